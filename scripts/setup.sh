@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Installs what the player and its tests need on a Debian machine: the system
+# packages (through apt-get when root, else it prints the command) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl iproute2)
+missing=()
+for package in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Installing ${missing[*]}" >&2
+    apt-get update -qq >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >&2
+  else
+    echo "Quavrel needs these Debian packages. Install them with:" >&2
+    echo "  sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund >&2
+fi

@@ -1,0 +1,5 @@
+import { Controller } from "../platform/registry";
+
+export class BroadcastWsController extends Controller {
+  deviceId: string | null = null;
+}

@@ -1,0 +1,4 @@
+import { Controller } from "../platform/registry";
+
+export class WsDownloadController extends Controller {
+}

@@ -1,0 +1,180 @@
+// Start-up: prepares the platform services, opens the settings store, registers
+// every long-lived controller in a fixed order and runs the root view.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { registry } from "./platform/registry";
+import { flushAll } from "./platform/workers";
+import { addLogSink, fileSink, stderrSink } from "./platform/logger";
+import { parseCli, UsageError, type CliOptions } from "./platform/cli";
+import { platform, updatePlatform } from "./platform/services";
+import { migrateLegacyPreferences, migrationMarkerKey } from "./platform/preferences";
+import { openLegacyPreferences, openPreferences } from "./platform/preferences_file";
+import { openProtectedStorage } from "./platform/protected_storage_file";
+import { initMediaEngine } from "./platform/media_engine";
+import { appLinkStream } from "./platform/app_links";
+import { runMyApp, type RunningApp } from "./bridge/app";
+import { cookiePath, init_apkfilepath, logger as settingsLogger } from "./settings";
+import { SettingsController } from "./controllers/settings_controller";
+import { RouteController } from "./controllers/routeController";
+import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "./controllers/DioController";
+import { CacheController } from "./controllers/cache_controller";
+import { PlayController } from "./controllers/play_controller";
+import { MyPlayListController } from "./controllers/myPlaylist_controller";
+import { AudioHandlerController } from "./controllers/audioHandler_controller";
+import { XLyricController } from "./controllers/lyric_controller";
+import { NowPlayingPageController } from "./controllers/nowplaying_controller";
+import { BroadcastWsController } from "./controllers/BroadcastWsController";
+import { ScanBroadcastController } from "./controllers/ScanBroadcastController";
+import { WsDownloadController } from "./controllers/WsDownloadController";
+import { Applinkscontroller } from "./controllers/appLinksController";
+import { cloudClientInitialize, SupabaseAuthController } from "./controllers/supabase_auth_controller";
+import { XSearchController } from "./controllers/search_controller";
+import { UpdController } from "./controllers/upd_controller";
+import { HomeController } from "./controllers/HomeController";
+import { PasteController } from "./controllers/paste_controller";
+import { ReceiveSharingIntentController } from "./controllers/receiveSharingIntentController";
+import { createThemeController } from "./controllers/theme";
+import { WebSocketCardController } from "./controllers/websocket_card_controller";
+import { WebSocketClientController } from "./controllers/websocket_client_controller";
+
+const log = settingsLogger.child("main");
+const permanent = { permanent: true } as const;
+
+export interface StartOptions {
+  headless: boolean;
+  uiPort: number | null;
+}
+
+export interface StartedHost {
+  app: RunningApp;
+  shutdown(): Promise<void>;
+}
+
+/** Subscribes to incoming app links for the life of the process. */
+export function initDeepLinks(): void {
+  appLinkStream.subscribe((link) => {
+    log.debug(() => `Received app link: ${link}`);
+    registry.find(Applinkscontroller).link = link;
+  });
+}
+
+export async function main(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
+  // 1. The cloud backend client.
+  await cloudClientInitialize();
+  // 2. The UI binding has nothing to prepare on the host.
+  await Promise.resolve();
+  // 3. The media engine.
+  initMediaEngine();
+  // 4. The system overlay style belongs to phones; a desktop window has none.
+  // 5. Preferences and their one-time migration.
+  const services = platform();
+  const legacy = await openLegacyPreferences(services.folders);
+  const preferences = await openPreferences(services.folders);
+  updatePlatform({ preferences, protectedStorage: await openProtectedStorage(services.folders) });
+  await migrateLegacyPreferences(legacy, preferences, migrationMarkerKey);
+
+  // 6.
+  const settings = registry.put(new SettingsController(), permanent);
+  await settings.init();
+  // 7.
+  registry.put(new RouteController(), permanent);
+  // 8.
+  const dio = registry.put(new DioController(), permanent);
+  await dio.loadConfig();
+  settings.completeDioInit();
+  // 9.
+  const cache = registry.put(new CacheController(), permanent);
+  const play = registry.put(new PlayController(), permanent);
+  cache.loadLocalCacheList();
+  play.loadDatas();
+  // 10.
+  registry.put(new MyPlayListController(), permanent).loadDatas();
+  // 11.
+  registry.put(new AudioHandlerController(), permanent);
+  registry.put(new XLyricController(), permanent);
+  registry.put(new NowPlayingPageController(), permanent);
+  registry.put(new BroadcastWsController(), permanent);
+  registry.put(new ScanBroadcastController(), permanent);
+  registry.put(new WsDownloadController(), permanent);
+  registry.put(new Applinkscontroller(), permanent);
+  registry.put(new SupabaseAuthController(), permanent);
+  registry.put(new XSearchController(), permanent);
+  registry.put(new UpdController(), permanent);
+  registry.put(new HomeController(), permanent);
+  registry.put(new PasteController(), permanent);
+  registry.put(new ReceiveSharingIntentController(), permanent);
+  // 12.
+  void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
+  // 13.
+  createThemeController();
+  // 14.
+  const card = registry.put(new WebSocketCardController(), permanent);
+  card.loadWebSocketSettings();
+  void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
+  // 15.
+  const client = registry.put(new WebSocketClientController(), permanent);
+  client.loadWebSocketClientSettings();
+  void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
+  // 16. A change of the flag takes effect at the next start.
+  let useHttpOverrides = false;
+  if (!settings.settings.has("useHttpOverrides")) {
+    settings.settings.set("useHttpOverrides", false);
+  } else {
+    useHttpOverrides = settings.settings.get("useHttpOverrides") === true;
+  }
+  installHttpOverrides(new MyHttpOverrides(useHttpOverrides, httpOverridesUserAgent));
+  // 17.
+  await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
+  // 18.
+  initDeepLinks();
+  // 19.
+  const app = await runMyApp({ headless: options.headless, uiPort: options.uiPort });
+
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    shutdown() {
+      closing ??= (async () => {
+        await flushAll();
+        await app.close();
+        await settings.onClose();
+      })();
+      return closing;
+    },
+  };
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseCli(argv);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  addLogSink(stderrSink);
+  addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
+  const host = await main({ headless: options.headless, uiPort: options.uiPort });
+  const stop = async (): Promise<never> => {
+    try {
+      await host.shutdown();
+    } catch (error) {
+      log.error("Shutdown failed:", error);
+    }
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+  if (options.exitAfterStart) await stop();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  runCli(process.argv.slice(2)).catch((error: unknown) => {
+    log.error("Start-up failed:", error);
+    process.exit(1);
+  });
+}

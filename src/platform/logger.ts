@@ -1,0 +1,130 @@
+// One logger for the host. Lines go to standard error and a log file; standard
+// output is reserved for the UI line. Secrets are masked before anything is written.
+import { appendFileSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+const order: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+export interface LogSink {
+  write(line: string): void;
+}
+
+// Cookie-like pairs, bearer tokens and signed query strings.
+const secretPatterns: [RegExp, string][] = [
+  [/\b(cookie|set-cookie|authorization|x-csrf-token|apikey|api[_-]?key|access[_-]?token|refresh[_-]?token|password|passwd|token|secret|MUSIC_U|__csrf|SESSDATA|bili_jct|qm_keyst|uin|p_skey|skey)(["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi, "$1$2***"],
+  [/\bBearer\s+[A-Za-z0-9._~+/-]+=*/g, "Bearer ***"],
+  [/([?&](?:sign|signature|token|key|vkey|auth_key|deadline|wts|w_rid|upsig|uparams|csrf_token|csrf)=)[^&\s"']+/gi, "$1***"],
+];
+
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of secretPatterns) out = out.replace(pattern, replacement);
+  return out;
+}
+
+function format(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export class Logger {
+  constructor(
+    private readonly scope: string,
+    private readonly sinks: LogSink[],
+    private readonly levelRef: { level: LogLevel },
+  ) {}
+
+  child(scope: string): Logger {
+    return new Logger(this.scope ? `${this.scope}/${scope}` : scope, this.sinks, this.levelRef);
+  }
+
+  get level(): LogLevel {
+    return this.levelRef.level;
+  }
+
+  set level(value: LogLevel) {
+    this.levelRef.level = value;
+  }
+
+  enabled(level: LogLevel): boolean {
+    return order[level] >= order[this.levelRef.level];
+  }
+
+  /** Debug lines may be given as a function so they are built only when shown. */
+  debug(message: string | (() => string), ...rest: unknown[]): void {
+    if (!this.enabled("debug")) return;
+    this.log("debug", typeof message === "function" ? message() : message, rest);
+  }
+
+  info(message: string, ...rest: unknown[]): void {
+    this.log("info", message, rest);
+  }
+
+  warn(message: string, ...rest: unknown[]): void {
+    this.log("warn", message, rest);
+  }
+
+  error(message: string, ...rest: unknown[]): void {
+    this.log("error", message, rest);
+  }
+
+  private log(level: LogLevel, message: string, rest: unknown[]): void {
+    if (!this.enabled(level)) return;
+    const text = [message, ...rest.map(format)].join(" ");
+    const line = `${new Date().toISOString()} ${level.toUpperCase()} [${this.scope}] ${redact(text)}`;
+    for (const sink of this.sinks) sink.write(line);
+  }
+}
+
+export const stderrSink: LogSink = {
+  write(line) {
+    process.stderr.write(line + "\n");
+  },
+};
+
+export function fileSink(path: string): LogSink {
+  let ready = false;
+  return {
+    write(line) {
+      try {
+        if (!ready) {
+          mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+          ready = true;
+        }
+        appendFileSync(path, line + "\n", { mode: 0o600 });
+      } catch {
+        // A log file that cannot be written must never stop the player.
+      }
+    },
+  };
+}
+
+/** Collects lines in memory; for tests. */
+export class MemorySink implements LogSink {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+const sinks: LogSink[] = [];
+const levelRef: { level: LogLevel } = {
+  level: (process.env.QUAVREL_LOG_LEVEL as LogLevel | undefined) ?? "info",
+};
+
+/** The root logger; modules take `rootLogger.child(name)`. */
+export const rootLogger = new Logger("", sinks, levelRef);
+
+export function addLogSink(sink: LogSink): () => void {
+  sinks.push(sink);
+  return () => {
+    const index = sinks.indexOf(sink);
+    if (index >= 0) sinks.splice(index, 1);
+  };
+}

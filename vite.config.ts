@@ -1,0 +1,9 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  root: "web",
+  base: "./",
+  plugins: [react()],
+  build: { outDir: "../web-dist", emptyOutDir: true },
+});
