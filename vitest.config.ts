@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // Anything a test starts talks to loopback only.
+    env: { QUAVREL_CONFIG: new URL("./test/config/loopback.json", import.meta.url).pathname },
   },
 });

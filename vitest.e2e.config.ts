@@ -6,5 +6,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    env: { QUAVREL_CONFIG: new URL("./test/config/loopback.json", import.meta.url).pathname },
   },
 });
