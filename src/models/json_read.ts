@@ -1,0 +1,70 @@
+// Typed reads out of decoded JSON. Readers never repair input: a value of the
+// wrong kind is a TypeError the caller catches.
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "list";
+  if (typeof value === "object") return "map";
+  return typeof value;
+}
+
+function wrongKind(record: string, key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${record}: "${key}" must be ${expected}, got ${kindOf(value)}`);
+}
+
+export function requireText(map: JsonMap, key: string, record: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw wrongKind(record, key, "a text", value);
+  return value;
+}
+
+/** A text, or undefined when the key is missing or null. */
+export function optionalText(map: JsonMap, key: string, record: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw wrongKind(record, key, "a text", value);
+  return value;
+}
+
+export function optionalInteger(map: JsonMap, key: string, record: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isInteger(value)) throw wrongKind(record, key, "an integer", value);
+  return value;
+}
+
+/** Any number, truncated toward zero. */
+export function requireTruncated(map: JsonMap, key: string, record: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw wrongKind(record, key, "a number", value);
+  return Math.trunc(value);
+}
+
+export function optionalTruncated(map: JsonMap, key: string, record: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  return requireTruncated(map, key, record);
+}
+
+export function requireMap(map: JsonMap, key: string, record: string): JsonMap {
+  const value = map[key];
+  if (!isJsonMap(value)) throw wrongKind(record, key, "a map", value);
+  return value;
+}
+
+export function requireList(map: JsonMap, key: string, record: string): unknown[] {
+  const value = map[key];
+  if (!Array.isArray(value)) throw wrongKind(record, key, "a list", value);
+  return value;
+}
+
+export function requireMapArgument(value: unknown, record: string): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError(`${record}: expected a map, got ${kindOf(value)}`);
+  return value;
+}
