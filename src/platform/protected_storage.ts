@@ -7,6 +7,17 @@ export interface ProtectedStorage {
   delete(key: string): Promise<void>;
 }
 
+export type ProtectedStorageBackend = "secret-service" | "encrypted-file";
+
+/** Thrown by every operation while the chosen store cannot be used; never answered as "no value". */
+export class ProtectedStorageUnavailableError extends Error {
+  readonly code = "PROTECTED_STORAGE_UNAVAILABLE";
+  constructor(reason: string) {
+    super(`Protected storage is unavailable: ${reason}`);
+    this.name = "ProtectedStorageUnavailableError";
+  }
+}
+
 /** In-memory store for tests. */
 export class MemoryProtectedStorage implements ProtectedStorage {
   readonly values = new Map<string, string>();
