@@ -49,7 +49,16 @@ export interface DownloadOptions extends Omit<HttpRequestOptions, "responseType"
   onProgress?: (received: number, total: number) => void;
 }
 
-export type HttpErrorCode = "bad_status" | "network" | "timeout" | "cookies" | "aborted" | "certificate" | "too_many_redirects";
+export type HttpErrorCode =
+  | "bad_status"
+  | "network"
+  | "timeout"
+  | "cookies"
+  | "aborted"
+  | "certificate"
+  | "too_many_redirects"
+  /** A body that does not decode as its content type or encoding says. */
+  | "decode";
 
 export class HttpError extends Error {
   constructor(

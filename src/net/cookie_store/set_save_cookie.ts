@@ -1,0 +1,19 @@
+// Replaces the host-only cookies of one address with a login's name and value pairs.
+import { Cookie } from "tough-cookie";
+import { PersistCookieJar } from "./persist_cookie_jar";
+
+export interface CookiePair {
+  name: string;
+  value: string;
+}
+
+/**
+ * With a fresh jar, forgets the address's host-only cookies; then, with another
+ * fresh jar, saves `cookies` as if a response from `address` had set them.
+ * Jars already in front of a client keep what they read until they are replaced.
+ */
+export async function replaceHostCookies(baseFolder: string, cookies: readonly CookiePair[], address: string): Promise<void> {
+  await new PersistCookieJar(baseFolder).delete(address);
+  const parsed = cookies.map((pair) => new Cookie({ key: pair.name, value: pair.value }));
+  await new PersistCookieJar(baseFolder).saveFromResponse(address, parsed);
+}
