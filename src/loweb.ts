@@ -3,6 +3,8 @@
 /** The two-letter id prefixes of the source table, in its order. */
 export const itemIdPrefixes: readonly string[] = ["ne", "xm", "qq", "kg", "kw", "bi", "mg", "th", "lm", "my"];
 
+// The records shared with the window import this module: its top level must
+// not pull in the adapters or Node modules (build the adapter table lazily).
 // Prefix, item kind, "_", then the service's own id. The service id may hold
 // "_" and "-" (Bilibili video parts) but never "/" or whitespace: ids become
 // parts of file names and URLs.
