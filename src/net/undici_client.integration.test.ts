@@ -1,0 +1,301 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
+import { Agent } from "undici";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startStandIn, type StandIn } from "../../test/standins/http_standin";
+import { HttpError, type HttpRequestOptions, type RequestBody } from "./http_client";
+import { UndiciHttpClient } from "./undici_client";
+
+let server: StandIn;
+let agent: Agent;
+let client: UndiciHttpClient;
+
+beforeAll(() => {
+  agent = new Agent();
+});
+
+afterAll(async () => {
+  await agent.close();
+});
+
+beforeEach(async () => {
+  server = await startStandIn();
+  client = new UndiciHttpClient({ dispatcher: () => agent, defaultHeaders: { "User-Agent": "default/1" } });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+describe("request bodies", () => {
+  const form = new FormData();
+  form.append("field", "value");
+  form.append("file", new Blob(["file bytes"]), "a.txt");
+
+  it.each<[string, HttpRequestOptions & { body?: RequestBody }, RegExp, string | RegExp]>([
+    ["a JSON object", { body: { a: 1, b: ["x"] } }, /^application\/json/, '{"a":1,"b":["x"]}'],
+    ["a JSON list", { body: [1, 2] }, /^application\/json/, "[1,2]"],
+    ["a form", { form: { q: "a b", n: 2, f: false } }, /^application\/x-www-form-urlencoded/, "q=a+b&n=2&f=false"],
+    ["search parameters", { body: new URLSearchParams({ x: "1&2" }) }, /^application\/x-www-form-urlencoded/, "x=1%262"],
+    ["plain text", { body: "raw text" }, /^text\/plain/, "raw text"],
+    ["bytes", { body: new Uint8Array([1, 2, 3]) }, /^application\/octet-stream$/, "\u0001\u0002\u0003"],
+    ["a caller's own content type", { body: "a=1", headers: { "Content-Type": "text/x-mine" } }, /^text\/x-mine$/, "a=1"],
+    ["multipart form data", { body: form }, /^multipart\/form-data; boundary=/, /name="field"\r\n\r\nvalue\r\n[\s\S]*filename="a.txt"[\s\S]*file bytes/],
+  ])("sends %s", async (_name, options, contentType, body) => {
+    server.routes.set("/echo", (_request, response) => void response.end("ok"));
+    await client.request(`${server.origin}/echo`, { method: "POST", ...options });
+    const received = server.requests[0];
+    expect(received.headers["content-type"]).toMatch(contentType);
+    if (typeof body === "string") expect(received.body.toString("latin1")).toBe(body);
+    else expect(received.body.toString("latin1")).toMatch(body);
+  });
+
+  it("appends query values and lets per-request headers win over the defaults", async () => {
+    server.routes.set("/q", (_request, response) => void response.end("ok"));
+    await client.get(`${server.origin}/q?a=1`, { query: { b: "x y", c: 3 }, headers: { "user-agent": "mine", "X-One": "1" } });
+    expect(server.requests[0].path).toBe("/q?a=1&b=x+y&c=3");
+    expect(server.requests[0].headers["user-agent"]).toBe("mine");
+    expect(server.requests[0].headers["x-one"]).toBe("1");
+  });
+});
+
+describe("response bodies", () => {
+  const json = '{"code":200,"list":[1,"二"]}';
+  it.each<[string, string, HttpRequestOptions["responseType"], unknown]>([
+    ["JSON by content type", "application/json;charset=utf-8", undefined, { code: 200, list: [1, "二"] }],
+    ["a +json type", "application/problem+json", undefined, { code: 200, list: [1, "二"] }],
+    ["text for another type", "text/plain", undefined, json],
+    ["text when asked for", "application/json", "text", json],
+    ["JSON type with an explicit json request", "application/json", "json", { code: 200, list: [1, "二"] }],
+    ["text of a JSON body sent as text/html", "text/html", "json", json],
+  ])("hands over %s", async (_name, contentType, responseType, expected) => {
+    server.routes.set("/body", (_request, response) => {
+      response.writeHead(200, { "content-type": contentType }).end(json);
+    });
+    const response = await client.get(`${server.origin}/body`, { responseType });
+    expect(response.data).toEqual(expected);
+  });
+
+  it("hands over bytes and a stream when asked", async () => {
+    server.routes.set("/bin", (_request, response) => void response.end(Buffer.from([0, 255, 7])));
+    const bytes = await client.get<Uint8Array>(`${server.origin}/bin`, { responseType: "bytes" });
+    expect([...bytes.data]).toEqual([0, 255, 7]);
+    const stream = await client.get<Readable>(`${server.origin}/bin`, { responseType: "stream" });
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream.data) chunks.push(chunk as Buffer);
+    expect([...Buffer.concat(chunks)]).toEqual([0, 255, 7]);
+  });
+
+  it("fails with a decode error on a JSON type whose body is not JSON", async () => {
+    server.routes.set("/bad", (_request, response) => void response.writeHead(200, { "content-type": "application/json" }).end("{oops"));
+    const error = await failure(client.get(`${server.origin}/bad`));
+    expect(error.code).toBe("decode");
+    expect(error.response?.data).toBe("{oops");
+  });
+
+  it.each([
+    ["gzip", gzipSync],
+    ["x-gzip", gzipSync],
+    ["deflate", deflateSync],
+    ["br", brotliCompressSync],
+  ])("decodes a %s body", async (encoding, compress) => {
+    server.routes.set("/z", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-encoding": encoding }).end(compress(Buffer.from(json)));
+    });
+    const response = await client.get(`${server.origin}/z`);
+    expect(response.data).toEqual({ code: 200, list: [1, "二"] });
+    expect(server.requests[0].headers["accept-encoding"]).toBe("gzip, deflate, br");
+  });
+
+  it("reports repeated headers as a list", async () => {
+    server.routes.set("/h", (_request, response) => {
+      response.setHeader("x-many", ["a", "b"]);
+      response.end("ok");
+    });
+    const response = await client.get(`${server.origin}/h`);
+    expect(response.headers["x-many"]).toEqual(["a", "b"]);
+  });
+});
+
+describe("status handling", () => {
+  it.each([
+    [404, undefined, "bad_status"],
+    [500, undefined, "bad_status"],
+    [304, undefined, "bad_status"],
+    [404, (status: number) => status < 500, null],
+    [200, (status: number) => status === 201, "bad_status"],
+  ])("status %i with validateStatus %# gives %s", async (status, validateStatus, expected) => {
+    server.routes.set("/s", (_request, response) => {
+      response.writeHead(status, { "content-type": "application/json" }).end(status === 304 ? undefined : '{"msg":"no"}');
+    });
+    const attempt = client.get(`${server.origin}/s`, { validateStatus });
+    if (expected === null) {
+      expect((await attempt).status).toBe(status);
+      return;
+    }
+    const error = await failure(attempt);
+    expect(error.code).toBe(expected);
+    expect(error.status).toBe(status);
+    if (status !== 304) expect(error.response?.data).toEqual({ msg: "no" });
+  });
+
+  it("reads the body of a refused stream request into the error", async () => {
+    server.routes.set("/s", (_request, response) => void response.writeHead(503).end("busy"));
+    const error = await failure(client.get(`${server.origin}/s`, { responseType: "stream" }));
+    expect(error.response?.data).toBe("busy");
+  });
+});
+
+describe("redirects", () => {
+  function chain(length: number): void {
+    for (let i = 0; i < length; i++) {
+      server.routes.set(`/r${i}`, (_request, response) => void response.writeHead(302, { location: `/r${i + 1}` }).end());
+    }
+    server.routes.set(`/r${length}`, (_request, response) => void response.end("end"));
+  }
+
+  it.each([
+    [5, undefined, "end"],
+    [6, undefined, "too_many_redirects"],
+    [2, 2, "end"],
+    [3, 2, "too_many_redirects"],
+    [1, 0, "too_many_redirects"],
+  ])("a chain of %i redirects with maxRedirects %s gives %s", async (length, maxRedirects, expected) => {
+    chain(length);
+    const attempt = client.get(`${server.origin}/r0`, { maxRedirects });
+    if (expected === "end") {
+      const response = await attempt;
+      expect(response.data).toBe("end");
+      expect(response.url).toBe(`${server.origin}/r${length}`);
+    } else {
+      expect((await failure(attempt)).code).toBe(expected);
+    }
+  });
+
+  it("hands a redirect over unfollowed when asked and the status is accepted", async () => {
+    chain(1);
+    const response = await client.get(`${server.origin}/r0`, { followRedirects: false, validateStatus: () => true });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe("/r1");
+    expect((await failure(client.get(`${server.origin}/r0`, { followRedirects: false }))).code).toBe("bad_status");
+  });
+
+  it.each([
+    [303, "GET", ""],
+    [302, "GET", ""],
+    [307, "POST", '{"a":1}'],
+    [308, "POST", '{"a":1}'],
+  ])("after a %i a POST continues as %s", async (status, method, body) => {
+    server.routes.set("/from", (_request, response) => void response.writeHead(status, { location: "/to" }).end());
+    server.routes.set("/to", (_request, response) => void response.end("ok"));
+    await client.post(`${server.origin}/from`, { a: 1 });
+    expect(server.requests[1].method).toBe(method);
+    expect(server.requests[1].body.toString()).toBe(body);
+  });
+
+  it("keeps the caller's cookie and authorization on the same origin and drops them on another", async () => {
+    const other = await startStandIn();
+    try {
+      server.routes.set("/same", (_request, response) => void response.writeHead(302, { location: "/away" }).end());
+      server.routes.set("/away", (_request, response) => void response.writeHead(302, { location: `${other.origin}/land` }).end());
+      other.routes.set("/land", (_request, response) => void response.end("ok"));
+      await client.get(`${server.origin}/same`, { headers: { Cookie: "own=1", Authorization: "Bearer t" } });
+      expect(server.requests[1].headers.cookie).toBe("own=1");
+      expect(server.requests[1].headers.authorization).toBe("Bearer t");
+      expect(other.requests[0].headers.cookie).toBeUndefined();
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("failures and time-outs", () => {
+  it("a silent server times out", async () => {
+    server.routes.set("/slow", () => undefined);
+    expect((await failure(client.get(`${server.origin}/slow`, { timeoutMs: 200 }))).code).toBe("timeout");
+  });
+
+  it("an aborted request reports aborted", async () => {
+    server.routes.set("/slow", () => undefined);
+    const aborter = new AbortController();
+    const attempt = client.get(`${server.origin}/slow`, { signal: aborter.signal });
+    setTimeout(() => aborter.abort(), 50);
+    expect((await failure(attempt)).code).toBe("aborted");
+  });
+
+  it("a closed port is a network error", async () => {
+    const port = server.port;
+    await server.close();
+    server = await startStandIn();
+    expect((await failure(client.get(`http://127.0.0.1:${port}/`))).code).toBe("network");
+  });
+});
+
+describe("downloads", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "quavrel-download-"));
+  });
+
+  const payload = Buffer.alloc(200_000, 7);
+
+  it("writes the file, creating its folder, and reports progress against the length", async () => {
+    server.routes.set("/song", (_request, response) => {
+      response.writeHead(200, { "content-length": String(payload.length) });
+      response.write(payload.subarray(0, 100_000));
+      setTimeout(() => response.end(payload.subarray(100_000)), 20);
+    });
+    const progress: [number, number][] = [];
+    const target = join(folder, "deep", "song.mp3");
+    const response = await client.download(`${server.origin}/song`, target, {
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(response.status).toBe(200);
+    expect(readFileSync(target).equals(payload)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual([payload.length, payload.length]);
+    expect(progress.every(([, total]) => total === payload.length)).toBe(true);
+  });
+
+  it("reports an unknown total for a compressed body and writes the decoded bytes", async () => {
+    server.routes.set("/z", (_request, response) => void response.writeHead(200, { "content-encoding": "gzip" }).end(gzipSync(payload)));
+    const progress: number[] = [];
+    const target = join(folder, "z.bin");
+    await client.download(`${server.origin}/z`, target, { onProgress: (_received, total) => progress.push(total) });
+    expect(readFileSync(target).equals(payload)).toBe(true);
+    expect(new Set(progress)).toEqual(new Set([-1]));
+  });
+
+  it.each([
+    [
+      "the connection breaking mid-body",
+      (_request: unknown, response: import("node:http").ServerResponse) => {
+        response.writeHead(200, { "content-length": String(payload.length) });
+        response.write(payload.subarray(0, 50_000));
+        setTimeout(() => response.destroy(), 20);
+      },
+      "network",
+    ],
+    ["a refused status", (_request: unknown, response: import("node:http").ServerResponse) => void response.writeHead(403).end("no"), "bad_status"],
+  ])("leaves nothing under the final name after %s", async (_name, route, code) => {
+    server.routes.set("/song", route);
+    const target = join(folder, "song.mp3");
+    const error = await failure(client.download(`${server.origin}/song`, target));
+    expect(error.code).toBe(code);
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
