@@ -14,7 +14,7 @@ export interface RecordedRequest {
 export type Route = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 
 export interface StandIn {
-  /** "http://127.0.0.1:PORT" or "https://127.0.0.1:PORT". */
+  /** "http://127.0.0.1:PORT", "https://…" or "http://[::1]:PORT". */
   origin: string;
   port: number;
   requests: RecordedRequest[];
@@ -22,7 +22,8 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export async function startStandIn(options: { tls?: { key: string; cert: string } } = {}): Promise<StandIn> {
+export async function startStandIn(options: { tls?: { key: string; cert: string }; host?: "127.0.0.1" | "::1" } = {}): Promise<StandIn> {
+  const host = options.host ?? "127.0.0.1";
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
   const handler = (incoming: IncomingMessage, response: ServerResponse): void => {
@@ -48,10 +49,10 @@ export async function startStandIn(options: { tls?: { key: string; cert: string 
     });
   };
   const server: Server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    origin: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
+    origin: `${options.tls ? "https" : "http"}://${host === "::1" ? "[::1]" : host}:${port}`,
     port,
     requests,
     routes,
