@@ -1,0 +1,388 @@
+// The media player over one long-lived mpv process. Observed properties become
+// streams; a process that dies is started again and the current file reopened
+// where it was.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { logger } from "../../settings";
+import {
+  disposedMessage,
+  MediaEngineError,
+  Stream,
+  stripQuery,
+  type MediaPlayer,
+  type MediaSnapshot,
+  type MediaStreams,
+  type OpenOptions,
+} from "../media_engine";
+import { MpvIpc, MpvCommandError, type MpvCommand, type MpvEvent } from "./ipc";
+import { baseArguments, observedProperties, perFileOptions, runtimeOptions, type ObservedProperty } from "./options";
+
+const log = logger.child("MpvPlayer");
+
+export interface MpvPlayerOptions {
+  binary?: string;
+  /** mpv's "ao": "null" in tests. */
+  audioOutput?: string;
+  /** Level of the engine lines requested for the log stream. */
+  logLevel?: "fatal" | "error" | "warn" | "info" | "v" | "debug";
+  title?: string;
+  /** More deaths than this within `restartWindowMs` stop the restarts. */
+  maxRestarts?: number;
+  restartWindowMs?: number;
+}
+
+interface Process {
+  child: ChildProcess;
+  ipc: MpvIpc;
+  folder: string;
+}
+
+interface CurrentFile {
+  address: string;
+  headers?: Readonly<Record<string, string>>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+const livePlayers = new Set<MpvPlayer>();
+let exitHookInstalled = false;
+
+// mpv outlives a host that exits without closing it; end the children with the host.
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const player of livePlayers) player.killNow();
+  });
+}
+
+export class MpvPlayer implements MediaPlayer {
+  readonly streams: MediaStreams = {
+    playing: new Stream(),
+    completed: new Stream(),
+    position: new Stream(),
+    duration: new Stream(),
+    buffer: new Stream(),
+    buffering: new Stream(),
+    volume: new Stream(),
+    log: new Stream(),
+    error: new Stream(),
+    fileLoaded: new Stream(),
+    playbackRestart: new Stream(),
+    restarted: new Stream(),
+  };
+  private readonly snapshot: MediaSnapshot = {
+    playing: false,
+    completed: false,
+    position: 0,
+    duration: 0,
+    buffer: 0,
+    buffering: false,
+    volume: 100,
+  };
+  private readonly options: Required<MpvPlayerOptions>;
+  private process: Process | undefined;
+  private starting: Promise<Process> | undefined;
+  private restarting: Promise<Process> | undefined;
+  private disposed = false;
+  private current: CurrentFile | undefined;
+  private loaded = false;
+  private seekWhenLoaded: number | undefined;
+  private audioFilter: string | undefined;
+  private volumeSet: number | undefined;
+  private readonly deaths: number[] = [];
+  readonly ready: Promise<void>;
+
+  constructor(options: MpvPlayerOptions = {}) {
+    this.options = {
+      binary: options.binary ?? "mpv",
+      audioOutput: options.audioOutput ?? "pulse,pipewire,",
+      logLevel: options.logLevel ?? "debug",
+      title: options.title ?? "Quavrel",
+      maxRestarts: options.maxRestarts ?? 5,
+      restartWindowMs: options.restartWindowMs ?? 30_000,
+    };
+    livePlayers.add(this);
+    installExitHook();
+    this.ready = this.connection().then(() => undefined);
+    // A failed creation reaches callers through their own awaits.
+    this.ready.catch(() => undefined);
+  }
+
+  get state(): Readonly<MediaSnapshot> {
+    return this.snapshot;
+  }
+
+  /** The private folder of the running mpv (socket and disk cache). */
+  get folder(): string | undefined {
+    return this.process?.folder;
+  }
+
+  /** The process id of the running mpv, for tests that kill it. */
+  get pid(): number | undefined {
+    return this.process?.child.pid;
+  }
+
+  async open(address: string, options: OpenOptions = {}): Promise<void> {
+    this.current = { address, headers: options.headers };
+    this.seekWhenLoaded = undefined;
+    await this.send(["set_property", "pause", true]);
+    await this.loadCurrent(undefined);
+  }
+
+  async play(): Promise<void> {
+    await this.send(["set_property", "pause", false]);
+  }
+
+  async pause(): Promise<void> {
+    await this.send(["set_property", "pause", true]);
+  }
+
+  async playOrPause(): Promise<void> {
+    await this.send(["cycle", "pause"]);
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const target = Math.max(0, positionMs);
+    if (!this.loaded) {
+      // mpv refuses a seek before "file-loaded"; it is applied then.
+      this.seekWhenLoaded = target;
+      return;
+    }
+    await this.send(["seek", target / 1000, "absolute+exact"]);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const value = Math.min(100, Math.max(0, volume));
+    this.volumeSet = value;
+    await this.send(["set_property", "volume", value]);
+  }
+
+  async setAudioFilter(filter: string): Promise<void> {
+    await this.connection();
+    await new Promise((resolve) => setImmediate(resolve));
+    this.audioFilter = filter;
+    // A filter mpv rejects keeps the previous one; the read-back shows it.
+    await this.send(["set_property_string", "af", filter]).catch(() => undefined);
+  }
+
+  async getAudioFilter(): Promise<string> {
+    await this.connection();
+    await new Promise((resolve) => setImmediate(resolve));
+    const value = await this.send(["get_property_string", "af"]).catch(() => undefined);
+    return typeof value === "string" ? value : "";
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    livePlayers.delete(this);
+    const running = this.process ?? (await this.starting?.catch(() => undefined));
+    this.process = undefined;
+    if (!running) return;
+    const gone = exited(running.child);
+    await running.ipc.command(["quit"]).catch(() => undefined);
+    const timer = setTimeout(() => running.child.kill("SIGKILL"), 2000);
+    await gone;
+    clearTimeout(timer);
+    running.ipc.close();
+    await rm(running.folder, { recursive: true, force: true });
+  }
+
+  /** Ends the child at once; used when the host exits. */
+  killNow(): void {
+    this.process?.child.kill("SIGKILL");
+  }
+
+  private async send(command: MpvCommand): Promise<unknown> {
+    const running = await this.connection();
+    return running.ipc.command(command);
+  }
+
+  private connection(): Promise<Process> {
+    if (this.disposed) return Promise.reject(new MediaEngineError("disposed", disposedMessage));
+    const running = this.process;
+    if (running && !running.ipc.closed) return Promise.resolve(running);
+    // The socket closed before the exit: wait for the exit, which restarts mpv.
+    if (running) return exited(running.child).then(() => this.connection());
+    if (this.restarting) return this.restarting;
+    this.starting ??= this.start().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<Process> {
+    // A private folder: the control socket and the disk cache are nobody else's.
+    const folder = await mkdtemp(join(tmpdir(), "quavrel-mpv-"));
+    const cacheDir = join(folder, "cache");
+    await mkdir(cacheDir, { mode: 0o700 });
+    const socketPath = join(folder, "mpv.sock");
+    const args = [...baseArguments, `--ao=${this.options.audioOutput}`, `--input-ipc-server=${socketPath}`];
+    const child = spawn(this.options.binary, args, { stdio: ["ignore", "ignore", "pipe"] });
+    child.stderr?.resume();
+    const spawnFailed = new Promise<never>((_, reject) => {
+      child.once("error", (error) => reject(new MediaEngineError("engine_start_failed", `Cannot start mpv: ${error.message}`)));
+    });
+    let ipc: MpvIpc;
+    try {
+      ipc = await Promise.race([MpvIpc.connect(socketPath, (event) => this.onEvent(event)), spawnFailed]);
+    } catch (error) {
+      child.kill("SIGKILL");
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+    const running: Process = { child, ipc, folder };
+    child.once("exit", (code, signal) => this.onExit(running, code, signal));
+    if (this.disposed) {
+      child.kill("SIGKILL");
+      throw new MediaEngineError("disposed", disposedMessage);
+    }
+    await ipc.command(["request_log_messages", this.options.logLevel]);
+    const settings = runtimeOptions(cacheDir, this.options.title).map(async ([name, value]) => {
+      try {
+        await ipc.command(["set_property_string", name, value]);
+      } catch (error) {
+        if (error instanceof MpvCommandError) log.debug(() => `Skipped option ${name}: ${error.mpvError}`);
+        else throw error;
+      }
+    });
+    await Promise.all(settings);
+    await Promise.all(observedProperties.map((name, index) => ipc.command(["observe_property", index + 1, name])));
+    if (this.volumeSet !== undefined) await ipc.command(["set_property", "volume", this.volumeSet]);
+    if (this.audioFilter !== undefined) await ipc.command(["set_property_string", "af", this.audioFilter]).catch(() => undefined);
+    this.process = running;
+    return running;
+  }
+
+  private onExit(running: Process, code: number | null, signal: NodeJS.Signals | null): void {
+    running.ipc.close();
+    void rm(running.folder, { recursive: true, force: true }).catch(() => undefined);
+    if (this.disposed || this.process !== running) return;
+    this.process = undefined;
+    const now = Date.now();
+    this.deaths.push(now);
+    while (this.deaths.length > 0 && now - this.deaths[0] > this.options.restartWindowMs) this.deaths.shift();
+    log.warn(`mpv exited (code ${code}, signal ${signal})`);
+    if (this.deaths.length > this.options.maxRestarts) {
+      this.streams.error.emit("[engine] mpv keeps exiting; playback stopped");
+      return;
+    }
+    const resume = { position: this.snapshot.position, playing: this.snapshot.playing };
+    this.restarting = this.restart(resume).finally(() => {
+      this.restarting = undefined;
+    });
+    this.restarting.catch((error: unknown) => {
+      log.error("mpv restart failed:", error);
+      this.streams.error.emit(`[engine] ${(error as Error).message}`);
+    });
+  }
+
+  private async restart(resume: { position: number; playing: boolean }): Promise<Process> {
+    this.starting ??= this.start().finally(() => {
+      this.starting = undefined;
+    });
+    const running = await this.starting;
+    const file = this.current;
+    if (file) {
+      await running.ipc.command(["set_property", "pause", !resume.playing]);
+      const options = perFileOptions(file.address, file.headers, resume.position / 1000);
+      await running.ipc.command({ name: "loadfile", url: file.address, flags: "replace", options });
+    }
+    this.streams.restarted.emit();
+    return running;
+  }
+
+  private async loadCurrent(startMs: number | undefined): Promise<void> {
+    const file = this.current;
+    if (!file) return;
+    const options = perFileOptions(file.address, file.headers, startMs === undefined ? undefined : startMs / 1000);
+    await this.send({ name: "loadfile", url: file.address, flags: "replace", options });
+  }
+
+  private onEvent(event: MpvEvent): void {
+    switch (event.event) {
+      case "property-change":
+        this.onProperty(event.name as ObservedProperty, event.data);
+        return;
+      case "start-file":
+        this.loaded = false;
+        // Nothing of the previous file may leak into a pending seek.
+        this.setNumber("position", 0);
+        this.setNumber("duration", 0);
+        this.setNumber("buffer", 0);
+        return;
+      case "file-loaded": {
+        this.loaded = true;
+        this.streams.fileLoaded.emit();
+        const seek = this.seekWhenLoaded;
+        this.seekWhenLoaded = undefined;
+        if (seek !== undefined) void this.seek(seek).catch((error: unknown) => log.warn("Deferred seek failed:", error));
+        return;
+      }
+      case "playback-restart":
+        this.streams.playbackRestart.emit();
+        return;
+      case "end-file":
+        if (event.reason === "error") {
+          this.streams.error.emit(`[end-file] ${stripQuery(String(event.file_error ?? "error"))}`);
+        }
+        return;
+      case "log-message": {
+        const text = String(event.text ?? "").trimEnd();
+        if (text === "") return;
+        const line = stripQuery(`[${String(event.prefix ?? "")}] ${text}`);
+        this.streams.log.emit(line);
+        if (event.level === "error" || event.level === "fatal") this.streams.error.emit(line);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onProperty(name: ObservedProperty, data: unknown): void {
+    switch (name) {
+      case "pause":
+        if (typeof data === "boolean") this.setFlag("playing", !data);
+        return;
+      case "time-pos":
+        if (typeof data === "number") this.setNumber("position", data * 1000);
+        return;
+      case "duration":
+        if (typeof data === "number") this.setNumber("duration", data * 1000);
+        return;
+      case "volume":
+        if (typeof data === "number") this.setNumber("volume", data);
+        return;
+      case "demuxer-cache-time":
+        if (typeof data === "number") this.setNumber("buffer", data * 1000);
+        return;
+      case "paused-for-cache":
+        if (typeof data === "boolean") this.setFlag("buffering", data);
+        return;
+      case "eof-reached":
+        this.setFlag("completed", data === true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private setNumber(field: "position" | "duration" | "buffer" | "volume", value: number): void {
+    if (this.snapshot[field] === value) return;
+    this.snapshot[field] = value;
+    this.streams[field].emit(value);
+  }
+
+  private setFlag(field: "playing" | "completed" | "buffering", value: boolean): void {
+    if (this.snapshot[field] === value) return;
+    this.snapshot[field] = value;
+    this.streams[field].emit(value);
+  }
+}
