@@ -1,7 +1,6 @@
 import type { Agent } from "undici";
 import { kDesktopUserAgent } from "../constants/network_defaults";
 import { createAgent } from "../net/dispatchers";
-import type { HttpClient } from "../net/http_client";
 import { CookieManager } from "../net/cookie_store/cookie_manager";
 import { PersistCookieJar } from "../net/cookie_store/persist_cookie_jar";
 import { UndiciHttpClient } from "../net/undici_client";
@@ -88,11 +87,11 @@ export class DioController extends Controller {
     });
   }
 
-  static get dioWithCookieManager(): HttpClient & UndiciHttpClient {
+  static get dioWithCookieManager(): UndiciHttpClient {
     return registry.find(DioController).dioWithCookieManager;
   }
 
-  static get dioWithProxyAdapter(): HttpClient & UndiciHttpClient {
+  static get dioWithProxyAdapter(): UndiciHttpClient {
     return registry.find(DioController).dioWithProxyAdapter;
   }
 
@@ -109,12 +108,13 @@ export class DioController extends Controller {
   }
 
   /** Puts a fresh jar in front of the client, so cookies saved by other jars are read anew. */
-  async reloadCookie(): Promise<void> {
+  reloadCookie(): Promise<void> {
     const interceptors = this.dioWithCookieManager.interceptors;
     interceptors.length = 0;
     const jar = new PersistCookieJar(cookiePath(platform().folders.documents), { ignoreExpires: true, persistSession: true });
     interceptors.push(new CookieManager(jar));
-    await Promise.resolve();
+    // The jar reads its files lazily, at the first request it serves.
+    return Promise.resolve();
   }
 
   loadProxy(): void {

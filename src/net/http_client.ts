@@ -4,6 +4,7 @@
 export type ResponseType = "json" | "text" | "bytes" | "stream";
 
 export type RequestBody =
+  /** Sent as is; text/plain unless the request names its content type. */
   | string
   | Uint8Array
   | URLSearchParams

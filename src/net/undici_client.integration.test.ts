@@ -119,6 +119,11 @@ describe("response bodies", () => {
     expect(server.requests[0].headers["accept-encoding"]).toBe("gzip, deflate, br");
   });
 
+  it("fails with a decode error on a body that is not what its encoding says", async () => {
+    server.routes.set("/z", (_request, response) => void response.writeHead(200, { "content-encoding": "gzip" }).end("plain"));
+    expect((await failure(client.get(`${server.origin}/z`))).code).toBe("decode");
+  });
+
   it("reports repeated headers as a list", async () => {
     server.routes.set("/h", (_request, response) => {
       response.setHeader("x-many", ["a", "b"]);

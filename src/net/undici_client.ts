@@ -73,7 +73,10 @@ interface EncodedBody {
 }
 
 function isPlainData(body: RequestBody): body is { [key: string]: unknown } | unknown[] {
-  return Array.isArray(body) || (typeof body === "object" && body !== null && Object.getPrototypeOf(body) === Object.prototype);
+  if (Array.isArray(body)) return true;
+  if (typeof body !== "object" || body === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(body);
+  return prototype === Object.prototype || prototype === null;
 }
 
 function formOf(values: Record<string, string | number | boolean>): URLSearchParams {
@@ -171,7 +174,8 @@ function classify(error: unknown, state: RequestState): HttpError {
   if (code === "UND_ERR_ABORTED" || (error as Error | null)?.name === "AbortError") {
     return new HttpError("aborted", "The request was aborted");
   }
-  if ((error as Error | null)?.name === "SyntaxError") return new HttpError("decode", message);
+  // zlib's codes start "Z_", brotli's "ERR__ERROR_".
+  if (code.startsWith("Z_") || code.startsWith("ERR__ERROR_")) return new HttpError("decode", message);
   return new HttpError("network", message);
 }
 
