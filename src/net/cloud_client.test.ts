@@ -6,8 +6,9 @@ import { cloudSessionEntry, ProtectedSessionStorage } from "./cloud_client";
 /** A store whose every call waits a turn, so unserialised read-modify-writes would lose data. */
 class SlowStorage extends MemoryProtectedStorage {
   override async read(key: string): Promise<string | null> {
+    const value = await super.read(key);
     await new Promise((resolve) => setTimeout(resolve, 2));
-    return super.read(key);
+    return value;
   }
 }
 
