@@ -241,6 +241,20 @@ describe("failures and time-outs", () => {
     expect((await failure(attempt)).code).toBe("aborted");
   });
 
+  it("the caller's signal still ends a stream body handed over earlier", async () => {
+    server.routes.set("/trickle", (_request, response) => {
+      response.writeHead(200);
+      response.write("first");
+    });
+    const aborter = new AbortController();
+    const response = await client.get<Readable>(`${server.origin}/trickle`, { responseType: "stream", signal: aborter.signal });
+    const reading = (async () => {
+      for await (const chunk of response.data) void chunk;
+    })();
+    setTimeout(() => aborter.abort(), 50);
+    await expect(reading).rejects.toThrow();
+  });
+
   it("a closed port is a network error", async () => {
     const port = server.port;
     await server.close();

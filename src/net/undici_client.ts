@@ -220,7 +220,14 @@ export class UndiciHttpClient implements HttpClient {
         const failed = await this.finish(hop, options.responseType === "stream" ? { responseType: "text" } : options);
         throw new HttpError("bad_status", `The request failed with status ${hop.status}`, hop.status, failed);
       }
-      return (await this.finish(hop, options)) as HttpResponse<T>;
+      const response = await this.finish(hop, options);
+      if (options.responseType === "stream") {
+        // The caller's signal keeps governing the body it reads later.
+        const body = response.data as Readable;
+        body.once("close", state.dispose);
+        state.dispose = () => {};
+      }
+      return response as HttpResponse<T>;
     } catch (error) {
       throw classify(error, state);
     } finally {

@@ -119,6 +119,12 @@ describe("PersistCookieJar files", () => {
     expect(await sent(jar(), "https://www.example.com/")).toBe("d=2");
   });
 
+  it("a fresh jar saving for a known host keeps the host's other cookies in its file", async () => {
+    await jar().saveFromResponse("https://api.example.com/", cookies("first=1; Path=/"));
+    await jar().saveFromResponse("https://api.example.com/", cookies("second=2; Path=/"));
+    expect(await sent(jar(), "https://api.example.com/")).toBe("first=1; second=2");
+  });
+
   it("delete forgets the host's cookies, its file and its index entry", async () => {
     const target = jar();
     await target.saveFromResponse("https://a.example.com/", cookies("k=1; Path=/"));

@@ -207,6 +207,8 @@ export class PersistCookieJar {
     const url = new URL(address);
     const host = hostOf(url);
     if (!isSafeHostFileName(host)) return;
+    // The host's file is rewritten whole below; read it first so its other cookies survive.
+    await this.loadHost(host).catch(() => undefined);
     const nowMs = this.now();
     const creation = Math.floor(nowMs / 1000);
     let touchedHost = false;
