@@ -3,7 +3,7 @@
 //   boxRegistry.init(folder);
 //   const box = await boxRegistry.openBox("hive_store");
 //   box.get("settings"); await box.put("settings", text); await box.close();
-export { BoxRegistry, StoreBox, boxRegistry, boxClosedMessage } from "./store_box";
+export { BoxRegistry, StoreBox, boxRegistry, boxClosedMessage, type BoxRegistryOptions } from "./store_box";
 export {
   BoolList,
   BoxDateTime,
@@ -15,3 +15,9 @@ export {
   type BoxKey,
   type BoxValue,
 } from "./box_value";
+export { FrameReader, FrameWriter, deletionFrame, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
+export { crc32 } from "./crc32";
+export { KeyIndex, compareKeys, type IndexTransaction } from "./key_index";
+export { FileTaskQueue } from "./file_task_queue";
+export { boxFileExtension, boxPaths } from "./box_backend";
+export { LockedError, nodeBoxFileSystem, type BoxFileHandle, type BoxFileSystem, type OpenMode } from "./box_files";

@@ -1,81 +1,239 @@
 // Boxes: named key-value tables held whole in memory, each persisted as one
-// append-only file of frames.
+// append-only file of frames under the registry's home folder.
+import { rootLogger, type Logger } from "../platform/logger";
+import { BoxFileBackend, boxPaths } from "./box_backend";
+import { nodeBoxFileSystem, type BoxFileSystem } from "./box_files";
 import type { BoxKey, BoxValue } from "./box_value";
+import { copyLiveFrames, shouldCompact } from "./compaction";
+import { deletionFrame, FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { KeyIndex } from "./key_index";
 
 export const boxClosedMessage = "Box has already been closed.";
 
 export class StoreBox {
-  readonly name: string;
+  private open = true;
 
-  constructor(name: string) {
-    this.name = name;
-  }
+  /** @internal made by `BoxRegistry.openBox` */
+  constructor(
+    readonly name: string,
+    readonly index: KeyIndex,
+    readonly backend: BoxFileBackend,
+    private readonly onClose: (box: StoreBox) => void,
+    private readonly log: Logger,
+  ) {}
 
   get isOpen(): boolean {
-    throw new Error("TODO");
+    return this.open;
   }
 
-  get(_key: BoxKey): BoxValue {
-    throw new Error("TODO");
+  /** The value under `key`, or null when the key is absent. */
+  get(key: BoxKey): BoxValue {
+    this.ensureOpen();
+    return this.index.get(key)?.value ?? null;
   }
 
-  containsKey(_key: BoxKey): boolean {
-    throw new Error("TODO");
+  /** Whether `key` is present; a key holding null is. */
+  containsKey(key: BoxKey): boolean {
+    this.ensureOpen();
+    return this.index.has(key);
   }
 
+  /** Integer keys ascending, then string keys ascending. */
   keys(): BoxKey[] {
-    throw new Error("TODO");
+    this.ensureOpen();
+    return this.index.keys();
   }
 
   get length(): number {
-    throw new Error("TODO");
+    this.ensureOpen();
+    return this.index.size;
   }
 
-  async put(_key: BoxKey, _value: BoxValue): Promise<void> {
-    throw new Error("TODO");
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
   }
 
-  async putAll(_entries: Map<BoxKey, BoxValue> | Record<string, BoxValue>): Promise<void> {
-    throw new Error("TODO");
+  /** Writes every entry, in the map's order, as one batch. */
+  async putAll(entries: ReadonlyMap<BoxKey, BoxValue> | Readonly<Record<string, BoxValue>>): Promise<void> {
+    const frames: BoxFrame[] = [];
+    const pairs = entries instanceof Map ? entries.entries() : Object.entries(entries);
+    for (const [key, value] of pairs) frames.push(valueFrame(key, value));
+    await this.writeBatch(frames);
   }
 
-  async add(_value: BoxValue): Promise<number> {
-    throw new Error("TODO");
+  /** Puts the value under the largest integer key plus one and returns that key. */
+  async add(value: BoxValue): Promise<number> {
+    this.ensureOpen();
+    const key = this.index.autoIncrement + 1;
+    this.index.autoIncrement = key;
+    await this.put(key, value);
+    return key;
   }
 
-  async delete(_key: BoxKey): Promise<void> {
-    throw new Error("TODO");
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
   }
 
-  async deleteAll(_keys: Iterable<BoxKey>): Promise<void> {
-    throw new Error("TODO");
+  /** Deletes the listed keys that are present, as one batch. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: BoxFrame[] = [];
+    for (const key of keys) if (this.index.has(key)) frames.push(deletionFrame(key));
+    await this.writeBatch(frames);
   }
 
+  /** Empties the box and its file; returns how many entries were removed. */
   async clear(): Promise<number> {
-    throw new Error("TODO");
+    this.ensureOpen();
+    const removed = this.index.clear();
+    await this.backend.queue.readWrite(() => this.backend.truncate(0));
+    return removed;
   }
 
+  /** Rewrites the box file without its obsolete frames. */
   async compact(): Promise<void> {
-    throw new Error("TODO");
+    this.ensureOpen();
+    if (this.index.deletedEntries === 0) return;
+    if (!this.backend.compactionScheduled) {
+      this.backend.compactionScheduled = true;
+      try {
+        await this.backend.queue.readWrite(() => copyLiveFrames(this.backend, this.index));
+      } catch (error) {
+        // Wait for more obsolete frames before trying a failing copy again.
+        this.index.deletedEntries = 0;
+        throw error;
+      } finally {
+        this.backend.compactionScheduled = false;
+      }
+    }
+    this.index.deletedEntries = 0;
   }
 
   /** Waits until every file task queued so far has finished. */
-  async flush(): Promise<void> {
-    throw new Error("TODO");
+  flush(): Promise<void> {
+    return this.backend.queue.idle();
   }
 
+  /** Closes the box and deletes its lock file; closing a closed box does nothing. */
   async close(): Promise<void> {
-    throw new Error("TODO");
+    if (!this.open) return;
+    this.open = false;
+    this.onClose(this);
+    await this.backend.queue.readWrite(() => this.backend.closeAll());
+  }
+
+  private async writeBatch(frames: BoxFrame[]): Promise<void> {
+    this.ensureOpen();
+    if (frames.length === 0) return;
+    // Encoded before the index changes: a value that cannot be written changes nothing.
+    const writer = new FrameWriter();
+    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    const bytes = writer.toBytes();
+    const transaction = this.index.begin(frames);
+    if (transaction === undefined) return;
+    try {
+      await this.backend.queue.write(() => this.backend.writeBatch(bytes, frames));
+    } catch (error) {
+      this.index.rollback(transaction);
+      throw error;
+    }
+    this.index.commit(transaction);
+    await this.compactIfWorthIt();
+  }
+
+  private async compactIfWorthIt(): Promise<void> {
+    if (!this.open || !shouldCompact(this.index.deletedEntries, this.index.size)) return;
+    try {
+      await this.compact();
+    } catch (error) {
+      // The batch itself is written; a failed compaction only leaves the file longer.
+      this.log.error(`Could not compact box "${this.name}".`, error);
+    }
+  }
+
+  private ensureOpen(): void {
+    if (!this.open) throw new Error(boxClosedMessage);
   }
 }
 
+export interface BoxRegistryOptions {
+  files?: BoxFileSystem;
+  logger?: Logger;
+}
+
 export class BoxRegistry {
-  init(_homeFolder: string): void {
-    throw new Error("TODO");
+  private homeFolder: string | undefined;
+  private readonly boxes = new Map<string, StoreBox>();
+  private readonly openings = new Map<string, Promise<StoreBox>>();
+  private readonly files: BoxFileSystem;
+  private readonly log: Logger;
+
+  constructor(options: BoxRegistryOptions = {}) {
+    this.files = options.files ?? nodeBoxFileSystem;
+    this.log = options.logger ?? rootLogger.child("BoxStore");
   }
 
-  async openBox(_name: string): Promise<StoreBox> {
-    throw new Error("TODO");
+  /** Sets the folder that holds the box files; touches no file. */
+  init(homeFolder: string): void {
+    this.homeFolder = homeFolder;
+  }
+
+  /** Opens the box named `name` (any case), or returns it when it is already open. */
+  openBox(name: string): Promise<StoreBox> {
+    const key = name.toLowerCase();
+    const open = this.boxes.get(key);
+    if (open !== undefined) return Promise.resolve(open);
+    const inProgress = this.openings.get(key);
+    if (inProgress !== undefined) return inProgress;
+    const opening = this.openNew(key).finally(() => this.openings.delete(key));
+    this.openings.set(key, opening);
+    return opening;
+  }
+
+  private async openNew(name: string): Promise<StoreBox> {
+    if (this.homeFolder === undefined) {
+      throw new Error("The box store has no home folder: call BoxRegistry.init(folder) before opening a box.");
+    }
+    const folder = this.homeFolder.endsWith("/") ? this.homeFolder.slice(0, -1) : this.homeFolder;
+    await this.files.makeFolder(folder);
+    const paths = boxPaths(folder, name);
+    const backend = new BoxFileBackend(this.files, paths);
+    const box = new StoreBox(name, new KeyIndex(), backend, (closed) => this.forget(closed), this.log);
+    try {
+      // Locked before any file is touched, so a second process changes nothing.
+      await backend.lockBox();
+      await this.settleFiles(paths.box, paths.compaction);
+      await backend.openHandles();
+      const bytes = await backend.readAll();
+      backend.writeOffset = bytes.length;
+      const recoveryOffset = parseBoxBytes(bytes, (frame) => box.index.apply(frame));
+      if (recoveryOffset >= 0) {
+        this.log.warn("Recovering corrupted box.", name, `cut at byte ${recoveryOffset} of ${bytes.length}`);
+        await backend.truncate(recoveryOffset);
+      }
+    } catch (error) {
+      await backend.closeAll().catch(() => undefined);
+      throw error;
+    }
+    this.boxes.set(name, box);
+    return box;
+  }
+
+  /** Finishes or undoes a compaction that an earlier process did not complete. */
+  private async settleFiles(boxFile: string, compactionFile: string): Promise<void> {
+    const hasBox = await this.files.exists(boxFile);
+    const hasCompaction = await this.files.exists(compactionFile);
+    if (hasBox && hasCompaction) {
+      await this.files.remove(compactionFile);
+    } else if (hasCompaction) {
+      this.log.info("Restoring compacted file.");
+      await this.files.rename(compactionFile, boxFile);
+    } else if (!hasBox) {
+      await (await this.files.open(boxFile, "create")).close();
+    }
+  }
+
+  private forget(box: StoreBox): void {
+    if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
   }
 }
 

@@ -1,0 +1,120 @@
+// The files behind one open box: the box file, its lock file, and the queue
+// that keeps their work in order.
+import type { BoxFileHandle, BoxFileSystem } from "./box_files";
+import { FileTaskQueue } from "./file_task_queue";
+import type { BoxFrame } from "./frame";
+
+export const boxFileExtension = ".box";
+
+export interface BoxPaths {
+  folder: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxPaths(folder: string, name: string): BoxPaths {
+  const box = `${folder}/${name}${boxFileExtension}`;
+  return { folder, box, compaction: `${box}c`, lock: `${folder}/${name}.lock` };
+}
+
+export class BoxFileBackend {
+  readonly queue = new FileTaskQueue();
+  /** Where the next batch lands: the length of the valid data in the box file. */
+  writeOffset = 0;
+  compactionScheduled = false;
+  private reader: BoxFileHandle | undefined;
+  private writer: BoxFileHandle | undefined;
+  private lock: BoxFileHandle | undefined;
+  // Bytes of a failed batch may have reached the file past the write offset; they
+  // are cut off before anything else is written so they can never be read back.
+  private tailDirty = false;
+
+  constructor(
+    readonly files: BoxFileSystem,
+    readonly paths: BoxPaths,
+  ) {}
+
+  async lockBox(): Promise<void> {
+    this.lock = await this.files.lockExclusive(this.paths.lock);
+  }
+
+  get holdsLock(): boolean {
+    return this.lock !== undefined;
+  }
+
+  async openHandles(): Promise<void> {
+    this.reader = await this.files.open(this.paths.box, "read");
+    this.writer = await this.files.open(this.paths.box, "readWrite");
+  }
+
+  /** Reads the whole box file. */
+  async readAll(): Promise<Uint8Array> {
+    const reader = await this.readHandle();
+    const size = await reader.size();
+    const bytes = new Uint8Array(size);
+    const count = await reader.read(bytes, 0, size, 0);
+    return count === size ? bytes : bytes.subarray(0, count);
+  }
+
+  async truncate(length: number): Promise<void> {
+    const writer = await this.writeHandle();
+    await writer.truncate(length);
+    this.writeOffset = length;
+    this.tailDirty = false;
+  }
+
+  /** Writes one encoded batch at the write offset and gives its frames their offsets. */
+  async writeBatch(bytes: Uint8Array, frames: readonly BoxFrame[]): Promise<void> {
+    const writer = await this.writeHandle();
+    if (this.tailDirty) await this.truncate(this.writeOffset);
+    try {
+      await writer.write(bytes, 0, bytes.length, this.writeOffset);
+    } catch (error) {
+      this.tailDirty = true;
+      await this.truncate(this.writeOffset).catch(() => undefined);
+      throw error;
+    }
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+  }
+
+  async readHandle(): Promise<BoxFileHandle> {
+    if (this.reader === undefined) await this.openHandles();
+    return this.reader as BoxFileHandle;
+  }
+
+  async writeHandle(): Promise<BoxFileHandle> {
+    if (this.writer === undefined) await this.openHandles();
+    return this.writer as BoxFileHandle;
+  }
+
+  /** Closes the box file's handles; the next file work opens them again. */
+  async closeHandles(): Promise<void> {
+    const { reader, writer } = this;
+    this.reader = undefined;
+    this.writer = undefined;
+    const results = await Promise.allSettled([reader?.close(), writer?.close()]);
+    for (const result of results) if (result.status === "rejected") throw result.reason;
+  }
+
+  /** Closes everything and, when this box held the lock, deletes the lock file. */
+  async closeAll(): Promise<void> {
+    let failure: unknown;
+    await this.closeHandles().catch((error: unknown) => (failure ??= error));
+    const lock = this.lock;
+    this.lock = undefined;
+    if (lock !== undefined) {
+      // Deleted while still locked, so no one can lock the old file after we let go.
+      await this.files.remove(this.paths.lock).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") failure ??= error;
+      });
+      await lock.close().catch((error: unknown) => (failure ??= error));
+    }
+    if (failure !== undefined) throw failure;
+  }
+}

@@ -1,0 +1,75 @@
+// Rewrites a box file so it holds only the frames still in use, copied byte for byte.
+import type { BoxFileBackend } from "./box_backend";
+import type { BoxFrame } from "./frame";
+import type { KeyIndex } from "./key_index";
+
+const bufferSize = 64000;
+export const unexpectedEofMessage = "Could not compact box: Unexpected EOF.";
+
+/** More than 60 obsolete frames that make up more than 15% of the live keys. */
+export function shouldCompact(deletedEntries: number, liveKeys: number): boolean {
+  return deletedEntries > 60 && deletedEntries / liveKeys > 0.15;
+}
+
+/** Frames to keep, in file order: every live frame, and every frame a pending batch would put back if it failed. */
+function framesToKeep(index: KeyIndex): BoxFrame[] {
+  const keep = new Set<BoxFrame>();
+  for (const frame of index.frames()) if (frame.offset >= 0) keep.add(frame);
+  for (const transaction of index.pending) {
+    for (const frame of transaction.replacedFrames.values()) if (frame.offset >= 0) keep.add(frame);
+  }
+  return [...keep].sort((a, b) => a.offset - b.offset);
+}
+
+/** The copy step; runs alone on the box's file-task queue. */
+export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): Promise<void> {
+  const { files, paths } = backend;
+  const reader = await backend.readHandle();
+  const frames = framesToKeep(index);
+  const output = await files.open(paths.compaction, "create");
+  const newOffsets: number[] = [];
+  let total = 0;
+  try {
+    let input = new Uint8Array(bufferSize);
+    let inputStart = 0; // file position of input[0]
+    let inputValid = 0;
+    const out = new Uint8Array(bufferSize);
+    let outUsed = 0;
+    let written = 0;
+    for (const frame of frames) {
+      const end = frame.offset + frame.length;
+      if (frame.offset < inputStart || end > inputStart + inputValid) {
+        if (input.length < frame.length) input = new Uint8Array(frame.length);
+        inputStart = frame.offset;
+        inputValid = await reader.read(input, 0, input.length, inputStart);
+        if (inputValid < frame.length) throw new Error(unexpectedEofMessage);
+      }
+      const bytes = input.subarray(frame.offset - inputStart, end - inputStart);
+      newOffsets.push(written + outUsed);
+      if (bytes.length > out.length - outUsed) {
+        await output.write(out, 0, outUsed, written);
+        written += outUsed;
+        outUsed = 0;
+      }
+      if (bytes.length > out.length) {
+        await output.write(bytes, 0, bytes.length, written);
+        written += bytes.length;
+      } else {
+        out.set(bytes, outUsed);
+        outUsed += bytes.length;
+      }
+    }
+    if (outUsed > 0) await output.write(out, 0, outUsed, written);
+    written += outUsed;
+    total = written;
+    await output.sync();
+  } finally {
+    await output.close();
+  }
+  await backend.closeHandles();
+  await files.rename(paths.compaction, paths.box);
+  frames.forEach((frame, i) => (frame.offset = newOffsets[i]!));
+  backend.writeOffset = total;
+  await files.syncFolder(paths.folder);
+  await backend.openHandles();
+}
