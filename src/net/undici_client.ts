@@ -248,7 +248,10 @@ export class UndiciHttpClient implements HttpClient {
       const encoded = firstHeader(hop.headers["content-encoding"]);
       const length = Number(firstHeader(hop.headers["content-length"]));
       const total = !encoded && Number.isSafeInteger(length) && length >= 0 ? length : -1;
-      await mkdir(dirname(path), { recursive: true });
+      await mkdir(dirname(path), { recursive: true }).catch((error: unknown) => {
+        hop.body.destroy();
+        throw error;
+      });
       temporary = `${path}.${randomBytes(6).toString("hex")}.part`;
       let received = 0;
       const onProgress = options.onProgress;
