@@ -3,7 +3,14 @@
 // sign-in state stream so that the stream has one initial event, emitted when
 // the session has been restored, and a new listener receives the latest event
 // first and every later one after it.
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient, type SupportedStorage } from "@supabase/supabase-js";
+import {
+  createClient,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+  type WebSocketLikeConstructor,
+} from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { platform } from "../platform/services";
 import type { ProtectedStorage } from "../platform/protected_storage";
@@ -15,6 +22,12 @@ const log = logger.child("CloudClient");
 export const cloudSessionEntry = "cloudSession";
 /** The key under which the library keeps its session inside that entry. */
 export const cloudSessionStorageKey = "quavrel-cloud-auth";
+
+/**
+ * Node 20 has no WebSocket of its own; the realtime client takes ws's. Its
+ * typings name DOM-style event handlers that ws declares differently.
+ */
+export const nodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
 
 export interface CloudConfig {
   baseUrl: string;
@@ -116,8 +129,7 @@ export class CloudClient {
         storage: this.storage,
         storageKey: cloudSessionStorageKey,
       },
-      // Node 20 has no WebSocket of its own.
-      realtime: { transport: WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>["realtime"]>["transport"] },
+      realtime: { transport: nodeWebSocket },
     });
     this.instance = client;
     // Registered before the restore runs, so a refresh during it is seen.
