@@ -1,7 +1,7 @@
 // A local stand-in for the hosted cloud backend: the auth and table interfaces
 // the player uses, answering in the backend's own shapes and enforcing that a
 // user reads and writes only rows whose user_id is theirs. Tests start it in
-// process; `npx tsx test/standins/cloud_standin.ts [--port N]` runs it by hand
+// process; `npx tsx test/standins/cloud_standin.ts [--port N] [--anon-key K]` runs it by hand
 // (the one-time codes are then read from GET /__standin/otp?email=…).
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -758,9 +758,12 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const portIndex = process.argv.indexOf("--port");
-  const port = portIndex > 0 ? Number(process.argv[portIndex + 1]) : 54321;
-  const standin = await startCloudStandin({ port });
+  const argument = (name: string) => {
+    const index = process.argv.indexOf(name);
+    return index > 0 ? process.argv[index + 1] : undefined;
+  };
+  // A fixed key keeps the configuration file valid across runs of the stand-in.
+  const standin = await startCloudStandin({ port: Number(argument("--port") ?? 54321), anonKey: argument("--anon-key") });
   process.stdout.write(
     `Cloud stand-in at ${standin.url}\n` +
       `Put this into the QUAVREL_CONFIG file: ${JSON.stringify({ cloud: { baseUrl: standin.url, anonKey: standin.anonKey } })}\n` +
