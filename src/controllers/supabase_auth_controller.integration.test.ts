@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
-import { updatePlatform } from "../platform/services";
+import { platform, updatePlatform } from "../platform/services";
+import { addLogSink, MemorySink } from "../platform/logger";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
-import { CloudClient, cloudSessionEntry, cloudSessionStorageKey } from "../net/cloud_client";
+import { cloudClient, CloudClient, cloudSessionEntry, cloudSessionStorageKey, resetCloudClient } from "../net/cloud_client";
 import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_standin";
 import { SettingsController } from "./settings_controller";
-import { SupabaseAuthController } from "./supabase_auth_controller";
+import { cloudClientInitialize, SupabaseAuthController } from "./supabase_auth_controller";
 
 const localTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
@@ -409,5 +410,54 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
         expect(request.headers.authorization).not.toBe(`Bearer ${standin.anonKey}`);
       }
     });
+  });
+
+  it("restores the session from the protected store that start-up opens after setting the client up", async () => {
+    const first = await startHost();
+    const email = freshEmail();
+    await signInByCode(first.controller, email);
+    await stopHost(first);
+    const opened = store;
+
+    const config = platform().config;
+    updatePlatform({ config: { ...config, cloud: { baseUrl: standin.url, anonKey: standin.anonKey } }, protectedStorage: new MemoryProtectedStorage() });
+    try {
+      // Step 1 of start-up, then the real store, then the controller's registration.
+      await cloudClientInitialize();
+      updatePlatform({ protectedStorage: opened });
+      const controller = new SupabaseAuthController({ showErrorSnackbar: () => undefined });
+      controller.onInit();
+      await vi.waitFor(() => expect(controller.currentUser?.email).toBe(email));
+      await settle(controller);
+      await controller.onClose();
+    } finally {
+      updatePlatform({ config });
+      expect(cloudClient()).not.toBeNull();
+      await resetCloudClient();
+    }
+  });
+
+  it("never writes the password or a token into the log", async () => {
+    const sink = new MemorySink();
+    const remove = addLogSink(sink);
+    try {
+      const email = freshEmail();
+      standin.createUser(email, "pass-Secret-42");
+      const first = await startHost();
+      expect(await first.controller.signInWithEmailAndPassword(email, "wrong-Secret-43")).toBe(false);
+      expect(await first.controller.signInWithEmailAndPassword(email, "pass-Secret-42")).toBe(true);
+      expect(await first.controller.updatePassword("pass-Secret-42", "next-Secret-44")).toBe(true);
+      await settle(first.controller);
+      await stopHost(first);
+      standin.answerNext("POST /auth/v1/token", { status: 400, body: { code: "invalid_credentials", message: "Invalid login credentials" } });
+      const second = await startHost();
+      await settle(second.controller);
+      const session = storedSession();
+      const secrets = ["pass-Secret-42", "wrong-Secret-43", "next-Secret-44", String(session?.access_token), String(session?.refresh_token)];
+      expect(sink.lines.join("\n")).toContain("自动重连异常: Invalid login credentials");
+      for (const secret of secrets) expect(sink.lines.join("\n")).not.toContain(secret);
+    } finally {
+      remove();
+    }
   });
 });
