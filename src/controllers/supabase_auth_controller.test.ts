@@ -12,6 +12,8 @@ describe("without a configured cloud backend", () => {
     ["no base URL", { baseUrl: null, anonKey: "key" }],
     ["no key", { baseUrl: "http://127.0.0.1:9", anonKey: null }],
     ["empty texts", { baseUrl: "", anonKey: "" }],
+    ["an address that is no URL", { baseUrl: "cloud.example", anonKey: "key" }],
+    ["an address of another scheme", { baseUrl: "ftp://127.0.0.1", anonKey: "key" }],
   ])("has no client with %s", (_name, config) => {
     expect(initCloudClient(config)).toBeNull();
     expect(cloudClient()).toBeNull();

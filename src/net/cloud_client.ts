@@ -223,8 +223,22 @@ export function initCloudClient(config: { baseUrl: string | null; anonKey: strin
     current = null;
     return current;
   }
+  if (!isHttpAddress(config.baseUrl)) {
+    log.error(`The configured cloud backend address is not an http(s) address: ${config.baseUrl}`);
+    current = null;
+    return current;
+  }
   current = new CloudClient({ baseUrl: config.baseUrl, anonKey: config.anonKey });
   return current;
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
 }
 
 /** The process's client, or null while the cloud is not configured (or not yet set up). */
