@@ -88,7 +88,8 @@ export class FrameWriter {
     this.reserve(4);
     this.position += 4;
     this.writeKey(frame.key);
-    if (!frame.deleted) this.writeValue(frame.value ?? null);
+    // An undefined value is refused by writeValue, never taken as null.
+    if (!frame.deleted) this.writeValue(frame.value as BoxValue);
     const end = this.position;
     const length = end - start + 4;
     this.view.setUint32(start, length, true);
@@ -243,7 +244,8 @@ export class FrameWriter {
   private writeString(text: string): void {
     const lengthAt = this.position;
     this.writeUint32(0);
-    this.view.setUint32(lengthAt, this.writeUtf8(text), true);
+    const byteCount = this.writeUtf8(text); // may grow the buffer and so replace the view
+    this.view.setUint32(lengthAt, byteCount, true);
   }
 
   /** Writes the UTF-8 form of `text` and returns its byte count. */

@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import type { BoxKey } from "./box_value";
+import { deletionFrame, valueFrame, type BoxFrame } from "./frame";
+import { KeyIndex } from "./key_index";
+
+type Op = ["put", BoxKey, string] | ["del", BoxKey];
+
+function frameOf(op: Op): BoxFrame {
+  return op[0] === "put" ? valueFrame(op[1], op[2]) : deletionFrame(op[1]);
+}
+
+function contents(index: KeyIndex): Record<string, unknown> {
+  return Object.fromEntries(index.keys().map((key) => [key, index.get(key)?.value]));
+}
+
+describe("KeyIndex order", () => {
+  it.each<[string, BoxKey[], BoxKey[]]>([
+    ["integers before strings", ["b", 3, "a"], [3, "a", "b"]],
+    ["integers by value, not text", [10, 9, 100], [9, 10, 100]],
+    ["strings by UTF-16 code units", ["z", "é", "B", "a", ""], ["", "B", "a", "z", "é"]],
+  ])("%s", (_name, keys, expected) => {
+    const index = new KeyIndex();
+    for (const key of keys) index.apply(valueFrame(key, null));
+    expect(index.keys()).toEqual(expected);
+  });
+
+  it("reorders after keys come and go", () => {
+    const index = new KeyIndex();
+    index.apply(valueFrame("b", null));
+    expect(index.keys()).toEqual(["b"]);
+    index.apply(valueFrame("a", null));
+    index.apply(deletionFrame("b"));
+    expect(index.keys()).toEqual(["a"]);
+  });
+});
+
+describe("KeyIndex counting", () => {
+  it.each<[string, Op[], number, number]>([
+    ["a first put", [["put", "a", "1"]], 0, -1],
+    ["a key put twice", [["put", "a", "1"], ["put", "a", "2"]], 1, -1],
+    ["put twice then deleted", [["put", "a", "1"], ["put", "a", "2"], ["del", "a"]], 2, -1],
+    ["a deletion of an absent key", [["del", "a"]], 0, -1],
+    ["integer keys raise the counter", [["put", 4, "x"], ["put", 2, "y"]], 0, 4],
+    ["a deleted integer key keeps the counter", [["put", 7, "x"], ["del", 7]], 1, 7],
+  ])("%s", (_name, ops, deletedEntries, autoIncrement) => {
+    const index = new KeyIndex();
+    for (const op of ops) index.apply(frameOf(op));
+    expect(index.deletedEntries).toBe(deletedEntries);
+    expect(index.autoIncrement).toBe(autoIncrement);
+  });
+});
+
+describe("KeyIndex rollback", () => {
+  // Every case starts from a = "old"; batches settle oldest first, as their writes do.
+  it.each<[string, Op[][], ("ok" | "fail")[], Record<string, string>]>([
+    ["a failed replace restores the old value", [[["put", "a", "new"]]], ["fail"], { a: "old" }],
+    ["a failed add removes the key", [[["put", "b", "new"]]], ["fail"], { a: "old" }],
+    ["a failed delete restores the key", [[["del", "a"]]], ["fail"], { a: "old" }],
+    ["a later replace survives an earlier failure", [[["put", "a", "1"]], [["put", "a", "2"]]], ["fail", "ok"], { a: "2" }],
+    ["both replaces failing restore the first value", [[["put", "a", "1"]], [["put", "a", "2"]]], ["fail", "fail"], { a: "old" }],
+    ["an add then its replace both failing leave nothing", [[["put", "b", "1"]], [["put", "b", "2"]]], ["fail", "fail"], { a: "old" }],
+    ["an add failing under a later replace keeps the replace", [[["put", "b", "1"]], [["put", "b", "2"]]], ["fail", "ok"], { a: "old", b: "2" }],
+    ["a delete then a put both failing restore the old value", [[["del", "a"]], [["put", "a", "2"]]], ["fail", "fail"], { a: "old" }],
+    ["a delete failing under a later put keeps the put", [[["del", "a"]], [["put", "a", "2"]]], ["fail", "ok"], { a: "2" }],
+    ["an add then a delete both failing leave nothing", [[["put", "b", "1"]], [["del", "b"]]], ["fail", "fail"], { a: "old" }],
+    ["a later batch failing after an earlier success", [[["put", "a", "1"]], [["put", "a", "2"]]], ["ok", "fail"], { a: "1" }],
+    [
+      "a mixed batch failing between two good ones",
+      [[["put", "a", "1"]], [["put", "a", "2"], ["put", "c", "x"], ["del", "a"]], [["put", "c", "y"]]],
+      ["ok", "fail", "ok"],
+      { a: "1", c: "y" },
+    ],
+  ])("%s", (_name, batches, outcomes, expected) => {
+    const index = new KeyIndex();
+    index.apply(valueFrame("a", "old"));
+    const transactions = batches.map((ops) => index.begin(ops.map(frameOf)));
+    transactions.forEach((transaction, i) => {
+      if (transaction === undefined) throw new Error("batch changed nothing");
+      if (outcomes[i] === "ok") index.commit(transaction);
+      else index.rollback(transaction);
+    });
+    expect(contents(index)).toEqual(expected);
+    expect(index.pending).toEqual([]);
+  });
+
+  it("records nothing for a batch that changes nothing", () => {
+    const index = new KeyIndex();
+    expect(index.begin([deletionFrame("absent")])).toBeUndefined();
+    expect(index.pending).toEqual([]);
+  });
+
+  it("ignores the rollback of a batch that a clear dropped", () => {
+    const index = new KeyIndex();
+    index.apply(valueFrame("a", "old"));
+    const transaction = index.begin([valueFrame("a", "new")])!;
+    index.clear();
+    index.rollback(transaction);
+    expect(index.keys()).toEqual([]);
+  });
+});
