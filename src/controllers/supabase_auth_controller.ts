@@ -2,7 +2,7 @@
 // session, automatic re-login with the saved credentials, password changes,
 // the user's row in "users" and sign-out. Operations answer a bool and never
 // throw; the failure text is left in `errorMessage`.
-import { action, makeObservable, observable } from "mobx";
+import { action, computed, makeObservable, observable } from "mobx";
 import type { RealtimeChannel, Session, User } from "@supabase/supabase-js";
 import { Controller, registry } from "../platform/registry";
 import { cloudClient, initCloudClient, type CloudAuthEvent, type CloudClient } from "../net/cloud_client";
@@ -107,6 +107,10 @@ export class SupabaseAuthController extends Controller {
       countdown: observable,
       isContinuePlaySubscribed: observable,
       isPlaylistSubscribed: observable,
+      userNickname: computed,
+      userCreatedAt: computed,
+      userLastLoginAt: computed,
+      displayName: computed,
       update: action,
     });
   }
