@@ -162,7 +162,7 @@ describe("values read back", () => {
 });
 
 describe("errors", () => {
-  it.each<[string, BoxValue | (() => void) | symbol | undefined | Date, string]>([
+  it.each<[string, unknown, string]>([
     ["a function", () => {}, "function"],
     ["a Date", new Date(0), "Date"],
     ["undefined", undefined, "undefined"],
