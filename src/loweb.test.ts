@@ -33,3 +33,57 @@ describe("isValidItemId", () => {
     expect(isValidItemId(id)).toBe(false);
   });
 });
+
+describe("the source table", async () => {
+  // Importing the service module installs the adapters behind the table.
+  await import("./media_service");
+  const { providers, getProviderByItemId, getProviderByName, NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("./loweb");
+
+  it("has the ten rows in order, with adapters for five of them", () => {
+    expect(providers().map((row) => [row.name, row.idPrefix, row.instance?.sourceName ?? null])).toEqual([
+      ["netease", "ne", "netease"],
+      ["xiami", "xm", null],
+      ["qq", "qq", "qq"],
+      ["kugou", "kg", "kugou"],
+      ["kuwo", "kw", null],
+      ["bilibili", "bi", "bilibili"],
+      ["migu", "mg", null],
+      ["taihe", "th", null],
+      ["localmusic", "lm", null],
+      ["myplaylist", "my", "myplaylist"],
+    ]);
+    expect(getProviderByName("netease")).toBe(getProviderByItemId("netrack_1"));
+  });
+
+  it.each([
+    ["xiami", undefined],
+    ["kugou", "kugou"],
+  ])("getProviderByName(%s)", (name, source) => {
+    expect(getProviderByName(name)?.sourceName).toBe(source);
+  });
+
+  it.each(["", "NetEase", "netease "])("getProviderByName(%j) throws", (name) => {
+    expect(() => getProviderByName(name)).toThrow(/no element/);
+  });
+
+  it.each([
+    ["n", undefined],
+    ["lmtrack_1", undefined],
+    ["myplaylist_0b6c1a3e", "myplaylist"],
+    ["bitrack_v_BV1", "bilibili"],
+  ])("getProviderByItemId(%s)", (id, source) => {
+    expect(getProviderByItemId(id)?.sourceName).toBe(source);
+  });
+
+  it("getProviderByItemId of an unknown prefix throws", () => {
+    expect(() => getProviderByItemId("zztrack_1")).toThrow(/no element/);
+  });
+
+  it("the playlist-type enums carry their prefixes and text forms", () => {
+    expect(NePlaylistType.dj.idPrefix).toBe("nedj");
+    expect(String(QQPlaylistType.toplist)).toBe("QQPlaylistType.toplist");
+    expect(QQPlaylistType.values.map((member) => member.index)).toEqual([0, 1, 2, 3]);
+    expect(savedPlaylistIdPrefixes.size).toBe(16);
+    expect(savedPlaylistIdPrefixes.has("biplaylistzorv")).toBe(true);
+  });
+});

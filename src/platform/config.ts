@@ -22,6 +22,27 @@ export interface ServiceHosts {
   blSpaceBase: string;
 }
 
+export interface NeteaseConstants {
+  /** weapi: AES-128 key of the first layer (16 letters and digits). */
+  weapiPresetKey: string;
+  /** weapi: initialisation vector of both layers (16 digits). */
+  weapiIv: string;
+  /** weapi: RSA public modulus of encSecKey, hexadecimal. */
+  weapiModulus: string;
+  /** weapi: RSA public exponent, hexadecimal. */
+  weapiExponent: string;
+  /** The 15 characters a per-request key is drawn from. */
+  keyAlphabet: string;
+  /** eapi: AES-128-ECB key. */
+  eapiKey: string;
+  eapiDigestFirstWord: string;
+  eapiDigestSecondWord: string;
+  eapiDigestSalt: string;
+  eapiSeparator: string;
+  /** The csrf token of a POST when no login is stored (16 digits). */
+  csrfPlaceholder: string;
+}
+
 export interface QuavrelConfig {
   /** Every music-service base address, each with its scheme ("https://host"). */
   hosts: ServiceHosts;
@@ -34,6 +55,8 @@ export interface QuavrelConfig {
     oauthClientSecret: string | null;
     downloadProxy: string | null;
   };
+  /** Fixed values of the NetEase request encryptions. */
+  netease: NeteaseConstants;
   /** PEM files whose certificates are trusted in addition to the system's. */
   extraCaFiles: string[];
   /** The release build number of this installation. */
@@ -63,6 +86,20 @@ export const defaultConfig: QuavrelConfig = {
     oauthClientId: null,
     oauthClientSecret: null,
     downloadProxy: null,
+  },
+  netease: {
+    weapiPresetKey: "0CoJUm6Qyw8W8jud",
+    weapiIv: "0102030405060708",
+    weapiModulus:
+      "00e0b509f6259df8642dbc35662901477df22677ec152b5ff68ace615bb7b725152b3ab17a876aea8a5aa76d2e417629ec4ee341f56135fccf695280104e0312ecbda92557c93870114af6c9d05c4f7f0c3685b7a46bee255932575cce10b424d813cfe4875d3e82047b97ddef52741d546b8e289dc6935b3ece0462db0a22b8e7",
+    weapiExponent: "010001",
+    keyAlphabet: "0123456789abcde",
+    eapiKey: "e82ckenh8dichen8",
+    eapiDigestFirstWord: "nobody",
+    eapiDigestSecondWord: "use",
+    eapiDigestSalt: "md5forencrypt",
+    eapiSeparator: "-36cd479b6b5-",
+    csrfPlaceholder: "1234567890123456",
   },
   extraCaFiles: [],
   buildNumber: 1,
