@@ -460,4 +460,18 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
       remove();
     }
   });
+
+  it("answers false with the prefix when the backend cannot be reached", async () => {
+    const client = new CloudClient({ baseUrl: "http://127.0.0.1:9", anonKey: standin.anonKey });
+    const controller = new SupabaseAuthController({ client, showErrorSnackbar: () => undefined });
+    running.push({ client, controller });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    controller.onInit();
+    expect(await controller.signInWithEmailAndPassword("a@example.com", "secret-1")).toBe(false);
+    expect(controller.errorMessage).toMatch(/^登录失败: \S/);
+    expect(await controller.sendEmailOtp("a@example.com")).toBe(false);
+    expect(controller.errorMessage).toMatch(/^发送验证码失败: \S/);
+    expect(controller.isLoading).toBe(false);
+    vi.restoreAllMocks();
+  });
 });
