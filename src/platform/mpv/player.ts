@@ -131,6 +131,11 @@ export class MpvPlayer implements MediaPlayer {
   async open(address: string, options: OpenOptions = {}): Promise<void> {
     this.current = { address, headers: options.headers };
     this.seekWhenLoaded = undefined;
+    // From here on a duration or position belongs to the new file.
+    this.loaded = false;
+    this.setNumber("position", 0);
+    this.setNumber("duration", 0);
+    this.setNumber("buffer", 0);
     await this.send(["set_property", "pause", true]);
     await this.loadCurrent(undefined);
   }

@@ -1,0 +1,158 @@
+// Test wiring of the player: the real controllers over in-memory ports.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ObservableMap } from "mobx";
+import { registry } from "../platform/registry";
+import { resolveFolders } from "../platform/folders";
+import { updatePlatform } from "../platform/services";
+import { MemoryConnectivity } from "../platform/connectivity";
+import { LocalAudioSession } from "../platform/audio_focus";
+import type { MediaPlayer } from "../platform/media_engine";
+import { Track } from "../models/Track";
+import { notices, playHooks, randommodetemplist, shuffleHistory, type Notices, type PlayHooks, type TrackResolver } from "../play";
+import { SettingsController } from "./settings_controller";
+import { CacheController } from "./cache_controller";
+import { PlayController, type PlayerStore, type PlayTimings } from "./play_controller";
+
+export interface Loaded {
+  playerSettings?: Record<string, unknown>;
+  nowPlaying?: Track[];
+  songReplaceSettings?: unknown;
+}
+
+export class MemoryPlayerStore implements PlayerStore {
+  readonly writes: [string, string][] = [];
+  readonly values = new Map<string, string>();
+  constructor(
+    readonly settings: ObservableMap<string, unknown>,
+    public loaded: Loaded = {},
+  ) {}
+
+  async setString(key: string, text: string): Promise<void> {
+    this.writes.push([key, text]);
+    this.values.set(key, text);
+  }
+
+  loadedPlayerSettings(): Record<string, unknown> {
+    return this.loaded.playerSettings ?? {};
+  }
+
+  loadedNowPlaying(): Track[] {
+    return this.loaded.nowPlaying ?? [];
+  }
+
+  loadedSongReplaceSettings(): unknown {
+    return this.loaded.songReplaceSettings;
+  }
+
+  /** What the next start-up's store would load from what was written. */
+  reloaded(): Loaded {
+    const settings = this.values.get("player-settings");
+    const list = this.values.get("current-playing");
+    return {
+      playerSettings: settings ? (JSON.parse(settings) as Record<string, unknown>) : {},
+      nowPlaying: list ? (JSON.parse(list) as unknown[]).map((entry) => Track.fromJson(entry)) : [],
+    };
+  }
+}
+
+export interface ToastRecord {
+  kind: keyof Notices;
+  title: string;
+  message?: string;
+}
+
+export class RecordingResolver implements TrackResolver {
+  readonly calls: { track: Track; start: boolean }[] = [];
+  answer: ((track: Track, start: boolean) => void) | undefined;
+  bootstrapTrack(track: Track, start: boolean): void {
+    this.calls.push({ track, start });
+    this.answer?.(track, start);
+  }
+}
+
+export interface Harness {
+  controller: PlayController;
+  cache: CacheController;
+  settings: SettingsController;
+  store: MemoryPlayerStore;
+  resolver: RecordingResolver;
+  connectivity: MemoryConnectivity;
+  session: LocalAudioSession;
+  toasts: ToastRecord[];
+  hookCalls: { loadLyric: number; broadcastWs: number; selectReplaceSong: Track[] };
+  dataFolder: string;
+  close(): Promise<void>;
+}
+
+const originalNotices = { ...notices };
+const originalHooks = { ...playHooks };
+
+export interface HarnessOptions {
+  player: MediaPlayer;
+  loaded?: Loaded;
+  settingsMap?: Record<string, unknown>;
+  timings?: Partial<PlayTimings>;
+  home?: string;
+  store?: MemoryPlayerStore;
+}
+
+export function track(id: string, title = id.toUpperCase()): Track {
+  return new Track({ id, title, source: id.startsWith("bi") ? "bilibili" : "netease" });
+}
+
+/** Registers the settings, cache and play controllers over in-memory ports. */
+export async function startPlayer(options: HarnessOptions): Promise<Harness> {
+  await registry.closeAll();
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-play-"));
+  updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: home }) });
+  const settings = registry.put(new SettingsController(), { permanent: true });
+  for (const [key, value] of Object.entries(options.settingsMap ?? {})) settings.settings.set(key, value);
+  const cache = registry.put(new CacheController(), { permanent: true });
+  const store = options.store ?? new MemoryPlayerStore(settings.settings, options.loaded);
+  const resolver = new RecordingResolver();
+  const connectivity = new MemoryConnectivity("wifi");
+  const session = new LocalAudioSession();
+  const toasts: ToastRecord[] = [];
+  for (const kind of ["info", "warning", "error"] as const) {
+    notices[kind] = (title, message) => toasts.push({ kind, title, message });
+  }
+  const hookCalls = { loadLyric: 0, broadcastWs: 0, selectReplaceSong: [] as Track[] };
+  const hooks: Partial<PlayHooks> = {
+    loadLyric: async () => {
+      hookCalls.loadLyric++;
+    },
+    broadcastWs: () => {
+      hookCalls.broadcastWs++;
+    },
+    selectReplaceSong: (picked) => {
+      hookCalls.selectReplaceSong.push(picked);
+    },
+    clearLyricCache: async () => undefined,
+  };
+  Object.assign(playHooks, hooks);
+  randommodetemplist.length = 0;
+  shuffleHistory.prepend = false;
+  const controller = registry.put(
+    new PlayController({ createPlayer: () => options.player, store, resolver, connectivity, audioSession: session, timings: options.timings }),
+    { permanent: true },
+  );
+  return {
+    controller,
+    cache,
+    settings,
+    store,
+    resolver,
+    connectivity,
+    session,
+    toasts,
+    hookCalls,
+    dataFolder: join(home, "Download", "Quavrel"),
+    async close() {
+      await registry.closeAll();
+      Object.assign(notices, originalNotices);
+      Object.assign(playHooks, originalHooks);
+    },
+  };
+}
