@@ -14,6 +14,7 @@ import { openProtectedStorage } from "./platform/protected_storage_file";
 import { initMediaEngine } from "./platform/media_engine";
 import { appLinkStream } from "./platform/app_links";
 import { runMyApp, type RunningApp } from "./bridge/app";
+import { handOverToRunningHost } from "./bridge/single_instance";
 import { cookiePath, init_apkfilepath, logger as settingsLogger } from "./settings";
 import { SettingsController } from "./controllers/settings_controller";
 import { RouteController } from "./controllers/routeController";
@@ -158,6 +159,12 @@ export async function runCli(argv: string[]): Promise<void> {
   }
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
+  // A host already runs on this home: bring its window back and leave it the stage.
+  const running = await handOverToRunningHost(platform().folders.support, !options.headless);
+  if (running) {
+    process.stdout.write(`UI: ${running}\n`);
+    process.exit(0);
+  }
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
   const stop = async (): Promise<never> => {
     try {

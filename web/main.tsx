@@ -1,7 +1,68 @@
+// The root view MyApp: screen-size adaptation, theme host, the routed page with
+// the theme reveal overlay and the toast holder, and the shared dialogs.
+import { StrictMode, useCallback, useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
+import { observer } from "mobx-react-lite";
+import CssBaseline from "@mui/material/CssBaseline";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { ThemeProvider } from "@mui/material/styles";
+import { BridgeClient, BridgeContext, call, useBridge } from "./bridge";
+import { ScreenUtilProvider } from "./screen_util";
+import { themeHost } from "./theme/theme_host";
+import { themeFromScheme } from "./theme/material3";
+import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
+import { ToastHolder } from "./widgets/toast_holder";
+import { DialogHost } from "./widgets/dialogs";
+import { MyHomePage } from "./pages/my_home_page";
+import { useTextFieldFocusRule } from "./main_shortcuts";
+import "./styles.css";
 
-function MyApp() {
-  return <div>Quavrel</div>;
+const ThemedApp = observer(function ThemedApp() {
+  const bridge = useBridge();
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const scheme = themeHost.schemeFor(systemDark);
+  const theme = useMemo(() => themeFromScheme(scheme), [scheme]);
+  const connected = bridge.connected;
+  const reportLayout = useCallback(
+    (width: number, height: number) => {
+      if (connected) void call(bridge, "main", "reportLayout", width, height).catch(() => {});
+    },
+    [bridge, connected],
+  );
+  useTextFieldFocusRule(bridge);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ScreenUtilProvider onResize={reportLayout}>
+        <ToastHolder />
+        <CircularThemeRevealOverlay>
+          <MyHomePage />
+        </CircularThemeRevealOverlay>
+        <DialogHost />
+      </ScreenUtilProvider>
+    </ThemeProvider>
+  );
+});
+
+export function MyApp({ bridge }: { bridge: BridgeClient }) {
+  useEffect(() => {
+    bridge.start();
+    return () => bridge.stop();
+  }, [bridge]);
+  return (
+    <BridgeContext.Provider value={bridge}>
+      <ThemedApp />
+    </BridgeContext.Provider>
+  );
 }
 
-createRoot(document.getElementById("root")!).render(<MyApp />);
+const token = new URLSearchParams(location.search).get("token") ?? "";
+const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ui?token=${encodeURIComponent(token)}`;
+const bridge = new BridgeClient(socketUrl);
+document.title = "Quavrel";
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <MyApp bridge={bridge} />
+  </StrictMode>,
+);

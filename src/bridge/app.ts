@@ -1,17 +1,86 @@
-// Runs the root view: the UI server and, unless headless, the window.
+// Runs the root view: the UI server with the bridge and, unless headless, the window.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { Bridge } from "./bridge";
+import { UiServer } from "./ui_server";
+import { setUiService } from "./ui_service";
+import { mainState } from "./main_state";
+import { openAppWindow } from "./window_launcher";
+import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
+import { TestHooks, testHooksEnabled } from "./test_hooks";
+import { registry } from "../platform/registry";
+import { platform } from "../platform/services";
+import { logger } from "../settings";
+
+const log = logger.child("MyApp");
 
 export interface AppOptions {
   headless: boolean;
   uiPort: number | null;
+  /** Where the built window lives; the repository's web-dist by default. */
+  assets?: string;
+  /** Writes the UI line; standard output by default. */
+  printLine?: (line: string) => void;
 }
 
 export interface RunningApp {
   /** The address the window opens, with its token; null while no UI server runs. */
   url: string | null;
+  bridge: Bridge | null;
+  /** Opens (or brings back) the window. */
+  openWindow(): void;
   close(): Promise<void>;
 }
 
+export const defaultAssets = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "web-dist");
+
 export async function runMyApp(options: AppOptions): Promise<RunningApp> {
-  void options;
-  return { url: null, async close() {} };
+  const folders = platform().folders;
+  const bridge = new Bridge();
+  bridge.addSource("main", mainState);
+  if (testHooksEnabled()) {
+    log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
+    bridge.addSource("TestHooks", new TestHooks());
+  }
+  bridge.followRegistry(registry);
+  let window: ChildProcess | null = null;
+  const openWindow = () => {
+    void mkdir(folders.browserProfile, { recursive: true, mode: 0o700 })
+      .then(() => {
+        window = openAppWindow(server.url, folders.browserProfile);
+      })
+      .catch((error: unknown) => log.error("The window could not be opened:", error));
+  };
+  const server = new UiServer({
+    bridge,
+    assets: options.assets ?? defaultAssets,
+    port: options.uiPort,
+    onActivate: (wantWindow) => {
+      if (wantWindow) openWindow();
+    },
+  });
+  const url = await server.start();
+  const restoreUi = setUiService(bridge);
+  await writeInstanceRecord(folders.support, { url, pid: process.pid });
+  (options.printLine ?? ((line) => process.stdout.write(`${line}\n`)))(`UI: ${url}`);
+  if (!options.headless) openWindow();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    bridge,
+    openWindow,
+    close() {
+      closing ??= (async () => {
+        restoreUi();
+        bridge.close();
+        await server.close();
+        (window as ChildProcess | null)?.kill();
+        await removeInstanceRecord(folders.support).catch(() => {});
+      })();
+      return closing;
+    },
+  };
 }

@@ -1,0 +1,48 @@
+// What the main view's layout and focus tell the host: the orientation and
+// whether keyboard shortcuts act. The window reports both as calls.
+import { action, makeObservable, observable } from "mobx";
+import { expose } from "./expose";
+import { runInappShortcut } from "../global_settings_animations";
+
+export class MainState {
+  static readonly ui = expose<MainState>()({
+    state: ["globalHorizon", "shortcutsEnabled"],
+    calls: ["reportLayout", "setShortcutsEnabled", "pressShortcut"],
+    checks: {
+      reportLayout: ([width, height]) => typeof width === "number" && typeof height === "number",
+      setShortcutsEnabled: ([enabled]) => typeof enabled === "boolean",
+      pressShortcut: ([key]) => typeof key === "string",
+    },
+  });
+
+  /** Landscape: the available width exceeds the available height. */
+  globalHorizon = false;
+  /** Off while a text field has focus or a modal dialog is open. */
+  shortcutsEnabled = true;
+
+  constructor() {
+    makeObservable(this, {
+      globalHorizon: observable,
+      shortcutsEnabled: observable,
+      reportLayout: action,
+      setShortcutsEnabled: action,
+    });
+  }
+
+  reportLayout(width: number, height: number): void {
+    this.globalHorizon = width > height;
+  }
+
+  setShortcutsEnabled(enabled: boolean): void {
+    this.shortcutsEnabled = enabled;
+  }
+
+  /** A key pressed in the main view; runs its shortcut while shortcuts are enabled. */
+  pressShortcut(key: string): boolean {
+    if (!this.shortcutsEnabled) return false;
+    return runInappShortcut(key);
+  }
+}
+
+/** `main::globalHorizon` and `main::shortcutsEnabled` of the process. */
+export const mainState = new MainState();

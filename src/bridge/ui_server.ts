@@ -1,0 +1,222 @@
+// The UI server: on 127.0.0.1 only, it serves the window's built assets and the
+// bridge WebSocket at /ui. A window must bring the per-run token and come from
+// this server's own origin; nothing else is served from this port.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Bridge } from "./bridge";
+import { logger } from "../settings";
+
+const log = logger.child("UiServer");
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+  ".md": "text/markdown; charset=utf-8",
+};
+
+export interface UiServerOptions {
+  bridge: Bridge;
+  /** The folder of the built window (web-dist). */
+  assets: string;
+  /** 0 or null: any free port. */
+  port?: number | null;
+  /** A second start asks the running host to show its window again. */
+  onActivate?: (openWindow: boolean) => void;
+}
+
+export function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The component library injects its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // Covers and avatars load straight from the music services.
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function sameSecret(given: string | null | undefined, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class UiServer {
+  readonly token = randomBytes(24).toString("base64url");
+  private server: Server | undefined;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private port = 0;
+  private readonly assets: string;
+
+  constructor(private readonly options: UiServerOptions) {
+    this.assets = resolve(options.assets);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address a window opens, token included. */
+  get url(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  async start(): Promise<string> {
+    const server = createServer((request, response) => {
+      this.handle(request, response).catch((error: unknown) => {
+        log.error("UI request failed:", error);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(this.options.port ?? 0, "127.0.0.1", () => {
+        server.off("error", fail);
+        done();
+      });
+    });
+    const address = server.address();
+    this.port = typeof address === "object" && address ? address.port : 0;
+    this.server = server;
+    return this.url;
+  }
+
+  /** Only our own host name: a page on another name resolving here (rebinding) gets nothing. */
+  private hostAllowed(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", this.origin);
+    const origin = request.headers.origin;
+    const refused =
+      url.pathname !== "/ui"
+        ? "404 Not Found"
+        : !this.hostAllowed(request) || !sameSecret(url.searchParams.get("token"), this.token)
+          ? "401 Unauthorized"
+          : origin !== this.origin && origin !== `http://localhost:${this.port}`
+            ? "403 Forbidden"
+            : null;
+    if (refused) {
+      log.warn(`Refused a window connection: ${refused}`);
+      socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+  }
+
+  private attach(ws: WebSocket): void {
+    const session = this.options.bridge.connect({
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      close: () => ws.close(),
+    });
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      session.receive(data.toString());
+    });
+    ws.on("close", () => session.disconnect());
+    ws.on("error", (error) => log.warn("Window connection error:", error.message));
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader("Content-Security-Policy", contentSecurityPolicy(this.origin));
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    // The token is in the page address; no request may carry it elsewhere.
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("Cache-Control", "no-store");
+    if (!this.hostAllowed(request)) {
+      response.writeHead(421).end();
+      return;
+    }
+    const url = new URL(request.url ?? "/", this.origin);
+    if (url.pathname === "/activate" && request.method === "POST") {
+      await this.activate(request, response);
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const file = this.assetPath(url.pathname);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info?.isFile()) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const body = await readFile(file);
+    response.writeHead(200, {
+      "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
+      "Content-Length": body.length,
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  /** A file inside the built assets, or null for anything that would leave them. */
+  private assetPath(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes("\0")) return null;
+    const relative = decoded === "/" ? "index.html" : normalize(decoded).replace(/^[/\\]+/, "");
+    const full = resolve(join(this.assets, relative));
+    return full.startsWith(this.assets + sep) ? full : null;
+  }
+
+  private async activate(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!sameSecret(request.headers["x-quavrel-token"] as string | undefined, this.token)) {
+      response.writeHead(401).end();
+      return;
+    }
+    let body = "";
+    for await (const chunk of request) {
+      body += String(chunk);
+      if (body.length > 4096) break;
+    }
+    let openWindow = false;
+    try {
+      openWindow = (JSON.parse(body || "{}") as { openWindow?: unknown }).openWindow === true;
+    } catch {
+      // An empty or odd body only asks for the address.
+    }
+    this.options.onActivate?.(openWindow);
+    response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ url: this.url, pid: process.pid }));
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}

@@ -1,0 +1,257 @@
+// The window side of the bridge: one observable mirror per controller key,
+// patched in order; calls that resolve with the host's result or reject with
+// its {code, message}; and the requests the host makes of this window.
+import { action, makeObservable, observable, remove, runInAction, set } from "mobx";
+import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, UiRequest } from "../../src/bridge/contract";
+
+export class BridgeCallError extends Error implements BridgeError {
+  constructor(
+    readonly code: BridgeError["code"],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A host request being shown, with the props updates applied. */
+export type ShownRequest = UiRequest;
+
+type Socket = Pick<WebSocket, "send" | "close" | "readyState"> & {
+  onopen: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+};
+
+export class BridgeClient {
+  /** Controller key → its mirror. */
+  readonly mirrors = observable.map<string, JsonObject>({}, { deep: false });
+  connected = false;
+  /** The current toast (one at a time; a newer one replaces it). */
+  toast: Extract<UiRequest, { kind: "toast" }> | null = null;
+  /** Dialogs being shown, oldest first. */
+  readonly dialogs = observable.array<UiRequest>([], { deep: false });
+
+  private socket: Socket | undefined;
+  private seq = 0;
+  private nextId = 1;
+  private readonly calls = new Map<number, { resolve(value: JsonValue): void; reject(error: BridgeCallError): void }>();
+  private readonly eventReplies = new Map<string, (reply: JsonValue) => void>();
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly makeSocket: (url: string) => Socket = (address) => new WebSocket(address),
+  ) {
+    makeObservable<BridgeClient, "receive" | "applyPatch">(this, {
+      connected: observable,
+      toast: observable.ref,
+      receive: action,
+      applyPatch: action,
+    });
+  }
+
+  start(): void {
+    this.stopped = false;
+    const socket = this.makeSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) runInAction(() => (this.connected = true));
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(String(event.data));
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      runInAction(() => {
+        this.connected = false;
+        // The host ends every dialog of a window that left.
+        this.dialogs.clear();
+      });
+      for (const [id, pending] of this.calls) {
+        pending.reject(new BridgeCallError("failed", "The host connection closed"));
+        this.calls.delete(id);
+      }
+      if (!this.stopped) this.retry = setTimeout(() => this.start(), 1000);
+    };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
+    runInAction(() => {
+      this.connected = false;
+      this.dialogs.clear();
+    });
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  /** Calls a host method; rejects with the host's {code, message}. */
+  call(controller: string, method: string, args: JsonValue[] = []): Promise<JsonValue> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (!this.socket || this.socket.readyState !== 1) {
+        reject(new BridgeCallError("failed", "Not connected to the host"));
+        return;
+      }
+      this.calls.set(id, { resolve, reject });
+      this.send({ type: "call", id, controller, method, args });
+    });
+  }
+
+  /** Answers a host request; the dialog leaves this window at once. */
+  answer(id: number, value: JsonValue): void {
+    this.dropDialog(id);
+    this.send({ type: "ui-answer", id, value });
+  }
+
+  /** Reports something inside a shown request and waits for the host's reply. */
+  event(id: number, name: "tap" | "confirm", value: JsonValue): Promise<JsonValue> {
+    const event = this.nextId++;
+    const reply = new Promise<JsonValue>((resolve) => this.eventReplies.set(`${id}:${event}`, resolve));
+    this.send({ type: "ui-event", id, event, name, value });
+    return reply;
+  }
+
+  dismissToast(id: number): void {
+    runInAction(() => {
+      if (this.toast?.id === id) this.toast = null;
+    });
+  }
+
+  private dropDialog(id: number): void {
+    runInAction(() => {
+      const index = this.dialogs.findIndex((dialog) => dialog.id === id);
+      if (index >= 0) this.dialogs.splice(index, 1);
+    });
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case "snapshot":
+        this.seq = message.seq;
+        this.mirrors.clear();
+        for (const [key, value] of Object.entries(message.controllers)) this.mirrors.set(key, observable(value));
+        break;
+      case "patch":
+        if (message.seq !== this.seq + 1) {
+          // A gap: start over from a fresh snapshot.
+          this.send({ type: "resync" });
+          return;
+        }
+        this.seq = message.seq;
+        for (const patch of message.patches) this.applyPatch(patch);
+        break;
+      case "result":
+      case "error": {
+        const pending = this.calls.get(message.id);
+        if (!pending) return;
+        this.calls.delete(message.id);
+        if (message.type === "result") pending.resolve(message.result);
+        else pending.reject(new BridgeCallError(message.error.code, message.error.message));
+        break;
+      }
+      case "ui-request":
+        this.request(message);
+        break;
+      case "ui-update": {
+        const index = this.dialogs.findIndex((dialog) => dialog.id === message.id);
+        const dialog = this.dialogs[index];
+        if (dialog) this.dialogs[index] = { ...dialog, props: { ...dialog.props, ...message.props } } as UiRequest;
+        break;
+      }
+      case "ui-close":
+        this.dropDialog(message.id);
+        break;
+      case "ui-event-reply": {
+        const key = `${message.id}:${message.event}`;
+        this.eventReplies.get(key)?.(message.reply);
+        this.eventReplies.delete(key);
+        break;
+      }
+    }
+  }
+
+  private request(message: UiRequest): void {
+    switch (message.kind) {
+      case "toast":
+        this.toast = message;
+        break;
+      case "clipboard":
+        void copyText(message.props.text);
+        break;
+      default:
+        if (!this.dialogs.some((dialog) => dialog.id === message.id)) this.dialogs.push(message);
+    }
+  }
+
+  private applyPatch(patch: Patch): void {
+    if (patch.op === "add") {
+      this.mirrors.set(patch.key, observable(patch.value));
+      return;
+    }
+    if (patch.op === "remove") {
+      this.mirrors.delete(patch.key);
+      return;
+    }
+    const root = this.mirrors.get(patch.key);
+    if (!root) return;
+    if (patch.path.length === 0) {
+      if (patch.op === "set" && patch.value && typeof patch.value === "object" && !Array.isArray(patch.value)) {
+        this.mirrors.set(patch.key, observable(patch.value));
+      }
+      return;
+    }
+    if (patch.op === "splice") {
+      const list = walk(root, patch.path);
+      if (Array.isArray(list)) list.splice(patch.index, patch.deleteCount, ...patch.items);
+      return;
+    }
+    const parent = walk(root, patch.path.slice(0, -1));
+    const last = patch.path[patch.path.length - 1]!;
+    if (!parent || typeof parent !== "object") return;
+    if (patch.op === "set") set(parent, last, patch.value);
+    else if (Array.isArray(parent)) parent.splice(Number(last), 1);
+    else remove(parent, String(last));
+  }
+}
+
+function walk(root: JsonValue, path: (string | number)[]): JsonValue | undefined {
+  let node: JsonValue | undefined = root;
+  for (const step of path) {
+    if (node === null || typeof node !== "object") return undefined;
+    node = (node as Record<string | number, JsonValue>)[step];
+  }
+  return node;
+}
+
+/** Puts text on the clipboard, with the older copy command as a fallback. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // Falls through: the window may not have focus for the asynchronous API.
+  }
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  area.select();
+  document.execCommand("copy");
+  area.remove();
+}
