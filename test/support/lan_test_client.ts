@@ -1,0 +1,85 @@
+// A bare ws client that keeps every envelope it receives and waits for them.
+import { WebSocket, type ClientOptions } from "ws";
+
+export interface Envelope {
+  type: string;
+  content: string;
+}
+
+export class LanTestClient {
+  readonly received: Envelope[] = [];
+  private waiters: { predicate: (envelope: Envelope) => boolean; resolve: (envelope: Envelope) => void }[] = [];
+  private cursor = 0;
+  closeCode: number | null = null;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const envelope = JSON.parse(data.toString()) as Envelope;
+      this.received.push(envelope);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.predicate(envelope)) return true;
+        waiter.resolve(envelope);
+        return false;
+      });
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on("close", (code) => {
+        this.closeCode = code;
+        resolve(code);
+      }),
+    );
+  }
+
+  static connect(url: string, options: ClientOptions = {}): Promise<LanTestClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, options);
+      const client = new LanTestClient(socket);
+      socket.once("open", () => resolve(client));
+      socket.once("error", reject);
+      socket.once("unexpected-response", (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+    });
+  }
+
+  send(type: string, content: string): void {
+    this.socket.send(JSON.stringify({ type, content }));
+  }
+
+  sendRaw(text: string | Buffer, binary = false): void {
+    this.socket.send(text, { binary });
+  }
+
+  /** The next envelope after those already taken that matches; waits when none has come yet. */
+  next(predicate: (envelope: Envelope) => boolean = () => true, timeoutMs = 5000): Promise<Envelope> {
+    for (let index = this.cursor; index < this.received.length; index++) {
+      const envelope = this.received[index]!;
+      if (predicate(envelope)) {
+        this.cursor = index + 1;
+        return Promise.resolve(envelope);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no matching envelope arrived")), timeoutMs);
+      this.waiters.push({
+        predicate,
+        resolve: (envelope) => {
+          clearTimeout(timer);
+          this.cursor = this.received.indexOf(envelope) + 1;
+          resolve(envelope);
+        },
+      });
+    });
+  }
+
+  /** The next envelope that is not a ping or status push. */
+  reply(timeoutMs?: number): Promise<Envelope> {
+    return this.next((envelope) => envelope.type !== "ping" && envelope.type !== "status", timeoutMs);
+  }
+
+  close(): Promise<number> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+export const contentOf = (envelope: Envelope): Record<string, unknown> => JSON.parse(envelope.content) as Record<string, unknown>;
