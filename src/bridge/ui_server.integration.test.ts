@@ -1,0 +1,87 @@
+import { mkdtempSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Bridge } from "./bridge";
+import { UiServer } from "./ui_server";
+import { handOverToRunningHost, instanceFile, readInstanceRecord, removeInstanceRecord, writeInstanceRecord } from "./single_instance";
+
+function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body = ""): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const call = request({ host: "127.0.0.1", port, path, method, headers }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    call.on("error", reject);
+    call.end(body);
+  });
+}
+
+describe("UiServer", () => {
+  let assets: string;
+  let server: UiServer;
+  let activations: boolean[];
+  let port: number;
+  beforeEach(async () => {
+    assets = mkdtempSync(join(tmpdir(), "quavrel-assets-"));
+    mkdirSync(join(assets, "assets"));
+    writeFileSync(join(assets, "index.html"), "<!doctype html>");
+    writeFileSync(join(assets, "assets", "app.js"), "export {}");
+    writeFileSync(join(assets, "..", "secret.txt"), "secret");
+    activations = [];
+    server = new UiServer({ bridge: new Bridge(), assets, port: 0, onActivate: (open) => activations.push(open) });
+    port = Number(new URL(await server.start()).port);
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    { name: "the page", path: "/", host: undefined, status: 200 },
+    { name: "a built asset", path: "/assets/app.js", host: undefined, status: 200 },
+    { name: "a file beside the assets", path: "/../secret.txt", host: undefined, status: 404 },
+    { name: "an encoded climb", path: "/assets/%2e%2e/%2e%2e/secret.txt", host: undefined, status: 404 },
+    { name: "a folder", path: "/assets", host: undefined, status: 404 },
+    { name: "a foreign host name", path: "/", host: "attacker.example:80", status: 421 },
+  ])("$name answers $status", async ({ path, host, status }) => {
+    expect((await get(port, path, host ? { Host: host } : {})).status).toBe(status);
+  });
+
+  it("activation needs the token and reports whether a window is wanted", async () => {
+    expect((await get(port, "/activate", {}, "POST", '{"openWindow":true}')).status).toBe(401);
+    const answer = await get(port, "/activate", { "X-Quavrel-Token": server.token }, "POST", '{"openWindow":true}');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ url: server.url });
+    expect(activations).toEqual([true]);
+  });
+
+  it("a second start finds the running server through the instance file", async () => {
+    const support = mkdtempSync(join(tmpdir(), "quavrel-support-"));
+    await writeInstanceRecord(support, { url: server.url, pid: process.pid });
+    expect(statSync(instanceFile(support)).mode & 0o777).toBe(0o600);
+    expect(await handOverToRunningHost(support, false)).toBe(server.url);
+    expect(activations).toEqual([false]);
+  });
+});
+
+describe("instance file", () => {
+  it.each([
+    ["no file", null],
+    ["a host that no longer listens", { url: "http://127.0.0.1:1/?token=x", pid: 1 }],
+    ["an address off loopback", { url: "http://192.0.2.1:80/?token=x", pid: 1 }],
+    ["garbage", "not json"],
+  ])("with %s a start goes ahead", async (_name, record) => {
+    const support = mkdtempSync(join(tmpdir(), "quavrel-support-"));
+    if (record !== null) writeFileSync(instanceFile(support), typeof record === "string" ? record : JSON.stringify(record));
+    expect(await handOverToRunningHost(support, true, 500)).toBeNull();
+  });
+
+  it("is removed only by the process that wrote it", async () => {
+    const support = mkdtempSync(join(tmpdir(), "quavrel-support-"));
+    await writeInstanceRecord(support, { url: "http://127.0.0.1:5/?token=t", pid: process.pid + 1 });
+    await removeInstanceRecord(support);
+    expect(await readInstanceRecord(support)).not.toBeNull();
+    await removeInstanceRecord(support, process.pid + 1);
+    expect(await readInstanceRecord(support)).toBeNull();
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { BridgeClient } from "./client";
+import type { ClientMessage, ServerMessage } from "../../src/bridge/contract";
+
+function connectedClient() {
+  const sent: ClientMessage[] = [];
+  const socket = {
+    readyState: 1,
+    send: (text: string) => void sent.push(JSON.parse(text) as ClientMessage),
+    close() {},
+    onopen: null as ((event: Event) => void) | null,
+    onclose: null as ((event: CloseEvent) => void) | null,
+    onmessage: null as ((event: MessageEvent) => void) | null,
+  };
+  const client = new BridgeClient("ws://127.0.0.1/ui", () => socket);
+  client.start();
+  socket.onopen?.({} as Event);
+  const deliver = (message: ServerMessage) => socket.onmessage?.({ data: JSON.stringify(message) } as MessageEvent);
+  return { client, sent, deliver, socket };
+}
+
+describe("BridgeClient", () => {
+  it("applies a snapshot and then patches in order", () => {
+    const { client, deliver } = connectedClient();
+    deliver({ type: "snapshot", seq: 4, controllers: { PlayController: { list: [1, 2, 3], state: { playing: false } } } });
+    deliver({
+      type: "patch",
+      seq: 5,
+      patches: [
+        { op: "splice", key: "PlayController", path: ["list"], index: 1, deleteCount: 1, items: [9, 8] },
+        { op: "set", key: "PlayController", path: ["state", "playing"], value: true },
+        { op: "add", key: "PlaylistInfoController:playlist_info_1", value: { id: "1" } },
+      ],
+    });
+    expect(JSON.parse(JSON.stringify(client.mirrors.get("PlayController")))).toEqual({ list: [1, 9, 8, 3], state: { playing: true } });
+    expect(client.mirrors.has("PlaylistInfoController:playlist_info_1")).toBe(true);
+  });
+
+  it("asks for a fresh snapshot on a gap in the sequence and ignores the out-of-order patch", () => {
+    const { client, deliver, sent } = connectedClient();
+    deliver({ type: "snapshot", seq: 1, controllers: { A: { n: 1 } } });
+    deliver({ type: "patch", seq: 3, patches: [{ op: "set", key: "A", path: ["n"], value: 3 }] });
+    expect(sent.at(-1)).toEqual({ type: "resync" });
+    expect(client.mirrors.get("A")?.n).toBe(1);
+  });
+
+  it("resolves calls with results and rejects them with the host's code", async () => {
+    const { client, deliver, sent } = connectedClient();
+    const ok = client.call("A", "m", [1]);
+    const refused = client.call("A", "x");
+    const [first, second] = sent as Extract<ClientMessage, { type: "call" }>[];
+    deliver({ type: "result", id: first!.id, result: 7 });
+    deliver({ type: "error", id: second!.id, error: { code: "not_exposed", message: "no" } });
+    expect(await ok).toBe(7);
+    await expect(refused).rejects.toMatchObject({ code: "not_exposed", message: "no" });
+  });
+
+  it("shows one toast at a time and drops dialogs closed elsewhere or when the connection ends", () => {
+    const { client, deliver, socket } = connectedClient();
+    deliver({ type: "ui-request", id: 1, kind: "toast", props: { kind: "info", text: "一", tappable: false } });
+    deliver({ type: "ui-request", id: 2, kind: "toast", props: { kind: "error", text: "二", tappable: false } });
+    expect(client.toast?.props.text).toBe("二");
+    deliver({ type: "ui-request", id: 3, kind: "loading", props: { message: "加载" } });
+    deliver({ type: "ui-update", id: 3, props: { message: "仍在加载" } });
+    expect(client.dialogs.map((dialog) => dialog.props)).toEqual([{ message: "仍在加载" }]);
+    deliver({ type: "ui-close", id: 3 });
+    expect(client.dialogs).toHaveLength(0);
+    deliver({ type: "ui-request", id: 4, kind: "loading", props: { message: "加载" } });
+    client.stop();
+    socket.onclose?.({} as CloseEvent);
+    expect(client.dialogs).toHaveLength(0);
+  });
+});
