@@ -1,5 +1,7 @@
 // Settings routines shared by the settings screen and the rest of the host.
 import { join } from "node:path";
+import type { ObservableMap } from "mobx";
+import { registry } from "./platform/registry";
 import { rootLogger } from "./platform/logger";
 import { platform } from "./platform/services";
 import { replaceHostCookies, type CookiePair } from "./net/cookie_store/set_save_cookie";
@@ -121,3 +123,11 @@ export async function outputPlatformToken(platformCode: string): Promise<string 
   return typeof value === "string" ? value : null;
 }
 
+
+/** The settings map of the registered `SettingsController`. */
+export function settings_getsettings(): ObservableMap<string, unknown> {
+  // Looked up by key: the controller module imports this one for its logger.
+  const controller = registry.get("SettingsController") as { settings: ObservableMap<string, unknown> } | undefined;
+  if (!controller) throw new Error('"SettingsController" not found. You need to call put first');
+  return controller.settings;
+}
