@@ -201,6 +201,8 @@ export class PlayController extends Controller {
   private consecutiveFailures = 0;
   /** The track whose dead address was already resolved again in this play request. */
   private reResolvedTrackId: string | undefined;
+  /** Counts play requests, so a request that was overtaken does not start playback. */
+  private requestSerial = 0;
 
   constructor(deps: PlayControllerDeps = {}) {
     super();
@@ -578,6 +580,7 @@ export class PlayController extends Controller {
         return;
       }
       if (track.id !== this.reResolvedTrackId) this.reResolvedTrackId = undefined;
+      const request = ++this.requestSerial;
       this.setNowPlaying(track);
       this.add_current_playing([track]);
       const address = await this.cache.getLocalCache(track.id);
@@ -594,7 +597,8 @@ export class PlayController extends Controller {
       void play.playHooks.loadLyric().catch((error: unknown) => log.warn("Loading the lyric failed:", error));
       await this.applyVolume();
       if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
-      if (start) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
+      // A failure reported meanwhile may have stopped the player; it stays stopped.
+      if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
       await play.change_playback_state(track);
     } catch (error) {
       log.debug("播放失败!!!!", error);
@@ -676,6 +680,7 @@ export class PlayController extends Controller {
     this.consecutiveFailures++;
     if (this.consecutiveFailures >= Math.max(1, this.nowPlayingList.length)) {
       this.consecutiveFailures = 0;
+      this.requestSerial++;
       if (this.nowPlayingList.length > 1) play.notices.warning("已停止播放", "列表中的歌曲都无法播放");
       void this.music_player.pause().catch(() => undefined);
       return;

@@ -3,6 +3,9 @@
 // controllers only see the interface below.
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join, relative, resolve } from "node:path";
+import { rootLogger } from "./logger";
+
+const log = rootLogger.child("MediaEngine");
 
 /** A push stream of values; `listen` returns the unsubscribe function. */
 export class Stream<T> {
@@ -132,6 +135,7 @@ let initialised = false;
 export function initMediaEngine(env: NodeJS.ProcessEnv = process.env): void {
   if (env.QUAVREL_MPV) engine.binary = env.QUAVREL_MPV;
   if (env.QUAVREL_MPV_AO) engine.audioOutput = env.QUAVREL_MPV_AO;
+  if (findExecutable(engine.binary, env) === null) log.error(`The media player "${engine.binary}" was not found; nothing can be played`);
   initialised = true;
 }
 

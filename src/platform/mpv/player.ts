@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { logger } from "../../settings";
 import {
   disposedMessage,
+  findExecutable,
   MediaEngineError,
   Stream,
   stripQuery,
@@ -42,6 +43,16 @@ interface Process {
 interface CurrentFile {
   address: string;
   headers?: Readonly<Record<string, string>>;
+}
+
+// Error-level lines that do not mean playback failed: the silent output of a
+// machine without a sound device logs this on a play right after an open.
+const harmlessErrorLines: readonly RegExp[] = [/^\[ao\/null\] illegal state: start\(\) while paused$/];
+
+let wrapper: string | null | undefined;
+function deathSignalWrapper(): string | null {
+  wrapper ??= process.platform === "linux" ? findExecutable("setpriv") : null;
+  return wrapper;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -229,7 +240,11 @@ export class MpvPlayer implements MediaPlayer {
     await mkdir(cacheDir, { mode: 0o700 });
     const socketPath = join(folder, "mpv.sock");
     const args = [...baseArguments, `--ao=${this.options.audioOutput}`, `--input-ipc-server=${socketPath}`];
-    const child = spawn(this.options.binary, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // The kernel ends mpv with the host, also when the host is killed outright.
+    const guard = deathSignalWrapper();
+    const child = guard
+      ? spawn(guard, ["--pdeathsig", "KILL", "--", this.options.binary, ...args], { stdio: ["ignore", "ignore", "pipe"] })
+      : spawn(this.options.binary, args, { stdio: ["ignore", "ignore", "pipe"] });
     child.stderr?.resume();
     const spawnFailed = new Promise<never>((_, reject) => {
       child.once("error", (error) => reject(new MediaEngineError("engine_start_failed", `Cannot start mpv: ${error.message}`)));
@@ -343,7 +358,9 @@ export class MpvPlayer implements MediaPlayer {
         if (text === "") return;
         const line = stripQuery(`[${String(event.prefix ?? "")}] ${text}`);
         this.streams.log.emit(line);
-        if (event.level === "error" || event.level === "fatal") this.streams.error.emit(line);
+        if ((event.level === "error" || event.level === "fatal") && !harmlessErrorLines.some((pattern) => pattern.test(line))) {
+          this.streams.error.emit(line);
+        }
         return;
       }
       default:
