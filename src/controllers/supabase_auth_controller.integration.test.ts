@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registry } from "../platform/registry";
+import { registry, Registry } from "../platform/registry";
+import { Bridge } from "../bridge/bridge";
 import { platform, updatePlatform } from "../platform/services";
 import { addLogSink, MemorySink } from "../platform/logger";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
@@ -253,6 +254,29 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
     expect(update?.query.get("user_id")).toBe(`eq.${uid}`);
   });
 
+  it("gives a password account without a row one when it takes a nickname", async () => {
+    const email = freshEmail();
+    standin.createUser(email, "secret-1");
+    const { controller } = await startHost();
+    expect(await controller.signInWithEmailAndPassword(email, "secret-1")).toBe(true);
+    await settle(controller);
+    expect(await controller.updateNickname("新名字")).toBe(true);
+    const uid = controller.currentUser?.id;
+    expect(standin.rows.users.filter((row) => row.user_id === uid)).toEqual([expect.objectContaining({ nickname: "新名字" })]);
+    expect(controller.displayName).toBe("新名字");
+  });
+
+  it("reports a rename that could write no row", async () => {
+    const email = freshEmail();
+    standin.createUser(email, "secret-1");
+    const { controller } = await startHost();
+    expect(await controller.signInWithEmailAndPassword(email, "secret-1")).toBe(true);
+    await settle(controller);
+    standin.answerNext("POST /rest/v1/users", { status: 403, body: { code: "42501", details: null, hint: null, message: "denied" } });
+    expect(await controller.updateNickname("x")).toBe(false);
+    expect(controller.errorMessage).toBe("更新昵称失败: 用户资料不存在");
+  });
+
   describe("passwords", () => {
     it("changes the password only after the old one is confirmed, leaving saved credentials alone", async () => {
       const email = freshEmail();
@@ -473,5 +497,32 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
     expect(controller.errorMessage).toMatch(/^发送验证码失败: \S/);
     expect(controller.isLoading).toBe(false);
     vi.restoreAllMocks();
+  });
+
+  it("mirrors to a window who is signed in and the profile, never the session or the password", async () => {
+    const email = freshEmail();
+    standin.createUser(email, "pass-Secret-42");
+    const { controller } = await startHost();
+    expect(await controller.signInWithEmailAndPassword(email, "pass-Secret-42")).toBe(true);
+    await settle(controller);
+
+    const own = new Registry();
+    own.put(controller);
+    const bridge = new Bridge({ frameMs: 1 });
+    const sent: string[] = [];
+    bridge.followRegistry(own);
+    bridge.connect({ send: (text) => sent.push(text), close: () => undefined });
+    bridge.close();
+    const snapshot = JSON.parse(sent[0] ?? "{}") as { controllers: Record<string, Record<string, unknown>> };
+    expect(snapshot.controllers.SupabaseAuthController).toMatchObject({
+      isConfigured: true,
+      isLoggedIn: true,
+      currentUser: { id: controller.currentUser?.id, email },
+      displayName: "未知用户",
+    });
+    const session = storedSession();
+    for (const secret of ["pass-Secret-42", String(session?.access_token), String(session?.refresh_token)]) {
+      expect(sent.join("")).not.toContain(secret);
+    }
   });
 });

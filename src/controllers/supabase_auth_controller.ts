@@ -5,6 +5,9 @@
 import { action, computed, makeObservable, observable } from "mobx";
 import type { RealtimeChannel, Session, User } from "@supabase/supabase-js";
 import { Controller, registry } from "../platform/registry";
+import { expose } from "../bridge/expose";
+import type { JsonValue } from "../bridge/contract";
+import { showErrorSnackbar } from "../funcs";
 import { cloudClient, initCloudClient, type CloudAuthEvent, type CloudClient } from "../net/cloud_client";
 import { localTimestamp, UserProfile, unknownUserName } from "../models/UserProfile";
 import { logger } from "../settings";
@@ -58,6 +61,8 @@ export interface SupabaseAuthOptions {
 
 class GuardFailure extends Error {}
 
+const texts = (count: number) => (args: JsonValue[]) => args.length === count && args.every((arg) => typeof arg === "string");
+
 /** Characters, not UTF-16 units: a password of six emoji has six characters. */
 function characterCount(text: string): number {
   return [...text].length;
@@ -75,6 +80,25 @@ function isMissingSessionAnswer(error: unknown): boolean {
 }
 
 export class SupabaseAuthController extends Controller {
+  // The window sees who is signed in and the profile row; never a session or a token.
+  static readonly ui = expose<SupabaseAuthController>()({
+    state: ["isConfigured", "currentUser", "isLoggedIn", "isLoading", "userProfile", "errorMessage", "countdown", "displayName", "isContinuePlaySubscribed", "isPlaylistSubscribed"],
+    calls: ["sendEmailOtp", "verifyEmailOtp", "signInWithEmailAndPassword", "signUpWithEmailAndPassword", "setPassword", "updatePassword", "updateNickname", "refreshUserProfile", "signOut"],
+    views: {
+      currentUser: (user) => (user ? { id: user.id, email: user.email ?? null } : null),
+      userProfile: (profile) => (profile ? { ...profile.toJson() } : null),
+    },
+    checks: {
+      sendEmailOtp: texts(1),
+      verifyEmailOtp: texts(2),
+      signInWithEmailAndPassword: texts(2),
+      signUpWithEmailAndPassword: texts(2),
+      setPassword: texts(1),
+      updatePassword: texts(2),
+      updateNickname: texts(1),
+    },
+  });
+
   readonly client: CloudClient | null;
   currentUser: User | null = null;
   isLoggedIn = false;
@@ -97,7 +121,7 @@ export class SupabaseAuthController extends Controller {
     super();
     this.client = options.client === undefined ? cloudClient() : options.client;
     this.credentials = options.credentials ?? settingsCredentials;
-    this.showErrorSnackbar = options.showErrorSnackbar ?? ((title, message) => log.error(`${title}: ${message}`));
+    this.showErrorSnackbar = options.showErrorSnackbar ?? showErrorSnackbar;
     makeObservable<SupabaseAuthController, "update">(this, {
       currentUser: observable.ref,
       isLoggedIn: observable,
@@ -237,8 +261,16 @@ export class SupabaseAuthController extends Controller {
     return this.operation("更新昵称失败: ", "更新昵称失败: ", async (client) => {
       const user = this.currentUser;
       if (!user) throw new GuardFailure("用户未登录");
-      const { error } = await client.from("users").update({ nickname }).eq("user_id", user.id);
-      if (error) throw error;
+      const rename = async () => {
+        const { data, error } = await client.from("users").update({ nickname }).eq("user_id", user.id).select("id");
+        if (error) throw error;
+        return data.length > 0;
+      };
+      // A password account has no row until something creates it; a rename of nothing is no success.
+      if (!(await rename())) {
+        await this._createOrUpdateUserProfile(user.id);
+        if (!(await rename())) throw new Error("用户资料不存在");
+      }
       await this._loadUserProfile();
     });
   }
