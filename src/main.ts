@@ -38,6 +38,8 @@ import { ReceiveSharingIntentController } from "./controllers/receiveSharingInte
 import { createThemeController } from "./controllers/theme";
 import { WebSocketCardController } from "./controllers/websocket_card_controller";
 import { WebSocketClientController } from "./controllers/websocket_client_controller";
+// Installs the music-source adapters and binds the player's track resolver.
+import "./media_service";
 
 const log = settingsLogger.child("main");
 const permanent = { permanent: true } as const;

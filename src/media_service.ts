@@ -1,9 +1,10 @@
 // The one entry the rest of the host uses to reach the music sources: it builds
 // the request strings, picks the adapter from the source table and routes a
 // resolve's outcome to the player. Importing it installs the adapters behind
-// the table.
+// the table and binds the player's track resolver.
 import { bilibili } from "./bl";
 import { PlayController } from "./controllers/play_controller";
+import { bindTrackResolver } from "./play";
 import { kugou } from "./kugou";
 import {
   getProviderByItemId,
@@ -30,24 +31,19 @@ const log = logger.child("MediaService");
 
 installSourceAdapters({ netease, qq, kugou, bilibili, myplaylist });
 
-/** What a resolve needs of the registered player. */
-export interface TrackResolveReceiver {
-  bootstrapTrackSuccess(sound: SoundMap, track: Track, requestedTrack: Track | undefined, start: boolean): unknown;
-  bootstrapTrackFail(track: Track, start: boolean): unknown;
-  /** The song-replacement table, read before every resolve. */
-  songReplaceSettings?: { getReplacedTrack?(id: string): Track | null | undefined };
-}
-
-function isReceiver(value: unknown): value is TrackResolveReceiver {
-  const candidate = value as Partial<TrackResolveReceiver> | undefined;
-  return typeof candidate?.bootstrapTrackSuccess === "function" && typeof candidate.bootstrapTrackFail === "function";
+/** The replacement lookup a resolve asks for, when the player's table offers it. */
+interface ReplacedTrackLookup {
+  getReplacedTrack?(id: string): Track | null | undefined;
 }
 
 /** The registered player, looked up anew at each call. */
-function player(): TrackResolveReceiver {
-  const found: unknown = registry.find(PlayController);
-  if (!isReceiver(found)) throw new Error("The registered PlayController cannot receive resolved tracks");
-  return found;
+function player(): PlayController {
+  return registry.find(PlayController);
+}
+
+function replacementOf(receiver: PlayController, id: string): Track | undefined {
+  const table = receiver.songReplaceSettings as (PlayController["songReplaceSettings"] & ReplacedTrackLookup) | undefined;
+  return table?.getReplacedTrack?.(id) ?? undefined;
 }
 
 function adapterOrThrow(adapter: SourceAdapter | undefined, what: string): SourceAdapter {
@@ -102,7 +98,7 @@ export const MediaService = {
    * the outcome to the player. Returns at once; never fails towards its caller.
    */
   bootstrapTrack(track: Track, start: boolean): void {
-    let receiver: TrackResolveReceiver;
+    let receiver: PlayController;
     try {
       receiver = player();
     } catch (error) {
@@ -112,7 +108,7 @@ export const MediaService = {
     let resolving = track;
     let requested: Track | undefined;
     try {
-      const replacement = receiver.songReplaceSettings?.getReplacedTrack?.(track.id);
+      const replacement = replacementOf(receiver, track.id);
       if (replacement) {
         requested = track;
         resolving = replacement;
@@ -128,7 +124,7 @@ export const MediaService = {
       adapter = undefined;
     }
     if (!adapter || typeof adapter.bootstrap_track !== "function") {
-      deliver("bootstrapTrackFail", () => receiver.bootstrapTrackFail(resolving, start));
+      deliver("bootstrapTrackFail", () => receiver.bootstrapTrackFail(resolving, { start }));
       return;
     }
 
@@ -141,7 +137,7 @@ export const MediaService = {
     const failure = (failed: Track): void => {
       if (settled) return;
       settled = true;
-      deliver("bootstrapTrackFail", () => player().bootstrapTrackFail(failed, start));
+      deliver("bootstrapTrackFail", () => player().bootstrapTrackFail(failed, { start }));
     };
     adapter.bootstrap_track(resolving, success, failure).catch((error: unknown) => {
       log.warn(`Resolving ${resolving.id} failed`, error);
@@ -153,3 +149,5 @@ export const MediaService = {
     return myplaylist().insertTrackToMyPlaylist(playlistId, track, target);
   },
 };
+
+bindTrackResolver({ bootstrapTrack: (track, start) => MediaService.bootstrapTrack(track, start) });

@@ -26,8 +26,8 @@ class PlayController extends Controller {
     this.wake();
   }
 
-  bootstrapTrackFail(track: Track, start: boolean): void {
-    this.outcomes.push({ kind: "fail", track, start });
+  bootstrapTrackFail(track: Track, options: { start?: boolean } = {}): void {
+    this.outcomes.push({ kind: "fail", track, start: options.start ?? true });
     this.wake();
   }
 

@@ -554,7 +554,7 @@ export class Netease implements SourceAdapter {
         const tracks: JsonObject[] = [];
         for (let page = 0, offset = 0; page < maxRadioPages; page++, offset += radioPageSize) {
           const answer = map(
-            await this.getJson(`/api/dj/program/byradio?asc=false&limit=${radioPageSize}&radioId=${radioId}&offset=${offset}`),
+            await this.getJson(`/api/dj/program/byradio?asc=false&limit=${radioPageSize}&radioId=${encodeURIComponent(radioId)}&offset=${offset}`),
             "answer",
           );
           const programmes = answer.programs === undefined || answer.programs === null ? [] : list(answer.programs, "programs");

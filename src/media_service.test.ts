@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { bilibili } from "./bl";
+import { kugou } from "./kugou";
+import type { Deferred } from "./loweb";
+import { MediaService } from "./media_service";
+import { myplaylist } from "./myplaylist";
+import { netease } from "./netease";
+import { Track } from "./models/Track";
+import { qq } from "./qq";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function only<T>(answer: Deferred<T> | undefined): Promise<T> {
+  const values: T[] = [];
+  await answer?.success((value) => values.push(value));
+  expect(values).toHaveLength(1);
+  return values[0];
+}
+
+describe("request strings", () => {
+  it.each([
+    ["a QQ Music lyric", () => MediaService.getLyric("qqtrack_0039MnYb0qxYhV"), () => vi.spyOn(qq(), "lyric"), "/lyric?track_id=qqtrack_0039MnYb0qxYhV"],
+    [
+      "a Kugou lyric with its album",
+      () => MediaService.getLyric("kgtrack_2E1A3B", { albumId: "kgalbum_9" }),
+      () => vi.spyOn(kugou(), "lyric"),
+      "/lyric?track_id=kgtrack_2E1A3B&album_id=kgalbum_9",
+    ],
+    ["the first QQ Music grid page", () => MediaService.showPlaylistArray("qq", 0), () => vi.spyOn(qq(), "show_playlist"), "/show_playlist?offset=0"],
+    [
+      "a grid page with an escaped filter id",
+      () => MediaService.showPlaylistArray("kugou", 35, "R%26B%2FSoul"),
+      () => vi.spyOn(kugou(), "show_playlist"),
+      "/show_playlist?offset=35&filter_id=R%2526B%252FSoul",
+    ],
+    [
+      "a search with reserved characters",
+      () => MediaService.search("bilibili", { keywords: "rock&roll C++ a#b", curpage: 2, type: 1 }),
+      () => vi.spyOn(bilibili(), "search"),
+      "/search?keywords=rock%26roll%20C%2B%2B%20a%23b&curpage=2&type=1",
+    ],
+    ["an own playlist", () => MediaService.getPlaylist("myplaylist_0b6c1a3e"), () => vi.spyOn(myplaylist(), "get_playlist"), "/playlist?list_id=myplaylist_0b6c1a3e"],
+  ] as const)("%s", async (_name, call, watch, request) => {
+    const spy = watch();
+    await call();
+    expect(spy).toHaveBeenCalledWith(request);
+  });
+});
+
+describe("failures towards the caller", () => {
+  it.each([
+    ["a source without adapter", () => MediaService.search("xiami", { keywords: "x", curpage: 1, type: 0 }), /has no adapter/],
+    ["an unknown source", () => MediaService.showPlaylistArray("nope", 0), /no element/],
+    ["an unknown id prefix", () => MediaService.getLyric("zztrack_1"), /no element/],
+    ["an operation the adapter does not answer", () => MediaService.getLyric("bitrack_1"), /does not answer lyric/],
+    ["a local-music list", () => MediaService.getPlaylist("lmplaylist_1"), /has no adapter/],
+  ])("%s", async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it("a request string that is not a text is refused", async () => {
+    await expect(netease().search(7 as unknown as string)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("the adapters that come later deliver their fallbacks", () => {
+  it.each([
+    ["qq search", () => qq().search("/search?keywords=x&curpage=1&type=0"), { result: [], total: 0, type: "0", error: expect.any(String) }],
+    ["bilibili search, without type", () => bilibili().search("/search?keywords=x&curpage=1&type=1"), { result: [], total: 0, error: expect.any(String) }],
+    ["kugou grid", () => kugou().show_playlist("/show_playlist?offset=0"), []],
+    ["qq list", () => qq().get_playlist("/playlist?list_id=qqplaylist_1"), { tracks: [], info: {} }],
+    ["bilibili filters", () => bilibili().get_playlist_filters(), { recommend: [], all: [] }],
+    ["kugou lyric", () => kugou().lyric("/lyric?track_id=kgtrack_1"), { lyric: "", tlyric: "" }],
+    ["qq user playlists", () => qq().get_user_created_playlist("/get_user_favorite_playlist?user_id=1"), { status: "fail", data: {} }],
+    ["an own list nobody has", () => myplaylist().get_playlist("/playlist?list_id=myplaylist_x"), null],
+    ["an unknown kind of own list", () => myplaylist().get_playlist("/playlist?list_id=mything_x"), { tracks: [], info: {} }],
+  ])("%s", async (_name, call, fallback) => {
+    expect(await only(await call())).toEqual(fallback);
+  });
+
+  it.each([
+    ["qq", qq],
+    ["kugou", kugou],
+    ["bilibili", bilibili],
+  ] as const)("%s resolves nothing", async (source, adapter) => {
+    const outcomes: string[] = [];
+    const track = new Track({ id: "kgtrack_1", source });
+    await adapter().bootstrap_track(track, () => outcomes.push("success"), () => outcomes.push("failure"));
+    expect(outcomes).toEqual(["failure"]);
+  });
+});
