@@ -25,29 +25,24 @@ export interface SavedCredentials {
   clear(): void;
 }
 
-/** The settings entries "supabaseEmail" and "supabasePassword"; the settings store keeps them in protected storage. */
+/** The settings "supabaseEmail" and "supabasePassword"; the settings store keeps credentials in protected storage. */
 export const settingsCredentials: SavedCredentials = {
-  email: () => settingText("supabaseEmail"),
-  password: () => settingText("supabasePassword"),
+  email: () => registry.tryFind(SettingsController)?.supabaseEmail ?? "",
+  password: () => registry.tryFind(SettingsController)?.supabasePassword ?? "",
   save(email, password) {
-    const settings = registry.find(SettingsController).settings;
-    settings.set("supabaseEmail", email);
-    settings.set("supabasePassword", password);
+    const settings = registry.find(SettingsController);
+    settings.supabaseEmail = email;
+    settings.supabasePassword = password;
   },
   clear() {
-    const settings = registry.find(SettingsController).settings;
-    settings.set("supabaseEmail", "");
-    settings.set("supabasePassword", "");
+    const settings = registry.find(SettingsController);
+    settings.supabaseEmail = "";
+    settings.supabasePassword = "";
   },
 };
 
-function settingText(key: string): string {
-  const value = registry.tryFind(SettingsController)?.settings.get(key);
-  return typeof value === "string" ? value : "";
-}
-
 function subscribesToContinuePlay(): boolean {
-  return registry.tryFind(SettingsController)?.settings.get("supabaseSubPlay") === true;
+  return registry.tryFind(SettingsController)?.supabaseSubPlay === true;
 }
 
 export type ErrorToast = (title: string, message: string) => void;
