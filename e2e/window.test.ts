@@ -132,6 +132,18 @@ describe("toasts and dialogs in the window", () => {
     expect(await toast.getAttribute("data-kind")).toBe("success");
   });
 
+  it("tapping a toast runs its action; the toast stays about 3 s and then leaves", async () => {
+    const { page } = window;
+    await client.call("TestHooks", "toast", "info", "新版本", "点击查看", true);
+    const toast = page.getByTestId("toast");
+    await expect.poll(() => toast.textContent()).toBe("新版本：点击查看");
+    await toast.click();
+    await client.waitFor((state) => (state.TestHooks as { taps: number }).taps === 1);
+    await page.waitForTimeout(2500);
+    expect(await toast.count()).toBe(1);
+    await expect.poll(() => toast.count(), { timeout: 3000 }).toBe(0);
+  });
+
   it("a debug toast with debug mode off shows nothing and copies nothing", async () => {
     const { page } = window;
     await page.evaluate(() => navigator.clipboard.writeText("before"));
@@ -169,6 +181,7 @@ describe("toasts and dialogs in the window", () => {
     const { page } = window;
     const ticked = client.call("TestHooks", "triState", null, "是否同时删除缓存？", "删除");
     await page.getByLabel("记住我的选择").check();
+    await screenshot(page, "tristate-dialog");
     await page.getByRole("button", { name: "确定" }).click();
     expect(await ticked).toBe(true);
     await client.waitFor((state) => (state.TestHooks as { rememberCalls: boolean[] }).rememberCalls.length === 1);
@@ -193,10 +206,13 @@ describe("toasts and dialogs in the window", () => {
     await page.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => page.getByTestId("input-dialog").textContent()).toContain("太短");
     expect(await page.getByTestId("input-dialog").count()).toBe(1);
+    await screenshot(page, "input-dialog-validator");
     await field.fill("abc");
     await expect.poll(() => page.getByTestId("input-dialog").textContent()).not.toContain("太短");
+    await client.waitFor((state) => (state.main as { shortcutsEnabled: boolean }).shortcutsEnabled === false);
     await field.press("Enter");
     expect(await answer).toBe("abc");
+    await client.waitFor((state) => (state.main as { shortcutsEnabled: boolean }).shortcutsEnabled === true);
   });
 
   it("an input dialog whose confirm action answers false stays open with the text", async () => {

@@ -51,8 +51,12 @@ export function chromiumArguments(url: string, profile: string, runningAsRoot: b
   return args;
 }
 
-export function openAppWindow(url: string, profile: string): ChildProcess | null {
-  const chromium = findChromium();
+export function openAppWindow(url: string, profile: string, env: NodeJS.ProcessEnv = process.env): ChildProcess | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    log.warn("No display to open the window on; open the UI address in a browser");
+    return null;
+  }
+  const chromium = findChromium(env);
   if (!chromium) {
     log.warn("Chromium was not found; open the UI address in a browser");
     return null;
