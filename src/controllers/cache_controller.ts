@@ -39,12 +39,8 @@ export class CacheController extends Controller {
 
   /** Copies the loaded cache index from the settings store. */
   loadLocalCacheList(): void {
-    const settings = registry.tryFind(SettingsController) as { loadedLocalCacheList?: unknown } | undefined;
-    const loaded = settings?.loadedLocalCacheList;
-    const entries = loaded instanceof Map ? [...loaded.entries()] : loaded && typeof loaded === "object" ? Object.entries(loaded) : [];
-    runInAction(() => {
-      this.localCache.replace(entries.filter((entry): entry is [string, string] => typeof entry[1] === "string"));
-    });
+    const loaded = registry.find(SettingsController).loadedLocalCache;
+    runInAction(() => this.localCache.replace(loaded));
   }
 
   /** The cache of a replaced track is the cache of its replacement (one step). */

@@ -60,27 +60,14 @@ function tracksOf(value: unknown): Track[] {
   return tracks;
 }
 
-// The settings store grows these members; until it has them the player keeps to the settings map.
-interface LooseSettingsStore {
-  setString?(key: string, text: string): Promise<void>;
-  loadedPlayerSettings?: unknown;
-  loadedNowPlaying?: unknown;
-  loadedSongReplaceSettings?: unknown;
-}
-
-function valueOrCall(value: unknown, self: object): unknown {
-  return typeof value === "function" ? (value as () => unknown).call(self) : value;
-}
-
 /** The player's view of the registered settings controller. */
 export function playerStoreOf(controller: SettingsController): PlayerStore {
-  const loose = controller as unknown as LooseSettingsStore;
   return {
     settings: controller.settings,
-    setString: (key, text) => (loose.setString ? loose.setString.call(controller, key, text) : platform().preferences.setString(key, text)),
-    loadedPlayerSettings: () => recordOf(valueOrCall(loose.loadedPlayerSettings, controller)),
-    loadedNowPlaying: () => tracksOf(valueOrCall(loose.loadedNowPlaying, controller)),
-    loadedSongReplaceSettings: () => valueOrCall(loose.loadedSongReplaceSettings, controller),
+    setString: (key, text) => controller.setString(key, text),
+    loadedPlayerSettings: () => recordOf(controller.loadedPlayerSettings),
+    loadedNowPlaying: () => tracksOf(controller.loadedNowPlaying),
+    loadedSongReplaceSettings: () => controller.loadedSongReplaceSettings,
   };
 }
 
