@@ -264,6 +264,17 @@ describe("mirrors", () => {
     expect(read(controller)).toBe(before);
   });
 
+  it("another module's plain write of the map needs no action and moves the mirror", async () => {
+    const controller = await start(newDevice());
+    const warn = vi.spyOn(console, "warn");
+    controller.settings.set("copyErrorMessage", true);
+    controller.settings.delete("copyErrorMessage");
+    controller.settings.merge({ volumnFollowSystem: true });
+    expect(warn).not.toHaveBeenCalled();
+    expect([controller.copyErrorMessage, controller.volumnFollowSystem]).toEqual([false, true]);
+    warn.mockRestore();
+  });
+
   it("a broken equalizer text keeps the previous setting and is logged once per change", async () => {
     const controller = await start(newDevice());
     set(controller, "eqSetting", '{"selected":"rock"}');
@@ -470,6 +481,13 @@ describe("loading", () => {
     const controller = await start(device);
     expect(controller.loadedNowPlaying).toHaveLength(2000);
     expect(controller.loadedNowPlaying[1999]?.id).toBe("ne_1999");
+  });
+
+  it("a stored equalizer text is parsed into its mirror by the time the load returns", async () => {
+    const device = newDevice();
+    device.prefs.values.set("settings", JSON.stringify({ eqSetting: '{"selected":"rock"}' }));
+    const controller = await start(device);
+    expect(controller.eqSetting).toEqual({ selected: "rock" });
   });
 
   it("a stored clock switch reaches the player 800 ms after the load", async () => {

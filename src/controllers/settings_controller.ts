@@ -212,6 +212,13 @@ export class SettingsController extends Controller {
     this.neighbours = { ...defaultSettingsNeighbours, ...options.neighbours };
     this.eqCodec = options.eqSetting ?? plainEqSettingCodec;
     this.readmeClient = options.readmeClient ?? (() => DioController.dioWithProxyAdapter);
+    // Every part writes the map directly; each write is an action of its own so none needs wrapping.
+    const map = this.settings;
+    map.set = action(map.set.bind(map));
+    map.delete = action(map.delete.bind(map));
+    map.merge = action(map.merge.bind(map));
+    map.replace = action(map.replace.bind(map));
+    map.clear = action(map.clear.bind(map));
     this.mirrors = observable(Object.fromEntries(mirroredKeys.map((name) => [name, settingKeys[name].defaultValue])) as unknown as Mirrors);
     this.eqMirror = observable({ value: this.eqCodec.initial() }, { value: observable.ref });
     makeObservable<SettingsController>(this, {
