@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bilibili } from "./bl";
+import { loginChecks } from "./controllers/settings_controller";
+import { boundTrackResolver } from "./play";
 import { kugou } from "./kugou";
 import type { Deferred } from "./loweb";
 import { MediaService } from "./media_service";
@@ -46,6 +48,21 @@ describe("request strings", () => {
     const spy = watch();
     await call();
     expect(spy).toHaveBeenCalledWith(request);
+  });
+});
+
+describe("wiring", () => {
+  it("the settings' NetEase login check asks the adapter, which sends nothing without a login", async () => {
+    const spy = vi.spyOn(netease(), "get_user");
+    expect(await loginChecks.ne()).toEqual({ status: "fail", result: {} });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it("the player's track resolver is MediaService", () => {
+    const spy = vi.spyOn(MediaService, "bootstrapTrack").mockImplementation(() => {});
+    const track = new Track({ id: "netrack_1", source: "netease" });
+    boundTrackResolver()?.bootstrapTrack(track, false);
+    expect(spy).toHaveBeenCalledWith(track, false);
   });
 });
 

@@ -1,9 +1,10 @@
 // The one entry the rest of the host uses to reach the music sources: it builds
 // the request strings, picks the adapter from the source table and routes a
 // resolve's outcome to the player. Importing it installs the adapters behind
-// the table and binds the player's track resolver.
+// the table, binds the player's track resolver and the NetEase login check.
 import { bilibili } from "./bl";
 import { PlayController } from "./controllers/play_controller";
+import { loginChecks } from "./controllers/settings_controller";
 import { bindTrackResolver } from "./play";
 import { kugou } from "./kugou";
 import {
@@ -30,6 +31,8 @@ import { logger } from "./settings";
 const log = logger.child("MediaService");
 
 installSourceAdapters({ netease, qq, kugou, bilibili, myplaylist });
+// The settings' login refresh reads the NetEase login state through the adapter.
+loginChecks.ne = () => netease().get_user();
 
 /** The replacement lookup a resolve asks for, when the player's table offers it. */
 interface ReplacedTrackLookup {

@@ -196,6 +196,12 @@ describe("lists", () => {
     });
   });
 
+  it("a failed song-detail post is not tried again and fails the whole playlist", async () => {
+    standIn.override("/weapi/v3/song/detail", brokenAnswers.status500);
+    expect(await only(MediaService.getPlaylist("neplaylist_2345"))).toEqual({ tracks: [], info: {} });
+    expect(standIn.callsTo("/weapi/v3/song/detail")).toHaveLength(1);
+  });
+
   it("a playlist without ids makes no song-detail request", async () => {
     const result = await only(MediaService.getPlaylist("neplaylist_0"));
     expect(result).toMatchObject({ tracks: [], info: { id: "neplaylist_0", title: "歌单0" } });
