@@ -1,5 +1,6 @@
 // The files behind one open box: the box file, its lock file, and the queue
 // that keeps their work in order.
+import type { Logger } from "../platform/logger";
 import type { BoxFileHandle, BoxFileSystem } from "./box_files";
 import { FileTaskQueue } from "./file_task_queue";
 import type { BoxFrame } from "./frame";
@@ -29,11 +30,24 @@ export class BoxFileBackend {
   // Bytes of a failed batch may have reached the file past the write offset; they
   // are cut off before anything else is written so they can never be read back.
   private tailDirty = false;
+  private folderSynced: Promise<void> = Promise.resolve();
 
   constructor(
     readonly files: BoxFileSystem,
     readonly paths: BoxPaths,
+    private readonly log: Logger,
   ) {}
+
+  /**
+   * Makes a rename in the box folder durable without holding up the writes behind it:
+   * until it lands a crash leaves the old, complete box file, and later batches are
+   * never forced to the device anyway. Closing waits for it.
+   */
+  syncFolderSoon(): void {
+    this.folderSynced = this.folderSynced
+      .then(() => this.files.syncFolder(this.paths.folder))
+      .catch((error: unknown) => this.log.error(`Could not sync the folder of ${this.paths.box}.`, error));
+  }
 
   async lockBox(): Promise<void> {
     this.lock = await this.files.lockExclusive(this.paths.lock);
@@ -104,6 +118,7 @@ export class BoxFileBackend {
 
   /** Closes everything and, when this box held the lock, deletes the lock file. */
   async closeAll(): Promise<void> {
+    await this.folderSynced;
     let failure: unknown;
     await this.closeHandles().catch((error: unknown) => (failure ??= error));
     const lock = this.lock;

@@ -1,5 +1,5 @@
 // The file work the box store needs, behind a small port so tests can fail or cut it.
-import { flock } from "fs-ext";
+import { flockSync } from "fs-ext";
 import * as fs from "node:fs";
 
 /** A random-access file handle. Positions are explicit; nothing depends on a file cursor. */
@@ -45,16 +45,26 @@ function call<T>(run: (done: (error: NodeJS.ErrnoException | null, result: T) =>
   return new Promise((resolve, reject) => run((error, result) => (error ? reject(error) : resolve(result))));
 }
 
+function callVoid(run: (done: (error: NodeJS.ErrnoException | null) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())));
+}
+
+// Opening, closing, renaming and small transfers only touch the page cache and take
+// microseconds; a round trip through the thread pool costs ten times that and would
+// be most of a settings save. They run inline. Forcing data to the device and large
+// transfers, which can take long, go through the thread pool.
+const inlineTransferLimit = 256 * 1024;
+
 class NodeFileHandle implements BoxFileHandle {
   constructor(readonly fd: number) {}
 
-  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
-    return this.readFully(buffer, offset, length, position, 0);
-  }
-
-  private async readFully(buffer: Uint8Array, offset: number, length: number, position: number, done: number): Promise<number> {
+  async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    let done = 0;
     while (done < length) {
-      const count = await call<number>((cb) => fs.read(this.fd, buffer, offset + done, length - done, position + done, cb));
+      const count =
+        length - done <= inlineTransferLimit
+          ? fs.readSync(this.fd, buffer, offset + done, length - done, position + done)
+          : await call<number>((cb) => fs.read(this.fd, buffer, offset + done, length - done, position + done, cb));
       if (count === 0) break;
       done += count;
     }
@@ -64,24 +74,27 @@ class NodeFileHandle implements BoxFileHandle {
   async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
     let done = 0;
     while (done < length) {
-      done += await call<number>((cb) => fs.write(this.fd, buffer, offset + done, length - done, position + done, cb));
+      done +=
+        length - done <= inlineTransferLimit
+          ? fs.writeSync(this.fd, buffer, offset + done, length - done, position + done)
+          : await call<number>((cb) => fs.write(this.fd, buffer, offset + done, length - done, position + done, cb));
     }
   }
 
-  truncate(length: number): Promise<void> {
-    return call<void>((cb) => fs.ftruncate(this.fd, length, (error) => cb(error, undefined)));
+  async truncate(length: number): Promise<void> {
+    fs.ftruncateSync(this.fd, length);
   }
 
   async size(): Promise<number> {
-    return (await call<fs.Stats>((cb) => fs.fstat(this.fd, cb))).size;
+    return fs.fstatSync(this.fd).size;
   }
 
   sync(): Promise<void> {
-    return call<void>((cb) => fs.fsync(this.fd, (error) => cb(error, undefined)));
+    return callVoid((cb) => fs.fsync(this.fd, cb));
   }
 
-  close(): Promise<void> {
-    return call<void>((cb) => fs.close(this.fd, (error) => cb(error, undefined)));
+  async close(): Promise<void> {
+    fs.closeSync(this.fd);
   }
 }
 
@@ -99,38 +112,31 @@ export class LockedError extends Error {
 
 export const nodeBoxFileSystem: BoxFileSystem = {
   async makeFolder(path) {
-    await fs.promises.mkdir(path, { recursive: true });
+    fs.mkdirSync(path, { recursive: true });
   },
 
   async exists(path) {
-    try {
-      await fs.promises.stat(path);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw error;
-    }
+    return fs.statSync(path, { throwIfNoEntry: false }) !== undefined;
   },
 
   async open(path, mode) {
-    const fd = await call<number>((cb) => fs.open(path, openFlags[mode], 0o644, cb));
-    return new NodeFileHandle(fd);
+    return new NodeFileHandle(fs.openSync(path, openFlags[mode], 0o644));
   },
 
-  rename(from, to) {
-    return fs.promises.rename(from, to);
+  async rename(from, to) {
+    fs.renameSync(from, to);
   },
 
-  remove(path) {
-    return fs.promises.unlink(path);
+  async remove(path) {
+    fs.unlinkSync(path);
   },
 
   async syncFolder(path) {
-    const fd = await call<number>((cb) => fs.open(path, "r", cb));
+    const fd = fs.openSync(path, "r");
     try {
-      await call<void>((cb) => fs.fsync(fd, (error) => cb(error, undefined)));
+      await callVoid((cb) => fs.fsync(fd, cb));
     } finally {
-      await call<void>((cb) => fs.close(fd, (error) => cb(error, undefined)));
+      fs.closeSync(fd);
     }
   },
 
@@ -139,20 +145,19 @@ export const nodeBoxFileSystem: BoxFileSystem = {
     // before that would share the box with one who makes a new file, so the lock
     // only counts when it is on the file the path names now.
     for (let attempt = 0; ; attempt++) {
-      const fd = await call<number>((cb) => fs.open(path, "w", 0o644, cb));
-      const handle = new NodeFileHandle(fd);
+      const fd = fs.openSync(path, "w", 0o644);
       try {
-        await call<void>((cb) => flock(fd, "exnb", (error) => cb(error, undefined)));
+        flockSync(fd, "exnb");
       } catch (error) {
-        await handle.close();
+        fs.closeSync(fd);
         const cause = error as NodeJS.ErrnoException;
         if (cause.code === "EAGAIN" || cause.code === "EWOULDBLOCK") throw new LockedError(path, cause);
         throw error;
       }
-      const held = await call<fs.Stats>((cb) => fs.fstat(fd, cb));
-      const named = await fs.promises.stat(path).catch(() => undefined);
-      if (named !== undefined && named.ino === held.ino && named.dev === held.dev) return handle;
-      await handle.close();
+      const held = fs.fstatSync(fd);
+      const named = fs.statSync(path, { throwIfNoEntry: false });
+      if (named !== undefined && named.ino === held.ino && named.dev === held.dev) return new NodeFileHandle(fd);
+      fs.closeSync(fd);
       if (attempt >= 10) throw new Error(`Could not lock ${path}: it keeps being replaced.`);
     }
   },

@@ -70,6 +70,6 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
   await files.rename(paths.compaction, paths.box);
   frames.forEach((frame, i) => (frame.offset = newOffsets[i]!));
   backend.writeOffset = total;
-  await files.syncFolder(paths.folder);
+  backend.syncFolderSoon();
   await backend.openHandles();
 }

@@ -29,7 +29,7 @@ export function valueFrame(key: BoxKey, value: BoxValue): BoxFrame {
 }
 
 export function deletionFrame(key: BoxKey): BoxFrame {
-  return { key, deleted: true, length: 0, offset: -1 };
+  return { key, value: undefined, deleted: true, length: 0, offset: -1 };
 }
 
 const enum TypeId {
@@ -298,11 +298,13 @@ export class FrameWriter {
 /** Parses frames from the bytes of a whole box file. */
 export class FrameReader {
   private readonly view: DataView;
+  private readonly text: Buffer;
   private limit: number;
   position = 0;
 
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.limit = bytes.length;
   }
 
@@ -466,17 +468,12 @@ export class FrameReader {
     const start = this.position;
     const end = start + count;
     this.position = end;
-    // Short ASCII text is common and cheaper to build by hand than through the decoder.
-    if (count <= 32) {
-      let text = "";
-      for (let i = start; i < end; i++) {
-        const byte = bytes[i]!;
-        if (byte >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
-        text += String.fromCharCode(byte);
-      }
-      return text;
+    // ASCII, by far the most common, is cheaper to take as Latin-1 than through the
+    // checking decoder, and comes out as a flat string that hashes fast.
+    for (let i = start; i < end; i++) {
+      if (bytes[i]! >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
     }
-    return utf8Decoder.decode(bytes.subarray(start, end));
+    return this.text.toString("latin1", start, end);
   }
 }
 

@@ -56,9 +56,11 @@ export class KeyIndex {
     const previous = this.entries.get(frame.key);
     if (frame.deleted) {
       if (previous === undefined) return undefined;
-      this.remove(frame.key);
+      this.entries.delete(frame.key);
+      this.orderedKeys = undefined;
     } else {
-      this.set(frame);
+      this.entries.set(frame.key, frame);
+      if (previous === undefined) this.orderedKeys = undefined;
       if (typeof frame.key === "number" && frame.key > this.autoIncrement) this.autoIncrement = frame.key;
     }
     if (previous !== undefined) this.deletedEntries++;

@@ -196,7 +196,7 @@ export class BoxRegistry {
     const folder = this.homeFolder.endsWith("/") ? this.homeFolder.slice(0, -1) : this.homeFolder;
     await this.files.makeFolder(folder);
     const paths = boxPaths(folder, name);
-    const backend = new BoxFileBackend(this.files, paths);
+    const backend = new BoxFileBackend(this.files, paths, this.log);
     const box = new StoreBox(name, new KeyIndex(), backend, (closed) => this.forget(closed), this.log);
     try {
       // Locked before any file is touched, so a second process changes nothing.
