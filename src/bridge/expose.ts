@@ -29,7 +29,7 @@ export function exposureOf(instance: object): AnyExposure | undefined {
 export const settingsKeysKeptFromWindows: readonly string[] = ["bl", "ne", "qq", "supabasePassword"];
 
 /** The settings map as a window sees it: credentials left out. */
-export function mirrorSettingsMap(map: ReadonlyMap<string, unknown>): JsonValue {
+export function mirrorSettingsMap(map: ReadonlyMap<string, unknown>): { [key: string]: JsonValue } {
   const out: Record<string, JsonValue> = {};
   for (const [key, value] of map) {
     if (settingsKeysKeptFromWindows.includes(key)) continue;

@@ -96,6 +96,9 @@ export class UiServer {
         done();
       });
     });
+    if (!(await stat(join(this.assets, "index.html")).catch(() => null))) {
+      log.warn("The window is not built: run `npx vite build` (scripts/run.sh does)");
+    }
     const address = server.address();
     this.port = typeof address === "object" && address ? address.port : 0;
     this.server = server;

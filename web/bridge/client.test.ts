@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { BridgeClient } from "./client";
-import type { ClientMessage, ServerMessage } from "../../src/bridge/contract";
+import type { CallArgs, CallResult, CallsOf, ClientMessage, JsonValue, MirrorOf, ServerMessage } from "../../src/bridge/contract";
+import type { MainState } from "../../src/bridge/main_state";
+import type { SettingsController } from "../../src/controllers/settings_controller";
 
 function connectedClient() {
   const sent: ClientMessage[] = [];
@@ -69,5 +71,15 @@ describe("BridgeClient", () => {
     client.stop();
     socket.onclose?.({} as CloseEvent);
     expect(client.dialogs).toHaveLength(0);
+  });
+});
+
+describe("the contract's types", () => {
+  it("derive the mirror and the call signatures from the host declarations", () => {
+    expectTypeOf<MirrorOf<typeof MainState>>().toEqualTypeOf<{ readonly globalHorizon: boolean; readonly shortcutsEnabled: boolean }>();
+    expectTypeOf<MirrorOf<typeof SettingsController>>().toEqualTypeOf<{ readonly settings: { [key: string]: JsonValue } }>();
+    expectTypeOf<CallsOf<typeof MainState>>().toEqualTypeOf<"reportLayout" | "setShortcutsEnabled" | "pressShortcut">();
+    expectTypeOf<CallArgs<typeof MainState, "reportLayout">>().toEqualTypeOf<[width: number, height: number]>();
+    expectTypeOf<CallResult<typeof MainState, "pressShortcut">>().toEqualTypeOf<boolean>();
   });
 });

@@ -2,9 +2,15 @@
 import type { SettingsController } from "../../src/controllers/settings_controller";
 import type { MainState } from "../../src/bridge/main_state";
 import type { TestHooks } from "../../src/bridge/test_hooks";
+import type { SupabaseAuthController } from "../../src/controllers/supabase_auth_controller";
+import type { WebSocketCardController } from "../../src/controllers/websocket_card_controller";
+import type { WebSocketClientController } from "../../src/controllers/websocket_client_controller";
 
 export interface ExposedControllers {
   main: typeof MainState;
   SettingsController: typeof SettingsController;
   TestHooks: typeof TestHooks;
+  SupabaseAuthController: typeof SupabaseAuthController;
+  WebSocketCardController: typeof WebSocketCardController;
+  WebSocketClientController: typeof WebSocketClientController;
 }
