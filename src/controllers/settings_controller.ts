@@ -10,7 +10,8 @@ import { decodeJson, type JsonKind } from "../json_decode";
 import { Track } from "../models/Track";
 import { PlayList } from "../models/Playlist";
 import { AudioQualityCode, type AudioQualityOfBL } from "../models/AudioQualityOfBL";
-import { SettingsStore, type SettingsStoreOptions } from "../settings_store";
+import { SettingsStore, type KeyValueBox, type SettingsStoreOptions } from "../settings_store";
+import type { AsyncPreferences } from "../platform/preferences";
 import {
   audioQualityOfBLOf,
   fileNameForbiddenCharacters,
@@ -107,8 +108,12 @@ export const defaultSettingsNeighbours: SettingsNeighbours = {
   afterFrame: (task) => void setTimeout(task, 0),
 };
 
-/** Until the equalizer record is wired in, the mirror holds the parsed JSON object. */
-export const plainEqSettingCodec: EqSettingCodec<Record<string, unknown>> = {
+/**
+ * The equalizer record of every `SettingsController` built without its own.
+ * Until the record is wired in (by assigning its reader, writer and default
+ * here), the mirror holds the parsed JSON object.
+ */
+export const eqSettingCodec: EqSettingCodec<unknown> = {
   initial: () => ({}),
   fromJson: (map) => map,
   toJson: (setting) => setting,
@@ -193,7 +198,7 @@ export class SettingsController extends Controller {
   private readonly mirrors: Mirrors;
   private readonly eqMirror: { value: unknown };
   private readonly checks: LoginChecks;
-  private readonly neighbours: SettingsNeighbours;
+  private readonly neighbourOverrides: Partial<SettingsNeighbours>;
   private readonly eqCodec: EqSettingCodec<unknown>;
   private readonly readmeClient: () => HttpClient;
   private readonly runningChecks = new Map<LoginCode, number>();
@@ -209,8 +214,8 @@ export class SettingsController extends Controller {
     super();
     this.store = new SettingsStore(options);
     this.checks = options.loginChecks ? { ...loginChecks, ...options.loginChecks } : loginChecks;
-    this.neighbours = { ...defaultSettingsNeighbours, ...options.neighbours };
-    this.eqCodec = options.eqSetting ?? plainEqSettingCodec;
+    this.neighbourOverrides = options.neighbours ?? {};
+    this.eqCodec = options.eqSetting ?? eqSettingCodec;
     this.readmeClient = options.readmeClient ?? (() => DioController.dioWithProxyAdapter);
     // Every part writes the map directly; each write is an action of its own so none needs wrapping.
     const map = this.settings;
@@ -229,6 +234,11 @@ export class SettingsController extends Controller {
       setSettings: action,
       setSetting: action,
     });
+  }
+
+  // Read at each use, so hooks installed after construction take effect.
+  private get neighbours(): SettingsNeighbours {
+    return { ...defaultSettingsNeighbours, ...this.neighbourOverrides };
   }
 
   override onInit(): void {
@@ -393,6 +403,19 @@ export class SettingsController extends Controller {
 
   get boxesReady(): boolean {
     return this.store.boxesReady;
+  }
+
+  /** The open "hive_store" box, or null; the exit sequence closes it itself after the last save. */
+  get storeBox(): KeyValueBox | null {
+    return this.store.storeBox;
+  }
+
+  get lyricBox(): KeyValueBox | null {
+    return this.store.lyricBox;
+  }
+
+  get prefs(): AsyncPreferences {
+    return this.store.prefs;
   }
 
   /** Opens the boxes and loads every persisted value. */
