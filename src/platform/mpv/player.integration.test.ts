@@ -59,6 +59,24 @@ describe("MpvPlayer", () => {
     expect(errors).toEqual([]);
   });
 
+  it("with the desktop audio output, a healthy open reports no error, with or without a sound server", async () => {
+    const player = new MpvPlayer({ logLevel: "v" });
+    players.push(player);
+    const errors: string[] = [];
+    player.streams.error.listen((line) => errors.push(line));
+    await player.open(server.tonePath);
+    await player.play();
+    await until(() => player.state.position > 300);
+    expect(errors).toEqual([]);
+  });
+
+  it("fails creation when mpv cannot start, and keeps failing commands", async () => {
+    const player = new MpvPlayer({ binary: "/nonexistent/mpv", audioOutput: "null" });
+    players.push(player);
+    await expect(player.ready).rejects.toThrow(/mpv/);
+    await expect(player.play()).rejects.toThrow(/mpv/);
+  });
+
   it.each([
     ["a 404", () => server.url("missing.ogg?token=abc"), `/missing.ogg`],
     ["a closed port", () => "http://127.0.0.1:1/closed.ogg?token=abc", "127.0.0.1:1/closed.ogg"],

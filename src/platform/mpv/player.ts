@@ -45,9 +45,10 @@ interface CurrentFile {
   headers?: Readonly<Record<string, string>>;
 }
 
-// Error-level lines that do not mean playback failed: the silent output of a
-// machine without a sound device logs this on a play right after an open.
-const harmlessErrorLines: readonly RegExp[] = [/^\[ao\/null\] illegal state: start\(\) while paused$/];
+// Error-level lines of the audio output do not mean the track failed: mpv logs
+// them while it probes drivers on a machine without a sound server, and falls
+// back to the silent output. They stay in the log.
+const harmlessErrorLines: readonly RegExp[] = [/^\[ao(\/[^\]]*)?\] /];
 
 let wrapper: string | null | undefined;
 function deathSignalWrapper(): string | null {
@@ -248,7 +249,9 @@ export class MpvPlayer implements MediaPlayer {
     child.stderr?.resume();
     const spawnFailed = new Promise<never>((_, reject) => {
       child.once("error", (error) => reject(new MediaEngineError("engine_start_failed", `Cannot start mpv: ${error.message}`)));
+      child.once("exit", (code) => reject(new MediaEngineError("engine_start_failed", `mpv exited at start (code ${code})`)));
     });
+    spawnFailed.catch(() => undefined);
     let ipc: MpvIpc;
     try {
       ipc = await Promise.race([MpvIpc.connect(socketPath, (event) => this.onEvent(event)), spawnFailed]);
@@ -358,8 +361,9 @@ export class MpvPlayer implements MediaPlayer {
         if (text === "") return;
         const line = stripQuery(`[${String(event.prefix ?? "")}] ${text}`);
         this.streams.log.emit(line);
-        if ((event.level === "error" || event.level === "fatal") && !harmlessErrorLines.some((pattern) => pattern.test(line))) {
-          this.streams.error.emit(line);
+        if (event.level === "error" || event.level === "fatal") {
+          if (harmlessErrorLines.some((pattern) => pattern.test(line))) log.warn(line);
+          else this.streams.error.emit(line);
         }
         return;
       }
