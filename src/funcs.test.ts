@@ -2,6 +2,7 @@ import { mkdtempSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { observable, runInAction } from "mobx";
 import {
   assetRoot,
   formatBytes,
@@ -10,6 +11,7 @@ import {
   isEmpty,
   showConfirmDialog,
   showDebugSnackbar,
+  showLoadingDialog,
   showErrorSnackbar,
   showInfoDialogFromMarkdown,
   showSuccessSnackbar,
@@ -246,5 +248,41 @@ describe("getPasteFileDownloadDir", () => {
     updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }) });
     expect(await getPasteFileDownloadDir()).toBe(join(root, "Download"));
     expect(existsSync(join(root, "Download", "Quavrel"))).toBe(true);
+  });
+});
+
+describe("shortcuts while dialogs are open", () => {
+  afterEach(() => setUiService(windowlessUiService));
+
+  it("stay off until the last of two open dialogs closes", async () => {
+    const endings: ((value: boolean) => void)[] = [];
+    setUiService({
+      ...windowlessUiService,
+      hasWindow: () => true,
+      openDialog: () => ({ result: new Promise((resolve) => endings.push(resolve as (value: boolean) => void)) as never, update() {}, close() {} }),
+    });
+    const first = showConfirmDialog("一", "一");
+    const second = showConfirmDialog("二", "二");
+    expect(mainState.shortcutsEnabled).toBe(false);
+    endings[0]!(true);
+    await first;
+    expect(mainState.shortcutsEnabled).toBe(false);
+    endings[1]!(false);
+    await second;
+    expect(mainState.shortcutsEnabled).toBe(true);
+  });
+
+  it("a loading notice follows its reactive message and gives shortcuts back when closed", () => {
+    const updates: unknown[] = [];
+    setUiService({ ...windowlessUiService, hasWindow: () => true, openDialog: () => ({ result: new Promise(() => {}) as never, update: (props) => void updates.push(props), close() {} }) });
+    const message = observable.box("正在加载");
+    const notice = showLoadingDialog(message);
+    expect(mainState.shortcutsEnabled).toBe(false);
+    runInAction(() => message.set("仍在加载"));
+    expect(updates).toEqual([{ message: "仍在加载" }]);
+    notice.close();
+    expect(mainState.shortcutsEnabled).toBe(true);
+    runInAction(() => message.set("已关闭"));
+    expect(updates).toHaveLength(1);
   });
 });

@@ -137,13 +137,25 @@ export function confirmLevelName(level: ConfirmLevel): string {
   return `ConfirmLevel.${level}`;
 }
 
-/** A modal dialog holds the main view's shortcuts off while it is open. */
-async function whileModal<T>(run: () => Promise<T>): Promise<T> {
+let openModals = 0;
+
+function modalOpened(): void {
+  openModals++;
   mainState.setShortcutsEnabled(false);
+}
+
+function modalClosed(): void {
+  openModals = Math.max(0, openModals - 1);
+  if (openModals === 0) mainState.setShortcutsEnabled(true);
+}
+
+/** Modal dialogs hold the main view's shortcuts off until the last one closes. */
+async function whileModal<T>(run: () => Promise<T>): Promise<T> {
+  modalOpened();
   try {
     return await run();
   } finally {
-    mainState.setShortcutsEnabled(true);
+    modalClosed();
   }
 }
 
@@ -270,7 +282,7 @@ export interface LoadingDialog {
 /** Shows a loading notice that follows `message`; returns at once. Only `close` ends it. */
 export function showLoadingDialog(message: string | IObservableValue<string>): LoadingDialog {
   const read = () => (typeof message === "string" ? message : message.get());
-  mainState.setShortcutsEnabled(false);
+  modalOpened();
   const handle = uiService().openDialog("loading", { message: read() }, null);
   let first = true;
   const stop = autorun(() => {
@@ -286,7 +298,7 @@ export function showLoadingDialog(message: string | IObservableValue<string>): L
     if (closed) return;
     closed = true;
     stop();
-    mainState.setShortcutsEnabled(true);
+    modalClosed();
   };
   void handle.result.then(finish);
   return {
