@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Registry } from "../platform/registry";
+import { Controller, Registry, registry } from "../platform/registry";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { addLogSink, MemorySink } from "../platform/logger";
@@ -625,5 +625,49 @@ describe("README", () => {
     await controller.loadReadme();
     expect(controller.readme).toBe(readmeLoadFailedText);
     expect(controller.hasReadmeContent).toBe(false);
+  });
+});
+
+describe("default neighbours", () => {
+  // Stand-ins registered under the real controllers' names.
+  class PlayController extends Controller {
+    readonly calls: string[] = [];
+    showTimeInAlbum(on: boolean): void {
+      this.calls.push(`showTimeInAlbum(${on})`);
+    }
+    bumpNotificationControls(): void {
+      this.calls.push("bump");
+    }
+  }
+  class SupabaseAuthController extends Controller {
+    readonly calls: string[] = [];
+    async subscribeToContinuePlay(): Promise<void> {
+      this.calls.push("subscribe");
+    }
+    async unsubscribeFromContinuePlay(): Promise<void> {
+      this.calls.push("unsubscribe");
+      throw new Error("channel gone");
+    }
+  }
+
+  afterEach(async () => {
+    await registry.delete(PlayController, undefined, { force: true });
+    await registry.delete(SupabaseAuthController, undefined, { force: true });
+  });
+
+  it("reach the registered controllers by name, and a failing one is only logged", async () => {
+    vi.useFakeTimers();
+    const play = registry.put(new PlayController());
+    const cloud = registry.put(new SupabaseAuthController());
+    const controller = await start(newDevice());
+    controller.showTimeInNotify = true;
+    controller.androidActionSort = [1, 0, 2];
+    controller.supabaseSubPlay = true;
+    controller.supabaseSubPlay = false;
+    controller.tryShowLyricInNotification = false;
+    await vi.advanceTimersByTimeAsync(800);
+    expect(play.calls).toEqual(["bump", "showTimeInAlbum(true)"]);
+    expect(cloud.calls).toEqual(["subscribe", "unsubscribe"]);
+    expect(logs.lines.some((line) => line.includes("SupabaseAuthController.unsubscribeFromContinuePlay failed"))).toBe(true);
   });
 });
