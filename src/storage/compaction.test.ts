@@ -151,6 +151,17 @@ describe("compacting", () => {
     expect((await stat(boxFile())).size).toBe(size - 3);
   });
 
+  it("refuses to copy bytes that are not the indexed frame", async () => {
+    const { box } = await openBox();
+    await box.putAll({ a: "1", b: "2" });
+    await box.put("a", "3");
+    const bytes = new Uint8Array(await readFile(boxFile()));
+    bytes[box.index.get("b")!.offset] ^= 0x01; // the length field of a live frame
+    await writeFile(boxFile(), bytes);
+    await expect(box.compact()).rejects.toThrow("is not the one the index holds");
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(bytes);
+  });
+
   it("logs a failed compaction, keeps the committed write and tries again only later", async () => {
     const files = new FaultyFiles();
     const { box, lines } = await openBox(files);

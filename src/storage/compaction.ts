@@ -45,6 +45,10 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
         if (inputValid < frame.length) throw new Error(unexpectedEofMessage);
       }
       const bytes = input.subarray(frame.offset - inputStart, end - inputStart);
+      // Never carry bytes into the new file that are not the frame the index means.
+      if ((bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16) | (bytes[3]! << 24)) >>> 0 !== frame.length) {
+        throw new Error(`Could not compact box: the frame at byte ${frame.offset} is not the one the index holds.`);
+      }
       newOffsets.push(written + outUsed);
       if (bytes.length > out.length - outUsed) {
         await output.write(out, 0, outUsed, written);
