@@ -60,6 +60,7 @@ describe("compaction threshold", () => {
     ["61 rewrites over 400 keys compact", 400, 61, true],
     ["61 rewrites over 407 keys do not", 407, 61, false],
     ["60 rewrites of one key never compact", 1, 60, false],
+    ["61 rewrites of one key compact", 1, 61, true],
   ])("%s", async (_name, liveKeys, rewrites, compacts) => {
     const { box } = await openBox();
     await box.putAll(keysOf(liveKeys));
