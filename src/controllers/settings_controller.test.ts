@@ -337,6 +337,18 @@ describe("saving the map", () => {
     expect(device.boxes.boxes.get("lyric_store")?.closed).toBe(true);
   });
 
+  it("a key named like an object's prototype survives a save and a restart", async () => {
+    const device = newDevice();
+    device.prefs.values.set("settings", '{"__proto__":{"polluted":true},"useDebugMode":true}');
+    const first = await start(device);
+    expect(first.settings.get("__proto__")).toEqual({ polluted: true });
+    await first.saveSettings();
+    await first.onClose();
+    const second = await start(device);
+    expect(Object.fromEntries(second.settings.entries())).toEqual(JSON.parse('{"__proto__":{"polluted":true},"useDebugMode":true}'));
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+  });
+
   it("a failed save is logged, not retried, and the next change saves again", async () => {
     const device = newDevice();
     const controller = await start(device);

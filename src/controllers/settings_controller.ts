@@ -335,7 +335,8 @@ export class SettingsController extends Controller {
 
   /** Saves the map under "settings", its secrets in protected storage. Failures are logged, not retried. */
   async saveSettings(): Promise<void> {
-    const plain: Record<string, unknown> = {};
+    // No prototype: a stored key named "__proto__" stays an ordinary entry.
+    const plain = Object.create(null) as Record<string, unknown>;
     const secrets = new Map<string, unknown>();
     for (const [key, value] of this.settings) {
       if (secretKeys.has(key)) secrets.set(key, value);
