@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
+import { registry } from "../platform/registry";
+import { AudioHandlerController } from "./audioHandler_controller";
 import * as play from "../play";
 import { startPlayer, track, type Harness, type HarnessOptions } from "./play_test_support";
 
@@ -413,5 +415,27 @@ describe("engine events and audio focus", () => {
     await controller.setEq();
     expect(player.audioFilter).toBe("");
     expect(controller.currentAudioFilter).toBe("");
+  });
+});
+
+describe("the end of a track", () => {
+  it.each([
+    [0, "neb", 0],
+    [2, "nea", 1],
+  ])("in mode %s plays %s (seeks back %s times)", async (mode, next, rewinds) => {
+    const { controller, cache } = await start();
+    registry.put(new AudioHandlerController(), { permanent: true });
+    // Its start-up open finds no saved track.
+    await settle();
+    for (const id of ["nea", "neb"]) cache.onlineCache.set(id, { url: `https://cdn.test/${id}.m4a` } as never);
+    controller.current_playing = [track("nea"), track("neb")];
+    controller.setPlayerSetting("playmode", mode);
+    await controller.playsong(track("nea"), true);
+    player.emitPosition(5000);
+    player.state.completed = true;
+    player.streams.completed.emit(true);
+    await until(() => (mode === 2 ? player.seeks.length === rewinds : controller.nowPlayingTrackId === next));
+    expect(controller.nowPlayingTrackId).toBe(next);
+    expect(player.opens).toHaveLength(mode === 2 ? 1 : 2);
   });
 });
