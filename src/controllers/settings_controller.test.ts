@@ -405,15 +405,19 @@ describe("secret entries", () => {
     expect(Object.fromEntries(device.secrets.values)).toEqual({ ne: "MUSIC_U=n1" });
   });
 
-  it("replacing the whole map at a reload never deletes a stored login", async () => {
+  it.each([
+    { store: "readable", back: "qm_keyst=q1" },
+    { store: "locked by then", back: undefined },
+  ])("replacing the whole map at a reload never deletes a stored login (protected storage $store)", async ({ store, back }) => {
     const device = newDevice();
     device.secrets.values.set("qq", "qm_keyst=q1");
     const controller = await start(device);
+    if (store !== "readable") device.secrets.read = () => Promise.reject(new Error("locked"));
     await controller.setString("settings", '{"useDebugMode":true}');
     await controller.loadSettings();
     await flushAll();
     expect(device.secrets.values.get("qq")).toBe("qm_keyst=q1");
-    expect(controller.settings.get("qq")).toBe("qm_keyst=q1");
+    expect(controller.settings.get("qq")).toBe(back);
   });
 
   it("a protected storage that could not be read keeps its logins even when the map drops one", async () => {
