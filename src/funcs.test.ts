@@ -9,6 +9,7 @@ import {
   getPasteFileDownloadDir,
   inputConfirmStep,
   isEmpty,
+  nativeToastText,
   showConfirmDialog,
   showDebugSnackbar,
   showLoadingDialog,
@@ -79,6 +80,18 @@ describe("toastText", () => {
     [null, null, ""],
   ])("title %j and message %j show %j", (title, message, expected) => {
     expect(toastText(title, message)).toBe(expected);
+  });
+});
+
+describe("nativeToastText", () => {
+  it.each([
+    ["下载失败", "x", "下载失败: x"],
+    ["下载失败", null, "下载失败"],
+    [null, "登录成功", "登录成功"],
+    ["", "", ""],
+    ["标题", " ", "标题:  "],
+  ])("title %j and message %j fall back to %j", (title, message, expected) => {
+    expect(nativeToastText(title, message)).toBe(expected);
   });
 });
 

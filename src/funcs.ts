@@ -72,9 +72,19 @@ const diagnosticPrefixes: Record<Exclude<ToastKind, "debug">, string> = {
   error: "Showing error toast: ",
 };
 
-function showCustomToast(kind: ToastKind, text: string, onTap?: () => void): void {
+/** The short text a toast falls back to with no window: ": " only between two non-empty parts. */
+export function nativeToastText(title: string | null | undefined, message: string | null | undefined): string {
+  return [title ?? "", message ?? ""].filter((part) => part !== "").join(": ");
+}
+
+function showCustomToast(kind: ToastKind, text: string, fallback: string, onTap?: () => void): void {
   try {
-    uiService().showToast({ kind, text, tappable: onTap !== undefined }, onTap);
+    const ui = uiService();
+    if (!ui.hasWindow()) {
+      log.info(`Toast: ${fallback}`);
+      return;
+    }
+    ui.showToast({ kind, text, tappable: onTap !== undefined }, onTap);
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }
@@ -83,7 +93,7 @@ function showCustomToast(kind: ToastKind, text: string, onTap?: () => void): voi
 function showKind(kind: Exclude<ToastKind, "debug">, title: string | null | undefined, message: string | null | undefined, onTap?: () => void): void {
   try {
     log.debug(() => `${diagnosticPrefixes[kind]}${title ?? ""} - ${message ?? ""}`);
-    showCustomToast(kind, toastText(title, message), onTap);
+    showCustomToast(kind, toastText(title, message), nativeToastText(title, message), onTap);
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }
@@ -117,7 +127,7 @@ export function showDebugSnackbar(title?: string | null, message?: string | null
     if (setting("useDebugMode") !== true) return;
     const text = toastText(title, message);
     uiService().copyToClipboard(text);
-    showCustomToast("debug", text);
+    showCustomToast("debug", text, nativeToastText(title, message));
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }

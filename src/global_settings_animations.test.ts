@@ -36,7 +36,7 @@ describe("zorvGetdataDirectory", () => {
   let restore: () => void;
   beforeEach(() => {
     toasts.length = 0;
-    const ui: UiService = { ...windowlessUiService, showToast: (props) => void toasts.push(props) };
+    const ui: UiService = { ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props) };
     restore = setUiService(ui);
   });
   afterEach(() => restore());
