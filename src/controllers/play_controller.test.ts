@@ -439,3 +439,21 @@ describe("the end of a track", () => {
     expect(player.opens).toHaveLength(mode === 2 ? 1 : 2);
   });
 });
+
+describe("re-resolution per play request", () => {
+  it("a new request for the same track may resolve its dead address again", async () => {
+    const { controller, cache, resolver } = await start();
+    controller.current_playing = [track("nea"), track("neb")];
+    resolver.answer = (asked, startNow) =>
+      queueMicrotask(() => void controller.bootstrapTrackSuccess({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked, undefined, startNow));
+    cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never);
+    await controller.playsong(track("nea"), true);
+    await controller.processMusicPlayerError("[stream] Failed to open https://cdn.test/old.m4a.");
+    await until(() => player.opens.length === 2);
+    await controller.playsong(track("nea"), true, { isByClick: true });
+    await controller.processMusicPlayerError("[stream] Failed to open https://cdn.test/nea.m4a.");
+    await until(() => player.opens.length === 4);
+    expect(resolver.calls.map((call) => call.track.id)).toEqual(["nea", "nea"]);
+    expect(controller.nowPlayingTrackId).toBe("nea");
+  });
+});

@@ -549,7 +549,12 @@ export class PlayController extends Controller {
     runInAction(() => (this.nowPlayingTrack = track));
   }
 
-  async playsong(track: Track, start = true, options: { isByClick?: boolean; onBootstrapTrackSuccessCallback?: boolean } = {}): Promise<void> {
+  /** `retryAfterEngineError` marks the replay of a dead address: it belongs to the request that failed. */
+  async playsong(
+    track: Track,
+    start = true,
+    options: { isByClick?: boolean; onBootstrapTrackSuccessCallback?: boolean; retryAfterEngineError?: boolean } = {},
+  ): Promise<void> {
     const isByClick = options.isByClick ?? false;
     const replay = options.onBootstrapTrackSuccessCallback ?? false;
     try {
@@ -566,7 +571,7 @@ export class PlayController extends Controller {
         if (isByClick) this.setNowPlaying(track);
         return;
       }
-      if (track.id !== this.reResolvedTrackId) this.reResolvedTrackId = undefined;
+      if (!replay && !options.retryAfterEngineError) this.reResolvedTrackId = undefined;
       const request = ++this.requestSerial;
       this.setNowPlaying(track);
       this.add_current_playing([track]);
@@ -697,6 +702,6 @@ export class PlayController extends Controller {
     }
     this.reResolvedTrackId = track.id;
     this.pendingSeekMs = Math.trunc(this.media.position);
-    void this.playsong(track, true);
+    void this.playsong(track, true, { retryAfterEngineError: true });
   }
 }
