@@ -296,6 +296,16 @@ describe("closing", () => {
     expect(again.get("k")).toBe("v");
   });
 
+  it("lets the name open again at once, before the close has finished", async () => {
+    const { box, registry } = await openBox();
+    await box.put("k", "v");
+    const closing = box.close();
+    const again = await registry.openBox("hive_store");
+    opened.push(again);
+    await closing;
+    expect(again.get("k")).toBe("v");
+  });
+
   it("deletes the lock file and waits for pending writes", async () => {
     const { box } = await openBox();
     await expect(stat(join(folder, "hive_store.lock"))).resolves.toBeTruthy();

@@ -18,7 +18,7 @@ export class StoreBox {
     readonly name: string,
     readonly index: KeyIndex,
     readonly backend: BoxFileBackend,
-    private readonly onClose: (box: StoreBox) => void,
+    private readonly onClose: (box: StoreBox, closed: Promise<void>) => void,
     private readonly log: Logger,
   ) {}
 
@@ -117,8 +117,9 @@ export class StoreBox {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    this.onClose(this);
-    await this.backend.queue.readWrite(() => this.backend.closeAll());
+    const closed = this.backend.queue.readWrite(() => this.backend.closeAll());
+    this.onClose(this, closed);
+    await closed;
   }
 
   private async writeBatch(frames: BoxFrame[]): Promise<void> {
@@ -164,6 +165,7 @@ export class BoxRegistry {
   private homeFolder: string | undefined;
   private readonly boxes = new Map<string, StoreBox>();
   private readonly openings = new Map<string, Promise<StoreBox>>();
+  private readonly closings = new Map<string, Promise<void>>();
   private readonly files: BoxFileSystem;
   private readonly log: Logger;
 
@@ -193,11 +195,13 @@ export class BoxRegistry {
     if (this.homeFolder === undefined) {
       throw new Error("The box store has no home folder: call BoxRegistry.init(folder) before opening a box.");
     }
+    // A box closed but not yet let go of still holds the lock.
+    await this.closings.get(name);
     const folder = this.homeFolder.endsWith("/") ? this.homeFolder.slice(0, -1) : this.homeFolder;
     await this.files.makeFolder(folder);
     const paths = boxPaths(folder, name);
     const backend = new BoxFileBackend(this.files, paths, this.log);
-    const box = new StoreBox(name, new KeyIndex(), backend, (closed) => this.forget(closed), this.log);
+    const box = new StoreBox(name, new KeyIndex(), backend, (closing, closed) => this.forget(closing, closed), this.log);
     try {
       // Locked before any file is touched, so a second process changes nothing.
       await backend.lockBox();
@@ -232,8 +236,16 @@ export class BoxRegistry {
     }
   }
 
-  private forget(box: StoreBox): void {
+  private forget(box: StoreBox, closed: Promise<void>): void {
     if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+    const settled = closed.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.closings.set(box.name, settled);
+    void settled.then(() => {
+      if (this.closings.get(box.name) === settled) this.closings.delete(box.name);
+    });
   }
 }
 
