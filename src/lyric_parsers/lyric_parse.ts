@@ -1,7 +1,7 @@
 // Lyric text to `LyricModel`: LRC (time tags at line starts), QRC (word-timed
 // lines inside a LyricContent= attribute) and a fallback for anything else.
 import { LrcLine, LyricLine, LyricModel, LyricWord, Pair } from "./lyric_model";
-import { hasLrcLine, hasQrcLine, isLineTerminator, matchIdTag, matchLineTag, matchTimeTag, matchWordTime, type NumberPairTag } from "./scan";
+import { hasLrcLine, hasQrcLine, matchIdTag, matchLineTag, matchTimeTag, matchWordTime, nextLineTerminator, type NumberPairTag } from "./scan";
 
 /** Milliseconds to translation text. */
 export type TranslationMap = Map<number, string>;
@@ -133,13 +133,10 @@ export class QrcParser extends LyricParse {
     let text = "";
     const words: LyricWord[] = [];
     // First line terminator at or after the text start; the starts only grow,
-    // so one found terminator stays valid until a start passes it.
-    let terminator = -2;
+    // so a found terminator stays valid until a start passes it.
+    let terminator = nextLineTerminator(line, 0);
     const terminatorAtOrAfter = (from: number): number => {
-      if (terminator === -1 || terminator >= from) return terminator;
-      let index = from;
-      while (index < line.length && !isLineTerminator(line.charCodeAt(index))) index++;
-      terminator = index < line.length ? index : -1;
+      if (terminator !== -1 && terminator < from) terminator = nextLineTerminator(line, from);
       return terminator;
     };
     let at = 0;

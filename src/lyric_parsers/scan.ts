@@ -31,6 +31,24 @@ function digitsEnd(text: string, at: number): number {
   return index;
 }
 
+/** The value of the digits in [from, to); exact for any length. */
+function digitsValue(text: string, from: number, to: number): number {
+  if (to - from > 15) return Number(text.slice(from, to));
+  let value = 0;
+  for (let index = from; index < to; index++) value = value * 10 + (text.charCodeAt(index) - 0x30);
+  return value;
+}
+
+/** The first line terminator at or after `from`, or -1. */
+export function nextLineTerminator(text: string, from: number): number {
+  let found = -1;
+  for (const terminator of ["\n", "\r", "\u2028", "\u2029"]) {
+    const index = text.indexOf(terminator, from);
+    if (index !== -1 && (found === -1 || index < found)) found = index;
+  }
+  return found;
+}
+
 export interface TimeTag {
   /** Index just past the closing bracket. */
   end: number;
@@ -46,8 +64,8 @@ export function matchTimeTag(text: string, at: number): TimeTag | undefined {
   const secondsStart = minutesEnd + 1;
   if (!isDigit(text.charCodeAt(secondsStart)) || !isDigit(text.charCodeAt(secondsStart + 1))) return undefined;
   const secondsEnd = secondsStart + 2;
-  const minutes = Number(text.slice(at + 1, minutesEnd));
-  const seconds = Number(text.slice(secondsStart, secondsEnd));
+  const minutes = digitsValue(text, at + 1, minutesEnd);
+  const seconds = digitsValue(text, secondsStart, secondsEnd);
   const next = text.charCodeAt(secondsEnd);
   if (next === closeBracket) return { end: secondsEnd + 1, time: minutes * 60000 + seconds * 1000 };
   if (next !== dot && next !== colon) return undefined;
@@ -73,8 +91,8 @@ function matchPair(text: string, at: number, open: number, close: number, second
   if ((secondEnd === firstEnd + 1 && !secondOptional) || text.charCodeAt(secondEnd) !== close) return undefined;
   return {
     end: secondEnd + 1,
-    first: Number(text.slice(at + 1, firstEnd)),
-    second: secondEnd === firstEnd + 1 ? 0 : Number(text.slice(firstEnd + 1, secondEnd)),
+    first: digitsValue(text, at + 1, firstEnd),
+    second: digitsValue(text, firstEnd + 1, secondEnd),
   };
 }
 
@@ -95,15 +113,20 @@ function matchQrcTestTag(text: string, at: number): boolean {
 
 /** Whether some line of `text` (split at any line terminator) begins with a tag `matches` accepts. */
 function someLineStartsWith(text: string, matches: (text: string, at: number) => boolean): boolean {
+  // The next position of each terminator kind, moved on only once passed.
+  const kinds = ["\n", "\r", "\u2028", "\u2029"];
+  const next = kinds.map((kind) => text.indexOf(kind));
   let at = 0;
-  while (at <= text.length) {
-    if (matches(text, at)) return true;
-    let index = at;
-    while (index < text.length && !isLineTerminator(text.charCodeAt(index))) index++;
-    if (index >= text.length) return false;
-    at = index + 1;
+  for (;;) {
+    if (text.charCodeAt(at) === openBracket && matches(text, at)) return true;
+    let terminator = -1;
+    for (let kind = 0; kind < kinds.length; kind++) {
+      if (next[kind] !== -1 && next[kind] < at) next[kind] = text.indexOf(kinds[kind], at);
+      if (next[kind] !== -1 && (terminator === -1 || next[kind] < terminator)) terminator = next[kind];
+    }
+    if (terminator === -1) return false;
+    at = terminator + 1;
   }
-  return false;
 }
 
 export function hasLrcLine(text: string): boolean {
