@@ -32,7 +32,7 @@ beforeEach(async () => {
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }), protectedStorage: secrets, config: { ...platform().config, hosts } });
   settings = registry.put(new SettingsController());
   toasts = [];
-  const ui: UiService = { ...windowlessUiService, showToast: (props) => toasts.push(props.text) };
+  const ui: UiService = { ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) };
   restoreUi = setUiService(ui);
 });
 afterEach(async () => {

@@ -31,7 +31,7 @@ function card(): WebSocketCardController {
 beforeEach(() => {
   settings = registry.put(new SettingsController());
   toasts = [];
-  restores.push(setUiService({ ...windowlessUiService, showToast: (props) => toasts.push(props.text) }));
+  restores.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) }));
   setDnsSd(new MemoryDnsSdNetwork().transport());
 });
 afterEach(async () => {
