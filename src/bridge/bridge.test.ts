@@ -140,6 +140,20 @@ describe("Bridge", () => {
     else expect(reply).toMatchObject({ type: "error", id: 7, error: outcome });
   });
 
+  it("a controller whose mirror throws is still registered and left out of the windows", async () => {
+    class Broken extends Controller {
+      static readonly ui = expose<Broken>()({ state: ["value"], calls: [] });
+      get value(): string {
+        throw new Error("not ready");
+      }
+    }
+    expect(() => registry.put(new Broken())).not.toThrow();
+    expect(registry.isRegistered(Broken)).toBe(true);
+    const window = fakeWindow();
+    bridge.connect(window.connection);
+    expect(Object.keys(window.mirror)).toEqual(["Counter"]);
+  });
+
   it("an unreadable message is answered with bad_message", () => {
     const window = fakeWindow();
     bridge.connect(window.connection).receive("{nope");

@@ -83,8 +83,13 @@ export class Bridge implements UiService {
       if (instance) this.addSource(key, instance);
     }
     this.stopRegistry = registry.onChange((event, key, instance) => {
-      if (event === "put") this.addSource(key, instance);
-      else this.removeSource(key);
+      // A controller whose mirror cannot be built must not break its registration.
+      try {
+        if (event === "put") this.addSource(key, instance);
+        else this.removeSource(key);
+      } catch (error) {
+        log.error(`Cannot mirror ${key}:`, error);
+      }
     });
   }
 
@@ -100,8 +105,9 @@ export class Bridge implements UiService {
       }
       return out;
     };
+    const sent = project();
     const dispose = reaction(project, (next) => this.changed(key, next), { delay: this.frameMs });
-    const source: Source = { instance, exposure, sent: project(), dispose };
+    const source: Source = { instance, exposure, sent, dispose };
     this.sources.set(key, source);
     this.enqueue({ op: "add", key, value: source.sent });
   }
