@@ -420,6 +420,21 @@ describe("secret entries", () => {
     expect(controller.settings.get("qq")).toBe(back);
   });
 
+  it.each([
+    { how: "replace", change: (c: SettingsController) => c.settings.replace({ useDebugMode: true }) },
+    { how: "clear", change: (c: SettingsController) => c.settings.clear() },
+  ])("another module's whole-map $how keeps the stored logins", async ({ change }) => {
+    const device = newDevice();
+    device.secrets.values.set("bl", "SESSDATA=b1");
+    const controller = await start(device);
+    change(controller);
+    await flushAll();
+    expect(device.secrets.values.get("bl")).toBe("SESSDATA=b1");
+    controller.settings.delete("useDebugMode");
+    await flushAll();
+    expect(device.secrets.values.get("bl")).toBe("SESSDATA=b1");
+  });
+
   it("a protected storage that could not be read keeps its logins even when the map drops one", async () => {
     const device = newDevice();
     device.secrets.values.set("bl", "SESSDATA=b1");

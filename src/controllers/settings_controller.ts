@@ -222,8 +222,11 @@ export class SettingsController extends Controller {
     map.set = action(map.set.bind(map));
     map.delete = action(map.delete.bind(map));
     map.merge = action(map.merge.bind(map));
-    map.replace = action(map.replace.bind(map));
-    map.clear = action(map.clear.bind(map));
+    // Replacing or clearing the whole map (a load, an import) never counts as removing a login.
+    const replace = map.replace.bind(map);
+    const clear = map.clear.bind(map);
+    map.replace = action((values: Parameters<typeof replace>[0]) => this.asWholeMap(() => replace(values)));
+    map.clear = action(() => this.asWholeMap(clear));
     this.mirrors = observable(Object.fromEntries(mirroredKeys.map((name) => [name, settingKeys[name].defaultValue])) as unknown as Mirrors);
     this.eqMirror = observable({ value: this.eqCodec.initial() }, { value: observable.ref });
     makeObservable<SettingsController>(this, {
@@ -283,16 +286,14 @@ export class SettingsController extends Controller {
     else this.secretsToDelete.delete(key);
   }
 
-  /** Replaces the whole map; dropping a login this way never deletes it from protected storage. */
-  private replaceSettings(entries: Record<string, unknown>): void {
-    runInAction(() => {
-      this.replacingMap = true;
-      try {
-        this.settings.replace(entries);
-      } finally {
-        this.replacingMap = false;
-      }
-    });
+  private asWholeMap<T>(change: () => T): T {
+    const outer = this.replacingMap;
+    this.replacingMap = true;
+    try {
+      return change();
+    } finally {
+      this.replacingMap = outer;
+    }
   }
 
   private read<K extends SettingKeyName>(name: K): SettingValue<K> {
@@ -527,7 +528,7 @@ export class SettingsController extends Controller {
       this.decodeStored("song_replace_settings_zorv", songReplaceText, "object"),
     ]);
     // 3.
-    if (settings) this.replaceSettings(settings);
+    if (settings) this.settings.replace(settings);
     await this.loadSecrets();
     runInAction(() => {
       // 4.
