@@ -4,7 +4,7 @@ import { observable, runInAction } from "mobx";
 import { registry } from "./platform/registry";
 import { PlayController } from "./controllers/play_controller";
 import { XLyricController } from "./controllers/lyric_controller";
-import { WebSocketCardController } from "./controllers/websocket_card_controller";
+import { broadcastWs } from "./controllers/websocket_card_controller";
 import type { Track } from "./models/Track";
 import { showErrorSnackbar, showInfoSnackbar, showWarningSnackbar } from "./funcs";
 import { logger } from "./settings";
@@ -44,9 +44,7 @@ export const playHooks: PlayHooks = {
   clearLyricCache: async (id) => {
     await (registry.tryFind(XLyricController) as LyricHooks | undefined)?.clearLyricCache?.(id);
   },
-  broadcastWs: () => {
-    (registry.tryFind(WebSocketCardController) as { broadcastWs?(): void } | undefined)?.broadcastWs?.();
-  },
+  broadcastWs: () => broadcastWs(),
   selectReplaceSong: (track) => {
     (registry.tryFind(PlayController) as { selectReplaceSong?(track: Track): void } | undefined)?.selectReplaceSong?.(track);
   },

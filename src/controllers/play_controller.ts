@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, reaction, runInAction, createAtom, type IObservableArray, type ObservableMap } from "mobx";
 import { Controller, registry } from "../platform/registry";
+import { expose } from "../bridge/expose";
 import { platform } from "../platform/services";
 import { debounce, ever, type Disposer } from "../platform/workers";
 import { checkOpenableAddress, mediaEngineSettings, stripQuery, type MediaPlayer } from "../platform/media_engine";
@@ -143,6 +144,25 @@ function onceWithin<T>(expression: () => T, effect: (value: T) => void, ms: numb
 
 /** Playback over the media engine. */
 export class PlayController extends Controller {
+  static readonly ui = expose<PlayController>()({
+    state: [
+      "isPlaying",
+      "nowPlayingTrack",
+      "current_playing",
+      "nextTrackList",
+      "mediaState",
+      "positionMs",
+      "loadingTrackIds",
+      "downloadingTracks",
+      "selectingReplaceSong",
+      "currentAudioFilter",
+      "playButtonCurveName",
+      "lyricLayerActive",
+      "lyricLayerVisible",
+    ],
+    calls: [],
+  });
+
   music_player!: MediaPlayer;
   random!: PlayRandom;
   readonly cache: CacheController;
