@@ -118,8 +118,11 @@ function copyDefault<T>(value: T): T {
   return value;
 }
 
-/** Entries of the map that are credentials: kept in protected storage, never in the saved JSON. */
-export const secretSettingsKeys: readonly string[] = ["bl", "ne", "qq", "supabasePassword"];
+/**
+ * Entries of the map that are credentials: kept in protected storage, never in
+ * the saved JSON. The cloud e-mail travels with its password, so it is kept alike.
+ */
+export const secretSettingsKeys: readonly string[] = ["bl", "ne", "qq", "supabaseEmail", "supabasePassword"];
 
 /** The store key of the code host's access token, also kept in protected storage only. */
 export const githubOauthAccessKey = "githubOauthAccessKey";

@@ -1,6 +1,7 @@
 // Typed exposure declarations: `static readonly ui = expose<Foo>()({...})` beside a controller.
 import { isObservableMap, isObservableSet } from "mobx";
 import type { Exposure, JsonValue } from "./contract";
+import { secretSettingsKeys } from "../settings_keys";
 
 export type { Exposure };
 
@@ -26,7 +27,7 @@ export function exposureOf(instance: object): AnyExposure | undefined {
 }
 
 /** Keys of the settings map that hold credentials and never reach a window. */
-export const settingsKeysKeptFromWindows: readonly string[] = ["bl", "ne", "qq", "supabasePassword"];
+export const settingsKeysKeptFromWindows: readonly string[] = secretSettingsKeys;
 
 /** The settings map as a window sees it: credentials left out. */
 export function mirrorSettingsMap(map: ReadonlyMap<string, unknown>): { [key: string]: JsonValue } {

@@ -366,20 +366,20 @@ describe("saving the map", () => {
 });
 
 describe("secret entries", () => {
-  const logins = { bl: "SESSDATA=b1; bili_jct=j", ne: "MUSIC_U=n1", qq: "qm_keyst=q1", supabasePassword: "hunter22" };
+  const logins = { bl: "SESSDATA=b1; bili_jct=j", ne: "MUSIC_U=n1", qq: "qm_keyst=q1", supabaseEmail: "a@example.test", supabasePassword: "hunter22" };
 
   it("never reach the saved text and come back after a restart", async () => {
     const device = newDevice();
     const first = await start(device);
-    runInAction(() => first.setSettings({ ...logins, supabaseEmail: "a@example.test" }));
+    runInAction(() => first.setSettings({ ...logins, useDebugMode: true }));
     await first.onClose();
     const saved = device.boxes.boxes.get("hive_store")?.get("settings");
-    expect(saved).toBe('{"supabaseEmail":"a@example.test"}');
+    expect(saved).toBe('{"useDebugMode":true}');
     for (const value of Object.values(logins)) expect(JSON.stringify([...(device.boxes.boxes.get("hive_store")?.entries ?? [])])).not.toContain(value);
     expect(Object.fromEntries(device.secrets.values)).toEqual(logins);
 
     const second = await start(device);
-    expect(Object.fromEntries(second.settings)).toEqual({ ...logins, supabaseEmail: "a@example.test" });
+    expect(Object.fromEntries(second.settings)).toEqual({ ...logins, useDebugMode: true });
   });
 
   it("a secret found in an older saved text moves to protected storage at the next save", async () => {
