@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { observable, runInAction, type ObservableMap } from "mobx";
+import { Controller, registry } from "../platform/registry";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import {
   extractTrackIdFromLyricBoxKey,
   lyricBoxOf,
   lyricCacheFileName,
+  lyricModelJson,
   LyricViewController,
   roundHalfAwayFromZero,
   XLyricController,
@@ -59,6 +61,32 @@ interface Harness {
   translationShown: { value: boolean };
   boxOpen: { value: boolean };
   permission: { granted: boolean };
+}
+
+class SettingsController extends Controller {
+  readonly settings = observable.map<string, unknown>({ globalLyricDelay: 0.5, lyric_style: '{"lineGap":9}' });
+  showLyricTranslation = true;
+  store: { lyricBox: StoreBox | null; boxesReady: boolean } = { lyricBox: null, boxesReady: true };
+  setSetting(key: string, value: unknown): void {
+    runInAction(() => this.settings.set(key, value));
+  }
+}
+
+class PlayController extends Controller {
+  nowPlayingTrackId = "netrack_1";
+  currentTrack = { albumId: undefined };
+  readonly positions = new Stream<number>();
+  readonly seeks: number[] = [];
+  readonly delays = new Map<string, number>([["netrack_1", 0.25]]);
+  refreshes = 0;
+  music_player = { streams: { position: this.positions }, seek: async (ms: number) => void this.seeks.push(ms) };
+  songReplaceSettings = {
+    getSongDelay: (id: string) => this.delays.get(id),
+    setSongDelay: (id: string, seconds: number) => void this.delays.set(id, seconds),
+  };
+  refreshSongReplaceSettings(): void {
+    this.refreshes++;
+  }
 }
 
 let home: string;
@@ -564,5 +592,59 @@ describe("lyric file names", () => {
 
     await h.controller.clearLyricCache(id);
     expect(await readdir(h.folder)).toEqual([]);
+  });
+});
+
+// The controller as start-up registers it: its neighbours found in the registry
+// by name and used through the members they offer.
+describe("registered beside its neighbours", () => {
+  afterEach(async () => {
+    await registry.closeAll();
+  });
+
+  it("reads the settings, shows the box lyric, follows the position and writes the song delay back", async () => {
+    const settings = registry.put(new SettingsController());
+    settings.store.lyricBox = harness.box;
+    const play = registry.put(new PlayController());
+    const lyric = registry.put(new XLyricController());
+    expect([lyric.globalDelay, lyric.style.lineGap]).toEqual([0.5, 9]);
+
+    await harness.box.put("netrack_1_lyric", "[00:01.00]one\n[00:02.00]two");
+    await lyric.loadLyric();
+    expect(lyric.lyricModel.lines.map((line) => line.text)).toEqual(["one", "two"]);
+
+    play.positions.emit(1250);
+    expect([lyric.progress, lyric.currentLine?.text]).toEqual([2000, "two"]);
+    lyric.tapLine(0);
+    await Promise.resolve();
+    expect(play.seeks).toEqual([250]);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    runInAction(() => (lyric.songDelay = 0.75));
+    vi.advanceTimersByTime(100);
+    expect([play.delays.get("netrack_1"), play.refreshes]).toEqual([0.75, 1]);
+
+    lyric.toggleTranslation();
+    expect(settings.showLyricTranslation).toBe(false);
+  });
+
+  it("treats the box as closed until the store says it is ready", async () => {
+    const settings = registry.put(new SettingsController());
+    settings.store = { lyricBox: harness.box, boxesReady: false };
+    await harness.box.put("a_lyric", "x");
+    const lyric = registry.put(new XLyricController());
+    await lyric.clearLyricBoxExceptIds([]);
+    expect(harness.box.keys()).toEqual(["a_lyric"]);
+    settings.store.boxesReady = true;
+    await lyric.clearLyricBoxExceptIds([]);
+    expect(harness.box.keys()).toEqual([]);
+  });
+
+  it("mirrors the model once per load, with the fields a window draws", () => {
+    const model = new LyricModel([new LyricLine(1000, undefined, "one", undefined, "一")], new Map([["offset", "5"]]));
+    const json = lyricModelJson(model);
+    expect(lyricModelJson(model)).toBe(json);
+    expect(json).toEqual({ idTags: { offset: "5" }, lines: [{ start: 1000, text: "one", translation: "一" }] });
+    expect(XLyricController.ui.views.lyricModel).toBe(lyricModelJson);
   });
 });

@@ -9,7 +9,8 @@ import { dirname, resolve } from "node:path";
 import { Controller, registry } from "../platform/registry";
 import { debounce, debounced, type Debounced, type Disposer } from "../platform/workers";
 import { writeFileAtomic } from "../platform/atomic_file";
-import { expose } from "../bridge/expose";
+import { expose, toJson } from "../bridge/expose";
+import type { JsonValue } from "../bridge/contract";
 import { getProviderByItemId, isValidItemId, operationOf, queryStringify, type Deferred, type LyricResult } from "../loweb";
 import { LyricParse } from "../lyric_parsers/lyric_parse";
 import { LyricModel, type LyricLine } from "../lyric_parsers/lyric_model";
@@ -204,10 +205,25 @@ function isBlank(text: string | undefined | null): boolean {
 
 // ---- the controller ----
 
+const modelJsonCache = new WeakMap<LyricModel, JsonValue>();
+
+/** The model as windows mirror it: {idTags, lines: [{start, end, text, words, translation}]}. */
+export function lyricModelJson(model: LyricModel): JsonValue {
+  let json = modelJsonCache.get(model);
+  if (json === undefined) {
+    json = toJson(model);
+    modelJsonCache.set(model, json);
+  }
+  return json;
+}
+
 export class XLyricController extends Controller {
   static readonly ui = expose<XLyricController>()({
     state: ["isLoading", "isLoaded", "style", "globalDelay", "songDelay", "translation", "currentLine", "lyricModel", "progress", "currentIndex"],
     calls: ["toggleTranslation", "toggledisableOpacity", "tapLine", "seekToTime"],
+    // The model changes only per load; its JSON is made once, so position
+    // updates never walk a long lyric again.
+    views: { lyricModel: lyricModelJson },
     checks: {
       tapLine: (args) => typeof args[0] === "number" && Number.isInteger(args[0]),
       seekToTime: (args) => typeof args[0] === "number" && Number.isFinite(args[0]) && args[0] >= 0,
