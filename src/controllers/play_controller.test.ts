@@ -152,15 +152,23 @@ describe("persistence timing", () => {
     expect(JSON.parse(store.values.get("song_replace_settings_zorv")!)).toEqual({ nea: "nec" });
   });
 
-  it("copies the position to the settings map at most once per 2 s, with the value that scheduled it", async () => {
+  it("copies the position to the settings map at most once per 2 s, as it is when the copy runs", async () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    const { settings } = await start();
-    player.emitPosition(1234.9);
+    const { settings } = await start({ settingsMap: { positionInMilliseconds: 9000 } });
+    // An open resets the position, then the stored position is sought while paused.
+    player.emitPosition(0);
     await vi.advanceTimersByTimeAsync(1000);
-    player.emitPosition(2500);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(settings.settings.get("positionInMilliseconds")).toBe(1234);
+    player.emitPosition(7000.9);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settings.settings.get("positionInMilliseconds")).toBe(9000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settings.settings.get("positionInMilliseconds")).toBe(7000);
     expect(settings.settings.get("lastPositionUpdateTime")).toBe(1_002_000);
+    player.emitPosition(7500);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settings.settings.get("positionInMilliseconds")).toBe(7000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settings.settings.get("positionInMilliseconds")).toBe(7500);
   });
 });
 

@@ -343,13 +343,14 @@ export class PlayController extends Controller {
     const savedMs = typeof saved === "number" && Number.isFinite(saved) ? Math.trunc(saved) : 0;
     runInAction(() => (this.positionMs = savedMs));
     this.pendingSeekMs = savedMs >= 1 ? savedMs : undefined;
-    // 19.
+    // 19. The run stores the position it finds: the change that scheduled it may be
+    // the reset of an open, and a paused player sends no later change.
     this.disposers.push(
       onceWithin(
         () => this.positionMs,
-        (ms) =>
+        () =>
           runInAction(() => {
-            this.settingsMap.set("positionInMilliseconds", ms);
+            this.settingsMap.set("positionInMilliseconds", this.positionMs);
             this.settingsMap.set("lastPositionUpdateTime", (this.deps.now ?? Date.now)());
           }),
         this.timings.positionSaveMs,
