@@ -465,3 +465,28 @@ describe("re-resolution per play request", () => {
     expect(controller.nowPlayingTrackId).toBe("nea");
   });
 });
+
+describe("loading after a configuration import", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("replays the now-playing track keeping the engine's playing state %s", async (wasPlaying, playingAfter) => {
+    const a = track("nea");
+    const { controller, cache } = await start({ loaded: { playerSettings: { nowplaying_track: a.toJson() }, nowPlaying: [a] } });
+    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never);
+    player.setPlaying(wasPlaying);
+    controller.loadDatas(true);
+    await until(() => player.opens.length === 1);
+    await settle();
+    expect(player.state.playing).toBe(playingAfter);
+  });
+
+  it("without the import flag nothing is opened", async () => {
+    const a = track("nea");
+    const { controller, cache } = await start({ loaded: { playerSettings: { nowplaying_track: a.toJson() }, nowPlaying: [a] } });
+    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never);
+    controller.loadDatas();
+    await settle();
+    expect(player.opens).toEqual([]);
+  });
+});
