@@ -436,7 +436,8 @@ export class WebSocketClientController extends Controller {
         this.setStatus("连接已取消");
         return;
       }
-      const socket = await openSocket(url);
+      const opened = await openSocket(url);
+      const socket = opened.socket;
       if (this.cancelRequested) {
         socket.close();
         this.setStatus("连接已取消");
@@ -452,8 +453,8 @@ export class WebSocketClientController extends Controller {
       this.clearReconnectTimer();
       runInAction(() => (this.isReconnecting = false));
       this.startHeartbeat();
+      this.listen(opened);
       if (!this.statusPollingTimer) this.startStatusPolling();
-      this.listen(socket);
     } catch (error) {
       runInAction(() => (this.isConnected = false));
       if (this.cancelRequested) {
@@ -468,7 +469,9 @@ export class WebSocketClientController extends Controller {
     }
   }
 
-  private listen(socket: WebSocket): void {
+  private listen({ socket, early, stopBuffering }: OpenedSocket): void {
+    stopBuffering();
+    for (const [data, isBinary] of early.splice(0)) this._handleMessage(data, isBinary);
     let ended = false;
     // A socket reports its end once, by error or by close, whichever comes first.
     const end = (handler: () => void) => {
@@ -886,9 +889,19 @@ function rawText(data: RawData): string {
   return data.toString("utf8");
 }
 
-function openSocket(url: string): Promise<WebSocket> {
+interface OpenedSocket {
+  socket: WebSocket;
+  /** Frames that arrived before the caller took the socket over (the welcome can). */
+  early: [RawData, boolean][];
+  stopBuffering(): void;
+}
+
+function openSocket(url: string): Promise<OpenedSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { handshakeTimeout: 10000, perMessageDeflate: false });
+    const early: [RawData, boolean][] = [];
+    const buffer = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on("message", buffer);
     // A socket given up on may still report errors; they must not go unheard.
     socket.on("error", () => {});
     const fail = (error: Error) => {
@@ -898,7 +911,7 @@ function openSocket(url: string): Promise<WebSocket> {
     };
     socket.once("open", () => {
       socket.off("error", fail);
-      resolve(socket);
+      resolve({ socket, early, stopBuffering: () => socket.off("message", buffer) });
     });
     socket.once("error", fail);
     socket.once("unexpected-response", (_request, response) => fail(new Error(`服务器拒绝了连接 (HTTP ${response.statusCode})`)));

@@ -377,9 +377,7 @@ export class WebSocketServerController extends Controller {
         case "next":
         case "previous": {
           const run = { play: () => player.play(), pause: () => player.pause(), stop: () => player.pause(), next: () => player.skipToNext(), previous: () => player.skipToPrevious() }[command.kind];
-          void Promise.resolve()
-            .then(run)
-            .catch((error: unknown) => log.error(` 播放控制失败 ${command.kind}:`, errorText(error)));
+          void Promise.resolve(run()).catch((error: unknown) => log.error(` 播放控制失败 ${command.kind}:`, errorText(error)));
           reply(`播放控制命令已执行: ${command.command}`);
           return;
         }

@@ -1,6 +1,7 @@
-// What the LAN server needs of the local player. The play operations provide
-// it once they exist; until one is provided every control answers an error.
+// What the LAN server needs of the local player: the real PlayController by
+// default, a stand-in in tests.
 import type { Track } from "../models/Track";
+import { playControllerPlayer } from "./play_controller_player";
 
 export interface LanPlayer {
   /** The playing track; null when the player has none. */
@@ -35,13 +36,12 @@ export class PlayerNotReadyError extends Error {
 
 let current: LanPlayer | null = null;
 
-/** The player the LAN server drives; throws while none is provided. */
+/** The player the LAN server drives. */
 export function lanPlayer(): LanPlayer {
-  if (!current) throw new PlayerNotReadyError();
-  return current;
+  return current ?? playControllerPlayer;
 }
 
-/** Provides the player; returns a function that removes it again. */
+/** Replaces the player (null: the real one again); returns a function that restores the previous one. */
 export function setLanPlayer(player: LanPlayer | null): () => void {
   const previous = current;
   current = player;

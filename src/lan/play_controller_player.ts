@@ -1,0 +1,105 @@
+// The LAN server's view of the real player: the registered PlayController and
+// the global play operations. The operations module is loaded at first use
+// because it imports the LAN server's own controllers; a missing player is
+// reported at once, before anything is started.
+import { registry } from "../platform/registry";
+import type { PlayController } from "../controllers/play_controller";
+import type { Track } from "../models/Track";
+import { PlayerNotReadyError, type LanPlayer } from "./lan_player";
+
+type PlayModule = typeof import("../play");
+
+/** Operations the play module gains as it grows; used when present. */
+interface LaterPlayOperations {
+  globalSkipToPrevious(): Promise<void>;
+  globalChangePlayMode(): Promise<number>;
+}
+
+interface VolumeAccess {
+  currentVolume: number;
+}
+
+function controller(): PlayController {
+  const found = registry.get("PlayController") as PlayController | undefined;
+  if (!found || !found.music_player) throw new PlayerNotReadyError();
+  return found;
+}
+
+async function operations(): Promise<PlayModule & Partial<LaterPlayOperations>> {
+  return import("../play");
+}
+
+export const playControllerPlayer: LanPlayer = {
+  get currentTrack(): Track | null {
+    return controller().currentTrack ?? null;
+  },
+  get isPlaying(): boolean {
+    return controller().isPlaying;
+  },
+  get currentVolume(): number {
+    const player = controller() as PlayController & Partial<VolumeAccess>;
+    if (typeof player.currentVolume === "number") return player.currentVolume;
+    const stored = player.getPlayerSettings("volume");
+    return typeof stored === "number" ? stored : 50;
+  },
+  get playMode(): number {
+    const mode = controller().getPlayerSettings("playmode");
+    return typeof mode === "number" ? mode : 0;
+  },
+  get positionMs(): number {
+    return controller().music_player.state.position;
+  },
+  get durationMs(): number {
+    return controller().music_player.state.duration;
+  },
+  play() {
+    controller();
+    return operations().then((play) => play.globalPlay());
+  },
+  pause() {
+    controller();
+    return operations().then((play) => play.globalPause());
+  },
+  skipToNext() {
+    controller();
+    return operations().then((play) => play.globalSkipToNext());
+  },
+  skipToPrevious() {
+    controller();
+    return operations().then((play) => {
+      if (typeof play.globalSkipToPrevious !== "function") throw new Error("上一首暂不可用");
+      return play.globalSkipToPrevious();
+    });
+  },
+  async changePlayMode() {
+    const player = controller();
+    const play = await operations();
+    if (typeof play.globalChangePlayMode === "function") return play.globalChangePlayMode();
+    const current = player.getPlayerSettings("playmode");
+    const mode = ((typeof current === "number" ? current : 0) + 1) % 3;
+    player.setPlayerSetting("playmode", mode);
+    await play.fresh_playmode();
+    play.playHooks.broadcastWs();
+    return mode;
+  },
+  seek(fraction) {
+    controller();
+    return operations().then((play) => play.globalSeek(undefined, { process: fraction }));
+  },
+  setVolume(volume) {
+    const player = controller() as PlayController & Partial<VolumeAccess>;
+    if ("currentVolume" in player) {
+      player.currentVolume = volume;
+      return;
+    }
+    player.setPlayerSetting("volume", volume);
+    void player.music_player.setVolume(volume);
+  },
+  playsong(track, isByClick) {
+    controller();
+    return operations().then((play) => play.playsong(track, { isByClick }));
+  },
+  setNextTrack(track) {
+    controller().nextTrack = track;
+  },
+};
