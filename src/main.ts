@@ -133,6 +133,7 @@ export async function main(options: StartOptions = { headless: true, uiPort: nul
   initDeepLinks();
   // 19.
   const app = await runMyApp({ headless: options.headless, uiPort: options.uiPort });
+  registry.find(RouteController).closeWindows = () => app.close();
 
   let closing: Promise<void> | undefined;
   return {
