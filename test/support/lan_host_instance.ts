@@ -1,0 +1,108 @@
+// One host instance for the two-host LAN tests, in its own process and its own
+// QUAVREL_HOME: settings store, device id over the in-memory DNS-SD transport,
+// the LAN server on loopback and a stand-in player. Commands arrive as JSON
+// lines on standard input; answers, dialogs and events leave as JSON lines on
+// standard output. The "window" is the test: dialogs are sent to it and wait
+// for its answer.
+import { createInterface } from "node:readline";
+import { registry } from "../../src/platform/registry";
+import { setUiService, windowlessUiService, type DialogHandle, type UiService } from "../../src/bridge/ui_service";
+import { MemoryDnsSdNetwork, setDnsSd } from "../../src/lan/dns_sd";
+import { setLanPlayer } from "../../src/lan/lan_player";
+import { SettingsController } from "../../src/controllers/settings_controller";
+import { BroadcastWsController } from "../../src/controllers/BroadcastWsController";
+import { PasteController } from "../../src/controllers/paste_controller";
+import { WebSocketCardController } from "../../src/controllers/websocket_card_controller";
+import { broadcastWs } from "../../src/controllers/websocket_card_controller";
+import { FakeLanPlayer } from "./fake_lan_player";
+
+type Command =
+  | { id: number; cmd: "setLogin"; code: string; token: string }
+  | { id: number; cmd: "answer"; dialog: number; value: unknown }
+  | { id: number; cmd: "state" }
+  | { id: number; cmd: "exit" };
+
+function emit(line: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+const port = Number(process.env.LAN_TEST_PORT);
+const network = new MemoryDnsSdNetwork();
+setDnsSd(network.transport());
+const player = new FakeLanPlayer();
+player.onChange = () => broadcastWs();
+setLanPlayer(player);
+
+const openDialogs = new Map<number, (value: unknown) => void>();
+let dialogCounter = 0;
+const toasts: string[] = [];
+const ui: UiService = {
+  ...windowlessUiService,
+  hasWindow: () => true,
+  showToast: (props) => {
+    toasts.push(props.text);
+  },
+  openDialog(kind, props, dismissal) {
+    const id = ++dialogCounter;
+    let settle!: (value: unknown) => void;
+    const result = new Promise<unknown>((resolve) => (settle = resolve));
+    openDialogs.set(id, settle);
+    emit({ event: "dialog", dialog: id, kind, props });
+    return {
+      result,
+      update() {},
+      close(value: unknown) {
+        openDialogs.delete(id);
+        emit({ event: "dialogClosed", dialog: id });
+        settle(value ?? dismissal);
+      },
+    } as DialogHandle<never>;
+  },
+};
+setUiService(ui);
+
+const settings = registry.put(new SettingsController(), { permanent: true });
+await settings.init();
+const broadcast = registry.put(new BroadcastWsController(), { permanent: true });
+registry.put(new PasteController(), { permanent: true });
+const card = registry.put(new WebSocketCardController(), { permanent: true });
+card.loadWebSocketSettings();
+card.host = "127.0.0.1";
+card.updatePort(port);
+await card.startServer();
+
+emit({ event: "ready", deviceId: broadcast.deviceId, running: card.isServerRunning });
+
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line.trim() === "") continue;
+  const command = JSON.parse(line) as Command;
+  switch (command.cmd) {
+    case "setLogin":
+      if (command.code === "github") await settings.setString("githubOauthAccessKey", command.token);
+      else settings.settings.set(command.code, command.token);
+      emit({ id: command.id, result: true });
+      break;
+    case "answer":
+      openDialogs.get(command.dialog)?.(command.value);
+      openDialogs.delete(command.dialog);
+      emit({ id: command.id, result: true });
+      break;
+    case "state":
+      emit({
+        id: command.id,
+        result: {
+          calls: player.calls,
+          playMode: player.playMode,
+          volume: player.currentVolume,
+          clientCount: card.server?.clientCount ?? 0,
+          announced: network.find("_quavrelzorv._tcp"),
+          toasts,
+        },
+      });
+      break;
+    case "exit":
+      await card.stopServer();
+      emit({ id: command.id, result: true });
+      process.exit(0);
+  }
+}
