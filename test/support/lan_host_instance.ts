@@ -6,7 +6,8 @@
 // for its answer.
 import { createInterface } from "node:readline";
 import { registry } from "../../src/platform/registry";
-import { setUiService, windowlessUiService, type DialogHandle, type UiService } from "../../src/bridge/ui_service";
+import { setUiService, windowlessUiService, type DialogHandle, type DialogKind, type UiService } from "../../src/bridge/ui_service";
+import type { UiRequestKinds } from "../../src/bridge/contract";
 import { MemoryDnsSdNetwork, setDnsSd } from "../../src/lan/dns_sd";
 import { setLanPlayer } from "../../src/lan/lan_player";
 import { SettingsController } from "../../src/controllers/settings_controller";
@@ -42,21 +43,23 @@ const ui: UiService = {
   showToast: (props) => {
     toasts.push(props.text);
   },
-  openDialog(kind, props, dismissal) {
+  openDialog<K extends DialogKind>(kind: K, props: UiRequestKinds[K]["props"], dismissal: UiRequestKinds[K]["answer"]): DialogHandle<UiRequestKinds[K]["answer"]> {
+    type Answer = UiRequestKinds[K]["answer"];
     const id = ++dialogCounter;
-    let settle!: (value: unknown) => void;
-    const result = new Promise<unknown>((resolve) => (settle = resolve));
-    openDialogs.set(id, settle);
+    let settle!: (value: Answer) => void;
+    const result = new Promise<Answer>((resolve) => (settle = resolve));
+    // Answers come from the test as JSON; it sends the kind's answer shape.
+    openDialogs.set(id, (value) => settle(value as Answer));
     emit({ event: "dialog", dialog: id, kind, props });
     return {
       result,
       update() {},
-      close(value: unknown) {
+      close(value: Answer) {
         openDialogs.delete(id);
         emit({ event: "dialogClosed", dialog: id });
         settle(value ?? dismissal);
       },
-    } as DialogHandle<never>;
+    };
   },
 };
 setUiService(ui);
