@@ -1,0 +1,47 @@
+// The main page's host side: its start (fresh pagers, the filter catalogues)
+// and its layout step, run at every layout the window reports.
+import { action } from "mobx";
+import { mainState } from "./bridge/main_state";
+import { registry } from "./platform/registry";
+import { logger } from "./settings";
+import { HomeController } from "./controllers/HomeController";
+import { RouteController } from "./controllers/routeController";
+
+const log = logger.child("MyHomePage");
+
+export const Orientation = { portrait: 1, landscape: 2 } as const;
+
+/** 1 after a portrait layout, 2 after a landscape one; null before the first. */
+let lastOrientation: number | null = null;
+
+export function mainLastOrientation(): number | null {
+  return lastOrientation;
+}
+
+/** Starts the main page: fresh pagers, then the catalogues, not awaited. */
+export function startMainPage(home: HomeController): void {
+  lastOrientation = null;
+  home.updatePageControllers();
+  void home.loadPlaylistFilters();
+  home.layoutHandler = (width, height) => mainLayout(width, height);
+}
+
+/**
+ * One layout: the orientation, then the current tab as the shown pager has it.
+ * A change of orientation resets the content pane to home and replaces both
+ * pagers. The tab follows the pager, so a re-layout never jumps to another tab.
+ */
+export const mainLayout = action(function mainLayout(width: number, height: number): void {
+  mainState.reportLayout(width, height);
+  const horizon = mainState.globalHorizon;
+  const home = registry.find(HomeController);
+  log.debug(() => (horizon ? "当前为横屏模式" : "当前为竖屏模式"));
+  const orientation = horizon ? Orientation.landscape : Orientation.portrait;
+  const changed = lastOrientation !== null && lastOrientation !== orientation;
+  lastOrientation = orientation;
+  if (changed) {
+    registry.tryFind(RouteController)?.resetToHome();
+    home.updatePageControllers();
+  }
+  home.showTab(home.tabShownBy(horizon));
+});
