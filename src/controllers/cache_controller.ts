@@ -1,8 +1,8 @@
 import { observable, runInAction, type ObservableMap } from "mobx";
-import { stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Controller, registry } from "../platform/registry";
 import { platform } from "../platform/services";
+import { localCacheFiles, type CacheFiles } from "../platform/cache_files";
 import { OnlineCacheItem } from "../models/OnlineCacheItem";
 import type { AudioQualityOfBL } from "../models/AudioQualityOfBL";
 import type { Track } from "../models/Track";
@@ -37,6 +37,10 @@ export class CacheController extends Controller {
   /** Track id to its resolved address; memory only. */
   readonly onlineCache: ObservableMap<string, OnlineCacheItem> = observable.map<string, OnlineCacheItem>({}, { deep: false });
 
+  constructor(private readonly files: CacheFiles = localCacheFiles) {
+    super();
+  }
+
   /** Copies the loaded cache index from the settings store. */
   loadLocalCacheList(): void {
     const loaded = registry.find(SettingsController).loadedLocalCache;
@@ -56,12 +60,8 @@ export class CacheController extends Controller {
     const name = this.localCache.get(key);
     if (name === undefined) return "";
     const path = join(await zorvGetdataDirectory(), name);
-    try {
-      if ((await stat(path)).isFile()) return path;
-    } catch {
-      // a file that went away counts as not cached
-    }
-    return "";
+    // A file that went away counts as not cached.
+    return (await this.files.isFile(path)) ? path : "";
   }
 
   getLocalCacheOnlineCacheItem(id: string): OnlineCacheItem | undefined {
@@ -106,7 +106,7 @@ export class CacheController extends Controller {
     }
     if (path !== "") {
       try {
-        await unlink(path);
+        await this.files.remove(path);
         runInAction(() => this.localCache.delete(key));
         if (!silent) notices.info("已清理");
       } catch (error) {

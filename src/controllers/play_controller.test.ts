@@ -47,7 +47,7 @@ describe("now-playing list and player settings", () => {
     runInAction(() => (controller.nowPlayingTrack = track("nea_9")));
     expect(controller.currentTrack).toBeUndefined();
     runInAction(() => (controller.nowPlayingTrack = undefined));
-    controller.playerSettings.set("nowplaying_track_id", "nea_2");
+    runInAction(() => controller.playerSettings.set("nowplaying_track_id", "nea_2"));
     expect(controller.currentTrack?.id).toBe("nea_2");
     expect((await play.getnowplayingsong()).index).toBe(1);
   });
