@@ -68,8 +68,9 @@ export class BonjourTransport implements DnsSdTransport {
         reject(new Error("DNS-SD announcement was not confirmed"));
       }, this.options.timeoutMs ?? 10000);
       timer.unref();
-      // The options also reach the multicast socket, which takes the interface.
-      const socketOptions: Partial<ServiceConfig> & { interface?: string } = this.options.interface ? { interface: this.options.interface } : {};
+      // The options also reach the multicast socket. Bound to the interface's own
+      // address it would hear no multicast, so it binds to every address.
+      const socketOptions: Partial<ServiceConfig> & { interface?: string; bind?: string } = this.options.interface ? { interface: this.options.interface, bind: "0.0.0.0" } : {};
       const bonjour = new Bonjour(socketOptions, (error: unknown) => {
         if (settled) return;
         settled = true;

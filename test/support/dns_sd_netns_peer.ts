@@ -1,0 +1,31 @@
+// Runs inside a test network namespace: "announce" publishes the LAN service
+// through the real multicast transport; "browse" looks for it with the same
+// library and prints what it found as one JSON line.
+import { Bonjour, type ServiceConfig } from "bonjour-service";
+import { registry } from "../../src/platform/registry";
+import { BonjourTransport, setDnsSd } from "../../src/lan/dns_sd";
+import { BroadcastWsController } from "../../src/controllers/BroadcastWsController";
+
+const [role, address, port] = process.argv.slice(2);
+
+if (role === "announce") {
+  setDnsSd(new BonjourTransport({ interface: address }));
+  const controller = registry.put(new BroadcastWsController());
+  await controller.startBroadcast(Number(port));
+  process.stdout.write(`${JSON.stringify({ announced: controller.announcer !== null, name: controller.deviceId })}\n`);
+  process.stdin.resume();
+  process.stdin.on("end", () => void controller.stopBroadcast().then(() => process.exit(0)));
+} else {
+  // The options reach the multicast socket, which takes the interface.
+  const options: Partial<ServiceConfig> & { interface?: string; bind?: string } = { interface: address, bind: "0.0.0.0" };
+  const bonjour = new Bonjour(options);
+  const timer = setTimeout(() => {
+    process.stdout.write(`${JSON.stringify({ found: null })}\n`);
+    process.exit(1);
+  }, 15000);
+  bonjour.find({ type: "quavrelzorv", protocol: "tcp" }, (service) => {
+    clearTimeout(timer);
+    process.stdout.write(`${JSON.stringify({ found: { name: service.name, port: service.port, txt: service.txt, type: service.type } })}\n`);
+    bonjour.destroy(() => process.exit(0));
+  });
+}
