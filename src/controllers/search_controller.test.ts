@@ -117,7 +117,7 @@ describe("typing", () => {
   });
 
   it.each([
-    ["the debounce", async (c: XSearchController) => void (await vi.advanceTimersByTimeAsync(400))],
+    ["the debounce", async (_c: XSearchController) => void (await vi.advanceTimersByTimeAsync(400))],
     ["a submit", (c: XSearchController) => c.onSubmitted()],
     ["a tab switch", (c: XSearchController) => c.switchTab(1)],
     ["a source change", (c: XSearchController) => c.updateSelectedOption("QQ")],
