@@ -139,9 +139,12 @@ export class MemoryDnsSdNetwork {
 
 let current: DnsSdTransport | null = null;
 
-/** The process's DNS-SD transport; the multicast one unless a test replaced it. */
+/**
+ * The process's DNS-SD transport: multicast, except in a host started for
+ * browser tests (QUAVREL_TEST_HOOKS=1), whose announcements stay in memory.
+ */
 export function dnsSd(): DnsSdTransport {
-  current ??= new BonjourTransport();
+  current ??= process.env.QUAVREL_TEST_HOOKS === "1" ? new MemoryDnsSdNetwork().transport() : new BonjourTransport();
   return current;
 }
 
