@@ -128,6 +128,11 @@ export class WebSocketServerController extends Controller {
       return true;
     } catch (error) {
       log.error(" 服务器启动失败:", errorText(error));
+      this.httpServer = null;
+      this.wss = null;
+      runInAction(() => (this.isRunning = false));
+      server.close();
+      wss.close();
       return false;
     }
   }
