@@ -1,6 +1,6 @@
 // Host calls that only browser tests use: they raise toasts and dialogs as host
 // code would and report what came back. On only when QUAVREL_TEST_HOOKS=1.
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { expose } from "./expose";
 import {
   showConfirmDialog,
@@ -34,7 +34,7 @@ const toastRoutines = {
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric"],
   });
 
   /** Every value a three-way dialog's remember action was called with. */
@@ -101,5 +101,25 @@ export class TestHooks {
 
   markdown(): Promise<void> {
     return showInfoDialogFromMarkdown();
+  }
+
+  /**
+   * Plays `track` from `address` with the given lyric in the lyric box, so the
+   * lyric loads the way a cached one does.
+   */
+  async playWithLyric(track: JsonValue, address: string, lyric: string, translation = ""): Promise<void> {
+    const [{ Track }, { XLyricController }, { CacheController }, { PlayController }, { OnlineCacheItem }] = await Promise.all([
+      import("../models/Track"),
+      import("../controllers/lyric_controller"),
+      import("../controllers/cache_controller"),
+      import("../controllers/play_controller"),
+      import("../models/OnlineCacheItem"),
+    ]);
+    const song = Track.fromJson(track);
+    const lyrics = registry.find(XLyricController);
+    await lyrics._saveLyricToCache(song.id, lyric, false, true);
+    if (translation !== "") await lyrics._saveLyricToCache(song.id, translation, true, true);
+    runInAction(() => registry.find(CacheController).onlineCache.set(song.id, new OnlineCacheItem(address)));
+    await registry.find(PlayController).playsong(song, true);
   }
 }

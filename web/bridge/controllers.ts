@@ -5,6 +5,9 @@ import type { TestHooks } from "../../src/bridge/test_hooks";
 import type { SupabaseAuthController } from "../../src/controllers/supabase_auth_controller";
 import type { WebSocketCardController } from "../../src/controllers/websocket_card_controller";
 import type { WebSocketClientController } from "../../src/controllers/websocket_client_controller";
+import type { XLyricController } from "../../src/controllers/lyric_controller";
+import type { PlayController } from "../../src/controllers/play_controller";
+import type { RouteController } from "../../src/controllers/routeController";
 
 export interface ExposedControllers {
   main: typeof MainState;
@@ -13,4 +16,7 @@ export interface ExposedControllers {
   SupabaseAuthController: typeof SupabaseAuthController;
   WebSocketCardController: typeof WebSocketCardController;
   WebSocketClientController: typeof WebSocketClientController;
+  XLyricController: typeof XLyricController;
+  PlayController: typeof PlayController;
+  RouteController: typeof RouteController;
 }
