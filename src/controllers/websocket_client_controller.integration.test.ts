@@ -134,6 +134,32 @@ describe("connecting", () => {
   });
 });
 
+describe("timers", () => {
+  it("pings every heartbeat interval, polls every 3 s, and stops both on a loss", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await connected();
+      await vi.waitFor(() => expect(server.sent("getStatus")).toHaveLength(1));
+      vi.advanceTimersByTime(3000);
+      await vi.waitFor(() => expect(server.sent("getStatus")).toHaveLength(2));
+      vi.advanceTimersByTime(26000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.sent("ping")).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      await vi.waitFor(() => expect(server.sent("ping")).toHaveLength(1));
+      expect(JSON.parse(server.sent("ping")[0]!)).toEqual({ timestamp: expect.any(Number) });
+      controller.updateHeartbeatInterval(5);
+      vi.advanceTimersByTime(5000);
+      await vi.waitFor(() => expect(server.sent("ping")).toHaveLength(2));
+      for (const socket of server.sockets) socket.terminate();
+      await vi.waitFor(() => expect(controller.isConnected).toBe(false));
+      expect([controller.heartbeatTimer, controller.statusPollingTimer]).toEqual([null, null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("messages", () => {
   it("mirrors a status, and keeps the user's volume while dragging", async () => {
     await connected();
