@@ -11,6 +11,7 @@ import { openAppWindow } from "./window_launcher";
 import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 import { TestHooks, testHooksEnabled } from "./test_hooks";
 import { registry } from "../platform/registry";
+import { songDialog } from "../bodys";
 import { platform } from "../platform/services";
 import { logger } from "../settings";
 
@@ -40,6 +41,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const folders = platform().folders;
   const bridge = new Bridge();
   bridge.addSource("main", mainState);
+  bridge.addSource("SongDialog", songDialog());
   if (testHooksEnabled()) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", new TestHooks());

@@ -1,7 +1,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUiService, windowlessUiService } from "../bridge/ui_service";
 import { MemoryBoxes } from "../memory_boxes";
 import { PlayList } from "../models/Playlist";
 import { PlayListInfo } from "../models/PlayListInfo";
@@ -282,5 +283,49 @@ describe("the stored form", () => {
     await secondSave;
     expect(stored(device, second)).not.toBeNull();
     expect(stored(device, "playerlists")).toEqual([first, second]);
+  });
+});
+
+describe("the add-to-playlist dialogs", () => {
+  let toasts: string[];
+  let restoreUi: () => void;
+  beforeEach(() => {
+    toasts = [];
+    restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(`${props.kind}:${props.text}`) });
+  });
+  afterEach(() => restoreUi());
+
+  const maps = (trackIds: string[]) => trackIds.map((id) => ({ id, title: id }));
+
+  it.each([
+    ["a new track goes on top", ["b"], ["a"], true, ["a", "b"], "success:添加成功"],
+    ["a track already held still reports success", ["a"], ["a"], true, ["a"], "success:添加成功"],
+  ])("chooser tile: %s", async (_name, before, adding, answer, after, toast) => {
+    const { controller, facade } = await start(newDevice());
+    const id = ownWith(facade, controller, before);
+    expect(await controller.addTracksFromChooser(id, maps(adding))).toBe(answer);
+    expect([ids(controller.myPlaylists.get(id)?.tracks), toasts]).toEqual([after, [toast]]);
+  });
+
+  it("reports a playlist removed meanwhile as a failure", async () => {
+    const { controller } = await start(newDevice());
+    expect(await controller.addTracksFromChooser("myplaylist_gone", maps(["a"]))).toBe(false);
+    expect(toasts).toEqual(["error:添加失败：歌单不存在"]);
+  });
+
+  it.each([
+    ["the suggestions unedited", "T", "U", true, { title: "T", cover: "U" }],
+    ["a cover never given", "T", null, true, { title: "T", cover: "images/mycover.jpg" }],
+    ["a cleared cover", "T", "", true, { title: "T", cover: "" }],
+    ["a title of spaces", "  ", "U", true, { title: "  ", cover: "U" }],
+    ["a cleared title", "", "U", false, null],
+    ["no title", null, "U", false, null],
+  ])("new playlist with %s", async (_name, title, cover, closes, created) => {
+    const { controller } = await start(newDevice());
+    expect(await controller.createPlaylistFromDialog(title, cover, maps(["b", "a", "b"]))).toBe(closes);
+    const made = controller.myPlaylistHeaders.map((header) => ({ title: header.title, cover: header.cover_img_url }));
+    expect(made).toEqual(created ? [created] : []);
+    if (created) expect(ids([...controller.myPlaylists.values()][0]?.tracks)).toEqual(["b", "a", "b"]);
+    expect(toasts).toEqual(closes ? ["success:添加成功"] : []);
   });
 });

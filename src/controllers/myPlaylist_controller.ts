@@ -10,7 +10,7 @@ import { Controller, registry } from "../platform/registry";
 import { debounce, type Disposer } from "../platform/workers";
 import { logger } from "../settings";
 import { SettingsController } from "./settings_controller";
-import { myplaylist } from "../myplaylist";
+import { MyPlaylist } from "../myplaylist";
 
 const log = logger.child("MyPlayListController");
 
@@ -277,7 +277,7 @@ export class MyPlayListController extends Controller {
   /** The chooser's tile: adds the tracks to that own playlist; "添加成功" also when all were present. */
   async addTracksFromChooser(playlistId: string, tracks: unknown): Promise<boolean> {
     try {
-      const added = myplaylist().addTrackToMyPlaylist(playlistId, tracksFromJson(tracks));
+      const added = new MyPlaylist(this).addTrackToMyPlaylist(playlistId, tracksFromJson(tracks));
       if (!added) {
         showErrorSnackbar("添加失败", "歌单不存在");
         return false;
@@ -297,7 +297,7 @@ export class MyPlayListController extends Controller {
   async createPlaylistFromDialog(title: string | null, cover: string | null, tracks: unknown): Promise<boolean> {
     if (title === null || title === "") return false;
     try {
-      await myplaylist().createMyPlaylist(title, tracksFromJson(tracks), cover ?? "images/mycover.jpg");
+      await new MyPlaylist(this).createMyPlaylist(title, tracksFromJson(tracks), cover ?? "images/mycover.jpg");
       showSuccessSnackbar("添加成功");
       return true;
     } catch (error) {

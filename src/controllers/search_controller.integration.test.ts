@@ -33,7 +33,7 @@ beforeAll(async () => {
   await dio.loadConfig();
   registry.put(new SettingsController());
   controller = registry.put(new XSearchController());
-  restoreUi = setUiService({ ...windowlessUiService, showToast: (props) => void toasts.push(props.text) });
+  restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props.text) });
 });
 
 afterEach(() => {
