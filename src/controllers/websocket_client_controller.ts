@@ -11,6 +11,7 @@ import { hostToAscii } from "../lan/punycode";
 import { SettingsController } from "./settings_controller";
 import { PasteController } from "./paste_controller";
 import { registerSharingForwarder } from "./websocket_card_controller";
+import { maxFrameBytes } from "./websocket_server_controller";
 
 const log = logger.child("WebSocketClientController");
 
@@ -898,7 +899,8 @@ interface OpenedSocket {
 
 function openSocket(url: string): Promise<OpenedSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { handshakeTimeout: 10000, perMessageDeflate: false });
+    // Frames above the server's own cap close the connection instead of filling memory.
+    const socket = new WebSocket(url, { handshakeTimeout: 10000, perMessageDeflate: false, maxPayload: maxFrameBytes });
     const early: [RawData, boolean][] = [];
     const buffer = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
     socket.on("message", buffer);
