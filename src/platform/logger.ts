@@ -10,8 +10,11 @@ export interface LogSink {
   write(line: string): void;
 }
 
-// Cookie-like pairs, bearer tokens and signed query strings.
+// Whole header values first (a cookie header holds many pairs, an authorization
+// header a scheme then the secret), then cookie-like pairs, bearer tokens and
+// signed query strings.
 const secretPatterns: [RegExp, string][] = [
+  [/\b(cookie|set-cookie|authorization|proxy-authorization)(["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\r\n]+)/gi, "$1$2***"],
   [/\b(cookie|set-cookie|authorization|x-csrf-token|apikey|api[_-]?key|access[_-]?token|refresh[_-]?token|password|passwd|token|secret|MUSIC_U|__csrf|SESSDATA|bili_jct|qm_keyst|uin|p_skey|skey)(["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi, "$1$2***"],
   [/\bBearer\s+[A-Za-z0-9._~+/-]+=*/g, "Bearer ***"],
   [/([?&](?:sign|signature|token|key|vkey|auth_key|deadline|wts|w_rid|upsig|uparams|csrf_token|csrf)=)[^&\s"']+/gi, "$1***"],

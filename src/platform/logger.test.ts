@@ -1,0 +1,61 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MemorySink, addLogSink, redact, rootLogger } from "./logger";
+
+describe("redact", () => {
+  it.each([
+    ["a cookie header with several pairs", "cookie: foo=bar; MUSIC_A=s3cr3t", ["bar", "s3cr3t"]],
+    ["a cookie header inside JSON", '{"Cookie":"SESSDATA=s3cr3t; other=hidden2","x":1}', ["s3cr3t", "hidden2"]],
+    ["a set-cookie header with attributes", "set-cookie: sid=s3cr3t; Path=/; HttpOnly", ["s3cr3t"]],
+    ["a basic authorization header", "Authorization: Basic dXNlcjpwYXNz", ["dXNlcjpwYXNz"]],
+    ["a bearer authorization header", "authorization: Bearer abc.def.ghi", ["abc.def.ghi"]],
+    ["a bearer token in running text", "sent Bearer eyJhbGciOi.x.y to the host", ["eyJhbGciOi"]],
+    ["a password pair", "password=hunter2 user=me", ["hunter2"]],
+    ["a token in JSON", '{"access_token":"t0k3n","n":1}', ["t0k3n"]],
+    ["a service login cookie in running text", "uin=12345&qm_keyst=K3Y", ["12345", "K3Y"]],
+    ["a signed song address", "GET https://x.test/a.mp3?guid=1&vkey=S1GN&upsig=S2GN", ["S1GN", "S2GN"]],
+  ])("masks %s", (_name, text, secrets) => {
+    const out = redact(text);
+    for (const secret of secrets) expect(out).not.toContain(secret);
+    expect(out).toContain("***");
+  });
+
+  it.each([
+    "Failed to load cookies for the request.",
+    "Refusing the cookie file name \"..\"",
+    "GET http://127.0.0.1:8080/api/search -> 200",
+    "the token is fine",
+  ])("leaves %j as it is", (text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe("Logger", () => {
+  const sink = new MemorySink();
+  const remove = addLogSink(sink);
+  afterEach(() => {
+    sink.lines.length = 0;
+    rootLogger.level = "info";
+  });
+  afterAll(remove);
+
+  it("masks secrets in the message and in every extra value, with the scope path", () => {
+    const log = rootLogger.child("Net").child("Client");
+    log.warn("request failed: cookie: a=1; b=2", { headers: { authorization: "Bearer zzz" } }, new Error("password=pw9"));
+    expect(sink.lines).toHaveLength(1);
+    const line = sink.lines[0];
+    expect(line).toMatch(/ WARN \[Net\/Client\] request failed: /);
+    for (const secret of ["a=1", "b=2", "zzz", "pw9"]) expect(line).not.toContain(secret);
+  });
+
+  it("drops lines below the level and builds lazy debug lines only when shown", () => {
+    const log = rootLogger.child("Lazy");
+    let built = 0;
+    log.debug(() => `built ${++built}`);
+    log.info("shown");
+    expect(built).toBe(0);
+    rootLogger.level = "debug";
+    log.debug(() => `built ${++built}`);
+    expect(built).toBe(1);
+    expect(sink.lines.map((line) => line.replace(/^\S+ /, ""))).toEqual(["INFO [Lazy] shown", "DEBUG [Lazy] built 1"]);
+  });
+});
