@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, type RawData } from "ws";
 import { Controller, registry } from "../platform/registry";
 import { expose } from "../bridge/expose";
+import type { JsonValue } from "../bridge/contract";
 import { ever, interval, type Disposer } from "../platform/workers";
 import { logger, savePlatformToken } from "../settings";
 import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../funcs";
@@ -67,7 +68,10 @@ export class WebSocketClientController extends Controller {
       "processTime",
       "totalTime",
       "isDraggingProcess",
+      "lastPlayStatus",
     ],
+    // The window reads the snapshot in its wire form.
+    views: { lastPlayStatus: (status: PlayStatusData | null): JsonValue => (status ? (status.toJson() as JsonValue) : null) },
     calls: [
       "connect",
       "disconnect",

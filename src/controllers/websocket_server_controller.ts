@@ -84,6 +84,20 @@ export class WebSocketServerController extends Controller {
     makeObservable(this, { isRunning: observable, clientCount: observable });
   }
 
+  // The card never registers a run's server, so these run only if someone does.
+  override onInit(): void {
+    log.info(" 初始化");
+  }
+
+  override async onClose(): Promise<void> {
+    try {
+      await this.stopServer();
+      log.info(" 已关闭");
+    } catch (error) {
+      log.error(" 关闭失败:", errorText(error));
+    }
+  }
+
   get serverUrl(): string {
     const host = this.host.includes(":") ? `[${this.host}]` : this.host;
     return `ws://${host}:${this.port}/ws`;
