@@ -10,6 +10,7 @@ import { isPrivateOutput, LocalAudioSession, musicSessionConfiguration, type Aud
 import { MediaState } from "../models/MediaState";
 import { Track } from "../models/Track";
 import type { OnlineCacheItem } from "../models/OnlineCacheItem";
+import { SongReplaceSettings } from "../models/SongReplaceSettings";
 import type { SoundMap } from "../loweb";
 import { logger } from "../settings";
 import { SettingsController } from "./settings_controller";
@@ -31,16 +32,27 @@ export interface PlayerStore {
 export interface SongReplaceTable {
   /** The replacement id of a track id, one mapping step. */
   getReplacementId(id: string): string | undefined;
+  /** The id whose audio plays for a track id, the whole chain followed; the cache looks up this id. */
+  playbackId?(id: string): string;
+  getReplacedTrack?(id: string): Track | undefined;
   toJson(): unknown;
 }
 
-const emptyReplaceTable: SongReplaceTable = { getReplacementId: () => undefined, toJson: () => ({}) };
-
-function asReplaceTable(value: unknown): SongReplaceTable {
+/** The stored table; bad members are skipped, and a table that lost some is kept aside before a save overwrites it. */
+function asReplaceTable(value: unknown, keepAside: (text: string) => void): SongReplaceTable {
   const candidate = value as Partial<SongReplaceTable> | null | undefined;
   if (candidate && typeof candidate.getReplacementId === "function" && typeof candidate.toJson === "function") return candidate as SongReplaceTable;
-  return emptyReplaceTable;
+  let skipped = 0;
+  const table = SongReplaceSettings.fromStored(value, (entry) => {
+    skipped++;
+    log.warn(`Skipped a member of the song-replacement table: "${entry.member}"${entry.key === undefined ? "" : ` ["${entry.key}"]`} ${entry.reason}`);
+  });
+  if (skipped > 0) keepAside(JSON.stringify(value));
+  return table;
 }
+
+/** Where a stored replacement table with unreadable members is kept. */
+export const unreadableReplaceTableKey = "song_replace_settings_zorv_unreadable";
 
 function recordOf(value: unknown): Record<string, unknown> {
   if (value instanceof Map) return Object.fromEntries(value as Map<string, unknown>);
@@ -172,7 +184,7 @@ export class PlayController extends Controller {
   readonly playerSettings: ObservableMap<string, unknown> = observable.map<string, unknown>({}, { deep: false });
   private readonly nowPlayingList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   skipNextReplaceSave = false;
-  songReplaceSettings: SongReplaceTable = emptyReplaceTable;
+  songReplaceSettings: SongReplaceTable = new SongReplaceSettings();
   replaceSourceTrack: Track | undefined = undefined;
   replaceTargetTrack: Track | undefined = undefined;
   selectingReplaceSong = false;
@@ -544,7 +556,9 @@ export class PlayController extends Controller {
     this.setNowPlayingTrack();
     this.nowPlayingList.replace([...this.store.loadedNowPlaying()]);
     this.skipNextReplaceSave = true;
-    const table = asReplaceTable(this.store.loadedSongReplaceSettings());
+    const table = asReplaceTable(this.store.loadedSongReplaceSettings(), (text) => {
+      void this.store.setString(unreadableReplaceTableKey, text).catch((error: unknown) => log.warn("Keeping the unreadable table aside failed:", error));
+    });
     if (table === this.songReplaceSettings) this.skipNextReplaceSave = false;
     this.songReplaceSettings = table;
     if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);

@@ -9,6 +9,9 @@ import { updatePlatform } from "../platform/services";
 import { MemoryConnectivity } from "../platform/connectivity";
 import { LocalAudioSession } from "../platform/audio_focus";
 import type { MediaPlayer } from "../platform/media_engine";
+import { Agent } from "undici";
+import type { HttpClient } from "../net/http_client";
+import { UndiciHttpClient } from "../net/undici_client";
 import { Track } from "../models/Track";
 import { notices, playHooks, randommodetemplist, shuffleHistory, type Notices, type PlayHooks, type TrackResolver } from "../play";
 import { SettingsController } from "./settings_controller";
@@ -96,6 +99,8 @@ export interface HarnessOptions {
   timings?: Partial<PlayTimings>;
   home?: string;
   store?: MemoryPlayerStore;
+  /** The client of song downloads; a plain client by default (tests serve songs on loopback only). */
+  cacheClient?: () => HttpClient;
 }
 
 export function track(id: string, title = id.toUpperCase()): Track {
@@ -108,8 +113,12 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-play-"));
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: home }) });
   const settings = registry.put(new SettingsController(), { permanent: true });
+  // Songs are downloaded only by tests that ask for it: the others play addresses that are not on loopback.
+  settings.settings.set("disableSongDownload", true);
   for (const [key, value] of Object.entries(options.settingsMap ?? {})) settings.settings.set(key, value);
-  const cache = registry.put(new CacheController(), { permanent: true });
+  const downloadAgent = new Agent();
+  const downloadClient = new UndiciHttpClient({ dispatcher: () => downloadAgent });
+  const cache = registry.put(new CacheController(undefined, { client: options.cacheClient ?? (() => downloadClient) }), { permanent: true });
   const store = options.store ?? new MemoryPlayerStore(settings.settings, options.loaded);
   const resolver = new RecordingResolver();
   const connectivity = new MemoryConnectivity("wifi");
@@ -151,6 +160,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     dataFolder: join(home, "Download", "Quavrel"),
     async close() {
       await registry.closeAll();
+      await downloadAgent.close();
       Object.assign(notices, originalNotices);
       Object.assign(playHooks, originalHooks);
     },
