@@ -109,3 +109,5 @@ for await (const line of createInterface({ input: process.stdin })) {
       process.exit(0);
   }
 }
+// Standard input ends with the test process: never outlive it.
+process.exit(0);
