@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -14,12 +14,42 @@ function start(args: string[], home: string, env: NodeJS.ProcessEnv = {}) {
   });
 }
 
+// Standard output holds exactly this one line.
+const uiLine = /^UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+\n$/;
+
 describe("command line", () => {
   it("--headless --exit-after-start exits 0 and keeps logs off standard output", () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
     const result = start(["--headless", "--exit-after-start"], home);
     expect(result.status).toBe(0);
     expect(result.stdout.split("\n").filter((line) => line && !line.startsWith("UI: "))).toEqual([]);
+    expect(result.stdout).toMatch(uiLine);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s saves the pending settings, closes the boxes and exits 0", async (signal) => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const child = spawn(tsx, ["src/main.ts", "--headless"], {
+      env: { ...process.env, QUAVREL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes("\n")) resolve();
+      });
+      void exited.then(() => reject(new Error(`exited before the UI line: ${stderr}`)));
+    });
+    // Start-up's first-start write of "useHttpOverrides" waits on the 800 ms save.
+    child.kill(signal);
+    expect(await exited, stderr).toBe(0);
+    expect(stdout).toMatch(uiLine);
+    const boxes = join(home, "support", "hive_data");
+    expect(readdirSync(boxes).filter((name) => name.endsWith(".lock"))).toEqual([]);
+    expect(readFileSync(join(boxes, "hive_store.box")).includes("useHttpOverrides")).toBe(true);
   });
 
   it("an unknown flag is an error with the usage line", () => {

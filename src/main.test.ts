@@ -1,11 +1,13 @@
 import { mkdtempSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { registry, type Controller, type PutOptions } from "./platform/registry";
 import { resolveFolders } from "./platform/folders";
 import { updatePlatform } from "./platform/services";
 import { main } from "./main";
+import { SettingsController } from "./controllers/settings_controller";
+import { DioController } from "./controllers/DioController";
 
 const expectedOrder = [
   "SettingsController",
@@ -46,6 +48,18 @@ describe("start-up", () => {
     };
     return originalPut(instance, options);
   };
+  // The awaited steps are held back a while; nothing later may be registered before they finish.
+  const seenWhenAwaitedStepEnded = new Map<string, string[]>();
+  const holdBack = <T extends object>(owner: T, method: keyof T & string, name: string): void => {
+    const original = owner[method] as (this: unknown) => Promise<void>;
+    vi.spyOn(owner, method as never).mockImplementation(async function (this: unknown) {
+      await original.call(this);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seenWhenAwaitedStepEnded.set(name, registry.keys());
+    } as never);
+  };
+  holdBack(SettingsController.prototype, "init", "SettingsController.init");
+  holdBack(DioController.prototype, "loadConfig", "DioController.loadConfig");
   let shutdown: (() => Promise<void>) | undefined;
 
   afterAll(async () => {
@@ -60,5 +74,9 @@ describe("start-up", () => {
       expect(seenAtStart.get(name)).toEqual(expectedOrder.slice(0, index + 1));
     });
     expect(existsSync(join(root, "documents", ".cookies"))).toBe(true);
+    expect(Object.fromEntries(seenWhenAwaitedStepEnded)).toEqual({
+      "SettingsController.init": expectedOrder.slice(0, 1),
+      "DioController.loadConfig": expectedOrder.slice(0, 3),
+    });
   });
 });

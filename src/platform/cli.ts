@@ -30,7 +30,9 @@ export function parseCli(argv: string[]): CliOptions {
   const { values } = parsed;
   let uiPort: number | null = null;
   if (values["ui-port"] !== undefined) {
-    const port = Number(values["ui-port"]);
+    // Digits only: Number() would also take "", "0x50" and "1e3".
+    const text = values["ui-port"];
+    const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
     if (!Number.isInteger(port) || port < 0 || port > 65535) {
       throw new UsageError(`--ui-port takes a port number from 0 to 65535\n${usage}`);
     }

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { parseCli, usage, UsageError } from "./cli";
+
+describe("parseCli", () => {
+  it.each<[string[], { headless: boolean; exitAfterStart: boolean; uiPort: number | null }]>([
+    [[], { headless: false, exitAfterStart: false, uiPort: null }],
+    [["--headless"], { headless: true, exitAfterStart: false, uiPort: null }],
+    [["--headless", "--exit-after-start"], { headless: true, exitAfterStart: true, uiPort: null }],
+    [["--ui-port", "8123"], { headless: false, exitAfterStart: false, uiPort: 8123 }],
+    [["--ui-port=0"], { headless: false, exitAfterStart: false, uiPort: 0 }],
+    [["--ui-port", "65535", "--headless"], { headless: true, exitAfterStart: false, uiPort: 65535 }],
+  ])("%j", (argv, expected) => {
+    expect(parseCli(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [["--bogus"]],
+    [["positional"]],
+    [["--ui-port"]],
+    [["--ui-port", ""]],
+    [["--ui-port", "65536"]],
+    [["--ui-port", "-1"]],
+    [["--ui-port", "80.5"]],
+    [["--ui-port", "0x50"]],
+    [["--ui-port", "1e3"]],
+    [["--ui-port", " 80"]],
+    [["--headless=yes"]],
+  ])("refuses %j with the usage line", (argv) => {
+    let caught: unknown;
+    try {
+      parseCli(argv);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(UsageError);
+    expect((caught as Error).message).toContain(usage);
+  });
+});
