@@ -2,9 +2,9 @@
 // page keeps no lyric state: the lyric, its loading flags, the current line and
 // the progress come from the host's lyric controller; taps and toggles go back
 // to it.
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
-import { toJS } from "mobx";
+import { comparer, reaction, toJS } from "mobx";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useBridge, useController, call, type BridgeClient } from "../../bridge";
 import { useScreenUtil } from "../../screen_util";
@@ -101,14 +101,20 @@ export const LyricContent = observer(function LyricContent() {
   const theme = useTheme();
   const screen = useScreenUtil();
   const lyric = useController("XLyricController");
-  const playing = useController("PlayController")?.isPlaying === true;
+  const player = useController("PlayController");
 
-  // The host reports the progress a few times a second; the highlight runs on between reports.
+  // The host reports the progress a few times a second; the highlight runs on
+  // between reports. Followed outside rendering, so a report redraws no line.
   const reported = useRef({ progress: 0, at: 0, playing: false });
-  const progress = typeof lyric?.progress === "number" ? lyric.progress : 0;
-  useLayoutEffect(() => {
-    reported.current = { progress, at: performance.now(), playing };
-  }, [progress, playing]);
+  useEffect(
+    () =>
+      reaction(
+        () => ({ progress: typeof lyric?.progress === "number" ? lyric.progress : 0, playing: player?.isPlaying === true }),
+        ({ progress, playing }) => (reported.current = { progress, at: performance.now(), playing }),
+        { fireImmediately: true, equals: comparer.structural },
+      ),
+    [lyric, player],
+  );
   const progressNow = useCallback(() => {
     const last = reported.current;
     return extrapolatedProgress(last.progress, last.at, performance.now(), last.playing);
