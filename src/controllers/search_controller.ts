@@ -10,6 +10,7 @@ import { PlayListInfo } from "../models/PlayListInfo";
 import { SearchPlayListItem, SearchPlayListRes } from "../models/SearchPlayListRes";
 import { Track } from "../models/Track";
 import { Controller, registry } from "../platform/registry";
+import { PlaylistInfoArgs } from "../router/base_args";
 import { logger } from "../settings";
 import { SettingsController } from "./settings_controller";
 
@@ -51,40 +52,39 @@ export interface Navigation {
 }
 
 interface RouteControllerLike {
-  toNamed?(path: string): unknown;
-  toArg?(args: PlaylistRouteArgs & { path: string }): unknown;
-  offArg?(args: PlaylistRouteArgs & { path: string }): unknown;
-  back?(result?: unknown): unknown;
+  open?(name: string, args?: unknown): unknown;
+  openReplacing?(name: string, args?: unknown): unknown;
+  back?(): unknown;
   inSearchPage?: boolean;
   inSongReplacePage?: boolean;
 }
 
 function routeController(): RouteControllerLike | undefined {
-  // Looked up by key: the route controller's module grows elsewhere and may not offer these yet.
+  // Looked up by key: the route controller imports the playlist page, which imports this module.
   return registry.get("RouteController") as RouteControllerLike | undefined;
 }
 
 function missing(what: string): void {
-  log.warn(`The route controller cannot ${what} yet`);
+  log.warn(`No route controller to ${what}`);
 }
 
 /** The navigation of the registered route controller, looked up at each use. */
 export const routeNavigation: Navigation = {
   toNamed(path) {
     const routes = routeController();
-    if (routes?.toNamed) void routes.toNamed(path);
+    if (routes?.open) void routes.open(path);
     else missing(`open ${path}`);
   },
   toPlaylist(args, { off }) {
     const routes = routeController();
-    const withPath = { ...args, path: args.info.id };
-    const open = off ? routes?.offArg : routes?.toArg;
-    if (open) void open.call(routes, withPath);
+    const routeArgs = new PlaylistInfoArgs(args.info, args.isMy);
+    const open = off ? routes?.openReplacing : routes?.open;
+    if (open) void open.call(routes, routeArgs.path, routeArgs);
     else missing("open a playlist");
   },
-  back(result) {
+  back() {
     const routes = routeController();
-    if (routes?.back) void routes.back(result);
+    if (routes?.back) void routes.back();
     else missing("go back");
   },
   inSearchPage: () => routeController()?.inSearchPage === true,
