@@ -1,12 +1,28 @@
 // Sums vitest's JSON reports into the closing line "N passed, N failed".
+// `--failed N` adds failures of steps that are not test runs; a report that is
+// missing (its run crashed before writing it) counts as one failure.
 import { existsSync, readFileSync } from "node:fs";
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const file of process.argv.slice(2)) {
-  if (!existsSync(file)) continue;
-  const report = JSON.parse(readFileSync(file, "utf8"));
+const args = process.argv.slice(2);
+const files = [];
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === "--failed") failed += Number.parseInt(args[++i] ?? "0", 10) || 0;
+  else files.push(args[i]);
+}
+for (const file of files) {
+  let report;
+  try {
+    report = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : undefined;
+  } catch {
+    report = undefined;
+  }
+  if (!report) {
+    failed += 1;
+    continue;
+  }
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);

@@ -1,0 +1,35 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const folder = mkdtempSync(join(tmpdir(), "quavrel-summary-"));
+function report(name: string, content: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, content);
+  return path;
+}
+const green = report("green.json", JSON.stringify({ numPassedTests: 3, numFailedTests: 0, numPendingTests: 1, testResults: [] }));
+const red = report("red.json", JSON.stringify({ numPassedTests: 2, numFailedTests: 1, testResults: [] }));
+const unloadable = report(
+  "unloadable.json",
+  JSON.stringify({ numPassedTests: 4, numFailedTests: 0, testResults: [{ status: "failed", assertionResults: [] }] }),
+);
+const broken = report("broken.json", "{");
+
+describe("the closing line of the test command", () => {
+  it.each<[string, string[], string, number]>([
+    ["one green report", [green], "3 passed, 0 failed, 1 skipped", 0],
+    ["two reports summed", [green, red], "5 passed, 1 failed, 1 skipped", 1],
+    ["a suite that did not load", [unloadable], "4 passed, 1 failed", 1],
+    ["a failed type check", ["--failed", "1", green], "3 passed, 1 failed, 1 skipped", 1],
+    ["a run that wrote no report", [green, join(folder, "absent.json")], "3 passed, 1 failed, 1 skipped", 1],
+    ["an unreadable report", [broken], "0 passed, 1 failed", 1],
+    ["no test at all", [], "0 passed, 0 failed", 1],
+  ])("%s", (_name, args, line, status) => {
+    const result = spawnSync(process.execPath, ["scripts/summary.mjs", ...args], { encoding: "utf8" });
+    expect(result.stdout.trim().split("\n").at(-1)).toBe(line);
+    expect(result.status).toBe(status);
+  });
+});
