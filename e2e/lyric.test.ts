@@ -166,12 +166,24 @@ describe("the lyric page", () => {
     const cover = page.getByTestId("lyric-background-cover");
     await expect.poll(() => cover.getAttribute("data-blurred"), { timeout: 8000 }).toBe("true");
     expect(await page.getByTestId("lyric-background-gradient").count()).toBe(0);
+    await expect.poll(() => distanceFromAnchor(page)).toBeLessThan(2);
     await screenshot(page, "lyric-playing");
 
-    await page.getByTestId("lyric-opacity-toggle").click();
+    const toggle = page.getByTestId("lyric-opacity-toggle");
+    await toggle.click();
     await expect.poll(() => page.locator('img[data-testid="lyric-background-cover"]').count()).toBe(1);
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
     await screenshot(page, "lyric-playing-sharp");
-    await page.getByTestId("lyric-opacity-toggle").click();
+    await toggle.click();
     await expect.poll(() => page.locator('canvas[data-testid="lyric-background-cover"]').count()).toBe(1);
+  });
+
+  it("the next track's lyric replaces the lines, and a blank translation hides 译", async () => {
+    const { page } = window;
+    await client.call("TestHooks", "playWithLyric", { id: "nelyric_2", title: "第二首", img_url: coverUrl }, tone.url("nelyric_2.ogg"), "[00:00.00]只有原文\n[00:03.00]第二行", "  ");
+    await expect.poll(() => page.getByTestId("lyric-line").count(), { timeout: 10000 }).toBe(2);
+    expect(await page.locator('[data-testid="lyric-line"][data-index="0"] [data-testid="lyric-line-text"]').textContent()).toBe("只有原文");
+    expect(await page.getByTestId("lyric-translation-toggle").count()).toBe(0);
+    expect(await page.getByTestId("lyric-translation").count()).toBe(0);
   });
 });

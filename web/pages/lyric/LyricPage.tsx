@@ -148,7 +148,7 @@ export const LyricContent = observer(function LyricContent() {
 const LyricBackground = observer(function LyricBackground() {
   const track = useNowPlaying();
   const settings = useSettings();
-  const landscape = useController("main")?.globalHorizon === true;
+  const landscape = useController("main")?.globalHorizon !== false;
   if (track.id === "") return <FallbackGradient />;
   const radius = backgroundBlurRadius(settingOf(settings, settingKeys.disableOpacityInLyricPage), settingOf(settings, settingKeys.lyricBackgroundBlurRadius), landscape);
   return <LyricBlurredBackground coverUrl={track.coverUrl} blurRadius={radius} />;
