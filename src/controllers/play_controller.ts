@@ -10,11 +10,14 @@ import { isPrivateOutput, LocalAudioSession, musicSessionConfiguration, type Aud
 import { MediaState } from "../models/MediaState";
 import { Track } from "../models/Track";
 import type { OnlineCacheItem } from "../models/OnlineCacheItem";
-import { SongReplaceSettings } from "../models/SongReplaceSettings";
+import { replaceTrackInList, SongReplaceSettings } from "../models/SongReplaceSettings";
+import { PactlSystemVolume, type SystemVolume } from "../platform/system_volume";
+import * as volume from "../player_volume";
 import type { SoundMap } from "../loweb";
 import { logger } from "../settings";
 import { SettingsController } from "./settings_controller";
 import { CacheController } from "./cache_controller";
+import { RouteController } from "./routeController";
 import * as play from "../play";
 
 const log = logger.child("PlayController");
@@ -130,6 +133,7 @@ export interface PlayControllerDeps {
   createPlayer?: () => MediaPlayer;
   connectivity?: Connectivity;
   audioSession?: AudioSession;
+  systemVolume?: SystemVolume;
   store?: PlayerStore;
   resolver?: play.TrackResolver;
   timings?: Partial<PlayTimings>;
@@ -172,7 +176,10 @@ export class PlayController extends Controller {
       "lyricLayerActive",
       "lyricLayerVisible",
     ],
-    calls: [],
+    calls: ["setCurrentVolume"],
+    checks: {
+      setCurrentVolume: ([value]) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100,
+    },
   });
 
   music_player!: MediaPlayer;
@@ -215,6 +222,7 @@ export class PlayController extends Controller {
   private readonly timings: PlayTimings;
   private readonly connectivity: Connectivity;
   readonly audioSession: AudioSession;
+  readonly systemVolume: SystemVolume;
   private readonly disposers: Disposer[] = [];
   /** Failed plays since a track last opened; bounded by one pass over the list. */
   private consecutiveFailures = 0;
@@ -232,6 +240,7 @@ export class PlayController extends Controller {
     this.store = deps.store ?? playerStoreOf(this.settingsController);
     this.connectivity = deps.connectivity ?? systemConnectivity;
     this.audioSession = deps.audioSession ?? new LocalAudioSession();
+    this.systemVolume = deps.systemVolume ?? new PactlSystemVolume();
     makeObservable<PlayController, "nowPlayingList">(this, {
       nowPlayingList: false,
       songReplaceSettings: observable.ref,
@@ -388,6 +397,7 @@ export class PlayController extends Controller {
     this.disposers.push(streams.duration.listen((ms) => this.updateMedia((state) => (state.duration = ms))));
     this.disposers.push(streams.buffer.listen((ms) => this.updateMedia((state) => (state.buffer = ms))));
     this.disposers.push(streams.buffering.listen((buffering) => this.updateMedia((state) => (state.buffering = buffering))));
+    this.listenSystemVolume();
     // A track that opened ends a run of failures.
     this.disposers.push(
       streams.fileLoaded.listen(() => {
@@ -395,6 +405,11 @@ export class PlayController extends Controller {
       }),
     );
     this.disposers.push(streams.restarted.listen(() => log.warn("The media engine was restarted; the current track was reopened")));
+  }
+
+  /** Starts following the device volume; the system reports it at once, then each change. */
+  private listenSystemVolume(): void {
+    this.disposers.push(this.systemVolume.listen((fraction) => this._onSysVolumeChanged(fraction)));
   }
 
   override async onClose(): Promise<void> {
@@ -567,7 +582,71 @@ export class PlayController extends Controller {
   }
 
   /** Reads the system volume when the volume follows it. */
-  async initSysVolAndSet(): Promise<void> {}
+  async initSysVolAndSet(): Promise<void> {
+    await volume.initSysVolAndSet(this, this.systemVolume);
+  }
+
+  /** The player volume, 0 to 100; 50 when none is stored. */
+  get currentVolume(): number {
+    return volume.currentVolume(this);
+  }
+
+  set currentVolume(value: number) {
+    volume.setCurrentVolume(this, this.systemVolume, value);
+  }
+
+  /** The window's volume controls write here. */
+  setCurrentVolume(value: number): void {
+    this.currentVolume = value;
+  }
+
+  async setSystemVolume(value: number): Promise<void> {
+    await volume.setSystemVolume(this, this.systemVolume, value);
+  }
+
+  async _setShowSystemUI(show: boolean, then: () => Promise<void> | void): Promise<void> {
+    await volume.setShowSystemUI(this.systemVolume, show, then);
+  }
+
+  _onSysVolumeChanged(fraction: number): void {
+    volume.onSysVolumeChanged(this, this.systemVolume, fraction);
+  }
+
+  async getSysVolAndSet(): Promise<void> {
+    await volume.getSysVolAndSet(this, this.systemVolume);
+  }
+
+  /** After "volumnFollowSystem" was switched. */
+  async updSysVolAndSet(): Promise<void> {
+    await volume.updSysVolAndSet(this, this.systemVolume);
+  }
+
+  // ---- song replacement ----
+
+  /** A tap while selecting fills the replacement page's source or target slot. */
+  selectReplaceSong(track: Track): void {
+    runInAction(() => {
+      if (this.selectingSourceTrack) this.replaceSourceTrack = track;
+      else this.replaceTargetTrack = track;
+      this.selectingReplaceSong = false;
+    });
+    play.notices.info(`已选择 ${track.title ?? ""} ${this.selectingSourceTrack ? "作为歌曲信息及歌词来源" : "作为音频数据来源"}`);
+    const routes = registry.tryFind(RouteController);
+    if (routes && !routes.inSongReplacePage) void routes.open("/song_replace");
+  }
+
+  /** `newTrack` takes the place of the tracks with `oldId` in the now-playing list. */
+  replaceTrack(newTrack: Track, oldId: string): void {
+    this.current_playing = replaceTrackInList(this.nowPlayingList, newTrack, oldId);
+  }
+
+  get nowPlayingTrackSReplaceTrack(): Track | undefined {
+    return this.songReplaceSettings.getReplacedTrack?.(this.nowPlayingTrackId) ?? undefined;
+  }
+
+  get nowPlayingTrackHasReplaceTrack(): boolean {
+    return this.nowPlayingTrackSReplaceTrack !== undefined;
+  }
 
   /** Applies the selected equalizer. */
   async setEq(): Promise<void> {

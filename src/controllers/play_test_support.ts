@@ -8,6 +8,7 @@ import { resolveFolders } from "../platform/folders";
 import { updatePlatform } from "../platform/services";
 import { MemoryConnectivity } from "../platform/connectivity";
 import { LocalAudioSession } from "../platform/audio_focus";
+import { MemorySystemVolume } from "../platform/system_volume";
 import type { MediaPlayer } from "../platform/media_engine";
 import { Agent } from "undici";
 import type { HttpClient } from "../net/http_client";
@@ -83,6 +84,7 @@ export interface Harness {
   resolver: RecordingResolver;
   connectivity: MemoryConnectivity;
   session: LocalAudioSession;
+  systemVolume: MemorySystemVolume;
   toasts: ToastRecord[];
   hookCalls: { loadLyric: number; broadcastWs: number; selectReplaceSong: Track[] };
   dataFolder: string;
@@ -101,6 +103,7 @@ export interface HarnessOptions {
   store?: MemoryPlayerStore;
   /** The client of song downloads; a plain client by default (tests serve songs on loopback only). */
   cacheClient?: () => HttpClient;
+  systemVolume?: MemorySystemVolume;
 }
 
 export function track(id: string, title = id.toUpperCase()): Track {
@@ -123,6 +126,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   const resolver = new RecordingResolver();
   const connectivity = new MemoryConnectivity("wifi");
   const session = new LocalAudioSession();
+  const systemVolume = options.systemVolume ?? new MemorySystemVolume();
   const toasts: ToastRecord[] = [];
   for (const kind of ["info", "warning", "error"] as const) {
     notices[kind] = (title, message) => toasts.push({ kind, title, message });
@@ -144,7 +148,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   randommodetemplist.length = 0;
   shuffleHistory.prepend = false;
   const controller = registry.put(
-    new PlayController({ createPlayer: () => options.player, store, resolver, connectivity, audioSession: session, timings: options.timings }),
+    new PlayController({ createPlayer: () => options.player, store, resolver, connectivity, audioSession: session, systemVolume, timings: options.timings }),
     { permanent: true },
   );
   return {
@@ -155,6 +159,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     resolver,
     connectivity,
     session,
+    systemVolume,
     toasts,
     hookCalls,
     dataFolder: join(home, "Download", "Quavrel"),
