@@ -186,6 +186,17 @@ describe("messages", () => {
     await vi.waitFor(() => expect(server.sent("ctrl")).toEqual(expect.arrayContaining(["57.0", "process_0.25"])));
   });
 
+  it("setting the same volume again after the server moved away sends it again", async () => {
+    await connected();
+    controller.updateVolume(57);
+    await vi.waitFor(() => expect(server.sent("ctrl")).toEqual(["57.0"]));
+    server.send("status", '{"isPlaying":false,"volume":30.0}');
+    await vi.waitFor(() => expect(controller.volume).toBe(30));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    controller.updateVolume(57);
+    await vi.waitFor(() => expect(server.sent("ctrl")).toEqual(["57.0", "57.0"]));
+  });
+
   it.each([
     ["play", (client: WebSocketClientController) => client.sendControlMessage("play"), "ctrl", "play", []],
     ["play mode", (client: WebSocketClientController) => client.sendChangePlayModeMessage(), "ctrl", "changePlayMode", []],

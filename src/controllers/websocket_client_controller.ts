@@ -129,7 +129,9 @@ export class WebSocketClientController extends Controller {
   totalTime = 60000;
   isDraggingProcess = false;
   // Only the user's own volume changes go to the server, never the mirrored one.
-  userVolume: number | null = null;
+  // A fresh box per change: setting the value the user set before (after the
+  // server moved away from it) is a change too.
+  userVolume: { value: number } | null = null;
 
   socket: WebSocket | null = null;
   cancelRequested = false;
@@ -167,7 +169,7 @@ export class WebSocketClientController extends Controller {
       processTime: observable,
       totalTime: observable,
       isDraggingProcess: observable,
-      userVolume: observable,
+      userVolume: observable.ref,
     });
   }
 
@@ -216,8 +218,8 @@ export class WebSocketClientController extends Controller {
     this.workers.push(
       interval(
         () => this.userVolume,
-        (value) => {
-          if (value !== null && this.isConnected) this.sendVolumeControlMessage(value);
+        (change) => {
+          if (change !== null && this.isConnected) this.sendVolumeControlMessage(change.value);
         },
         sendWindowMs,
       ),
@@ -732,7 +734,7 @@ export class WebSocketClientController extends Controller {
   updateVolume(value: number): void {
     runInAction(() => {
       this.volume = value;
-      this.userVolume = value;
+      this.userVolume = { value };
     });
   }
 
