@@ -39,9 +39,10 @@ export const mainLayout = action(function mainLayout(width: number, height: numb
   const orientation = horizon ? Orientation.landscape : Orientation.portrait;
   const changed = lastOrientation !== null && lastOrientation !== orientation;
   lastOrientation = orientation;
-  if (changed) {
-    registry.tryFind(RouteController)?.resetToHome();
-    home.updatePageControllers();
-  }
+  const routes = registry.tryFind(RouteController);
+  // The home route is built for the orientation of its making; the first layout may differ from it.
+  const homePage = routes?.navigator?.stack[0]?.page;
+  if (changed || (homePage !== undefined && homePage !== (horizon ? "homeLandscape" : "homePortrait"))) routes?.resetToHome();
+  if (changed) home.updatePageControllers();
   home.showTab(home.tabShownBy(horizon));
 });

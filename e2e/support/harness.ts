@@ -165,7 +165,7 @@ export async function openWindow(host: StartedHost, size = { width: 1600, height
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByTestId("main-content").waitFor();
-  await page.waitForFunction(() => document.body.innerText.includes("音乐播放器"));
+  await page.locator('[data-testid="main-content"][data-connected="true"]').waitFor();
   return { browser, context, page, close: () => browser.close() };
 }
 

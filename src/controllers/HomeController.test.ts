@@ -88,8 +88,8 @@ describe("the layout step", () => {
     expect(mainLastOrientation()).toBe(2);
     expect([home.currentSource, home.filterButtonVisible]).toEqual(["netease", true]);
     home.onPageSettled("horizon", home.pageControllerHorizon!.id, 0);
-    void routes.open("/search");
-    void routes.open("/settings");
+    void routes.push("/search");
+    void routes.push("/settings");
     mainLayout(1500, 900);
     expect([home.currentSource, home.currentTabIndex, home.filterButtonVisible]).toEqual(["bilibili", 1, false]);
     expect(routes.routeNames).toEqual(["/search", "/settings"]);

@@ -6,13 +6,12 @@ import { expose } from "../bridge/expose";
 import { getProviderByName, operationOf, type FilterCatalogue, type FilterEntry } from "../loweb";
 import { logger } from "../settings";
 import { startMainPage } from "../main_page";
+import { homeSources, platforms } from "./home_tabs";
+import { SettingsController } from "./settings_controller";
 
 const log = logger.child("HomeController");
 
-/** Tab order: index → source name. */
-export const homeSources = ["myplaylist", "bilibili", "netease", "qq", "kugou"] as const;
-/** Tab labels, by tab index. */
-export const platforms = ["我的", "BiliBili", "网易云", "QQ", "酷狗"] as const;
+export { homeSources, platforms };
 export const allFiltersName = "全部";
 export const recommendCategory = "推荐";
 
@@ -46,11 +45,12 @@ export function filterCategories(catalogue: FilterCatalogue): [string, FilterEnt
 export class HomeController extends Controller {
   static readonly ui = expose<HomeController>()({
     state: ["filterButtonVisible", "currentSource", "currentTabIndex", "playlistOffsets", "filters", "pageControllerHorizon", "pageControllerPortrait"],
-    calls: ["onPageSettled", "change_fliter", "filterSections", "layout"],
+    calls: ["onPageSettled", "change_fliter", "filterSections", "layout", "saveSplit"],
     checks: {
       onPageSettled: ([pager, id, page]) => (pager === "horizon" || pager === "portrait") && typeof id === "number" && typeof page === "number" && Number.isFinite(page),
       change_fliter: ([id, name]) => (typeof id === "string" || typeof id === "number") && typeof name === "string",
       layout: ([width, height]) => typeof width === "number" && typeof height === "number",
+      saveSplit: ([side, content]) => typeof side === "number" && typeof content === "number",
     },
   });
 
@@ -165,6 +165,11 @@ export class HomeController extends Controller {
   /** The main page starts with the root view, which follows this registration. */
   override onInit(): void {
     startMainPage(this);
+  }
+
+  /** The user resized the landscape split; the setting keeps fractions that add up to 1 only. */
+  saveSplit(side: number, content: number): void {
+    registry.find(SettingsController).horPartPercentages = [side, content];
   }
 
   /** The window's layout report: the main page's layout step. */

@@ -84,7 +84,7 @@ describe("opening pages", () => {
     { opens: ["/lyric", "/settings"], records: ["/lyric", "/settings"], flag: null },
     { opens: ["/", "/settings"], records: ["/settings"], flag: null },
   ] as const)("$opens leaves $records", ({ opens, records, flag }) => {
-    for (const name of opens) void routes.open(name);
+    for (const name of opens) void routes.push(name);
     expect(routes.routeNames).toEqual(records);
     expect(stackNames()).toEqual(["/", ...records]);
     expect(routes.pendingRouteRemovals).toBe(0);
@@ -93,17 +93,17 @@ describe("opening pages", () => {
   });
 
   it("reopening a name removes the older page from under the others and settles its result", async () => {
-    const first = routes.open("/search")!;
-    void routes.open("/settings");
+    const first = routes.push("/search")!;
+    void routes.push("/settings");
     const oldKey = routes.navigator!.stack[1]!.key;
-    void routes.open("/search");
+    void routes.push("/search");
     await expect(first).resolves.toBeUndefined();
     expect(routes.pages.map((page) => page.key)).not.toContain(oldKey);
     expect(routes.pages.at(-1)).toMatchObject({ name: "/search", page: "search", transition: "fromTop" });
   });
 
   it("a page's pop result reaches the opener", async () => {
-    const result = routes.open("/settings");
+    const result = routes.push("/settings");
     routes.navigator!.pop("done");
     await expect(result).resolves.toBe("done");
   });
@@ -131,7 +131,7 @@ describe("opening pages", () => {
   });
 
   it("Ro.offArg replaces the top page", () => {
-    void routes.open("/search");
+    void routes.push("/search");
     void Ro.offArg(playlist("ne5"));
     expect(stackNames()).toEqual(["/", "ne5"]);
     expect(routes.routeNames).toEqual(["ne5"]);
@@ -142,29 +142,29 @@ describe("opening pages", () => {
     { name: "/nowhere", args: undefined, text: 'unknown route RouteSettings("/nowhere", null)' },
     { name: "ne1", args: { path: "ne1" }, text: 'unknown route RouteSettings("ne1", {"path":"ne1"})' },
   ])("opening $name throws and records nothing", ({ name, args, text }) => {
-    void routes.open("/settings");
-    expect(() => routes.open(name, args)).toThrow(text);
+    void routes.push("/settings");
+    expect(() => routes.push(name, args)).toThrow(text);
     expect(routes.routeNames).toEqual(["/settings"]);
     expect(stackNames()).toEqual(["/", "/settings"]);
   });
 
   it("popping follows the flags down to the new newest page", () => {
-    void routes.open("/search");
-    void routes.open("/lyric");
+    void routes.push("/search");
+    void routes.push("/lyric");
     expect(routes.inLyricPage).toBe(true);
     routes.back();
     expect([routes.inLyricPage, routes.inSearchPage]).toEqual([false, true]);
   });
 
   it("collapses the player sheet once per opened page", () => {
-    void routes.open("/search");
-    void routes.open("/settings");
-    void routes.open("/search");
+    void routes.push("/search");
+    void routes.push("/settings");
+    void routes.push("/search");
     expect(player.collapses).toBe(3);
   });
 
   it("a reset to home disposes every page and builds home for the orientation of that moment", () => {
-    for (const name of ["/search", "/settings", "/lyric"]) void routes.open(name);
+    for (const name of ["/search", "/settings", "/lyric"]) void routes.push(name);
     runInAction(() => mainState.reportLayout(900, 1600));
     routes.resetToHome();
     expect(routes.routeNames).toEqual([]);
@@ -176,7 +176,7 @@ describe("opening pages", () => {
 
 describe("back", () => {
   it("lets the player sheet take back requests first, then pops pages, then hints", () => {
-    void routes.open("/settings");
+    void routes.push("/settings");
     player.sheetStops = 2;
     routes.router_pop();
     routes.router_pop();
@@ -189,8 +189,8 @@ describe("back", () => {
   });
 
   it("pops open pages however quickly back is pressed", () => {
-    void routes.open("/search");
-    void routes.open("/settings");
+    void routes.push("/search");
+    void routes.push("/settings");
     routes.router_pop();
     routes.router_pop();
     expect(routes.routeNames).toEqual([]);

@@ -199,22 +199,31 @@ export class RouteController extends Controller {
 
   // ---- navigation on the content pane ----
 
-  /** Opens a route by name; nothing when it is the router's current route. Resolves with the page's result. */
-  open(name: string, args?: unknown): Promise<unknown> | undefined {
+  /** Opens a route by name; nothing when it is the router's current route. Resolves with the page's result once it is gone. */
+  push(name: string, args?: unknown): Promise<unknown> | undefined {
     if (!this.navigator || name === NestedNavigator.rootRouteName) return undefined;
     return this.navigator.push(name, args);
   }
 
   /** Replaces the top route by the named one. */
-  openReplacing(name: string, args?: unknown): Promise<unknown> | undefined {
+  pushReplacing(name: string, args?: unknown): Promise<unknown> | undefined {
     if (!this.navigator || name === NestedNavigator.rootRouteName) return undefined;
     return this.navigator.pushReplacement(name, args);
+  }
+
+  /** The window's open: returns once the page is pushed. */
+  open(name: string): void {
+    void this.push(name);
+  }
+
+  openReplacing(name: string): void {
+    void this.pushReplacing(name);
   }
 
   /** Opens a playlist's page under its id. */
   openPlaylist(info: { id: string; title?: string | null; cover_img_url?: string | null }, isMyPlaylist: boolean): void {
     const playlist = new PlayListInfo({ id: info.id, title: info.title ?? undefined, coverImgUrl: info.cover_img_url ?? undefined });
-    void this.open(playlist.id, new PlaylistInfoArgs(playlist, isMyPlaylist));
+    void this.push(playlist.id, new PlaylistInfoArgs(playlist, isMyPlaylist));
   }
 
   back(): void {

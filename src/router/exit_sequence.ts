@@ -3,6 +3,9 @@
 // media engine and the process. The window draws the dialog from `state`.
 import { action, makeObservable, observable, reaction, runInAction } from "mobx";
 import { logger } from "../settings";
+import { exitTexts } from "./exit_texts";
+
+export { exitTexts };
 
 const log = logger.child("ExitSequence");
 
@@ -30,15 +33,6 @@ export interface ExitDialogState {
   saveError: string | null;
 }
 
-export const exitTexts = {
-  title: "正在退出",
-  saving: "保存设置",
-  saveFailed: "保存设置失败",
-  syncing: "同步播放状态",
-  syncTimedOut: "同步超时",
-  skipUpload: "跳过向 Supabase 更新状态",
-  leaveAnyway: "仍然退出",
-} as const;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

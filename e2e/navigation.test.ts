@@ -1,0 +1,198 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+
+interface RouteMirror {
+  routeNames: string[];
+  pages: { name: string; page: string }[];
+  exitState: { saved: boolean; synced: boolean } | null;
+}
+
+function routes(client: HostClient): RouteMirror {
+  return client.controller("RouteController") as unknown as RouteMirror;
+}
+
+/** Every live process below `root`, from /proc. */
+function descendants(root: number): { pid: number; name: string }[] {
+  const parents = new Map<number, { ppid: number; name: string }>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      parents.set(Number(entry), { ppid: Number(fields[1]), name });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: { pid: number; name: string }[] = [];
+  const walk = (pid: number) => {
+    for (const [child, info] of parents) {
+      if (info.ppid === pid) {
+        found.push({ pid: child, name: info.name });
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("navigation and leaving", () => {
+  let host: StartedHost;
+  let client: HostClient;
+  let window: OpenedWindow;
+
+  beforeAll(async () => {
+    host = await startHost();
+    client = await HostClient.connect(host);
+    window = await openWindow(host, { width: 1600, height: 900 });
+    await window.page.getByTestId("home-landscape").waitFor();
+  });
+
+  afterAll(async () => {
+    client?.close();
+    await window?.close();
+    await host?.stop();
+  });
+
+  it("keeps one page per route name, goes back page by page and leaves with a second Escape", async () => {
+    const { page } = window;
+    for (const name of ["/search", "/settings", "/search"]) await client.call("RouteController", "open", name);
+    await client.waitFor(() => routes(client).routeNames.join() === "/settings,/search");
+    await page.locator('[data-testid="route-page"][data-top="true"][data-route="/search"]').waitFor();
+    expect(await page.getByTestId("route-page").count()).toBe(3);
+
+    await page.keyboard.press("Escape");
+    await client.waitFor(() => routes(client).routeNames.join() === "/settings");
+    // A secondary click over the content pane is a back request too.
+    await page.getByTestId("content-pane").click({ button: "right", position: { x: 400, y: 300 } });
+    await client.waitFor(() => routes(client).routeNames.length === 0);
+    await page.getByTestId("home-landscape").waitFor();
+
+    // A change that is still waiting for its debounced save when the exit starts.
+    await client.call("TestHooks", "setSetting", "copyErrorMessage", false);
+    const mpv = descendants(host.process.pid!).filter((process) => process.name === "mpv");
+    expect(mpv.length).toBeGreaterThan(0);
+
+    await page.keyboard.press("Escape");
+    await page.getByTestId("toast").filter({ hasText: "再按一次退出" }).waitFor();
+    const exited = new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code)));
+    await page.keyboard.press("Escape");
+    await page.getByTestId("exit-dialog").getByText("正在退出").waitFor().catch(() => {});
+    expect(await exited).toBe(0);
+    for (const { pid } of mpv) expect(alive(pid), `mpv ${pid}`).toBe(false);
+
+    const again = await startHost({ home: host.home });
+    const second = await HostClient.connect(again);
+    try {
+      const settings = (second.controller("SettingsController") as { settings: Record<string, unknown> }).settings;
+      expect(settings.copyErrorMessage).toBe(false);
+      expect(typeof settings.positionInMilliseconds).toBe("number");
+    } finally {
+      second.close();
+      expect(await again.stop()).toBe(0);
+    }
+  });
+});
+
+describe("the main page", () => {
+  let host: StartedHost;
+  let client: HostClient;
+
+  beforeAll(async () => {
+    host = await startHost();
+    client = await HostClient.connect(host);
+  });
+
+  afterAll(async () => {
+    client?.close();
+    expect(await host?.stop()).toBe(0);
+  });
+
+  it("shows the side panel and the tabs on netease in landscape, the app bar in portrait", async () => {
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      const { page } = window;
+      await page.getByTestId("side-panel").waitFor();
+      await page.getByTestId("filter-button").waitFor();
+      expect(await page.getByRole("tab", { selected: true }).innerText()).toBe("网易云");
+      expect(await page.getByRole("tab").allInnerTexts()).toEqual(["BiliBili", "网易云", "QQ", "酷狗"]);
+      await page.waitForTimeout(400);
+      await screenshot(page, "main-page-landscape-1600x900");
+
+      await page.setViewportSize({ width: 900, height: 1600 });
+      await page.getByTestId("home-portrait").waitFor();
+      expect(await page.getByTestId("side-panel").count()).toBe(0);
+      expect(await page.getByRole("tab", { selected: true }).innerText()).toBe("我的");
+      await page.waitForTimeout(400);
+      await screenshot(page, "main-page-portrait-900x1600");
+    } finally {
+      await window.close();
+    }
+  });
+
+  it("turning across square disposes the open pages and starts the pagers over", async () => {
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      const { page } = window;
+      await page.getByTestId("home-landscape").waitFor();
+      await page.getByRole("tab", { name: "QQ" }).click();
+      await client.waitFor((state) => (state.HomeController as { currentSource: string }).currentSource === "qq");
+      for (const name of ["/settings", "/lyric"]) await client.call("RouteController", "open", name);
+      await client.waitFor(() => routes(client).routeNames.length === 2);
+      // A re-layout in the same orientation keeps the pages and the tab.
+      await page.setViewportSize({ width: 1500, height: 900 });
+      await page.waitForTimeout(300);
+      expect(routes(client).routeNames).toEqual(["/settings", "/lyric"]);
+      expect((client.controller("HomeController") as { currentSource: string }).currentSource).toBe("qq");
+
+      await page.setViewportSize({ width: 900, height: 1600 });
+      await client.waitFor(() => routes(client).routeNames.length === 0 && routes(client).pages[0]?.page === "homePortrait");
+      expect(await page.getByTestId("route-page").count()).toBe(1);
+      await page.setViewportSize({ width: 1600, height: 900 });
+      await page.getByTestId("home-landscape").waitFor();
+      await client.waitFor((state) => (state.HomeController as { currentSource: string }).currentSource === "netease");
+    } finally {
+      await window.close();
+    }
+  });
+
+  it("the filter sheet lists 推荐 first; a choice reloads only that source's grid", async () => {
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      const { page } = window;
+      await page.getByTestId("home-landscape").waitFor();
+      await page.getByTestId("playlist-grid-qq").evaluate((element) => ((element as HTMLElement & { mark?: number }).mark = 1));
+      await page.getByTestId("playlist-grid-netease").evaluate((element) => ((element as HTMLElement & { mark?: number }).mark = 1));
+      await page.getByTestId("filter-button").click();
+      const sheet = page.getByTestId("filter-sheet");
+      await sheet.waitFor();
+      const titles = await sheet.getByTestId("filter-section").evaluateAll((sections) => sections.map((section) => section.firstElementChild?.textContent));
+      expect(titles[0]).toBe("推荐");
+      expect(titles.length).toBeGreaterThan(1);
+      const chip = sheet.getByTestId("filter-section").nth(1).locator(".MuiChip-root").first();
+      const name = await chip.innerText();
+      await chip.click();
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("filter-button").innerText()).toBe(name);
+      expect(await page.getByTestId("playlist-grid-netease").evaluate((element) => (element as HTMLElement & { mark?: number }).mark)).toBeUndefined();
+      expect(await page.getByTestId("playlist-grid-qq").evaluate((element) => (element as HTMLElement & { mark?: number }).mark)).toBe(1);
+      const filters = (client.controller("HomeController") as { filters: { name: string }[] }).filters.map((filter) => filter.name);
+      expect(filters).toEqual(["全部", "全部", name, "全部", "全部"]);
+    } finally {
+      await window.close();
+    }
+  });
+});

@@ -1,0 +1,238 @@
+// The home content of route "/": one tab per source over a pager of grids,
+// the filter button and its sheet; in portrait also the app bar.
+import { useRef, useState, type ReactNode } from "react";
+import { observer } from "mobx-react-lite";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Skeleton from "@mui/material/Skeleton";
+import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
+import { homeSources, platforms } from "../../../src/controllers/home_tabs";
+import { useBridge, type BridgeClient } from "../../bridge";
+import { AnimatedTabBarWidget } from "./animated_tab_bar";
+import { callHost, tell, useHost } from "./host";
+import { MainIcon } from "./main_icons";
+import { HomePager, type PagerHandle } from "./pager";
+
+export const searchHint = "请输入歌曲名，歌手或专辑";
+
+type Sections = [string, { id: string | number; name: string }[]][];
+
+/** The own-playlists panel; its content comes with the playlists. */
+export function MyPlaylist() {
+  const theme = useTheme();
+  return (
+    <div data-testid="my-playlist" style={{ height: "100%", padding: "8px 12px", color: theme.m3.onSurfaceVariant, fontSize: 14, overflow: "auto" }}>
+      <div style={{ fontWeight: 500, color: theme.m3.onSurface, marginBottom: 8 }}>我的歌单</div>
+    </div>
+  );
+}
+
+/** The recommended-playlist grid of a source; its content comes with the grids. */
+function Playlist({ source, offset, filter }: { source: string; offset: number; filter: { id: string; name: string } }) {
+  return (
+    <div data-testid={`playlist-grid-${source}`} data-source={source} data-offset={offset} data-filter={filter.id} style={{ height: "100%", overflow: "auto", padding: 16 }}>
+      <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(150px, 1fr))", gap: 16 }}>
+        {Array.from({ length: 10 }, (_, index) => (
+          <div key={index}>
+            <Skeleton variant="rounded" animation={false} sx={{ width: "100%", height: "auto", aspectRatio: "1" }} />
+            <Skeleton variant="text" animation={false} sx={{ width: "80%" }} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const GridPage = observer(function GridPage({ tab }: { tab: number }) {
+  const home = useHost("HomeController");
+  const filter = home?.filters[tab] ?? { id: "", name: "全部" };
+  return <Playlist key={JSON.stringify(filter)} source={homeSources[tab]!} offset={home?.playlistOffsets[tab] ?? 0} filter={filter} />;
+});
+
+/** The filter sheet: "推荐" and then each category, one chip per filter. */
+function FilterSheet({ sections, onClose, onSelect }: { sections: Sections | null; onClose: () => void; onSelect: (id: string | number, name: string) => void }) {
+  return (
+    <Drawer anchor="bottom" open={sections !== null} onClose={onClose} slotProps={{ paper: { "data-testid": "filter-sheet", style: { maxHeight: "70%" } } as object }}>
+      <div style={{ padding: 16, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <div style={{ fontSize: 18, fontWeight: 700 }}>选择过滤器</div>
+        <Divider />
+        <div style={{ overflow: "auto" }}>
+          {(sections ?? []).map(([title, filters]) => (
+            <section key={title} data-testid="filter-section">
+              <div style={{ fontSize: 16, fontWeight: 700, margin: "8px 0" }}>{title}</div>
+              <div style={{ display: "flex", flexWrap: "wrap", columnGap: 8, rowGap: 4 }}>
+                {filters.map((filter) => (
+                  <Chip key={`${filter.id}`} label={filter.name} variant="outlined" onClick={() => onSelect(filter.id, filter.name)} />
+                ))}
+              </div>
+              <div style={{ height: 16 }} />
+            </section>
+          ))}
+        </div>
+      </div>
+    </Drawer>
+  );
+}
+
+function useFilterSheet(bridge: BridgeClient): { open: () => void; sheet: ReactNode } {
+  const [sections, setSections] = useState<Sections | null>(null);
+  const close = () => {
+    setSections(null);
+    tell(bridge, "main", "setShortcutsEnabled", true);
+  };
+  const open = () => {
+    void callHost(bridge, "HomeController", "filterSections")
+      .then((found) => {
+        tell(bridge, "main", "setShortcutsEnabled", false);
+        setSections(found as Sections);
+      })
+      .catch(() => {});
+  };
+  const sheet = (
+    <FilterSheet
+      sections={sections}
+      onClose={close}
+      onSelect={(id, name) => {
+        tell(bridge, "HomeController", "change_fliter", id, name);
+        close();
+      }}
+    />
+  );
+  return { open, sheet };
+}
+
+const FilterButton = observer(function FilterButton({ onPress, portrait }: { onPress: () => void; portrait: boolean }) {
+  const home = useHost("HomeController");
+  const visible = home?.filterButtonVisible ?? false;
+  const tab = home ? homeSources.indexOf(home.currentSource as (typeof homeSources)[number]) : -1;
+  const label = tab >= 0 ? (home?.filters[tab]?.name ?? "全部") : "全部";
+  const button = (
+    <Button data-testid="filter-button" disabled={!visible} onClick={onPress} startIcon={<MainIcon name="filter" size={20} />} sx={{ whiteSpace: "nowrap", minWidth: 0 }}>
+      {label}
+    </Button>
+  );
+  if (portrait) {
+    return <div style={{ overflow: "hidden", maxWidth: visible ? 200 : 0, transition: "max-width 300ms", flex: "none" }}>{visible ? button : null}</div>;
+  }
+  return <div style={{ opacity: visible ? 1 : 0, transition: "opacity 300ms" }}>{button}</div>;
+});
+
+function useOpen(bridge: BridgeClient) {
+  return (name: string) => tell(bridge, "RouteController", "open", name);
+}
+
+/** The landscape content: tabs 1 to 4 (the side panel holds the own playlists). */
+export const LandscapeContent = observer(function LandscapeContent() {
+  const bridge = useBridge();
+  const home = useHost("HomeController");
+  const pagerState = home?.pageControllerHorizon;
+  const [value, setValue] = useState(pagerState?.initialPage ?? 1);
+  const pager = useRef<PagerHandle>(null);
+  const filter = useFilterSheet(bridge);
+  if (!pagerState) return null;
+  return (
+    <div data-testid="home-landscape" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <div style={{ position: "relative", height: 40, flex: "none" }}>
+        <div style={{ position: "absolute", left: 0, right: 100, top: 0, bottom: 0 }}>
+          <AnimatedTabBarWidget labels={platforms.slice(1)} value={value} height={40} onSelect={(page) => pager.current?.animateTo(page)} />
+        </div>
+        <div style={{ position: "absolute", top: -5, right: 20 }}>
+          <FilterButton portrait={false} onPress={filter.open} />
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <HomePager
+          key={pagerState.id}
+          ref={pager}
+          testId="home-pager-horizon"
+          initialPage={pagerState.initialPage}
+          pages={[1, 2, 3, 4].map((tab) => <GridPage key={tab} tab={tab} />)}
+          onValue={setValue}
+          onPage={(page) => tell(bridge, "HomeController", "onPageSettled", "horizon", pagerState.id, page)}
+        />
+      </div>
+      {filter.sheet}
+    </div>
+  );
+});
+
+export function ReadOnlySearchField({ onOpen, fontSize = 16 }: { onOpen: () => void; fontSize?: number }) {
+  return (
+    <InputBase
+      readOnly
+      placeholder={searchHint}
+      onClick={onOpen}
+      inputProps={{ "data-testid": "home-search-field", "aria-label": searchHint }}
+      startAdornment={<MainIcon name="search" size={20} />}
+      sx={{ flex: 1, minWidth: 0, fontSize, gap: 1, cursor: "pointer", "& input": { cursor: "pointer" } }}
+    />
+  );
+}
+
+export function LanButtonSlots() {
+  // The LAN server and client buttons come with remote control.
+  return (
+    <>
+      <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }} />
+      <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }} />
+    </>
+  );
+}
+
+export function SettingsButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Tooltip title="设置">
+      <IconButton aria-label="设置" data-testid="settings-button" onClick={onOpen}>
+        <MainIcon name="settings" />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The portrait home: app bar, all five tabs and the pager. */
+export const PortraitHome = observer(function PortraitHome() {
+  const bridge = useBridge();
+  const theme = useTheme();
+  const home = useHost("HomeController");
+  const pagerState = home?.pageControllerPortrait;
+  const [value, setValue] = useState(pagerState?.initialPage ?? 0);
+  const pager = useRef<PagerHandle>(null);
+  const filter = useFilterSheet(bridge);
+  const open = useOpen(bridge);
+  if (!pagerState) return null;
+  return (
+    <div data-testid="home-portrait" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <header style={{ height: 56, flex: "none", display: "flex", alignItems: "center", padding: "0 8px 0 16px", background: theme.m3.surface }}>
+        <span style={{ fontSize: 22, fontWeight: 500, flex: "none" }}>Quavrel</span>
+        <span style={{ width: 10, flex: "none" }} />
+        <ReadOnlySearchField onOpen={() => open("/search")} />
+        <LanButtonSlots />
+        <SettingsButton onOpen={() => open("/settings")} />
+      </header>
+      <div style={{ height: 45, display: "flex", alignItems: "center", flex: "none" }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <AnimatedTabBarWidget labels={platforms} value={value} height={45} onSelect={(page) => pager.current?.animateTo(page)} />
+        </div>
+        <FilterButton portrait onPress={filter.open} />
+      </div>
+      <div style={{ height: 1, background: "#E0E0E0", flex: "none" }} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <HomePager
+          key={pagerState.id}
+          ref={pager}
+          testId="home-pager-portrait"
+          initialPage={pagerState.initialPage}
+          pages={[<MyPlaylist key={0} />, ...[1, 2, 3, 4].map((tab) => <GridPage key={tab} tab={tab} />)]}
+          onValue={setValue}
+          onPage={(page) => tell(bridge, "HomeController", "onPageSettled", "portrait", pagerState.id, page)}
+        />
+      </div>
+      {filter.sheet}
+    </div>
+  );
+});

@@ -1,0 +1,224 @@
+// The main page's frame: the content pane with the nested navigator, in
+// landscape beside the resizable side panel; the player and the LAN client's
+// button over the bottom; back requests from keys and mouse buttons.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { observer } from "mobx-react-lite";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import { useTheme } from "@mui/material/styles";
+import { useBridge, type BridgeClient } from "../../bridge";
+import { useScreenUtil } from "../../screen_util";
+import { PriorityResponsiveActionRow } from "../../widgets/priority_responsive_action_row";
+import { ExitDialog } from "./exit_dialog";
+import { LandscapeContent, MyPlaylist, PortraitHome, ReadOnlySearchField, searchHint, SettingsButton } from "./home_content";
+import { tell, useHost, type RoutePageMirror } from "./host";
+import { MainIcon } from "./main_icons";
+import { NestedNavigatorView } from "./nested_navigator";
+import { RoutePage } from "./route_pages";
+import "./main_page.css";
+
+export const sideFieldReadOnlyWidth = 200;
+const sideMinWidth = 60;
+const contentMinWidth = 500;
+const separatorWidth = 2;
+
+function renderRoute(route: RoutePageMirror): ReactNode {
+  if (route.page === "homeLandscape") return <LandscapeContent />;
+  if (route.page === "homePortrait") return <PortraitHome />;
+  return <RoutePage route={route} />;
+}
+
+function modalOpen(): boolean {
+  return document.querySelector(".MuiModal-root") !== null;
+}
+
+/** Escape, Alt+Left and the mouse's back button are back requests. */
+function useBackRequests(bridge: BridgeClient): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const back = (event.key === "Escape" && !event.altKey && !event.ctrlKey && !event.metaKey) || (event.key === "ArrowLeft" && event.altKey);
+      if (!back || event.repeat || modalOpen()) return;
+      event.preventDefault();
+      tell(bridge, "RouteController", "router_pop");
+    };
+    const onMouseUp = (event: MouseEvent) => {
+      if (event.button !== 3) return;
+      event.preventDefault();
+      if (!modalOpen()) tell(bridge, "RouteController", "router_pop");
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("mouseup", onMouseUp);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("mouseup", onMouseUp);
+    };
+  }, [bridge]);
+}
+
+const ContentPane = observer(function ContentPane() {
+  const bridge = useBridge();
+  // Plain copies: the mirror patches its records in place, and every field read here is followed.
+  const pages = (useHost("RouteController")?.pages ?? []).map((route) => ({ ...route }));
+  return (
+    <div
+      data-testid="content-pane"
+      style={{ width: "100%", height: "100%", minWidth: 0 }}
+      onContextMenu={(event) => {
+        // A secondary click over the pane goes back and shows no menu.
+        event.preventDefault();
+        tell(bridge, "RouteController", "router_pop");
+      }}
+    >
+      <NestedNavigatorView pages={pages} render={renderRoute} />
+    </div>
+  );
+});
+
+/** The side panel's search field: editable when wide enough, else a read-only field that opens the search page. */
+const SideSearchField = observer(function SideSearchField() {
+  const bridge = useBridge();
+  const routes = useHost("RouteController");
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+  const fontSize = Math.min(16, Math.max(12, width / 6));
+  const openSearch = () => {
+    if (!routes?.inSearchPage) tell(bridge, "RouteController", "open", "/search");
+  };
+  return (
+    <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: "0 12px" }}>
+      {width > sideFieldReadOnlyWidth ? (
+        <InputBase
+          placeholder={searchHint}
+          onFocus={openSearch}
+          inputProps={{ "data-testid": "side-search-field", "aria-label": searchHint }}
+          startAdornment={<MainIcon name="search" size={20} />}
+          sx={{ flex: 1, minWidth: 0, fontSize, gap: 1 }}
+        />
+      ) : (
+        <ReadOnlySearchField fontSize={fontSize} onOpen={openSearch} />
+      )}
+    </div>
+  );
+});
+
+const SidePanel = observer(function SidePanel() {
+  const bridge = useBridge();
+  return (
+    <div data-testid="side-panel" style={{ height: "100%", display: "flex", flexDirection: "column", minWidth: 0 }}>
+      <div style={{ height: 10, flex: "none" }} />
+      <div style={{ height: 34, flex: "none", display: "flex", alignItems: "center", padding: "0 12px", overflow: "hidden" }}>
+        <span style={{ fontSize: 24, fontWeight: 600, whiteSpace: "nowrap" }}>Quavrel</span>
+      </div>
+      <SideSearchField />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <MyPlaylist />
+      </div>
+      <div style={{ flex: "none", display: "flex", justifyContent: "center", padding: "4px 0" }}>
+        <PriorityResponsiveActionRow priority={[2, 1, 0, 3]}>
+          {/* The theme toggle comes with the theme dialog. */}
+          <IconButton aria-label="主题" data-testid="theme-toggle-slot" sx={{ padding: 0, width: 40, height: 40 }}>
+            <MainIcon name="brightness" />
+          </IconButton>
+          <span data-testid="lan-server-button-slot" style={{ display: "inline-flex", width: 40 }} />
+          <span data-testid="lan-client-button-slot" style={{ display: "inline-flex", width: 40 }} />
+          <SettingsButton onOpen={() => tell(bridge, "RouteController", "open", "/settings")} />
+        </PriorityResponsiveActionRow>
+      </div>
+    </div>
+  );
+});
+
+/** The resizable split: the side panel keeps its width when the row grows. */
+const LandscapeSplit = observer(function LandscapeSplit({ width }: { width: number }) {
+  const bridge = useBridge();
+  const theme = useTheme();
+  const settings = useHost("SettingsController")?.settings as Record<string, unknown> | undefined;
+  const stored = settings?.["hor_part_percentages"];
+  const fraction = Array.isArray(stored) && stored.length === 2 && typeof stored[0] === "number" ? stored[0] : 0.2;
+  const [side, setSide] = useState<number | null>(null);
+  const clamp = (value: number) => Math.max(sideMinWidth, Math.min(value, width - separatorWidth - contentMinWidth));
+  const sideWidth = clamp(side ?? fraction * width);
+  const drag = (event: React.PointerEvent<HTMLDivElement>) => {
+    const start = event.clientX;
+    const from = sideWidth;
+    const target = event.currentTarget;
+    target.setPointerCapture(event.pointerId);
+    let latest = from;
+    const move = (next: PointerEvent) => {
+      latest = clamp(from + next.clientX - start);
+      setSide(latest);
+    };
+    const up = () => {
+      target.removeEventListener("pointermove", move);
+      target.removeEventListener("pointerup", up);
+      const sideFraction = latest / width;
+      tell(bridge, "HomeController", "saveSplit", sideFraction, 1 - sideFraction);
+    };
+    target.addEventListener("pointermove", move);
+    target.addEventListener("pointerup", up);
+  };
+  return (
+    <div style={{ display: "flex", height: "100%", width: "100%" }}>
+      <div style={{ width: sideWidth, flex: "none", height: "100%" }}>
+        <SidePanel />
+      </div>
+      <div
+        role="separator"
+        aria-orientation="vertical"
+        data-testid="split-separator"
+        onPointerDown={drag}
+        style={{ width: separatorWidth, flex: "none", cursor: "col-resize", background: theme.m3.secondaryContainer ?? theme.m3.secondary }}
+      />
+      <div style={{ flex: 1, minWidth: 0, height: "100%" }}>
+        <ContentPane />
+      </div>
+    </div>
+  );
+});
+
+function PlayerSlot({ height }: { height: number }) {
+  const theme = useTheme();
+  // The player comes with playback; the slot keeps its place.
+  return <div data-testid="player-slot" style={{ height, width: "100%", background: theme.m3.surfaceContainer }} />;
+}
+
+export const MainPage = observer(function MainPage() {
+  const bridge = useBridge();
+  const screen = useScreenUtil();
+  const main = useHost("main");
+  const home = useHost("HomeController");
+  const ready = bridge.connected && home !== undefined;
+  useBackRequests(bridge);
+  useEffect(() => {
+    if (ready) tell(bridge, "HomeController", "layout", screen.width, screen.height);
+  }, [bridge, ready, screen.width, screen.height]);
+  if (!ready || !main) return null;
+  const horizon = main.globalHorizon;
+  const spacer = horizon ? 60 : screen.w(256);
+  return (
+    <div data-testid="main-page" data-layout={horizon ? "landscape" : "portrait"} style={{ position: "relative", width: "100%", height: "100%" }}>
+      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ flex: 1, minHeight: 0 }}>{horizon ? <LandscapeSplit width={screen.width} /> : <ContentPane />}</div>
+        <div style={{ height: spacer, flex: "none" }} />
+      </div>
+      <div
+        data-testid="lan-fab-slot"
+        style={{ position: "absolute", right: horizon ? 16 : screen.w(40), bottom: horizon ? 76 : screen.w(300), pointerEvents: "none" }}
+      />
+      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, display: "flex", justifyContent: "center" }}>
+        <PlayerSlot height={spacer} />
+      </div>
+      <ExitDialog />
+    </div>
+  );
+});
+
+

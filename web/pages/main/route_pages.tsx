@@ -1,0 +1,41 @@
+// What each route of the content pane draws. The screens themselves come with
+// their own features; until then each route shows a titled page of its own.
+import type { ReactNode } from "react";
+import { useTheme } from "@mui/material/styles";
+import type { PageKind } from "../../../src/router/navigator";
+import type { RoutePageMirror } from "./host";
+
+export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
+  search: "搜索",
+  settings: "设置",
+  nowPlaying: "播放列表",
+  lyric: "歌词",
+  settingsReadme: "使用说明",
+  download: "局域网下载",
+  supabaseLogin: "登录",
+  supabasePasswordLogin: "密码登录",
+  cacheNaming: "缓存命名",
+  equalizer: "均衡器",
+  songReplace: "歌曲替换",
+  playlistInfo: "歌单",
+};
+
+function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: theme.m3.surface, color: theme.m3.onSurface }}>
+      <div style={{ flex: "none", height: 56, display: "flex", alignItems: "center", padding: "0 24px", fontSize: 22, fontWeight: 500 }}>{title}</div>
+      <div style={{ flex: 1, minHeight: 0, overflow: "auto", padding: "0 24px" }}>{children}</div>
+    </div>
+  );
+}
+
+export function RoutePage({ route }: { route: RoutePageMirror }) {
+  if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
+  const title = pageTitles[route.page];
+  if (route.page === "playlistInfo") {
+    const args = route.arguments as { playlist?: { title?: string | null } } | null;
+    return <PageFrame title={args?.playlist?.title || title} />;
+  }
+  return <PageFrame title={title} />;
+}
