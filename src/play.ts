@@ -8,6 +8,8 @@ import { broadcastWs } from "./controllers/websocket_card_controller";
 import type { Track } from "./models/Track";
 import { showErrorSnackbar, showInfoSnackbar, showWarningSnackbar } from "./funcs";
 import { logger } from "./settings";
+import { bindPlayOperations } from "./global_settings_animations";
+import * as modes from "./play_modes";
 
 const log = logger.child("play");
 
@@ -146,8 +148,22 @@ function randomPick(list: readonly Track[]): Track {
   return pick;
 }
 
+// Next, previous and the end of a track run one after another: each reads the
+// now-playing position only once the one before has made its track the now-playing one.
+let skipChain: Promise<void> = Promise.resolve();
+
+function oneAfterAnother(step: () => Promise<void>): Promise<void> {
+  const run = skipChain.then(step, step);
+  skipChain = run.catch(() => undefined);
+  return run;
+}
+
 /** Plays what follows the now-playing track. */
-export async function onPlaybackCompleted(options: { force_next?: boolean; start?: boolean } = {}): Promise<void> {
+export function onPlaybackCompleted(options: { force_next?: boolean; start?: boolean } = {}): Promise<void> {
+  return oneAfterAnother(() => playFollowing(options));
+}
+
+async function playFollowing(options: { force_next?: boolean; start?: boolean }): Promise<void> {
   const forceNext = options.force_next ?? false;
   const start = options.start ?? true;
   const controller = _playController();
@@ -163,7 +179,7 @@ export async function onPlaybackCompleted(options: { force_next?: boolean; start
     return;
   }
   if (now.index === -1) return;
-  const following = list[(now.index + 1) % list.length];
+  const following = list[modes.followingIndex(now.index, list.length)];
   switch (playmode.get()) {
     case 2:
       if (!forceNext) {
@@ -174,10 +190,13 @@ export async function onPlaybackCompleted(options: { force_next?: boolean; start
       await playsong(following, { start });
       return;
     case 1: {
-      const at = randommodetemplist.findIndex((entry) => entry.id === now.track.id);
-      const candidate = at !== -1 && at < randommodetemplist.length - 1 ? randommodetemplist[at + 1] : undefined;
-      const track = candidate && list.some((entry) => entry.id === candidate.id) ? candidate : randomPick(list);
-      await playsong(track, { start });
+      let track: Track | undefined;
+      try {
+        track = modes.shuffleForward(randommodetemplist, (now.track as Track).id, list);
+      } catch (error) {
+        log.warn("Walking the shuffle history failed:", error);
+      }
+      await playsong(track ?? randomPick(list), { start });
       return;
     }
     case 0:
@@ -197,6 +216,51 @@ export async function globalSkipToNext(): Promise<void> {
   await onPlaybackCompleted({ force_next: true });
 }
 
+/** Plays what precedes the now-playing track. */
+export function globalSkipToPrevious(): Promise<void> {
+  return oneAfterAnother(playPreceding);
+}
+
+async function playPreceding(): Promise<void> {
+  await fresh_playmode();
+  const list = _playController().current_playing;
+  const now = await getnowplayingsong();
+  if (now.index === -1) return;
+  let track: Track | undefined;
+  switch (playmode.get()) {
+    case 0:
+      track = list[modes.precedingIndex(now.index, list.length)];
+      break;
+    case 1:
+      try {
+        track = modes.shuffleBackward(randommodetemplist, (now.track as Track).id, list);
+      } catch (error) {
+        log.warn("Walking the shuffle history failed:", error);
+      }
+      if (!track) {
+        track = randomPick(list);
+        shuffleHistory.prepend = true;
+      }
+      break;
+    case 2:
+      track = now.track as Track;
+      break;
+    default:
+      return;
+  }
+  await playsong(track);
+}
+
+/** The next play mode, stored and told to LAN clients. */
+export async function globalChangePlayMode(): Promise<number> {
+  await fresh_playmode();
+  const mode = modes.nextPlayMode(playmode.get());
+  runInAction(() => playmode.set(mode));
+  _playController().setPlayerSetting("playmode", mode);
+  playHooks.broadcastWs();
+  return mode;
+}
+
 export async function globalPlay(): Promise<void> {
   await _playController().music_player.play();
 }
@@ -212,12 +276,55 @@ export async function globalPlayOrPause(): Promise<void> {
 /** Seeks to `position` ms, or to the fraction `process` of the duration, and counts the seek. */
 export async function globalSeek(position?: number, options: { process?: number } = {}): Promise<void> {
   const controller = _playController();
-  const target = position ?? Math.round(Math.trunc(controller.music_player.state.duration) * (options.process ?? 0));
+  const target = position ?? modes.seekPositionOf(controller.music_player.state.duration, options.process ?? 0);
   void controller.music_player.seek(target).catch((error: unknown) => log.warn("Seek failed:", error));
   runInAction(() => {
-    controller.seekCounter = controller.seekCounter <= 10000 ? controller.seekCounter + 1 : 0;
+    controller.seekCounter = modes.nextSeekCounter(controller.seekCounter);
   });
 }
+
+/** Seeks `time` ms forward, at most to the end. */
+export async function globalSeekToNext(options: { time?: number } = {}): Promise<void> {
+  const { state } = _playController().music_player;
+  await _playController().music_player.seek(modes.seekForwardTarget(state.position, state.duration, options.time ?? 3000));
+}
+
+/** Seeks `time` ms back, at least to the start. */
+export async function globalSeekToPrevious(options: { time?: number } = {}): Promise<void> {
+  const player = _playController().music_player;
+  await player.seek(modes.seekBackTarget(player.state.position, options.time ?? 3000));
+}
+
+/** A step up from the engine's volume (not the stored one). */
+export async function globalVolumeUp(options: { step?: number } = {}): Promise<void> {
+  const controller = _playController();
+  controller.currentVolume = modes.volumeUp(controller.music_player.state.volume, options.step ?? 2.0);
+}
+
+export async function globalVolumeDown(options: { step?: number } = {}): Promise<void> {
+  const controller = _playController();
+  controller.currentVolume = modes.volumeDown(controller.music_player.state.volume, options.step ?? 2.0);
+}
+
+export const formatDuration = modes.formatDuration;
+
+/** The whole-second position last handed to the media notification. */
+export const notificationPosition = { lastPositionSec: 0 };
+
+export function fSec(): string {
+  return formatDuration(notificationPosition.lastPositionSec * 1000);
+}
+
+// Button callbacks and the shortcut table call these with their defaults.
+bindPlayOperations({
+  globalPlayOrPause: () => globalPlayOrPause(),
+  globalSeekToPrevious: () => globalSeekToPrevious(),
+  globalSeekToNext: () => globalSeekToNext(),
+  globalVolumeUp: () => globalVolumeUp(),
+  globalVolumeDown: () => globalVolumeDown(),
+  globalSkipToNext: () => globalSkipToNext(),
+  globalSkipToPrevious: () => globalSkipToPrevious(),
+});
 
 /** Publishes the track to the media notification. */
 export async function change_playback_state(track: Track | null, options: { lyric?: unknown; onDisableLyricUpdate?: boolean; sec?: number } = {}): Promise<void> {
