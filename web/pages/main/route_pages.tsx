@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { useTheme } from "@mui/material/styles";
 import type { PageKind } from "../../../src/router/navigator";
 import type { RoutePageMirror } from "./host";
+import { LyricPage } from "../lyric/LyricPage";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -32,6 +33,7 @@ function PageFrame({ title, children }: { title: string; children?: ReactNode })
 
 export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
+  if (route.page === "lyric") return <LyricPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { title?: string | null } } | null;
