@@ -10,6 +10,7 @@ import { PlayListInfo } from "../models/PlayListInfo";
 import { SearchPlayListItem, SearchPlayListRes } from "../models/SearchPlayListRes";
 import { Track } from "../models/Track";
 import { Controller, registry } from "../platform/registry";
+import { labelOfSource, searchSourceLabels, sourceOfLabel } from "../constants/search_sources";
 import { PlaylistInfoArgs } from "../router/base_args";
 import { logger } from "../settings";
 import { SettingsController } from "./settings_controller";
@@ -18,21 +19,7 @@ const log = logger.child("XSearchController");
 
 export const searchDebounceMs = 400;
 
-/** Source labels in the order of the drop-down, with the source each selects. */
-export const searchSourceLabels: readonly (readonly [label: string, source: string])[] = [
-  ["BiliBili", "bilibili"],
-  ["网易云", "netease"],
-  ["QQ", "qq"],
-  ["酷狗", "kugou"],
-];
-
-export function sourceOfLabel(label: string): string {
-  return searchSourceLabels.find(([candidate]) => candidate === label)?.[1] ?? "netease";
-}
-
-export function labelOfSource(source: string): string {
-  return searchSourceLabels.find(([, candidate]) => candidate === source)?.[0] ?? "网易云";
-}
+export { searchSourceLabels, sourceOfLabel, labelOfSource };
 
 /** The route arguments of the playlist screen. */
 export interface PlaylistRouteArgs {

@@ -8,6 +8,10 @@ import type { WebSocketClientController } from "../../src/controllers/websocket_
 import type { XLyricController } from "../../src/controllers/lyric_controller";
 import type { PlayController } from "../../src/controllers/play_controller";
 import type { RouteController } from "../../src/controllers/routeController";
+import type { XSearchController } from "../../src/controllers/search_controller";
+import type { MyPlayListController } from "../../src/controllers/myPlaylist_controller";
+import type { PlaylistInfoController } from "../../src/controllers/playlist_info_controller";
+import type { SongDialog } from "../../src/bodys";
 
 export interface ExposedControllers {
   main: typeof MainState;
@@ -19,4 +23,8 @@ export interface ExposedControllers {
   XLyricController: typeof XLyricController;
   PlayController: typeof PlayController;
   RouteController: typeof RouteController;
+  XSearchController: typeof XSearchController;
+  MyPlayListController: typeof MyPlayListController;
+  PlaylistInfoController: typeof PlaylistInfoController;
+  SongDialog: typeof SongDialog;
 }

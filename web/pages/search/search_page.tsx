@@ -1,0 +1,236 @@
+// The search screen: the query, the source, and three tabs of results. All of
+// it lives in the host's search controller; the page shows it and forwards taps.
+import { useEffect, useRef, useState, type ReactNode, type UIEvent } from "react";
+import { observer } from "mobx-react-lite";
+import Tabs from "@mui/material/Tabs";
+import Tab from "@mui/material/Tab";
+import InputBase from "@mui/material/InputBase";
+import Select from "@mui/material/Select";
+import MenuItem from "@mui/material/MenuItem";
+import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
+import { call, useBridge, useController, type BridgeClient } from "../../bridge";
+import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
+import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
+import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
+import { searchSourceLabels } from "../../../src/constants/search_sources";
+import type { SearchPlayListItemJson } from "../../../src/models/SearchPlayListRes";
+import type { TrackJson } from "../../../src/models/Track";
+
+const tabTitles = ["歌曲", "歌单", "播客"] as const;
+
+function tellSearch(bridge: BridgeClient, run: (bridge: BridgeClient) => Promise<unknown>): void {
+  void run(bridge).catch(() => undefined);
+}
+
+const moreIcon = "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z";
+const noteIcon = "M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z";
+
+function Svg({ path, color, size = 24 }: { path: string; color: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: "block", flex: "none" }}>
+      <path d={path} fill={color} />
+    </svg>
+  );
+}
+
+function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const theme = useTheme();
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", cursor: "pointer" }} onClick={onRetry} data-testid="search-error">
+      <div style={{ fontSize: 16, pointerEvents: "none" }}>搜索失败,点击重试</div>
+      <div style={{ height: 8 }} />
+      <div style={{ fontSize: 12, textAlign: "center", color: theme.m3.onSurfaceVariant, pointerEvents: "none" }}>{text}</div>
+    </div>
+  );
+}
+
+function ResultList({ tab, loadingMore, children }: { tab: number; loadingMore: boolean; children: ReactNode }) {
+  const bridge = useBridge();
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const list = event.currentTarget;
+    const offset = list.scrollTop;
+    const max = list.scrollHeight - list.clientHeight;
+    tellSearch(bridge, (b) => call(b, "XSearchController", "onListScroll", tab, offset, max));
+  };
+  return (
+    <div style={{ height: "100%", overflowY: "auto" }} onScroll={onScroll} data-testid={`search-list-${tab}`}>
+      {children}
+      {loadingMore ? <div style={{ padding: 16 }}>{globalLoadingAnimeCentered()}</div> : null}
+    </div>
+  );
+}
+
+function SongRow({ track, onMore }: { track: TrackJson; onMore: (position: { x: number; y: number }) => void }) {
+  const bridge = useBridge();
+  const theme = useTheme();
+  return (
+    <div
+      style={{ display: "flex", alignItems: "center", padding: "8px 16px", cursor: "pointer" }}
+      onClick={() => tellSearch(bridge, (b) => call(b, "SongDialog", "playTrack", track))}
+      data-testid="search-song-row"
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 16, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{track.title ?? ""}</div>
+        <div style={{ fontSize: 13, color: theme.m3.onSurfaceVariant, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {trackSubtitle(track, { artist: "", album: "" })}
+        </div>
+      </div>
+      <IconButton
+        aria-label="更多"
+        data-testid="search-song-more"
+        onClick={(event) => {
+          event.stopPropagation();
+          const rect = event.currentTarget.getBoundingClientRect();
+          onMore({ x: window.innerWidth, y: rect.top });
+        }}
+      >
+        <Svg path={moreIcon} color={theme.m3.onSurfaceVariant} />
+      </IconButton>
+    </div>
+  );
+}
+
+function ItemRow({ item, kind }: { item: SearchPlayListItemJson; kind: "playlist" | "dj" }) {
+  const bridge = useBridge();
+  const theme = useTheme();
+  const [failed, setFailed] = useState(false);
+  const count = item.count !== null && item.count !== undefined ? `${item.count} 首歌曲` : "";
+  const trailing = kind === "dj" ? count : [count, item.totalDurMsg ?? ""].filter((part) => part !== "").join(" | ");
+  const open = () => {
+    if (!item.id) return;
+    const id = item.id;
+    tellSearch(bridge, (b) => call(b, "XSearchController", "toListByIDOrSearch", id, {}));
+  };
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 16px", cursor: item.id ? "pointer" : "default" }} onClick={open} data-testid={`search-${kind}-row`}>
+      {item.img_url && !failed ? (
+        <img src={item.img_url} alt="" onError={() => setFailed(true)} style={{ width: 56, height: 56, borderRadius: 4, objectFit: "cover", flex: "none" }} />
+      ) : (
+        <div style={{ width: 56, height: 56, borderRadius: 4, background: theme.m3.surfaceContainerHighest, display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
+          <Svg path={noteIcon} color={theme.m3.onSurfaceVariant} />
+        </div>
+      )}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{item.title ?? ""}</div>
+        {item.author ? <div style={{ fontSize: 12, color: theme.m3.onSurfaceVariant, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{item.author}</div> : null}
+      </div>
+      {trailing ? <div style={{ fontSize: 12, color: theme.m3.onSurfaceVariant, flex: "none" }}>{trailing}</div> : null}
+    </div>
+  );
+}
+
+export const SearchPage = observer(function SearchPage() {
+  const bridge = useBridge();
+  const theme = useTheme();
+  const search = useController("XSearchController");
+  const [dialog, setDialog] = useState<Omit<SongDialogProps, "onClose"> | null>(null);
+  const [text, setText] = useState(search?.searchText ?? "");
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    tellSearch(bridge, (b) => call(b, "XSearchController", "refreshFromSettings"));
+  }, [bridge]);
+  // The host may fill the query itself ("搜索此音乐").
+  const hostText = search?.searchText ?? "";
+  useEffect(() => setText(hostText), [hostText]);
+
+  if (!search) return null;
+  const tab = search.currentTab;
+  const compact = search.compactSearchField;
+  const tabs = (
+    <Tabs value={tab} onChange={(_, index: number) => tellSearch(bridge, (b) => call(b, "XSearchController", "switchTab", index))} variant="fullWidth">
+      {tabTitles.map((title) => (
+        <Tab key={title} label={title} data-testid={`search-tab-${title}`} />
+      ))}
+    </Tabs>
+  );
+
+  const songs = tracksOf(search.songResults);
+  const playlists = (search.playlistResults ?? []) as unknown as SearchPlayListItemJson[];
+  const djs = (search.djResults ?? []) as unknown as SearchPlayListItemJson[];
+
+  const pages: ReactNode[] = [
+    search.songLoading ? (
+      globalLoadingAnimeCentered()
+    ) : search.resultErr ? (
+      <ErrorView text={search.resultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshSongSearch"))} />
+    ) : (
+      <ResultList tab={0} loadingMore={search.songLoadingMore}>
+        {songs.map((track) => (
+          <SongRow key={track.id} track={track} onMore={(position) => setDialog({ track, position })} />
+        ))}
+      </ResultList>
+    ),
+    search.playlistLoading ? (
+      globalLoadingAnimeCentered()
+    ) : search.playlistResultErr ? (
+      <ErrorView text={search.playlistResultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshPlaylistSearch"))} />
+    ) : (
+      <ResultList tab={1} loadingMore={search.playlistLoadingMore}>
+        {playlists.map((item, index) => (
+          <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="playlist" />
+        ))}
+      </ResultList>
+    ),
+    search.selectedSource !== "netease" ? (
+      <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 16 }}>当前平台不支持搜索播客</div>
+    ) : search.djLoading ? (
+      globalLoadingAnimeCentered()
+    ) : search.djResultErr ? (
+      <ErrorView text={search.djResultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshDjSearch"))} />
+    ) : (
+      <ResultList tab={2} loadingMore={search.djLoadingMore}>
+        {djs.map((item, index) => (
+          <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="dj" />
+        ))}
+      </ResultList>
+    ),
+  ];
+
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: theme.m3.surface, color: theme.m3.onSurface }} data-testid="search-page">
+      <div style={{ flex: "none", height: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 16px" }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {compact ? (
+            <InputBase
+              inputRef={field}
+              autoFocus
+              fullWidth
+              placeholder="请输入歌曲名，歌手或专辑"
+              value={text}
+              inputProps={{ "data-testid": "search-field" }}
+              onChange={(event) => {
+                setText(event.target.value);
+                tellSearch(bridge, (b) => call(b, "XSearchController", "setSearchText", event.target.value));
+              }}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") tellSearch(bridge, (b) => call(b, "XSearchController", "onSubmitted"));
+              }}
+              onFocus={() => tellSearch(bridge, (b) => call(b, "XSearchController", "onFocusChange", true))}
+              onBlur={() => tellSearch(bridge, (b) => call(b, "XSearchController", "onFocusChange", false))}
+            />
+          ) : (
+            tabs
+          )}
+        </div>
+        <Select
+          variant="standard"
+          disableUnderline
+          value={search.selectedOption}
+          onChange={(event) => tellSearch(bridge, (b) => call(b, "XSearchController", "updateSelectedOption", String(event.target.value)))}
+          data-testid="search-source"
+        >
+          {searchSourceLabels.map(([label]) => (
+            <MenuItem key={label} value={label}>
+              {label}
+            </MenuItem>
+          ))}
+        </Select>
+      </div>
+      {compact ? <div style={{ flex: "none", height: search.tabBarVisible ? 48 : 0, overflow: "hidden", transition: "height 200ms" }}>{tabs}</div> : null}
+      <div style={{ flex: 1, minHeight: 0 }}>{pages[tab]}</div>
+      {dialog ? <SongActionDialog {...dialog} onClose={() => setDialog(null)} /> : null}
+    </div>
+  );
+});
