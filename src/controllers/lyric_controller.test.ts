@@ -28,6 +28,8 @@ class FakeSource {
   readonly answers = new Map<string, LyricResult>();
   readonly requests: { id: string; albumId?: string }[] = [];
   private readonly gates = new Map<string, () => void>();
+  /** Ids whose request fails without answering. */
+  readonly rejecting = new Set<string>();
   holding = false;
 
   getLyric = async (id: string, albumId?: string): Promise<Deferred<LyricResult>> => {
@@ -38,6 +40,7 @@ class FakeSource {
     return {
       success: async (callback) => {
         await gate;
+        if (this.rejecting.has(id)) throw new Error("connection reset");
         callback(answer);
       },
     };
@@ -255,6 +258,14 @@ describe("where the lyric comes from", () => {
     harness.player.id = "bitrack_1";
     await harness.controller.loadLyric();
     expect([harness.controller.isLoading, harness.controller.isLoaded]).toEqual([false, false]);
+  });
+
+  it("a request that fails without answering ends the load", async () => {
+    harness.player.id = "netrack_9";
+    harness.source.answers.set("netrack_9", { lyric: lrcB, tlyric: "" });
+    harness.source.rejecting.add("netrack_9");
+    await loadAndSettle(harness.controller);
+    expect([harness.controller.isLoaded, harness.controller.lyricModel.lines.length]).toEqual([false, 0]);
   });
 
   it("an empty now-playing id changes nothing", async () => {

@@ -468,9 +468,20 @@ export class XLyricController extends Controller {
   async _loadLyricFromNetwork(id: string, generation = this.loadGeneration): Promise<void> {
     const { player } = this.neighbours;
     const result = id.includes("kgtrack") ? await this.neighbours.getLyric(id, player.currentAlbumId()) : await this.neighbours.getLyric(id);
-    void result.success((answer) => {
-      void this.takeSourceLyric(id, generation, answer);
-    });
+    // A request that fails without answering ends the load instead of leaving it running.
+    void result
+      .success((answer) => {
+        void this.takeSourceLyric(id, generation, answer);
+      })
+      .catch((error: unknown) => {
+        log.warn("加载歌词失败: ", error);
+        if (this.isCurrentLoad(generation)) {
+          runInAction(() => {
+            this.isLoading = false;
+            this.isLoaded = false;
+          });
+        }
+      });
   }
 
   private async takeSourceLyric(id: string, generation: number, answer: LyricResult): Promise<void> {
