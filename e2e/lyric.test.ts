@@ -91,6 +91,8 @@ describe("the lyric page", () => {
     expect(await page.getByTestId("lyric-line").count()).toBe(0);
     expect(await page.getByTestId("lyric-translation-toggle").count()).toBe(0);
     expect(await page.getByTestId("lyric-opacity-toggle").count()).toBe(1);
+    // The route slides in first.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
     await screenshot(page, "lyric-nothing-playing");
   });
 
@@ -185,5 +187,14 @@ describe("the lyric page", () => {
     expect(await page.locator('[data-testid="lyric-line"][data-index="0"] [data-testid="lyric-line-text"]').textContent()).toBe("只有原文");
     expect(await page.getByTestId("lyric-translation-toggle").count()).toBe(0);
     expect(await page.getByTestId("lyric-translation").count()).toBe(0);
+  });
+
+  it("the down arrow goes back one route", async () => {
+    const { page } = window;
+    const routeNames = () => (client.controller("RouteController") as { routeNames: string[] }).routeNames;
+    expect(routeNames()).toEqual(["/lyric"]);
+    await page.getByTestId("lyric-back").click();
+    await client.waitFor(() => routeNames().length === 0);
+    await expect.poll(() => page.getByTestId("lyric-page").count()).toBe(0);
   });
 });
