@@ -113,6 +113,12 @@ describe("reading snapshots", () => {
     expect(read).toMatchObject({ volume: 0.5, playMode: 0, totalTimeMs: 60000, timestamp: now });
   });
 
+  it("a snapshot with no finite position or duration is still JSON and reads back with the defaults", () => {
+    const snapshot = new PlayStatusData({ currentTrack: null, isPlaying: true, volume: Number.NaN, playMode: Number.NaN, processTimeMs: Number.NaN, totalTimeMs: Infinity, timestamp: 9 });
+    expect(snapshot.toJsonString()).toBe('{"currentTrack":null,"isPlaying":true,"volume":null,"playMode":null,"processTime":null,"totalTime":null,"timestamp":9}');
+    expect(new WebSocketMessage("status", snapshot.toJsonString()).parseContent()).toMatchObject({ volume: 0.5, playMode: 0, processTimeMs: 0, totalTimeMs: 60000, timestamp: 9 });
+  });
+
   it("round-trips a full snapshot", () => {
     const snapshot = new PlayStatusData({ currentTrack: track, isPlaying: true, volume: 50, playMode: 1, processTimeMs: 10, totalTimeMs: 20, timestamp: 30 });
     const read = new WebSocketMessage("status", snapshot.toJsonString()).parseContent();

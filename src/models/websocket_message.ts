@@ -129,6 +129,11 @@ export interface PlayStatusFields {
   timestamp?: number;
 }
 
+// A player that has no position yet must still give a frame a peer can read.
+function integerText(value: number): string {
+  return Number.isFinite(value) ? String(Math.trunc(value)) : "null";
+}
+
 function integerOr(map: JsonMap, key: string, fallback: number): number {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
@@ -175,8 +180,8 @@ export class PlayStatusData {
     const volume = Number.isFinite(this.volume) ? formatReal(this.volume) : "null";
     return (
       `{"currentTrack":${track},"isPlaying":${this.isPlaying},"volume":${volume},` +
-      `"playMode":${Math.trunc(this.playMode)},"processTime":${Math.trunc(this.processTimeMs)},` +
-      `"totalTime":${Math.trunc(this.totalTimeMs)},"timestamp":${Math.trunc(this.timestamp)}}`
+      `"playMode":${integerText(this.playMode)},"processTime":${integerText(this.processTimeMs)},` +
+      `"totalTime":${integerText(this.totalTimeMs)},"timestamp":${integerText(this.timestamp)}}`
     );
   }
 
