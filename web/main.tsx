@@ -13,6 +13,7 @@ import { themeFromScheme } from "./theme/material3";
 import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
 import { DialogHost } from "./widgets/dialogs";
+import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import "./styles.css";
@@ -38,6 +39,7 @@ const ThemedApp = observer(function ThemedApp() {
         <CircularThemeRevealOverlay>
           <MyHomePage />
         </CircularThemeRevealOverlay>
+        <VolumeSliderOverlay />
         <DialogHost />
       </ScreenUtilProvider>
     </ThemeProvider>

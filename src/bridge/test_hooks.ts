@@ -33,8 +33,8 @@ const toastRoutines = {
 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
-    state: ["rememberCalls", "taps", "laterResults"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric"],
+    state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume"],
   });
 
   /** Every value a three-way dialog's remember action was called with. */
@@ -42,10 +42,19 @@ export class TestHooks {
   taps = 0;
   /** Results of the dialogs started by `confirmLater`, in the order they ended. */
   laterResults: boolean[] = [];
+  /** Each increase makes the windows toggle the volume overlay, as its buttons will. */
+  volumeSliderRequests = 0;
   private loading: LoadingDialog | undefined;
 
   constructor() {
-    makeObservable<TestHooks, "record">(this, { rememberCalls: observable, taps: observable, laterResults: observable, record: action });
+    makeObservable<TestHooks, "record">(this, {
+      rememberCalls: observable,
+      taps: observable,
+      laterResults: observable,
+      volumeSliderRequests: observable,
+      showVolumeSlider: action,
+      record: action,
+    });
   }
 
   private record(list: "rememberCalls" | "laterResults", value: boolean): void {
@@ -97,6 +106,16 @@ export class TestHooks {
   closeLoading(): void {
     this.loading?.close();
     this.loading = undefined;
+  }
+
+  showVolumeSlider(): void {
+    this.volumeSliderRequests++;
+  }
+
+  /** The volume mpv reports for its "volume" property. */
+  async engineVolume(): Promise<number> {
+    const { PlayController } = await import("../controllers/play_controller");
+    return registry.find(PlayController).music_player.state.volume;
   }
 
   markdown(): Promise<void> {

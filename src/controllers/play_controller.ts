@@ -175,6 +175,7 @@ export class PlayController extends Controller {
       "playButtonCurveName",
       "lyricLayerActive",
       "lyricLayerVisible",
+      "currentVolume",
     ],
     calls: ["setCurrentVolume"],
     checks: {
