@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Deferred, SearchResult } from "../loweb";
 import { SearchPlayListRes } from "../models/SearchPlayListRes";
-import { Registry } from "../platform/registry";
+import { runInAction } from "mobx";
+import { Controller, Registry, registry } from "../platform/registry";
+import { PlayListInfo } from "../models/PlayListInfo";
+import { RouteController } from "./routeController";
+import { PlaylistInfoController } from "./playlist_info_controller";
 import { setUiService, windowlessUiService, type UiService } from "../bridge/ui_service";
 import { mainState } from "../bridge/main_state";
 import {
   labelOfSource,
+  routeNavigation,
   sourceOfLabel,
   XSearchController,
   type Navigation,
@@ -375,5 +380,34 @@ describe("opening lists", () => {
     controller.onFocusChange(true);
     controller.onFocusChange(false);
     expect([opened, mainState.shortcutsEnabled]).toEqual([["/search"], true]);
+  });
+});
+
+describe("the route controller's navigation", () => {
+  // Stands in for the player under its registry key; the pages collapse its sheet.
+  class PlayController extends Controller {
+    collapseSheet(): void {}
+    tryCollapseSheet(): boolean {
+      return false;
+    }
+  }
+
+  afterEach(async () => {
+    await registry.closeAll();
+  });
+
+  it("opens the search page and playlist pages, and goes back", async () => {
+    runInAction(() => mainState.reportLayout(1600, 900));
+    registry.put(new PlayController());
+    const routes = registry.put(new RouteController({ now: () => 0 }));
+    const names = () => routes.navigator?.stack.map((route) => route.settings.name) ?? [];
+    routeNavigation.toNamed("/search");
+    expect([names().at(-1), routeNavigation.inSearchPage()]).toEqual(["/search", true]);
+    routeNavigation.toPlaylist({ info: new PlayListInfo({ id: "nealbum_3" }), isMy: false }, { off: true });
+    expect(names().slice(-1)).toEqual(["nealbum_3"]);
+    expect(names()).not.toContain("/search");
+    expect(registry.tryFind(PlaylistInfoController, "playlist_info_nealbum_3")?.listId).toBe("nealbum_3");
+    routeNavigation.back();
+    expect(names()).not.toContain("nealbum_3");
   });
 });

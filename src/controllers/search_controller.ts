@@ -39,8 +39,8 @@ export interface Navigation {
 }
 
 interface RouteControllerLike {
-  open?(name: string, args?: unknown): unknown;
-  openReplacing?(name: string, args?: unknown): unknown;
+  push?(name: string, args?: unknown): unknown;
+  pushReplacing?(name: string, args?: unknown): unknown;
   back?(): unknown;
   inSearchPage?: boolean;
   inSongReplacePage?: boolean;
@@ -59,13 +59,13 @@ function missing(what: string): void {
 export const routeNavigation: Navigation = {
   toNamed(path) {
     const routes = routeController();
-    if (routes?.open) void routes.open(path);
+    if (routes?.push) void routes.push(path);
     else missing(`open ${path}`);
   },
   toPlaylist(args, { off }) {
     const routes = routeController();
     const routeArgs = new PlaylistInfoArgs(args.info, args.isMy);
-    const open = off ? routes?.openReplacing : routes?.open;
+    const open = off ? routes?.pushReplacing : routes?.push;
     if (open) void open.call(routes, routeArgs.path, routeArgs);
     else missing("open a playlist");
   },

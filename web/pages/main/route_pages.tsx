@@ -5,6 +5,8 @@ import { useTheme } from "@mui/material/styles";
 import type { PageKind } from "../../../src/router/navigator";
 import type { RoutePageMirror } from "./host";
 import { LyricPage } from "../lyric/LyricPage";
+import { SearchPage } from "../search/search_page";
+import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -34,9 +36,11 @@ function PageFrame({ title, children }: { title: string; children?: ReactNode })
 export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
   if (route.page === "lyric") return <LyricPage />;
+  if (route.page === "search") return <SearchPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
-    const args = route.arguments as { playlist?: { title?: string | null } } | null;
+    const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
+    if (args?.playlist?.id) return <PlaylistInfoPage playlistId={args.playlist.id} />;
     return <PageFrame title={args?.playlist?.title || title} />;
   }
   return <PageFrame title={title} />;

@@ -115,7 +115,8 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   if (!page) return null;
 
   const result = page.result as { id?: string; title?: string | null; cover_img_url?: string | null } | null;
-  const header = { id: playlistId, title: page.title || null, cover_img_url: result?.cover_img_url ?? null };
+  // The header the page was opened with; opened by id alone, what the source delivered.
+  const header = { id: playlistId, title: page.title || result?.title || null, cover_img_url: result?.cover_img_url ?? null };
   const title = page.loadFailed || !result?.title ? "加载失败" : result.title;
   const isMy = page.isMyPlaylist;
   const back = () => void call(bridge, "RouteController", "back").catch(() => undefined);
