@@ -89,9 +89,16 @@ describe("navigation and leaving", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("toast").filter({ hasText: "再按一次退出" }).waitFor();
     const exited = new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code)));
+    // Leaving takes a few milliseconds here, so note the dialog the moment it shows.
+    await page.evaluate(() => {
+      const seen = globalThis as unknown as { exitDialogSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="exit-dialog"]')?.textContent?.includes("正在退出")) seen.exitDialogSeen = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.keyboard.press("Escape");
-    await page.getByTestId("exit-dialog").getByText("正在退出").waitFor().catch(() => {});
     expect(await exited).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { exitDialogSeen?: boolean }).exitDialogSeen)).toBe(true);
     for (const { pid } of mpv) expect(alive(pid), `mpv ${pid}`).toBe(false);
 
     const again = await startHost({ home: host.home });
@@ -193,6 +200,71 @@ describe("the main page", () => {
       expect(filters).toEqual(["全部", "全部", name, "全部", "全部"]);
     } finally {
       await window.close();
+    }
+  });
+});
+
+/** Starts noting every text the exit dialog shows, and which of its buttons. */
+async function watchExitDialog(page: OpenedWindow["page"]): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as Window & { exitTexts?: Set<string> }).exitTexts = seen;
+    new MutationObserver(() => {
+      const dialog = document.querySelector('[data-testid="exit-dialog"]');
+      if (!dialog) return;
+      for (const element of dialog.querySelectorAll("h2, span, button")) if (element.textContent) seen.add(element.textContent);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...((window as Window & { exitTexts?: Set<string> }).exitTexts ?? [])]);
+}
+
+describe("leaving the hard way", () => {
+  it("an upload that never completes times out, offers the skip once saved, and the exit completes", async () => {
+    const host = await startHost();
+    const client = await HostClient.connect(host);
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      await window.page.getByTestId("home-landscape").waitFor();
+      await client.call("TestHooks", "setSetting", "supabaseSubPlay", true);
+      await client.call("ExitTestHooks", "hangContinuePlayUpload");
+      const texts = await watchExitDialog(window.page);
+      const exited = new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code)));
+      await window.page.keyboard.press("Escape");
+      await window.page.keyboard.press("Escape");
+      await window.page.getByRole("button", { name: "跳过向 Supabase 更新状态" }).waitFor();
+      await window.page.waitForTimeout(300);
+      await screenshot(window.page, "exit-dialog-uploading-1600x900");
+      // Neither Escape nor a tap outside closes the dialog while it runs.
+      await window.page.keyboard.press("Escape");
+      await window.page.mouse.click(10, 10);
+      expect(await window.page.getByTestId("exit-dialog").count()).toBe(1);
+      expect(await exited).toBe(0);
+      expect(await texts()).toEqual(expect.arrayContaining(["正在退出", "保存设置", "同步播放状态", "同步超时", "跳过向 Supabase 更新状态"]));
+    } finally {
+      client.close();
+      await window.close();
+      await host.stop();
+    }
+  });
+
+  it("a store that refuses writes shows the error, lets the user leave, and the exit code is not 0", async () => {
+    const host = await startHost();
+    const client = await HostClient.connect(host);
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      await window.page.getByTestId("home-landscape").waitFor();
+      await client.call("ExitTestHooks", "failStoreWrites");
+      const exited = new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code)));
+      await window.page.keyboard.press("Escape");
+      await window.page.keyboard.press("Escape");
+      await window.page.getByTestId("toast").filter({ hasText: "保存设置失败" }).waitFor();
+      await window.page.getByTestId("exit-dialog").getByText("保存设置失败").waitFor();
+      await window.page.getByRole("button", { name: "仍然退出" }).click();
+      expect(await exited).toBe(1);
+    } finally {
+      client.close();
+      await window.close();
+      await host.stop();
     }
   });
 });

@@ -17,11 +17,15 @@ import { ExitSequence, type ExitDialogState, type ExitPorts } from "../router/ex
 import { PlayListInfo } from "../models/PlayListInfo";
 import { SettingsController } from "./settings_controller";
 import { PlayController } from "./play_controller";
+import { testHooksEnabled } from "../bridge/test_hooks";
+import { ExitTestHooks } from "../router/exit_test_hooks";
 
 const log = logger.child("RouteController");
 
 export const exitHintText = "再按一次退出";
 export const doublePressWindowMs = 1000;
+/** A few frames of the window's patch rhythm. */
+const windowsSettleMs = 100;
 
 export interface RouteWithName {
   readonly route: PageRoute;
@@ -140,6 +144,7 @@ export class RouteController extends Controller {
       playlistBinding: (args) => new PlaylistInfoBinding(args),
     };
     this.navigator = new NestedNavigator((settings) => generateRoute(settings, hooks));
+    if (testHooksEnabled()) registry.put(new ExitTestHooks());
   }
 
   override onClose(): void {
@@ -296,7 +301,11 @@ export class RouteController extends Controller {
       uploadContinuePlay: async () => {
         await registry.tryFind(PlayController)?.updateContinuePlay({ onlyPlaying: true });
       },
-      closeWindows: () => this.closeWindows(),
+      closeWindows: async () => {
+        // Open windows get the dialog's last state before they close.
+        await new Promise((resolve) => setTimeout(resolve, windowsSettleMs));
+        await this.closeWindows();
+      },
       endMediaEngine: async () => {
         await (registry.tryFind(PlayController)?.music_player as { dispose?: () => Promise<void> } | undefined)?.dispose?.();
       },

@@ -31,7 +31,7 @@ export const ExitDialog = observer(function ExitDialog() {
   const busy = <CircularProgress size={24} thickness={(2 / 24) * 44} />;
   const failed = exit.saveError !== null;
   return (
-    <Dialog open disableEscapeKeyDown onClose={() => {}} data-testid="exit-dialog">
+    <Dialog open disableEscapeKeyDown onClose={() => {}} data-testid="exit-dialog" slotProps={{ paper: { style: { minWidth: 280 } } }}>
       <DialogTitle>{exitTexts.title}</DialogTitle>
       <DialogContent>
         <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
