@@ -3,6 +3,7 @@
 import { observable, runInAction } from "mobx";
 import { registry } from "./platform/registry";
 import { PlayController } from "./controllers/play_controller";
+import { CacheController } from "./controllers/cache_controller";
 import { XLyricController } from "./controllers/lyric_controller";
 import { broadcastWs } from "./controllers/websocket_card_controller";
 import type { Track } from "./models/Track";
@@ -325,6 +326,11 @@ bindPlayOperations({
   globalSkipToNext: () => globalSkipToNext(),
   globalSkipToPrevious: () => globalSkipToPrevious(),
 });
+
+/** Cleans one track's cache (`id`), every cache file (`all`), or what no saved list needs. */
+export async function clean_local_cache(all = false, id = ""): Promise<void> {
+  await registry.find(CacheController).cleanLocalCache(all, id);
+}
 
 /** Publishes the track to the media notification. */
 export async function change_playback_state(track: Track | null, options: { lyric?: unknown; onDisableLyricUpdate?: boolean; sec?: number } = {}): Promise<void> {

@@ -9,6 +9,7 @@ import { flushAll } from "../platform/workers";
 import { SongReplaceSettings } from "../models/SongReplaceSettings";
 import { Track } from "../models/Track";
 import { startPlayer, track, type Harness, type HarnessOptions } from "./play_test_support";
+import * as play from "../play";
 
 let server: ToneServer;
 let harness: Harness | undefined;
@@ -272,5 +273,24 @@ describe("queued deletions", () => {
     runInAction(() => h.settings.settings.set("toDelFiles", stored));
     h.cache.loadLocalCacheList();
     expect(h.cache.toDelFiles.size).toBe(0);
+  });
+});
+
+describe("cleaning one replaced track", () => {
+  it.each([
+    ["a single mapping", { nea: "neb" }, ["neb"], "neb"],
+    ["a cycle", { nea: "neb", neb: "nea" }, ["nea", "neb"], "neb"],
+  ])("%s: the file that plays for it goes, other files stay", async (_name, mappings, details, playing) => {
+    const h = await start();
+    const table = new SongReplaceSettings();
+    for (const [from, to] of Object.entries(mappings)) table.setMapping(from, to);
+    for (const id of details) table.trackDetails.set(id, track(id));
+    runInAction(() => (h.controller.songReplaceSettings = table));
+    for (const id of ["nea", "neb"]) writeFileSync(join(h.dataFolder, `${id}.ogg`), id);
+    runInAction(() => h.cache.localCache.replace({ nea: "nea.ogg", neb: "neb.ogg" }));
+    await play.clean_local_cache(false, "nea");
+    expect(existsSync(join(h.dataFolder, `${playing}.ogg`))).toBe(false);
+    expect([...h.cache.localCache.keys()]).toEqual(["nea", "neb"].filter((id) => id !== playing));
+    expect(h.toasts.at(-1)).toMatchObject({ kind: "info", title: "已清理" });
   });
 });
