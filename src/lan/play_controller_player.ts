@@ -15,10 +15,6 @@ interface LaterPlayOperations {
   globalChangePlayMode(): Promise<number>;
 }
 
-interface VolumeAccess {
-  currentVolume: number;
-}
-
 function controller(): PlayController {
   const found = registry.get("PlayController") as PlayController | undefined;
   if (!found || !found.music_player) throw new PlayerNotReadyError();
@@ -37,10 +33,7 @@ export const playControllerPlayer: LanPlayer = {
     return controller().isPlaying;
   },
   get currentVolume(): number {
-    const player = controller() as PlayController & Partial<VolumeAccess>;
-    if (typeof player.currentVolume === "number") return player.currentVolume;
-    const stored = player.getPlayerSettings("volume");
-    return typeof stored === "number" ? stored : 50;
+    return controller().currentVolume;
   },
   get playMode(): number {
     const mode = controller().getPlayerSettings("playmode");
@@ -87,13 +80,7 @@ export const playControllerPlayer: LanPlayer = {
     return operations().then((play) => play.globalSeek(undefined, { process: fraction }));
   },
   setVolume(volume) {
-    const player = controller() as PlayController & Partial<VolumeAccess>;
-    if ("currentVolume" in player) {
-      player.currentVolume = volume;
-      return;
-    }
-    player.setPlayerSetting("volume", volume);
-    void player.music_player.setVolume(volume);
+    controller().currentVolume = volume;
   },
   playsong(track, isByClick) {
     controller();
