@@ -135,14 +135,31 @@ describe("the lyric page", () => {
     await expect.poll(() => distanceFromAnchor(page)).toBeLessThan(2);
   });
 
+  it("dragging the lines selects one without seeking", async () => {
+    const { page } = window;
+    const view = (await page.getByTestId("lyric-view").boundingBox())!;
+    const before = player().positionMs;
+    const current = await activeLine(page);
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2 + 90, { steps: 6 });
+    await page.mouse.up();
+    const selected = page.locator('[data-testid="lyric-line"][data-selected="true"]');
+    await expect.poll(() => selected.count()).toBe(1);
+    expect(Number(await selected.getAttribute("data-index"))).toBeLessThan(current);
+    await page.waitForTimeout(300);
+    expect(player().positionMs).toBeGreaterThanOrEqual(before);
+  });
+
   it("a click on a later line seeks the player to that line", async () => {
     const { page } = window;
     const before = player().positionMs;
-    expect(before).toBeLessThan(14000);
-    await page.locator('[data-testid="lyric-line"][data-index="7"]').click();
-    await client.waitFor(() => player().positionMs >= 14000, 8000);
-    expect(player().positionMs).toBeLessThan(17000);
-    await expect.poll(() => activeLine(page), { timeout: 5000 }).toBe(7);
+    expect(before).toBeLessThan(16000);
+    await page.locator('[data-testid="lyric-line"][data-index="8"]').click();
+    await client.waitFor(() => player().positionMs >= 16000, 8000);
+    expect(player().positionMs).toBeLessThan(19000);
+    await expect.poll(() => activeLine(page), { timeout: 5000 }).toBe(8);
+    expect(await page.locator('[data-testid="lyric-line"][data-selected="true"]').count()).toBe(0);
   });
 
   it("译 turns the translation off and on again", async () => {

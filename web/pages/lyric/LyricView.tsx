@@ -1,7 +1,7 @@
 // The lyric view: the lines in a column whose current line is held at the
 // anchor, the word highlight of the current line, wheel scrolling through the
 // lines with a selected line, and taps that hand a line's index to the host.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type WheelEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type WheelEvent } from "react";
 import { easeOutBack, easeOutCubic, easeOutQuint, flexAlignment, scrollDurationMs, type LyricTextStyle, type LyricViewStyle } from "./lyric_style";
 import { highlightSpans, shownTranslation, spanFill, type ViewLine } from "./lyric_lines";
 
@@ -13,6 +13,9 @@ export interface LyricViewProps {
   style: LyricViewStyle;
   onTapLine: (index: number) => void;
 }
+
+/** Pixels a press may move and still be a tap. */
+const dragThreshold = 6;
 
 interface Selection {
   offset: number;
@@ -112,16 +115,25 @@ export function LyricView({ lines, currentIndex, progressNow, style, onTapLine }
     setLayout((current) => (current.offset === target && current.durationMs === durationMs ? current : { offset: target, durationMs }));
   }, [currentIndex, lines, style, viewHeight, selection, offsetFor]);
 
-  const onWheel = useCallback(
-    (event: WheelEvent) => {
-      if (lines.length === 0) return;
+  /** Shows the lines at `offset` (kept within the first and last line) with the line nearest the anchor selected. */
+  const moveSelection = useCallback(
+    (offset: number): number | undefined => {
+      if (lines.length === 0) return undefined;
       clearTimers();
-      const base = selection?.offset ?? shownOffset.current ?? 0;
       const first = offsetFor(0) ?? 0;
       const last = offsetFor(lines.length - 1) ?? 0;
-      const offset = Math.min(first, Math.max(last, base - event.deltaY));
-      const index = nearestLine(offset);
-      setSelection({ offset, index });
+      const clamped = Math.min(first, Math.max(last, offset));
+      const index = nearestLine(clamped);
+      setSelection({ offset: clamped, index });
+      return index;
+    },
+    [clearTimers, lines.length, nearestLine, offsetFor],
+  );
+
+  /** After the user lets go: the selected line moves to the anchor, and later the view returns to the current line. */
+  const release = useCallback(
+    (index: number) => {
+      clearTimers();
       timers.current.push(
         setTimeout(() => {
           const snapped = offsetFor(index);
@@ -132,11 +144,60 @@ export function LyricView({ lines, currentIndex, progressNow, style, onTapLine }
         setTimeout(() => setSelection(null), style.resetDelayMs),
       );
     },
-    [clearTimers, lines.length, nearestLine, offsetFor, selection, style.resetDelayMs, style.snapDelayMs],
+    [clearTimers, offsetFor, style.resetDelayMs, style.snapDelayMs],
+  );
+
+  const onWheel = useCallback(
+    (event: WheelEvent) => {
+      const index = moveSelection((selection?.offset ?? shownOffset.current ?? 0) - event.deltaY);
+      if (index !== undefined) release(index);
+    },
+    [moveSelection, release, selection],
+  );
+
+  // Dragging the lines: a press that moves farther than a few pixels is a drag, not a tap.
+  const drag = useRef<{ pointer: number; startY: number; startOffset: number; index: number | undefined; moved: boolean } | null>(null);
+  const suppressTap = useRef(false);
+  const onPointerDown = useCallback(
+    (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      suppressTap.current = false;
+      drag.current = { pointer: event.pointerId, startY: event.clientY, startOffset: selection?.offset ?? shownOffset.current ?? 0, index: undefined, moved: false };
+    },
+    [selection],
+  );
+  const onPointerMove = useCallback(
+    (event: PointerEvent) => {
+      const current = drag.current;
+      if (!current || current.pointer !== event.pointerId) return;
+      const distance = event.clientY - current.startY;
+      if (!current.moved && Math.abs(distance) < dragThreshold) return;
+      if (!current.moved) {
+        current.moved = true;
+        viewport.current?.setPointerCapture(event.pointerId);
+      }
+      current.index = moveSelection(current.startOffset + distance);
+    },
+    [moveSelection],
+  );
+  const onPointerEnd = useCallback(
+    (event: PointerEvent) => {
+      const current = drag.current;
+      if (!current || current.pointer !== event.pointerId) return;
+      drag.current = null;
+      if (!current.moved) return;
+      suppressTap.current = true;
+      if (current.index !== undefined) release(current.index);
+    },
+    [release],
   );
 
   const tap = useCallback(
     (index: number) => {
+      if (suppressTap.current) {
+        suppressTap.current = false;
+        return;
+      }
       clearTimers();
       setSelection(null);
       onTapLine(index);
@@ -150,7 +211,11 @@ export function LyricView({ lines, currentIndex, progressNow, style, onTapLine }
       ref={viewport}
       data-testid="lyric-view"
       onWheel={onWheel}
-      style={{ position: "absolute", inset: 0, overflow: "hidden", maskImage: fade, WebkitMaskImage: fade }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", maskImage: fade, WebkitMaskImage: fade, touchAction: "none", userSelect: "none" }}
     >
       <style>{keyframes}</style>
       <div
