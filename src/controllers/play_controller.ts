@@ -29,6 +29,8 @@ export interface PlayerStore {
   loadedPlayerSettings(): Readonly<Record<string, unknown>>;
   loadedNowPlaying(): readonly Track[];
   loadedSongReplaceSettings(): unknown;
+  /** The stored table's text when it could not be decoded at all. */
+  unreadableSongReplaceText?(): string | null;
 }
 
 /** The song-replacement table as playback reads it. */
@@ -84,6 +86,7 @@ export function playerStoreOf(controller: SettingsController): PlayerStore {
     loadedPlayerSettings: () => recordOf(controller.loadedPlayerSettings),
     loadedNowPlaying: () => tracksOf(controller.loadedNowPlaying),
     loadedSongReplaceSettings: () => controller.loadedSongReplaceSettings,
+    unreadableSongReplaceText: () => controller.unreadableSongReplaceText,
   };
 }
 
@@ -572,9 +575,12 @@ export class PlayController extends Controller {
     this.setNowPlayingTrack();
     this.nowPlayingList.replace([...this.store.loadedNowPlaying()]);
     this.skipNextReplaceSave = true;
-    const table = asReplaceTable(this.store.loadedSongReplaceSettings(), (text) => {
+    const keepAside = (text: string): void => {
       void this.store.setString(unreadableReplaceTableKey, text).catch((error: unknown) => log.warn("Keeping the unreadable table aside failed:", error));
-    });
+    };
+    const unreadable = this.store.unreadableSongReplaceText?.() ?? null;
+    if (unreadable !== null) keepAside(unreadable);
+    const table = asReplaceTable(this.store.loadedSongReplaceSettings(), keepAside);
     if (table === this.songReplaceSettings) this.skipNextReplaceSave = false;
     this.songReplaceSettings = table;
     if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);

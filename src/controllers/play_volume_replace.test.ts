@@ -110,6 +110,16 @@ describe("song replacement on the player", () => {
     expect(store.values.has("song_replace_settings_zorv")).toBe(false);
   });
 
+  it("a stored text that is not a table is kept aside and the table starts empty", async () => {
+    const { controller, store } = await start();
+    const text = "[1, 2";
+    Object.assign(store, { unreadableSongReplaceText: () => text });
+    controller.loadDatas();
+    await settle();
+    expect(store.values.get(unreadableReplaceTableKey)).toBe(text);
+    expect(controller.songReplaceSettings.getReplacementId("nea")).toBeUndefined();
+  });
+
   it("a readable table keeps nothing aside", async () => {
     const { controller, store } = await start({ loaded: { songReplaceSettings: { id_mappings: { nea: "neb" } } } });
     controller.loadDatas();

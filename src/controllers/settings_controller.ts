@@ -183,6 +183,8 @@ export class SettingsController extends Controller {
   loadedNowPlaying: Track[] = [];
   /** The decoded song-replacement table object ({} when none); the player builds its table from it. */
   loadedSongReplaceSettings: Record<string, unknown> = {};
+  /** The stored replacement table's text when it was not a JSON object; the player keeps it aside. */
+  unreadableSongReplaceText: string | null = null;
   loadedMyPlayLists = new Map<string, PlayList>();
   loadedFavoritePlayLists = new Map<string, PlayList>();
 
@@ -550,6 +552,7 @@ export class SettingsController extends Controller {
     if (nowPlayingText !== null) this.loadedNowPlaying = this.readTracks(nowPlaying ?? []);
     // 9.
     if (songReplaceText !== null) this.loadedSongReplaceSettings = songReplace ?? {};
+    this.unreadableSongReplaceText = songReplaceText !== null && songReplace === undefined ? songReplaceText : null;
     // 10.
     const mine = myKeys ?? [];
     const all = [...mine, ...(favoriteKeys ?? [])];
