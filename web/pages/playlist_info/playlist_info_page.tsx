@@ -13,6 +13,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import DialogContent from "@mui/material/DialogContent";
 import DialogActions from "@mui/material/DialogActions";
 import TextField from "@mui/material/TextField";
+import Slider from "@mui/material/Slider";
 import { useTheme } from "@mui/material/styles";
 import { call, useBridge, useController, type BridgeClient } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
@@ -20,9 +21,12 @@ import { hero4playlistItemImg } from "../../widgets/ext_hero";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
 import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
+import { coupleScroll, initialCoupling, scrollProgress, type Coupling } from "./scroll_coupling";
 import type { TrackJson } from "../../../src/models/Track";
 
 const rowHeight = 60;
+/** Cover and action row; the toolbar above them stays. */
+const collapsibleHeight = 224;
 
 const icons = {
   back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
@@ -110,6 +114,39 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState(false);
   const [dragFrom, setDragFrom] = useState<number | null>(null);
+  const [collapsed, setCollapsed] = useState(0);
+  const [failedCover, setFailedCover] = useState<string | null>(null);
+  const [bar, setBar] = useState<{ visible: boolean; progress: number }>({ visible: false, progress: 0 });
+  const coupling = useRef<Coupling>(initialCoupling);
+  const draggingBar = useRef(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+  // The fast-scroll slider goes 1 s after the last scroll or slider movement.
+  const startAutoCloseTimer = () => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setBar((current) => ({ ...current, visible: false })), 1000);
+  };
+  const onListScroll = () => {
+    const element = list.current;
+    if (!element) return;
+    const max = element.scrollHeight - element.clientHeight;
+    setBar({ visible: true, progress: scrollProgress(element.scrollTop, max) });
+    startAutoCloseTimer();
+    coupling.current = coupleScroll(coupling.current, element.scrollTop, collapsibleHeight, draggingBar.current);
+    setCollapsed(coupling.current.outerOffset);
+  };
+  const onBarChange = (value: number) => {
+    const element = list.current;
+    if (!element) return;
+    setBar({ visible: true, progress: value });
+    element.scrollTop = value * (element.scrollHeight - element.clientHeight);
+    startAutoCloseTimer();
+  };
   const tracks = tracksOf(page?.tracks);
   const virtualizer = useVirtualizer({ count: tracks.length, getScrollElement: () => list.current, estimateSize: () => rowHeight, overscan: 8 });
   if (!page) return null;
@@ -170,10 +207,12 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
           </Tooltip>
         ) : null}
       </div>
-      <div style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "8px 16px 12px" }}>
+      <div
+        style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "8px 16px 12px", height: Math.max(0, collapsibleHeight - collapsed), boxSizing: "border-box", overflow: "hidden" }}
+      >
         {hero4playlistItemImg(
-          result?.cover_img_url ? (
-            <img src={result.cover_img_url} alt="" style={{ width: 150, height: 150, objectFit: "cover", borderRadius: 12 }} />
+          result?.cover_img_url && failedCover !== result.cover_img_url ? (
+            <img src={result.cover_img_url} alt="" onError={() => setFailedCover(result.cover_img_url ?? null)} style={{ width: 150, height: 150, objectFit: "cover", borderRadius: 12 }} />
           ) : (
             <div style={{ width: 150, height: 150, display: "flex", alignItems: "center", justifyContent: "center" }}>
               <Svg path={icons.broken} color={theme.m3.onSurfaceVariant} size={48} />
@@ -227,7 +266,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             ))}
           </div>
         ) : (
-          <div ref={list} style={{ height: "100%", overflowY: "auto" }} data-testid="playlist-list">
+          <div ref={list} style={{ height: "100%", overflowY: "auto", scrollbarWidth: "none" }} onScroll={onListScroll} data-testid="playlist-list">
             <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
               {virtualizer.getVirtualItems().map((row) => {
                 const track = tracks[row.index];
@@ -242,6 +281,22 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
           </div>
         )}
       </div>
+      {bar.visible && !page.isSortMode ? (
+        <div style={{ position: "fixed", right: 0, top: 100, width: 30, height: window.innerHeight - 200, zIndex: 10 }} data-testid="playlist-fast-scroll">
+          <Slider
+            orientation="vertical"
+            min={0}
+            max={1}
+            step={0.001}
+            // Turned so that 0 is at the top, like the list.
+            value={1 - bar.progress}
+            onChange={(_, value) => onBarChange(1 - (value as number))}
+            onMouseDown={() => (draggingBar.current = true)}
+            onChangeCommitted={() => (draggingBar.current = false)}
+            sx={{ height: "100%" }}
+          />
+        </div>
+      ) : null}
       {dialog ? <SongActionDialog {...dialog} onClose={() => setDialog(null)} /> : null}
       {adding ? (
         <AddToPlaylistFlow
