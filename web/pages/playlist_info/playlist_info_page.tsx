@@ -21,6 +21,7 @@ import { hero4playlistItemImg } from "../../widgets/ext_hero";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
 import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
+import { useEchoedText } from "../../bodys/echoed_text";
 import { coupleScroll, initialCoupling, scrollProgress, type Coupling } from "./scroll_coupling";
 import type { TrackJson } from "../../../src/models/Track";
 
@@ -116,6 +117,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const [dragFrom, setDragFrom] = useState<number | null>(null);
   const [collapsed, setCollapsed] = useState(0);
   const [failedCover, setFailedCover] = useState<string | null>(null);
+  const [filterText, changeFilter] = useEchoedText(page?.filterText ?? "", (next) => void call(bridge, key, "setFilterText", next).catch(() => undefined));
   const [bar, setBar] = useState<{ visible: boolean; progress: number }>({ visible: false, progress: 0 });
   const coupling = useRef<Coupling>(initialCoupling);
   const draggingBar = useRef(false);
@@ -232,9 +234,9 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
           <InputBase
             sx={{ flex: 4, px: 1.5, borderRadius: 2, background: theme.m3.surfaceContainerHighest }}
             placeholder="搜索"
-            value={page.filterText}
+            value={filterText}
             inputProps={{ "data-testid": "playlist-filter" }}
-            onChange={(event) => void call(bridge, key, "setFilterText", event.target.value).catch(() => undefined)}
+            onChange={(event) => changeFilter(event.target.value)}
             onFocus={() => void call(bridge, "main", "setShortcutsEnabled", false).catch(() => undefined)}
             onBlur={() => void call(bridge, "main", "setShortcutsEnabled", true).catch(() => undefined)}
           />

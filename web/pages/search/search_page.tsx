@@ -13,6 +13,7 @@ import { call, useBridge, useController, type BridgeClient } from "../../bridge"
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
+import { useEchoedText } from "../../bodys/echoed_text";
 import { searchSourceLabels } from "../../../src/constants/search_sources";
 import type { SearchPlayListItemJson } from "../../../src/models/SearchPlayListRes";
 import type { TrackJson } from "../../../src/models/Track";
@@ -125,15 +126,15 @@ export const SearchPage = observer(function SearchPage() {
   const theme = useTheme();
   const search = useController("XSearchController");
   const [dialog, setDialog] = useState<Omit<SongDialogProps, "onClose"> | null>(null);
-  const [text, setText] = useState(search?.searchText ?? "");
   const field = useRef<HTMLInputElement>(null);
+  // The host may fill the query itself ("搜索此音乐").
+  const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) =>
+    tellSearch(bridge, (b) => call(b, "XSearchController", "setSearchText", next)),
+  );
 
   useEffect(() => {
     tellSearch(bridge, (b) => call(b, "XSearchController", "refreshFromSettings"));
   }, [bridge]);
-  // The host may fill the query itself ("搜索此音乐").
-  const hostText = search?.searchText ?? "";
-  useEffect(() => setText(hostText), [hostText]);
 
   if (!search) return null;
   const tab = search.currentTab;
@@ -200,10 +201,7 @@ export const SearchPage = observer(function SearchPage() {
               placeholder="请输入歌曲名，歌手或专辑"
               value={text}
               inputProps={{ "data-testid": "search-field" }}
-              onChange={(event) => {
-                setText(event.target.value);
-                tellSearch(bridge, (b) => call(b, "XSearchController", "setSearchText", event.target.value));
-              }}
+              onChange={(event) => changeText(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key === "Enter") tellSearch(bridge, (b) => call(b, "XSearchController", "onSubmitted"));
               }}
