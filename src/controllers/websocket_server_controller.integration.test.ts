@@ -101,6 +101,19 @@ describe("connections", () => {
     }
   });
 
+  it.each([
+    ["a send that throws", (socket: { send: (...args: unknown[]) => void }) => (socket.send = () => { throw new Error("EPIPE"); })],
+    ["a send that fails later", (socket: { send: (...args: unknown[]) => void }) => (socket.send = (_text, done) => setImmediate(() => (done as (error: Error) => void)(new Error("EPIPE"))))],
+  ])("%s drops that connection and closes its socket; the others still get the status", async (_name, breakSend) => {
+    const broken = await connect();
+    const healthy = await connect();
+    breakSend(server.connections[0]!.socket as unknown as { send: (...args: unknown[]) => void });
+    server.broadcastStatus();
+    await broken.closed;
+    expect((await healthy.next((envelope) => envelope.type === "status")).type).toBe("status");
+    expect([server.clientCount, server.connections.length]).toEqual([1, 1]);
+  });
+
   it("stopping closes every socket and ends the announcement", async () => {
     const a = await connect();
     const b = await connect();

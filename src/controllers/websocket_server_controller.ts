@@ -208,7 +208,8 @@ export class WebSocketServerController extends Controller {
   _broadcastMessage(message: WebSocketMessage, excludeClient?: string): void {
     const text = message.toJsonString();
     const failed: WebSocketConnection[] = [];
-    for (const connection of this.connections) {
+    // Over a copy: a send's failure callback may drop a connection during the pass.
+    for (const connection of [...this.connections]) {
       if (connection.clientId === excludeClient) continue;
       if (!this.sendText(connection, text, () => this.dropConnection(connection, ` 广播消息失败 to ${connection.clientId}`))) {
         log.error(` 广播消息失败 to ${connection.clientId}`);
