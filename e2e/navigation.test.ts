@@ -202,6 +202,40 @@ describe("the main page", () => {
       await window.close();
     }
   });
+
+  it("the side search field turns read-only at 200 wide, and dragging the split stores its fractions", async () => {
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      const { page } = window;
+      const side = page.getByTestId("side-panel");
+      await side.waitFor();
+      const separator = page.getByTestId("split-separator");
+      const dragTo = async (x: number) => {
+        const box = (await separator.boundingBox())!;
+        await page.mouse.move(box.x + 1, box.y + 200);
+        await page.mouse.down();
+        await page.mouse.move(x, box.y + 200, { steps: 5 });
+        await page.mouse.up();
+      };
+      // The field gets the panel's width less 12 on each side.
+      await dragTo(204);
+      await side.getByTestId("home-search-field").waitFor();
+      expect(await side.getByTestId("home-search-field").getAttribute("readonly")).not.toBeNull();
+      await client.waitFor((state) => {
+        const stored = (state.SettingsController as { settings: Record<string, unknown> }).settings.hor_part_percentages as number[] | undefined;
+        return Array.isArray(stored) && Math.abs(stored[0]! - 204 / 1600) < 0.002 && stored[0]! + stored[1]! === 1;
+      });
+      await side.getByTestId("home-search-field").click();
+      await client.waitFor(() => routes(client).routeNames.join() === "/search");
+      await client.call("RouteController", "back");
+
+      await dragTo(274);
+      await side.getByTestId("side-search-field").waitFor();
+      expect(await side.getByTestId("side-search-field").getAttribute("readonly")).toBeNull();
+    } finally {
+      await window.close();
+    }
+  });
 });
 
 /** Starts noting every text the exit dialog shows, and which of its buttons. */

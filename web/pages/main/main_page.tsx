@@ -18,6 +18,7 @@ import { RoutePage } from "./route_pages";
 import "./main_page.css";
 
 export const sideFieldReadOnlyWidth = 200;
+const sideFieldPadding = 12;
 const sideMinWidth = 60;
 const contentMinWidth = 500;
 const separatorWidth = 2;
@@ -83,9 +84,11 @@ const SideSearchField = observer(function SideSearchField() {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    // The field gets the row's width less its side padding.
+    const measure = () => setWidth(element.clientWidth - 2 * sideFieldPadding);
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
-    setWidth(element.clientWidth);
+    measure();
     return () => observer.disconnect();
   }, []);
   const fontSize = Math.min(16, Math.max(12, width / 6));
@@ -93,7 +96,7 @@ const SideSearchField = observer(function SideSearchField() {
     if (!routes?.inSearchPage) tell(bridge, "RouteController", "open", "/search");
   };
   return (
-    <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: "0 12px" }}>
+    <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: `0 ${sideFieldPadding}px` }}>
       {width > sideFieldReadOnlyWidth ? (
         <InputBase
           placeholder={searchHint}

@@ -2,6 +2,7 @@
 // the host when the page it shows changes, and keeps its page when resized.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from "react";
 import { pagerValue } from "./tab_indicator";
+import { ease, pageAnimationMs } from "./pager_motion";
 
 export interface PagerHandle {
   animateTo(page: number): void;
@@ -12,10 +13,28 @@ export const HomePager = forwardRef<PagerHandle, { initialPage: number; pages: r
     const box = useRef<HTMLDivElement>(null);
     const shown = useRef(initialPage);
 
+    const animation = useRef<number | null>(null);
     useImperativeHandle(handle, () => ({
       animateTo(page: number) {
         const element = box.current;
-        if (element) element.scrollTo({ left: page * element.clientWidth, behavior: "smooth" });
+        if (!element) return;
+        if (animation.current !== null) cancelAnimationFrame(animation.current);
+        const from = element.scrollLeft;
+        const to = page * element.clientWidth;
+        const started = performance.now();
+        // Snapping would pull every step back to a page; it returns at the end.
+        element.style.scrollSnapType = "none";
+        const step = (now: number) => {
+          const t = Math.min(1, (now - started) / pageAnimationMs);
+          element.scrollLeft = from + (to - from) * ease(t);
+          if (t < 1) {
+            animation.current = requestAnimationFrame(step);
+          } else {
+            animation.current = null;
+            element.style.scrollSnapType = "x mandatory";
+          }
+        };
+        animation.current = requestAnimationFrame(step);
       },
     }));
 
