@@ -1,6 +1,6 @@
 // The search screen: the query, the source, and three tabs of results. All of
 // it lives in the host's search controller; the page shows it and forwards taps.
-import { useEffect, useRef, useState, type ReactNode, type UIEvent } from "react";
+import { useEffect, useRef, useState, type ReactNode, type UIEvent, type WheelEvent } from "react";
 import { observer } from "mobx-react-lite";
 import Tabs from "@mui/material/Tabs";
 import Tab from "@mui/material/Tab";
@@ -46,8 +46,27 @@ function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
-function ResultList({ tab, loadingMore, children }: { tab: number; loadingMore: boolean; children: ReactNode }) {
+/** How far a wheel must pull past the top of a list to refresh it. */
+const pullToRefreshPx = 120;
+
+function ResultList({ tab, loadingMore, onRefresh, children }: { tab: number; loadingMore: boolean; onRefresh: () => void; children: ReactNode }) {
   const bridge = useBridge();
+  const pulled = useRef(0);
+  const pullTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A desktop pull: the wheel turned upwards while the list is at its top.
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    if (event.currentTarget.scrollTop > 0 || event.deltaY >= 0) {
+      pulled.current = 0;
+      return;
+    }
+    pulled.current -= event.deltaY;
+    if (pullTimer.current) clearTimeout(pullTimer.current);
+    pullTimer.current = setTimeout(() => (pulled.current = 0), 400);
+    if (pulled.current >= pullToRefreshPx) {
+      pulled.current = 0;
+      onRefresh();
+    }
+  };
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const list = event.currentTarget;
     const offset = list.scrollTop;
@@ -55,7 +74,7 @@ function ResultList({ tab, loadingMore, children }: { tab: number; loadingMore: 
     tellSearch(bridge, (b) => call(b, "XSearchController", "onListScroll", tab, offset, max));
   };
   return (
-    <div style={{ height: "100%", overflowY: "auto" }} onScroll={onScroll} data-testid={`search-list-${tab}`}>
+    <div style={{ height: "100%", overflowY: "auto" }} onScroll={onScroll} onWheel={onWheel} data-testid={`search-list-${tab}`}>
       {children}
       {loadingMore ? <div style={{ padding: 16 }}>{globalLoadingAnimeCentered()}</div> : null}
     </div>
@@ -157,7 +176,7 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.resultErr ? (
       <ErrorView text={search.resultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshSongSearch"))} />
     ) : (
-      <ResultList tab={0} loadingMore={search.songLoadingMore}>
+      <ResultList tab={0} loadingMore={search.songLoadingMore} onRefresh={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshSongSearch"))}>
         {songs.map((track) => (
           <SongRow key={track.id} track={track} onMore={(position) => setDialog({ track, position })} />
         ))}
@@ -168,7 +187,7 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.playlistResultErr ? (
       <ErrorView text={search.playlistResultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshPlaylistSearch"))} />
     ) : (
-      <ResultList tab={1} loadingMore={search.playlistLoadingMore}>
+      <ResultList tab={1} loadingMore={search.playlistLoadingMore} onRefresh={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshPlaylistSearch"))}>
         {playlists.map((item, index) => (
           <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="playlist" />
         ))}
@@ -181,7 +200,7 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.djResultErr ? (
       <ErrorView text={search.djResultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshDjSearch"))} />
     ) : (
-      <ResultList tab={2} loadingMore={search.djLoadingMore}>
+      <ResultList tab={2} loadingMore={search.djLoadingMore} onRefresh={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshDjSearch"))}>
         {djs.map((item, index) => (
           <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="dj" />
         ))}
@@ -227,7 +246,14 @@ export const SearchPage = observer(function SearchPage() {
         </Select>
       </div>
       {compact ? <div style={{ flex: "none", height: search.tabBarVisible ? 48 : 0, overflow: "hidden", transition: "height 200ms" }}>{tabs}</div> : null}
-      <div style={{ flex: 1, minHeight: 0 }}>{pages[tab]}</div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {/* Every tab stays mounted, so each list keeps its scroll position. */}
+        {pages.map((content, index) => (
+          <div key={tabTitles[index]} style={{ height: "100%", display: index === tab ? "block" : "none" }}>
+            {content}
+          </div>
+        ))}
+      </div>
       {dialog ? <SongActionDialog {...dialog} onClose={() => setDialog(null)} /> : null}
     </div>
   );
