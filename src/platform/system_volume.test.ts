@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import type { ChildProcess } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { PactlSystemVolume, parseSinkVolume } from "./system_volume";
+import { MemorySystemVolume, PactlSystemVolume, parseSinkVolume, type SystemVolume } from "./system_volume";
 
 describe("parseSinkVolume", () => {
   it.each([
@@ -74,5 +74,63 @@ describe("PactlSystemVolume", () => {
     stdout.write("Event 'change' on sink #52\n");
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(reports).toEqual([0.4, 0.55]);
+  });
+});
+
+/** A stand-in for `pactl` over one sink, with its event stream. */
+function fakePactl(percent: number): { volume: PactlSystemVolume; externalChange(fraction: number): void } {
+  let level = percent;
+  const { child, stdout } = fakeSubscriber();
+  const volume = new PactlSystemVolume({
+    run: async (_file, args) => {
+      if (args[0] === "set-sink-volume") {
+        level = Number(args[2]!.replace("%", ""));
+        stdout.write("Event 'change' on sink #1\n");
+        return "";
+      }
+      return `Volume: front-left: 1 / ${level}% / 0 dB,   front-right: 1 / ${level}% / 0 dB\n`;
+    },
+    subscribe: () => child,
+  });
+  return {
+    volume,
+    externalChange(fraction) {
+      level = Math.round(fraction * 100);
+      stdout.write("Event 'change' on sink #1\n");
+    },
+  };
+}
+
+function memory(percent: number): { volume: SystemVolume; externalChange(fraction: number): void } {
+  const volume = new MemorySystemVolume(percent / 100);
+  return { volume, externalChange: (fraction) => volume.change(fraction) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe.each([
+  ["in memory", memory],
+  ["over pactl", fakePactl],
+])("the device volume %s", (_name, make) => {
+  it("reads back what was written", async () => {
+    const { volume } = make(50);
+    expect(await volume.getVolume()).toBe(0.5);
+    await volume.setVolume(0.37);
+    expect(await volume.getVolume()).toBe(0.37);
+  });
+
+  it("reports the volume at once, then outside changes, once each, until unsubscribed", async () => {
+    const { volume, externalChange } = make(20);
+    const reports: number[] = [];
+    const stop = volume.listen((fraction) => reports.push(fraction));
+    await settle();
+    externalChange(0.6);
+    await settle();
+    externalChange(0.6);
+    await settle();
+    stop();
+    externalChange(0.9);
+    await settle();
+    expect(reports).toEqual([0.2, 0.6]);
   });
 });
