@@ -167,7 +167,8 @@ describe("the main page", () => {
 
       await page.setViewportSize({ width: 900, height: 1600 });
       await client.waitFor(() => routes(client).routeNames.length === 0 && routes(client).pages[0]?.page === "homePortrait");
-      expect(await page.getByTestId("route-page").count()).toBe(1);
+      await expect.poll(() => page.getByTestId("route-page").count()).toBe(1);
+      await page.getByTestId("home-portrait").waitFor();
       await page.setViewportSize({ width: 1600, height: 900 });
       await page.getByTestId("home-landscape").waitFor();
       await client.waitFor((state) => (state.HomeController as { currentSource: string }).currentSource === "netease");
