@@ -55,10 +55,6 @@ function playController(): PlayController {
   return registry.find(PlayController);
 }
 
-interface CacheCleaner {
-  clean_local_cache?(all: boolean, trackId?: string): Promise<void>;
-}
-
 export const registeredPlayer: DialogPlayer = {
   playsong: (track) => play.playsong(track, { isByClick: true }),
   addToNowPlaying: (track) => play.add_current_playing([track]),
@@ -68,12 +64,7 @@ export const registeredPlayer: DialogPlayer = {
   setReplaceSource: (track) => runInAction(() => (playController().replaceSourceTrack = track)),
   setReplaceTarget: (track) => runInAction(() => (playController().replaceTargetTrack = track)),
   stopSelectingReplaceSong: () => runInAction(() => (playController().selectingReplaceSong = false)),
-  cleanLocalCache: async (trackId) => {
-    // The cache cleaner grows in the play module; until then nothing is deleted.
-    const cleaner = (play as unknown as CacheCleaner).clean_local_cache;
-    if (!cleaner) throw new Error("缓存清理尚不可用");
-    await cleaner(false, trackId);
-  },
+  cleanLocalCache: (trackId) => play.clean_local_cache(false, trackId),
 };
 
 function errorText(error: unknown): string {
