@@ -56,7 +56,7 @@ interface FlowState {
   method: string;
 }
 
-interface TableSpec {
+interface TableShape {
   /** Known columns with their defaults; null means any column is accepted. */
   columns: Record<string, () => unknown> | null;
   /** Column sets with a unique constraint. */
@@ -67,7 +67,7 @@ interface TableSpec {
 const now = () => new Date().toISOString();
 const nul = () => null;
 
-const tables: Record<string, TableSpec> = {
+const tables: Record<string, TableShape> = {
   users: {
     columns: { id: () => randomUUID(), user_id: nul, nickname: nul, created_at: now, last_login_at: nul, updated_at: now },
     unique: [["id"], ["user_id"]],
@@ -455,8 +455,8 @@ export class CloudStandin {
   // ---- tables
 
   private rest(request: IncomingMessage, url: URL, table: string, body: unknown, response: ServerResponse): void {
-    const spec = tables[table];
-    if (!spec) throw restError(404, "PGRST205", `Could not find the table 'public.${table}' in the schema cache`);
+    const shape = tables[table];
+    if (!shape) throw restError(404, "PGRST205", `Could not find the table 'public.${table}' in the schema cache`);
     const uid = this.restUser(header(request, "authorization"));
     const rows = this.rows[table] as Row[];
     const prefer = (header(request, "prefer") ?? "").split(",").map((part) => part.trim());
@@ -465,7 +465,7 @@ export class CloudStandin {
     const denied = () =>
       restError(uid === null ? 401 : 403, "42501", `new row violates row-level security policy for table "${table}"`);
 
-    const filters = parseFilters(url.searchParams, spec, table);
+    const filters = parseFilters(url.searchParams, shape, table);
     const visible = rows.filter((row) => uid !== null && row.user_id === uid);
     const matching = visible.filter((row) => filters.every((filter) => filter(row)));
     let result: Row[];
@@ -483,23 +483,23 @@ export class CloudStandin {
         const merge = prefer.includes("resolution=merge-duplicates");
         const ignore = prefer.includes("resolution=ignore-duplicates");
         const conflictColumns = (url.searchParams.get("on_conflict") ?? "id").split(",").map((c) => c.trim());
-        if ((merge || ignore) && spec.columns && !spec.unique.some((set) => sameColumns(set, conflictColumns))) {
-          throw restError(400, "42P10", "there is no unique or exclusion constraint matching the ON CONFLICT specification");
+        if ((merge || ignore) && shape.columns && !shape.unique.some((set) => sameColumns(set, conflictColumns))) {
+          throw restError(400, "42P10", "there is no unique or exclusion constraint matching the ON CONFLICT target");
         }
         result = [];
         for (const item of items) {
-          checkColumns(Object.keys(item), spec, table);
+          checkColumns(Object.keys(item), shape, table);
           if (item.user_id !== uid || uid === null) throw denied();
           const existing = merge || ignore ? rows.find((row) => conflictColumns.every((c) => c in item && row[c] === item[c])) : undefined;
           if (existing) {
             if (existing.user_id !== uid) throw denied();
             if (ignore) continue;
-            Object.assign(existing, item, spec.touchUpdatedAt ? { updated_at: now() } : {});
+            Object.assign(existing, item, shape.touchUpdatedAt ? { updated_at: now() } : {});
             result.push(existing);
             continue;
           }
-          const row = this.withDefaults(item, spec);
-          for (const set of spec.unique) {
+          const row = this.withDefaults(item, shape);
+          for (const set of shape.unique) {
             if (set.every((c) => row[c] !== undefined && row[c] !== null) && rows.some((other) => set.every((c) => other[c] === row[c]))) {
               const key = set.join(", ");
               throw restError(409, "23505", `duplicate key value violates unique constraint "${table}_${set.join("_")}_key"`, `Key (${key})=(${set.map((c) => String(row[c])).join(", ")}) already exists.`);
@@ -514,9 +514,9 @@ export class CloudStandin {
       case "PATCH": {
         const patch = body as Row;
         if (!patch || typeof patch !== "object" || Array.isArray(patch)) throw restError(400, "PGRST102", "Empty or invalid json");
-        checkColumns(Object.keys(patch), spec, table);
+        checkColumns(Object.keys(patch), shape, table);
         if ("user_id" in patch && patch.user_id !== uid && matching.length > 0) throw denied();
-        for (const row of matching) Object.assign(row, patch, spec.touchUpdatedAt ? { updated_at: now() } : {});
+        for (const row of matching) Object.assign(row, patch, shape.touchUpdatedAt ? { updated_at: now() } : {});
         result = matching;
         status = representation ? 200 : 204;
         break;
@@ -530,11 +530,11 @@ export class CloudStandin {
         throw restError(405, "PGRST117", `Unsupported HTTP method: ${request.method}`);
     }
 
-    result = orderRows(result, url.searchParams.get("order"), spec, table);
+    result = orderRows(result, url.searchParams.get("order"), shape, table);
     const offset = Number(url.searchParams.get("offset") ?? 0);
     const limit = url.searchParams.get("limit");
     if (request.method === "GET") result = result.slice(offset, limit === null ? undefined : offset + Number(limit));
-    const columns = selectColumns(url.searchParams.get("select"), spec, table);
+    const columns = selectColumns(url.searchParams.get("select"), shape, table);
     const shaped = result.map((row) => (columns ? Object.fromEntries(columns.map((c) => [c, row[c] ?? null])) : { ...row }));
     const headers: Record<string, string> = { "content-range": shaped.length ? `${offset}-${offset + shaped.length - 1}/*` : "*/*" };
     if (prefer.some((p) => p.startsWith("count="))) headers["content-range"] = headers["content-range"].replace("/*", `/${matching.length}`);
@@ -559,10 +559,10 @@ export class CloudStandin {
     return claims.role === "authenticated" && typeof claims.sub === "string" ? claims.sub : null;
   }
 
-  private withDefaults(item: Row, spec: TableSpec): Row {
+  private withDefaults(item: Row, shape: TableShape): Row {
     const row: Row = {};
-    if (spec.columns) {
-      for (const [column, fallback] of Object.entries(spec.columns)) row[column] = column in item ? item[column] : fallback();
+    if (shape.columns) {
+      for (const [column, fallback] of Object.entries(shape.columns)) row[column] = column in item ? item[column] : fallback();
     } else {
       row.id = randomUUID();
     }
@@ -645,31 +645,31 @@ function userJson(user: StandinUser): Row {
   };
 }
 
-function checkColumns(columns: string[], spec: TableSpec, table: string): void {
-  if (!spec.columns) return;
+function checkColumns(columns: string[], shape: TableShape, table: string): void {
+  if (!shape.columns) return;
   for (const column of columns) {
-    if (!(column in spec.columns)) {
+    if (!(column in shape.columns)) {
       throw restError(400, "PGRST204", `Could not find the '${column}' column of '${table}' in the schema cache`);
     }
   }
 }
 
-function selectColumns(select: string | null, spec: TableSpec, table: string): string[] | null {
+function selectColumns(select: string | null, shape: TableShape, table: string): string[] | null {
   if (select === null || select.trim() === "*") return null;
   const columns = select.split(",").map((c) => c.trim().replace(/^"|"$/g, ""));
-  if (spec.columns) {
-    for (const column of columns) if (!(column in spec.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
+  if (shape.columns) {
+    for (const column of columns) if (!(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
   }
   return columns;
 }
 
 const reservedParams = new Set(["select", "order", "limit", "offset", "on_conflict", "columns"]);
 
-function parseFilters(query: URLSearchParams, spec: TableSpec, table: string): ((row: Row) => boolean)[] {
+function parseFilters(query: URLSearchParams, shape: TableShape, table: string): ((row: Row) => boolean)[] {
   const filters: ((row: Row) => boolean)[] = [];
   for (const [column, expression] of query) {
     if (reservedParams.has(column)) continue;
-    if (spec.columns && !(column in spec.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
+    if (shape.columns && !(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
     const negated = expression.startsWith("not.");
     const rest = negated ? expression.slice(4) : expression;
     const dot = rest.indexOf(".");
@@ -723,11 +723,11 @@ export function parseInList(operand: string): string[] {
   return values;
 }
 
-function orderRows(rows: Row[], order: string | null, spec: TableSpec, table: string): Row[] {
+function orderRows(rows: Row[], order: string | null, shape: TableShape, table: string): Row[] {
   if (!order) return rows;
   const keys = order.split(",").map((part) => {
     const [column = "", ...modifiers] = part.split(".");
-    if (spec.columns && !(column in spec.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
+    if (shape.columns && !(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
     const descending = modifiers.includes("desc");
     // The database's default: nulls sort as if larger than every value.
     const nullsFirst = modifiers.includes("nullsfirst") || (descending && !modifiers.includes("nullslast"));
