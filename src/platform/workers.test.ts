@@ -77,3 +77,40 @@ describe("workers", () => {
     dispose();
   });
 });
+
+describe("flushAll and callbacks already running", () => {
+  it("waits for a save whose timer fired before it was called", async () => {
+    vi.useFakeTimers();
+    let finish!: () => void;
+    const done: string[] = [];
+    const save = debounced(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            done.push("saved");
+            resolve();
+          };
+        }),
+      800,
+    );
+    save.trigger();
+    vi.advanceTimersByTime(800);
+    let flushed = false;
+    const flushing = flushAll().then(() => void (flushed = true));
+    await Promise.resolve();
+    expect(flushed).toBe(false);
+    finish();
+    await flushing;
+    expect(done).toEqual(["saved"]);
+    vi.useRealTimers();
+  });
+
+  it("a failing save fired by its timer is no unhandled rejection, and flushAll still settles", async () => {
+    vi.useFakeTimers();
+    const save = debounced(() => Promise.reject(new Error("disk full")), 100);
+    save.trigger();
+    vi.advanceTimersByTime(100);
+    await expect(flushAll()).resolves.toBeUndefined();
+    vi.useRealTimers();
+  });
+});

@@ -7,11 +7,14 @@ export type Disposer = () => void;
 
 type Pending = () => Promise<void> | void;
 const pendingFlushers = new Set<{ flush: Pending }>();
+// Callbacks whose timer already fired and that are still running.
+const inFlight = new Set<Promise<void>>();
 
-/** Runs every pending debounced callback now and waits for them. */
+/** Runs every pending debounced callback now and waits for them and for those already running. */
 export async function flushAll(): Promise<void> {
   const flushers = [...pendingFlushers];
   for (const flusher of flushers) await flusher.flush();
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
 }
 
 /** Runs `effect` on every change of what `expression` reads (not at creation). */
@@ -39,9 +42,18 @@ export function debounced(callback: () => Promise<void> | void, ms: number): Deb
         clearTimeout(timer);
         timer = undefined;
         pendingFlushers.delete(entry);
-        running = Promise.resolve(callback()).finally(() => {
+        let result: Promise<void> | void;
+        try {
+          result = callback();
+        } catch (error) {
+          result = Promise.reject(error);
+        }
+        const run: Promise<void> = Promise.resolve(result).finally(() => {
           running = undefined;
+          inFlight.delete(run);
         });
+        running = run;
+        inFlight.add(run);
       }
       if (running) await running;
     },
@@ -51,7 +63,8 @@ export function debounced(callback: () => Promise<void> | void, ms: number): Deb
       if (timer !== undefined) clearTimeout(timer);
       pendingFlushers.add(entry);
       timer = setTimeout(() => {
-        void entry.flush();
+        // The owner reports its own failures; a timer has nobody to hand them to.
+        entry.flush().catch(() => undefined);
       }, ms);
     },
     flush: entry.flush,
