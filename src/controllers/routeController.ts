@@ -2,13 +2,12 @@
 // name), the page flags, back handling and the way out of the app.
 import { action, makeObservable, observable } from "mobx";
 import { Controller, registry } from "../platform/registry";
-import { expose } from "../bridge/expose";
+import { expose, toJson } from "../bridge/expose";
 import { mainState } from "../bridge/main_state";
 import { ever, flushAll, type Disposer } from "../platform/workers";
 import { showErrorSnackbar, showInfoSnackbar } from "../funcs";
 import { logger } from "../settings";
 import { secretSettingsKeys } from "../settings_keys";
-import { toJson } from "../bridge/expose";
 import { NestedNavigator, PageRoute, type RouteMiddleware } from "../router/navigator";
 import { generateRoute, type RouteTableHooks } from "../router/route_table";
 import { PlaylistInfoArgs } from "../router/base_args";
