@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { action, makeObservable, observable } from "mobx";
 import { Bridge, type Connection } from "./bridge";
-import { expose, mirrorSettingsMap } from "./expose";
+import { expose, mirrorLoginState, mirrorSettingsMap } from "./expose";
+import { SettingsController } from "../controllers/settings_controller";
 import type { JsonValue, ServerMessage } from "./contract";
 import { applyPatch } from "./diff";
 import { Controller, Registry } from "../platform/registry";
@@ -152,6 +153,45 @@ describe("Bridge", () => {
     const window = fakeWindow();
     bridge.connect(window.connection);
     expect(Object.keys(window.mirror)).toEqual(["Counter"]);
+  });
+
+  it("the settings controller's login states reach a window without their raw answers, also when they change", async () => {
+    const settings = {
+      settings: observable.map<string, unknown>({ volume: 50, ne: "MUSIC_U=secret; __csrf=tok" }),
+      loginStates: observable.map<string, unknown>({
+        ne: { status: "success", result: { is_login: true, nickname: "听歌的人", data: { account: { tokenVersion: 3 } } } },
+        bl: { status: "fail", data: {} },
+      }),
+      loginLoading: observable.set<string>(["qq"]),
+    };
+    bridge.addSource("SettingsController", settings, SettingsController.ui);
+    const window = fakeWindow();
+    bridge.connect(window.connection);
+    expect(window.mirror.SettingsController).toEqual({
+      settings: { volume: 50 },
+      loginStates: { ne: { status: "success", result: { is_login: true, nickname: "听歌的人" } }, bl: { status: "fail", data: {} } },
+      loginLoading: ["qq"],
+    });
+    action(() => {
+      settings.loginStates.set("qq", { status: "success", data: { is_login: true, nickname: "q", data: { uin: "o0123", skey: "@abc" } } });
+      settings.loginLoading.delete("qq");
+    })();
+    await tick();
+    expect(window.mirror.SettingsController).toMatchObject({
+      loginStates: { qq: { status: "success", data: { is_login: true, nickname: "q" } } },
+      loginLoading: [],
+    });
+    expect(JSON.stringify(window.messages)).not.toMatch(/tokenVersion|skey|MUSIC_U|__csrf/);
+  });
+
+  it.each([
+    ["a NetEase answer", { status: "success", result: { is_login: true, data: { x: 1 } } }, { status: "success", result: { is_login: true } }],
+    ["another service's answer", { status: "success", data: { user_id: 1, data: [1] } }, { status: "success", data: { user_id: 1 } }],
+    ["a failed check", { status: "fail", data: {} }, { status: "fail", data: {} }],
+    ["a plain value", 2, 2],
+    ["nothing", undefined, null],
+  ])("mirrorLoginState of %s", (_name, state, mirrored) => {
+    expect(mirrorLoginState(state)).toEqual(mirrored);
   });
 
   it("an unreadable message is answered with bad_message", () => {

@@ -40,6 +40,36 @@ export function mirrorSettingsMap(map: ReadonlyMap<string, unknown>): { [key: st
 }
 
 /**
+ * A login check's result as a window sees it: the service's raw answer, kept
+ * as "data" inside the user map (under "data", or "result" for NetEase), left out.
+ */
+export function mirrorLoginState(value: unknown): JsonValue {
+  const json = toJson(value);
+  if (!isJsonObject(json)) return json;
+  const out: { [key: string]: JsonValue } = { ...json };
+  for (const key of ["data", "result"]) {
+    const inner = out[key];
+    if (isJsonObject(inner) && "data" in inner) {
+      const rest = { ...inner };
+      delete rest.data;
+      out[key] = rest;
+    }
+  }
+  return out;
+}
+
+/** The login states by code, each without its raw answer. */
+export function mirrorLoginStates(map: ReadonlyMap<string, unknown>): { [key: string]: JsonValue } {
+  const out: Record<string, JsonValue> = {};
+  for (const [code, state] of map) out[code] = mirrorLoginState(state);
+  return out;
+}
+
+function isJsonObject(value: JsonValue): value is { [key: string]: JsonValue } {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
  * Plain JSON of a host value: observables unwrapped, maps as objects, sets as
  * lists, functions and undefined dropped, non-finite numbers as null.
  */

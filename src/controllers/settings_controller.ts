@@ -1,6 +1,6 @@
 import { action, isObservableMap, makeObservable, observable, observe, runInAction, type ObservableMap, type ObservableSet } from "mobx";
 import { Controller, registry } from "../platform/registry";
-import { expose, mirrorSettingsMap, toJson } from "../bridge/expose";
+import { expose, mirrorLoginStates, mirrorSettingsMap, toJson } from "../bridge/expose";
 import { mainState } from "../bridge/main_state";
 import { platform } from "../platform/services";
 import { debounced, ever, type Debounced, type Disposer } from "../platform/workers";
@@ -165,7 +165,11 @@ function describeError(error: unknown): string {
 /** Holds the settings map and the settings store. */
 export class SettingsController extends Controller {
   /** The window mirrors the settings map without its credential entries. */
-  static readonly ui = expose<SettingsController>()({ state: ["settings"], calls: [], views: { settings: mirrorSettingsMap } });
+  static readonly ui = expose<SettingsController>()({
+    state: ["settings", "loginStates", "loginLoading"],
+    calls: [],
+    views: { settings: mirrorSettingsMap, loginStates: mirrorLoginStates },
+  });
 
   /** The settings map: every option of the player, by key. Values are plain JSON values. */
   readonly settings: ObservableMap<string, unknown> = observable.map<string, unknown>(undefined, { deep: false });

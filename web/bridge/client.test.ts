@@ -77,7 +77,11 @@ describe("BridgeClient", () => {
 describe("the contract's types", () => {
   it("derive the mirror and the call signatures from the host declarations", () => {
     expectTypeOf<MirrorOf<typeof MainState>>().toEqualTypeOf<{ readonly globalHorizon: boolean; readonly shortcutsEnabled: boolean }>();
-    expectTypeOf<MirrorOf<typeof SettingsController>>().toEqualTypeOf<{ readonly settings: { [key: string]: JsonValue } }>();
+    expectTypeOf<MirrorOf<typeof SettingsController>>().toEqualTypeOf<{
+      readonly settings: { [key: string]: JsonValue };
+      readonly loginStates: { [key: string]: JsonValue };
+      readonly loginLoading: ("bl" | "ne" | "qq" | "github")[];
+    }>();
     expectTypeOf<CallsOf<typeof MainState>>().toEqualTypeOf<"reportLayout" | "setShortcutsEnabled" | "pressShortcut">();
     expectTypeOf<CallArgs<typeof MainState, "reportLayout">>().toEqualTypeOf<[width: number, height: number]>();
     expectTypeOf<CallResult<typeof MainState, "pressShortcut">>().toEqualTypeOf<boolean>();
