@@ -417,6 +417,42 @@ describe("engine events and audio focus", () => {
     expect(session.activations).toEqual([true, false]);
   });
 
+  it.each([
+    ["a track change", (h: Harness) => runInAction(() => (h.controller.nowPlayingTrack = track("nez")))],
+    ["a volume change", (h: Harness) => (h.controller.currentVolume = 37)],
+    ["a mode change", (h: Harness) => h.controller.setPlayerSetting("playmode", 2)],
+    ["a seek to a position", () => void play.globalSeek(10)],
+    ["a seek step", () => void play.globalSeekToNext()],
+    ["a jump the engine reports", () => player.streams.playbackRestart.emit()],
+  ])("%s reaches LAN clients once, 300 ms later", async (_name, change) => {
+    vi.useFakeTimers();
+    const h = await start();
+    player.emitDuration(60_000);
+    change(h);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(h.hookCalls.broadcastWs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.hookCalls.broadcastWs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.hookCalls.broadcastWs).toBe(1);
+  });
+
+  it("a burst of play-state changes reaches LAN clients at most once per 300 ms", async () => {
+    vi.useFakeTimers();
+    const h = await start();
+    h.controller.currentVolume = 10;
+    await vi.advanceTimersByTimeAsync(100);
+    h.controller.currentVolume = 20;
+    void play.globalSeek(5);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.hookCalls.broadcastWs).toBe(1);
+    h.controller.setPlayerSetting("playmode", 0);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(h.hookCalls.broadcastWs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.hookCalls.broadcastWs).toBe(2);
+  });
+
   it("an empty equalizer selection sets an empty filter", async () => {
     const { controller } = await start();
     player.audioFilter = "equalizer=f=100";

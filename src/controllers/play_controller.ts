@@ -40,6 +40,8 @@ export interface SongReplaceTable {
   /** The id whose audio plays for a track id, the whole chain followed; the cache looks up this id. */
   playbackId?(id: string): string;
   getReplacedTrack?(id: string): Track | undefined;
+  getSongDelay?(id: string): number | undefined;
+  setSongDelay?(id: string, seconds: number): void;
   toJson(): unknown;
 }
 
@@ -120,6 +122,8 @@ export interface PlayTimings {
   positionSaveMs: number;
   playingWorkerMs: number;
   offlineRetryMs: number;
+  /** LAN clients hear of a play-state change at most this often. */
+  lanStateMs: number;
   /** How long a pending seek waits for the next media's duration. */
   durationWaitMs: number;
 }
@@ -129,6 +133,7 @@ export const defaultPlayTimings: PlayTimings = {
   positionSaveMs: 2000,
   playingWorkerMs: 300,
   offlineRetryMs: 3000,
+  lanStateMs: 300,
   durationWaitMs: 5000,
 };
 
@@ -196,6 +201,10 @@ export class PlayController extends Controller {
   private readonly nowPlayingList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   skipNextReplaceSave = false;
   songReplaceSettings: SongReplaceTable = new SongReplaceSettings();
+  /** Bumped when the table was changed in place, so it is saved all the same. */
+  songReplaceRevision = 0;
+  /** The table as the last load left it. */
+  private loadedReplaceState: { table: SongReplaceTable; revision: number } | undefined;
   replaceSourceTrack: Track | undefined = undefined;
   replaceTargetTrack: Track | undefined = undefined;
   selectingReplaceSong = false;
@@ -248,6 +257,7 @@ export class PlayController extends Controller {
     makeObservable<PlayController, "nowPlayingList">(this, {
       nowPlayingList: false,
       songReplaceSettings: observable.ref,
+      songReplaceRevision: observable,
       replaceSourceTrack: observable.ref,
       replaceTargetTrack: observable.ref,
       selectingReplaceSong: observable,
@@ -384,12 +394,14 @@ export class PlayController extends Controller {
     // 20.
     this.disposers.push(
       debounce(
-        () => this.songReplaceSettings,
-        async (table) => {
-          if (this.skipNextReplaceSave) {
-            this.skipNextReplaceSave = false;
-            return;
-          }
+        () => [this.songReplaceSettings, this.songReplaceRevision] as const,
+        async ([table, revision]) => {
+          // Only the load itself is not written back: a change made within the
+          // debounce window after it shares this run and must be saved.
+          const loaded = this.loadedReplaceState;
+          const skip = this.skipNextReplaceSave && loaded?.table === table && loaded.revision === revision;
+          this.skipNextReplaceSave = false;
+          if (skip) return;
           await this.store.setString("song_replace_settings_zorv", JSON.stringify(table.toJson()));
         },
         this.timings.saveMs,
@@ -409,6 +421,40 @@ export class PlayController extends Controller {
       }),
     );
     this.disposers.push(streams.restarted.listen(() => log.warn("The media engine was restarted; the current track was reopened")));
+    this.wireLanState();
+  }
+
+  /**
+   * LAN clients hear of every other change of the play state (track, volume,
+   * mode, a seek or any jump of the position) at most once per window; the
+   * playing flag has its own workers above.
+   */
+  private wireLanState(): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = (): void => {
+      if (timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        play.playHooks.broadcastWs();
+      }, this.timings.lanStateMs);
+    };
+    this.disposers.push(
+      reaction(
+        () => [this.nowPlayingTrack?.id, this.playerSettings.get("volume"), this.playerSettings.get("playmode"), this.seekCounter],
+        schedule,
+        { equals: (a, b) => a.every((value, index) => value === b[index]) },
+      ),
+    );
+    // The engine restarts playback after every open and every seek, whoever asked for it.
+    this.disposers.push(this.music_player.streams.playbackRestart.listen(schedule));
+    this.disposers.push(() => {
+      if (timer !== undefined) clearTimeout(timer);
+    });
+  }
+
+  /** Saves the song-replacement table after it was changed in place (the lyric delay). */
+  refreshSongReplaceSettings(): void {
+    runInAction(() => this.songReplaceRevision++);
   }
 
   /** Starts following the device volume; the system reports it at once, then each change. */
@@ -583,6 +629,7 @@ export class PlayController extends Controller {
     const table = asReplaceTable(this.store.loadedSongReplaceSettings(), keepAside);
     if (table === this.songReplaceSettings) this.skipNextReplaceSave = false;
     this.songReplaceSettings = table;
+    this.loadedReplaceState = { table, revision: this.songReplaceRevision };
     if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);
     void this.initSysVolAndSet();
     void this.setEq().catch((error: unknown) => play.notices.error("设置均衡器失败", String(error)));

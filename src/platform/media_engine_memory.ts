@@ -56,6 +56,8 @@ export class MemoryMediaPlayer implements MediaPlayer {
     this.check();
     this.seeks.push(positionMs);
     this.emitPosition(positionMs);
+    // As mpv does once the seek has been carried out.
+    this.streams.playbackRestart.emit();
   }
 
   async setVolume(volume: number): Promise<void> {
