@@ -11,7 +11,7 @@ import { debounce, debounced, type Debounced, type Disposer } from "../platform/
 import { writeFileAtomic } from "../platform/atomic_file";
 import { expose, toJson } from "../bridge/expose";
 import type { JsonValue } from "../bridge/contract";
-import { getProviderByItemId, isValidItemId, operationOf, queryStringify, type Deferred, type LyricResult } from "../loweb";
+import { isValidItemId, type Deferred, type LyricResult } from "../loweb";
 import { LyricParse } from "../lyric_parsers/lyric_parse";
 import { LyricModel, type LyricLine } from "../lyric_parsers/lyric_model";
 import { XLyricStyle } from "../models/XLyricStyle";
@@ -732,11 +732,8 @@ function registryPorts(): LyricPorts {
       getLocalCache: async (id) => (await cache()?.getLocalCache?.(id)) ?? "",
       setLocalCache: (key, fileName) => cache()?.setLocalCache?.(key, fileName),
     },
-    getLyric: async (id, albumId) => {
-      const adapter = getProviderByItemId(id);
-      if (!adapter) throw new Error(`No source answers lyrics for ${id}`);
-      return operationOf(adapter, "lyric")(`/lyric?${queryStringify({ track_id: id, album_id: albumId })}`);
-    },
+    // Loaded at first use: the music sources' module imports the player, which imports this one.
+    getLyric: async (id, albumId) => (await import("../media_service")).MediaService.getLyric(id, { albumId }),
     dataDirectory: async () => (await import("../global_settings_animations")).zorvGetdataDirectory(),
     publishLine: (line) => {
       void import("../play")

@@ -120,6 +120,33 @@ describe("song replacement on the player", () => {
     expect(controller.songReplaceSettings.getReplacementId("nea")).toBeUndefined();
   });
 
+  it.each([
+    ["replaced by an edited copy", (table: SongReplaceSettings, h: Harness) => {
+      const edited = table.copyWith();
+      edited.setMapping("nea", "nec", track("nec"));
+      runInAction(() => (h.controller.songReplaceSettings = edited));
+    }, { id_mappings: { nea: "nec" } }],
+    ["changed in place and marked", (table: SongReplaceSettings, h: Harness) => {
+      table.setSongDelay("nea", 1.5);
+      h.controller.refreshSongReplaceSettings();
+    }, { id_mappings: { nea: "neb" }, song_delays: { nea: 1.5 } }],
+  ])("the loaded table is not written back, but a change right after the load is (%s)", async (_name, change, expected) => {
+    vi.useFakeTimers();
+    const stored = { id_mappings: { nea: "neb" }, track_details: { neb: { id: "neb", title: "B" } } };
+    const h = await start({ loaded: { songReplaceSettings: stored } });
+    h.controller.loadDatas();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.store.values.has("song_replace_settings_zorv")).toBe(false);
+
+    h.controller.loadDatas();
+    await vi.advanceTimersByTimeAsync(300);
+    change(h.controller.songReplaceSettings as SongReplaceSettings, h);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.store.values.has("song_replace_settings_zorv")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(JSON.parse(h.store.values.get("song_replace_settings_zorv")!)).toMatchObject(expected);
+  });
+
   it("a readable table keeps nothing aside", async () => {
     const { controller, store } = await start({ loaded: { songReplaceSettings: { id_mappings: { nea: "neb" } } } });
     controller.loadDatas();
