@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { PlayStatusData } from "../models/websocket_message";
-import { startPlayer, type Harness } from "../controllers/play_test_support";
+import { startPlayer, track, type Harness } from "../controllers/play_test_support";
 import { playControllerPlayer } from "./play_controller_player";
 
 let harness: Harness | undefined;
@@ -32,6 +32,32 @@ describe("the LAN server's view of the registered player", () => {
     playControllerPlayer.setVolume(75.6);
     expect(started.controller.currentVolume).toBe(75.6);
     expect(playControllerPlayer.currentVolume).toBe(75.6);
+  });
+
+  it.each([
+    [0, ["nea", "neb", "nec"], "neb", "nea"],
+    [0, ["nea", "neb", "nec"], "nea", "nec"],
+    [2, ["nea", "neb", "nec"], "neb", "neb"],
+  ])("in mode %i a previous command moves from the list %j at %s to %s", async (mode, ids, now, expected) => {
+    const { harness: started } = await start({ playmode: mode, nowplaying_track_id: now });
+    started.controller.current_playing = ids.map((id) => track(id));
+    await playControllerPlayer.skipToPrevious();
+    expect(started.controller.nowPlayingTrackId).toBe(expected);
+    expect(started.resolver.calls.map((call) => call.track.id)).toEqual([expected]);
+  });
+
+  it.each([
+    [0, 1, "随机"],
+    [1, 2, "单曲"],
+    [2, 0, "循环"],
+  ])("a mode command from %i stores %i, shows %s and tells the LAN clients", async (from, to, toast) => {
+    const { harness: started } = await start({ playmode: from });
+    const told = started.hookCalls.broadcastWs;
+    expect(await playControllerPlayer.changePlayMode()).toBe(to);
+    expect(started.controller.getPlayerSettings("playmode")).toBe(to);
+    expect(playControllerPlayer.playMode).toBe(to);
+    expect(started.toasts.map((entry) => entry.title)).toContain(toast);
+    expect(started.hookCalls.broadcastWs).toBe(told + 1);
   });
 
   it.each([

@@ -9,19 +9,13 @@ import { PlayerNotReadyError, type LanPlayer } from "./lan_player";
 
 type PlayModule = typeof import("../play");
 
-/** Operations the play module gains as it grows; used when present. */
-interface LaterPlayOperations {
-  globalSkipToPrevious(): Promise<void>;
-  globalChangePlayMode(): Promise<number>;
-}
-
 function controller(): PlayController {
   const found = registry.get("PlayController") as PlayController | undefined;
   if (!found || !found.music_player) throw new PlayerNotReadyError();
   return found;
 }
 
-async function operations(): Promise<PlayModule & Partial<LaterPlayOperations>> {
+async function operations(): Promise<PlayModule> {
   return import("../play");
 }
 
@@ -59,21 +53,11 @@ export const playControllerPlayer: LanPlayer = {
   },
   skipToPrevious() {
     controller();
-    return operations().then((play) => {
-      if (typeof play.globalSkipToPrevious !== "function") throw new Error("上一首暂不可用");
-      return play.globalSkipToPrevious();
-    });
+    return operations().then((play) => play.globalSkipToPrevious());
   },
-  async changePlayMode() {
-    const player = controller();
-    const play = await operations();
-    if (typeof play.globalChangePlayMode === "function") return play.globalChangePlayMode();
-    const current = player.getPlayerSettings("playmode");
-    const mode = ((typeof current === "number" ? current : 0) + 1) % 3;
-    player.setPlayerSetting("playmode", mode);
-    await play.fresh_playmode();
-    play.playHooks.broadcastWs();
-    return mode;
+  changePlayMode() {
+    controller();
+    return operations().then((play) => play.globalChangePlayMode());
   },
   seek(fraction) {
     controller();
