@@ -9,6 +9,8 @@ import { myplaylist } from "./myplaylist";
 import { netease } from "./netease";
 import { Track } from "./models/Track";
 import { qq } from "./qq";
+import { MemoryMediaPlayer } from "./platform/media_engine_memory";
+import { startPlayer, type Harness } from "./controllers/play_test_support";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -106,5 +108,44 @@ describe("the adapters that come later deliver their fallbacks", () => {
     const track = new Track({ id: "kgtrack_1", source });
     await adapter().bootstrap_track(track, () => outcomes.push("success"), () => outcomes.push("failure"));
     expect(outcomes).toEqual(["failure"]);
+  });
+});
+
+describe("resolving a track after the stored song-replacement table", () => {
+  let harness: Harness | undefined;
+  afterEach(async () => {
+    await harness?.close();
+    harness = undefined;
+  });
+
+  const details = (id: string) => ({ id, title: id.toUpperCase(), source: "netease" });
+  it.each([
+    ["no mapping", { id_mappings: {} }, "netrack_a", false],
+    ["one mapping", { id_mappings: { netrack_a: "netrack_b" }, track_details: { netrack_b: details("netrack_b") } }, "netrack_b", true],
+    [
+      "a chain, to its end",
+      { id_mappings: { netrack_a: "netrack_b", netrack_b: "netrack_c" }, track_details: { netrack_b: details("netrack_b"), netrack_c: details("netrack_c") } },
+      "netrack_c",
+      true,
+    ],
+    ["a cycle, to the last id before it repeats", { id_mappings: { netrack_a: "netrack_b", netrack_b: "netrack_a" }, track_details: { netrack_b: details("netrack_b") } }, "netrack_b", true],
+    ["a replacement without details, the source itself", { id_mappings: { netrack_a: "netrack_b" } }, "netrack_a", false],
+  ])("%s", async (_name, stored, resolvedId, replaced) => {
+    harness = await startPlayer({ player: new MemoryMediaPlayer(), loaded: { songReplaceSettings: stored } });
+    harness.controller.loadDatas();
+    const resolved: string[] = [];
+    vi.spyOn(netease(), "bootstrap_track").mockImplementation(async (track, success) => {
+      resolved.push(track.id);
+      success({ url: "http://127.0.0.1:9/a.mp3", platform: "netease" }, track);
+    });
+    const success = vi.spyOn(harness.controller, "bootstrapTrackSuccess").mockResolvedValue();
+    const asked = new Track({ id: "netrack_a", source: "netease" });
+    MediaService.bootstrapTrack(asked, false);
+    await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1));
+    expect(resolved).toEqual([resolvedId]);
+    const [, track, requested, start] = success.mock.calls[0]!;
+    expect([track.id, requested?.id, start]).toEqual([resolvedId, replaced ? "netrack_a" : undefined, false]);
+    // The cache looks up the id whose audio was resolved.
+    expect(harness.controller.songReplaceSettings.playbackId?.("netrack_a")).toBe(resolvedId);
   });
 });
