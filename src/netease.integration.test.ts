@@ -273,6 +273,16 @@ describe("lyrics", () => {
   });
 });
 
+describe("track ids that are not digits", () => {
+  it.each(["12ab", "1%2F..%2F2", "-1", ""])("%j: the lyric and the address end in their fallbacks without a request", async (id) => {
+    expect(await only(netease().lyric(`/lyric?track_id=netrack_${id}`))).toEqual({ lyric: null, tlyric: null });
+    const outcomes: string[] = [];
+    await netease().bootstrap_track(netrack(id), () => outcomes.push("success"), () => outcomes.push("failure"));
+    expect(outcomes).toEqual(["failure"]);
+    expect(standIn.calls).toEqual([]);
+  });
+});
+
 describe("playable address", () => {
   it("hands url, 320kbps and the platform to the player", async () => {
     MediaService.bootstrapTrack(netrack("12345"), true);
@@ -375,6 +385,23 @@ describe("csrf transport", () => {
       ["/api/search/pc?csrf_token=tok3n-abc", false, true],
     ]);
     expect(calls[1].form).toEqual({ s: "重试", offset: "20", limit: "20", type: "1" });
+  });
+
+  it.each([
+    ["no login", null],
+    ["a login without csrf", "MUSIC_U=abc; NMTID=1"],
+  ])("%s: a failed POST carries the placeholder both times, the second as multipart", async (_name, cookie) => {
+    if (cookie) settings.settings.set("ne", cookie);
+    standIn.override("/api/search/pc", (_call, response, attempt) => {
+      if (attempt === 1) return void response.writeHead(500).end();
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ result: { songCount: 0 } }));
+    });
+    expect(await only(MediaService.search("netease", { keywords: "x", curpage: 1, type: 0 }))).toEqual({ result: [], total: 0, type: "0" });
+    const placeholder = standIn.constants.csrfPlaceholder;
+    expect(standIn.callsTo("/api/search/pc").map((call) => [call.csrf, call.headerSet, call.multipart])).toEqual([
+      [placeholder, true, false],
+      [placeholder, false, true],
+    ]);
   });
 
   it("a failed GET is fetched once more with the token", async () => {
