@@ -250,6 +250,31 @@ describe("toasts and dialogs in the window", () => {
   });
 });
 
+/** The families of the installed fonts that drew the text inside the first element matching `selector`. */
+async function fontsDrawing(page: OpenedWindow["page"], selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    const families = new Set<string>();
+    const visit = async (id: number): Promise<void> => {
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId: id });
+      for (const font of fonts) families.add(font.familyName);
+      const { node } = await cdp.send("DOM.describeNode", { nodeId: id, depth: 1 });
+      for (const child of node.children ?? []) {
+        const { nodeIds } = await cdp.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [child.backendNodeId] });
+        await visit(nodeIds[0]);
+      }
+    };
+    await visit(nodeId);
+    return [...families];
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe("the empty main window", () => {
   it.each([
     ["landscape", 1600, 900, true],
@@ -263,6 +288,7 @@ describe("the empty main window", () => {
       await window.page.waitForTimeout(400);
       const content = await window.page.getByTestId("main-content").boundingBox();
       expect(content).toEqual({ x: 0, y: 0, width, height });
+      expect(await fontsDrawing(window.page, '[data-testid="toast"]')).toEqual(expect.arrayContaining([expect.stringMatching(/CJK/)]));
       await screenshot(window.page, `main-window-${name}-${width}x${height}`);
     } finally {
       await window.close();
