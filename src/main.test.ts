@@ -8,6 +8,8 @@ import { updatePlatform } from "./platform/services";
 import { main } from "./main";
 import { SettingsController } from "./controllers/settings_controller";
 import { DioController } from "./controllers/DioController";
+import { XLyricController } from "./controllers/lyric_controller";
+import { playHooks } from "./play";
 
 const expectedOrder = [
   "SettingsController",
@@ -78,5 +80,13 @@ describe("start-up", () => {
       "SettingsController.init": expectedOrder.slice(0, 1),
       "DioController.loadConfig": expectedOrder.slice(0, 3),
     });
+  });
+
+  it("the player's lyric hook reaches the lyric controller registered after it", async () => {
+    expect(shutdown).toBeDefined();
+    const loadLyric = vi.spyOn(XLyricController.prototype, "loadLyric").mockResolvedValue();
+    await playHooks.loadLyric();
+    expect(loadLyric).toHaveBeenCalledTimes(1);
+    expect(loadLyric.mock.contexts[0]).toBe(registry.tryFind(XLyricController));
   });
 });

@@ -27,6 +27,15 @@ describe("the LAN server's view of the registered player", () => {
     expect(PlayStatusData.fromPlayController(playControllerPlayer)).toMatchObject({ currentTrack: null, volume: 37.5, playMode: 2, processTimeMs: 1234, totalTimeMs: 200000 });
   });
 
+  it.each([
+    ["holds the now-playing id", "neb", "neb"],
+    ["lacks the now-playing id", "nez", null],
+  ])("the snapshot of a list that %s", async (_name, now, expected) => {
+    const { harness: started } = await start({ nowplaying_track_id: now });
+    started.controller.current_playing = [track("nea"), track("neb")];
+    expect(PlayStatusData.fromPlayController(playControllerPlayer).currentTrack?.id ?? null).toBe(expected);
+  });
+
   it("a volume command sets the player's volume", async () => {
     const { harness: started } = await start();
     playControllerPlayer.setVolume(75.6);
