@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -61,6 +62,27 @@ describe("UiServer", () => {
     expect(statSync(instanceFile(support)).mode & 0o777).toBe(0o600);
     expect(await handOverToRunningHost(support, false)).toBe(server.url);
     expect(activations).toEqual([false]);
+  });
+});
+
+describe("UiServer on a fixed port", () => {
+  it("listens on the port it is given, on loopback, and fails when that port is taken", async () => {
+    const assets = mkdtempSync(join(tmpdir(), "quavrel-assets-"));
+    const free = createServer();
+    await new Promise<void>((done) => free.listen(0, "127.0.0.1", done));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise<void>((done) => free.close(() => done()));
+    const first = new UiServer({ bridge: new Bridge(), assets, port });
+    const second = new UiServer({ bridge: new Bridge(), assets, port });
+    try {
+      const url = new URL(await first.start());
+      expect([url.hostname, Number(url.port)]).toEqual(["127.0.0.1", port]);
+      expect((await get(port, "/")).status).toBe(404);
+      await expect(second.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });
 
