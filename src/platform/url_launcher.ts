@@ -12,7 +12,12 @@ export class UnsafeUrlError extends Error {
   readonly code = "unsafe_url";
 }
 
-/** The address itself when it is an http or https address, else an error saying why. */
+/**
+ * The address as parsed when it is an http or https address, else an error
+ * saying why. The parsed form is what gets launched: the parser drops leading
+ * blanks and control characters, which the handler would otherwise take as
+ * part of a file name.
+ */
 export function checkWebAddress(url: string): string {
   let parsed: URL;
   try {
@@ -21,11 +26,11 @@ export function checkWebAddress(url: string): string {
     throw new UnsafeUrlError("不是有效的网址");
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new UnsafeUrlError("只能打开 http 或 https 网址");
-  return url;
+  return parsed.href;
 }
 
 export const xdgOpenLauncher: UrlLauncher = {
-  open(url) {
+  async open(url) {
     const address = checkWebAddress(url);
     return new Promise((resolve, reject) => {
       const child = execFile("xdg-open", [address], { timeout: 30_000 }, (error) => (error ? reject(error) : resolve()));
