@@ -260,7 +260,7 @@ describe("leaving with the real settings store", () => {
     await vi.waitFor(() => expect(routes.exit!.state.saved || routes.exit!.state.saveError !== null).toBe(true));
     expect(ran).toEqual(["playlists saved"]);
     expect(boxes.boxes.get("hive_store")!.closed).toBe(true);
-    expect(boxes.boxes.get("lyric_store")?.closed ?? true).toBe(true);
+    expect(boxes.boxes.get("lyric_store")!.closed).toBe(true);
     expect(toasts.error).toEqual(toast ? [toast] : []);
     if (code !== 0) {
       routes.leaveAfterFailedSave();
