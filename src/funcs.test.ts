@@ -26,6 +26,7 @@ import { SettingsController } from "./controllers/settings_controller";
 import { updatePlatform } from "./platform/services";
 import { resolveFolders } from "./platform/folders";
 import { mainState } from "./bridge/main_state";
+import { bindPlayOperations, type PlayOperations } from "./global_settings_animations";
 
 describe("isEmpty", () => {
   it.each([
@@ -283,6 +284,30 @@ describe("shortcuts while dialogs are open", () => {
     endings[1]!(false);
     await second;
     expect(mainState.shortcutsEnabled).toBe(true);
+  });
+
+  it("keys do nothing while a dialog is open, even after a window turned shortcuts back on", async () => {
+    const ran: string[] = [];
+    const record = (name: string) => () => void ran.push(name);
+    bindPlayOperations(new Proxy({}, { get: (_target, name) => record(String(name)) }) as PlayOperations);
+    let end: (value: boolean) => void = () => {};
+    setUiService({
+      ...windowlessUiService,
+      hasWindow: () => true,
+      openDialog: () => ({ result: new Promise((resolve) => (end = resolve as (value: boolean) => void)) as never, update() {}, close() {} }),
+    });
+    try {
+      const answer = showConfirmDialog("删除？", "确认");
+      // A text field inside the dialog loses focus: the window reports shortcuts on.
+      mainState.setShortcutsEnabled(true);
+      expect(mainState.pressShortcut(" ")).toBe(false);
+      end(true);
+      await answer;
+      expect(mainState.pressShortcut(" ")).toBe(true);
+      expect(ran).toEqual(["globalPlayOrPause"]);
+    } finally {
+      bindPlayOperations(undefined);
+    }
   });
 
   it("a loading notice follows its reactive message and gives shortcuts back when closed", () => {

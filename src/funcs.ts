@@ -147,16 +147,12 @@ export function confirmLevelName(level: ConfirmLevel): string {
   return `ConfirmLevel.${level}`;
 }
 
-let openModals = 0;
-
 function modalOpened(): void {
-  openModals++;
-  mainState.setShortcutsEnabled(false);
+  mainState.modalOpened();
 }
 
 function modalClosed(): void {
-  openModals = Math.max(0, openModals - 1);
-  if (openModals === 0) mainState.setShortcutsEnabled(true);
+  mainState.modalClosed();
 }
 
 /** Modal dialogs hold the main view's shortcuts off until the last one closes. */

@@ -37,9 +37,24 @@ export class MainState {
     this.shortcutsEnabled = enabled;
   }
 
-  /** A key pressed in the main view; runs its shortcut while shortcuts are enabled. */
+  // Host dialogs open now. A window's focus report may turn shortcutsEnabled
+  // back on while one is open (a field inside it blurs); keys still do nothing.
+  private openModals = 0;
+
+  /** A host dialog opened: shortcuts are off until the last one closes. */
+  modalOpened(): void {
+    this.openModals++;
+    this.setShortcutsEnabled(false);
+  }
+
+  modalClosed(): void {
+    this.openModals = Math.max(0, this.openModals - 1);
+    if (this.openModals === 0) this.setShortcutsEnabled(true);
+  }
+
+  /** A key pressed in the main view; runs its shortcut while shortcuts are enabled and no host dialog is open. */
   pressShortcut(key: string): boolean {
-    if (!this.shortcutsEnabled) return false;
+    if (!this.shortcutsEnabled || this.openModals > 0) return false;
     return runInappShortcut(key);
   }
 }
