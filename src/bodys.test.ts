@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { observable, runInAction } from "mobx";
 import { setUiService, windowlessUiService, type UiService } from "./bridge/ui_service";
 import type { ConfirmProps } from "./bridge/contract";
-import { registeredPlayer, SongDialog, songLinkAddress, type DialogPlayer, type LanPeer } from "./bodys";
+import { registeredLanPeer, registeredPlayer, SongDialog, songLinkAddress, type DialogPlayer, type LanPeer } from "./bodys";
 import type { Navigation } from "./controllers/search_controller";
 import { MyPlayListController, type PlaylistStore } from "./controllers/myPlaylist_controller";
 import { startPlayer, type Harness } from "./controllers/play_test_support";
@@ -64,7 +64,10 @@ function fakes(overrides: Partial<DialogPlayer> = {}) {
   const lan: LanPeer = {
     isConnected: () => state.connected,
     sendTrack: (track) => void calls.push(`lan ${track.id}`),
-    sendNextTrack: (track) => void calls.push(`lan next ${track.id}`),
+    sendNextTrack: (track) => {
+      calls.push(`lan next ${track.id}`);
+      return state.connected;
+    },
     showControlPanel: () => void calls.push("panel"),
   };
   const navigation: Navigation = {
@@ -164,6 +167,17 @@ describe("copying and opening", () => {
     dialog.sendToPeer(json({ id: "netrack_1" }));
     dialog.sendNextToPeer(json({ id: "netrack_2" }));
     expect([seen, calls, toasts]).toEqual([[false, true], ["lan netrack_1", "panel", "lan next netrack_2"], ["success:已发送"]]);
+  });
+
+  it("a next track that did not go out is not reported as sent", () => {
+    const { dialog, calls } = fakes();
+    dialog.sendNextToPeer(json({ id: "netrack_2" }));
+    expect([calls, toasts]).toEqual([["lan next netrack_2"], []]);
+  });
+
+  it("the registered peer answers 未连接到服务器 and nothing else while no client is connected", () => {
+    expect(registeredLanPeer.sendNextTrack(new Track({ id: "netrack_3" }))).toBe(false);
+    expect(toasts).toEqual(["error:未连接到服务器"]);
   });
 });
 

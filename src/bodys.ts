@@ -38,7 +38,8 @@ export interface DialogPlayer {
 export interface LanPeer {
   isConnected(): boolean;
   sendTrack(track: Track): void;
-  sendNextTrack(track: Track): void;
+  /** False when the track did not go out (the peer's error is shown then). */
+  sendNextTrack(track: Track): boolean;
   showControlPanel(): void;
 }
 
@@ -77,26 +78,30 @@ export const registeredLanPeer: LanPeer = {
     send(track, WebSocketMessageBuilder.createTrackMessage(track), () => showInfoSnackbar("已发送播放请求: 歌曲"));
   },
   sendNextTrack(track) {
-    send(track, WebSocketMessageBuilder.createTrackNextMessage(track), () => undefined);
+    return send(track, WebSocketMessageBuilder.createTrackNextMessage(track), () => undefined);
   },
   showControlPanel() {
     // The control panel is a sheet of the window; it opens it after this call.
   },
 };
 
-function send(track: Track, message: ReturnType<typeof WebSocketMessageBuilder.createTrackMessage>, onSent: () => void): void {
+function send(track: Track, message: ReturnType<typeof WebSocketMessageBuilder.createTrackMessage>, onSent: () => void): boolean {
   const client = registry.tryFind(WebSocketClientController);
   if (!client?.isConnected) {
     showErrorSnackbar("未连接到服务器");
-    return;
+    return false;
   }
   try {
-    if (client.sendMessage(message)) onSent();
-    else showErrorSnackbar(`发送播放歌曲命令失败: 连接未打开`);
+    if (client.sendMessage(message)) {
+      onSent();
+      return true;
+    }
+    showErrorSnackbar(`发送播放歌曲命令失败: 连接未打开`);
   } catch (error) {
     log.warn(`Sending ${track.id} to the LAN server failed`, error);
     showErrorSnackbar(`发送播放歌曲命令失败: ${errorText(error)}`);
   }
+  return false;
 }
 
 function shareLinkOfRegistered(track: Track): string {
@@ -231,8 +236,7 @@ export class SongDialog {
   }
 
   sendNextToPeer(track: unknown): void {
-    this.lan.sendNextTrack(Track.fromJson(track));
-    showSuccessSnackbar("已发送");
+    if (this.lan.sendNextTrack(Track.fromJson(track))) showSuccessSnackbar("已发送");
   }
 
   searchThisSong(track: unknown): void {
