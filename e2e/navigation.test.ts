@@ -96,6 +96,8 @@ describe("navigation and leaving", () => {
         if (document.querySelector('[data-testid="exit-dialog"]')?.textContent?.includes("正在退出")) seen.exitDialogSeen = true;
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
+    // An own playlist whose 800 ms save is still pending when the exit starts.
+    await client.call("MyPlayListController", "createPlaylistFromDialog", "退出前的歌单", "", [{ id: "netrack_9", title: "九" }]);
     await page.keyboard.press("Escape");
     expect(await exited).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as { exitDialogSeen?: boolean }).exitDialogSeen)).toBe(true);
@@ -107,6 +109,8 @@ describe("navigation and leaving", () => {
       const settings = (second.controller("SettingsController") as { settings: Record<string, unknown> }).settings;
       expect(settings.copyErrorMessage).toBe(false);
       expect(typeof settings.positionInMilliseconds).toBe("number");
+      const playlists = (second.controller("MyPlayListController") as { myPlaylistHeaders: { title: string | null; count: number }[] }).myPlaylistHeaders;
+      expect(playlists.map((playlist) => [playlist.title, playlist.count])).toEqual([["退出前的歌单", 1]]);
     } finally {
       second.close();
       expect(await again.stop()).toBe(0);
@@ -242,15 +246,17 @@ describe("the main page", () => {
 /** Starts noting every text the exit dialog shows, and which of its buttons. */
 async function watchExitDialog(page: OpenedWindow["page"]): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const seen = new Set<string>();
-    (window as Window & { exitTexts?: Set<string> }).exitTexts = seen;
+    const seen = new Map<string, number>();
+    (window as Window & { exitTexts?: Map<string, number> }).exitTexts = seen;
     new MutationObserver(() => {
       const dialog = document.querySelector('[data-testid="exit-dialog"]');
       if (!dialog) return;
-      for (const element of dialog.querySelectorAll("h2, span, button")) if (element.textContent) seen.add(element.textContent);
+      for (const element of dialog.querySelectorAll("h2, span, button")) {
+        if (element.textContent && !seen.has(element.textContent)) seen.set(element.textContent, performance.now());
+      }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  return () => page.evaluate(() => [...((window as Window & { exitTexts?: Set<string> }).exitTexts ?? [])]);
+  return () => page.evaluate(() => Object.fromEntries((window as Window & { exitTexts?: Map<string, number> }).exitTexts ?? []));
 }
 
 describe("leaving the hard way", () => {
@@ -274,7 +280,10 @@ describe("leaving the hard way", () => {
       await window.page.mouse.click(10, 10);
       expect(await window.page.getByTestId("exit-dialog").count()).toBe(1);
       expect(await exited).toBe(0);
-      expect(await texts()).toEqual(expect.arrayContaining(["正在退出", "保存设置", "同步播放状态", "同步超时", "跳过向 Supabase 更新状态"]));
+      const shown = await texts();
+      expect(Object.keys(shown)).toEqual(expect.arrayContaining(["正在退出", "保存设置", "同步播放状态", "同步超时", "跳过向 Supabase 更新状态"]));
+      // The default limit of 3000 ms runs from the exit's start, which the dialog shows a frame or two later.
+      expect(shown["同步超时"]! - shown["正在退出"]!).toBeGreaterThan(2800);
     } finally {
       client.close();
       await window.close();
