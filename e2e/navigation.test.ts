@@ -208,6 +208,42 @@ describe("the main page", () => {
     }
   });
 
+  it.each([
+    {
+      name: "Alt+Left",
+      press: (page: OpenedWindow["page"]) => page.keyboard.press("Alt+ArrowLeft"),
+    },
+    {
+      name: "the mouse's back button",
+      press: (page: OpenedWindow["page"]) =>
+        page.getByTestId("content-pane").evaluate((pane) => {
+          pane.dispatchEvent(new MouseEvent("mousedown", { button: 3, buttons: 8, bubbles: true }));
+          pane.dispatchEvent(new MouseEvent("mouseup", { button: 3, buttons: 0, bubbles: true }));
+        }),
+    },
+    {
+      name: "a secondary click, which opens no menu",
+      press: async (page: OpenedWindow["page"]) => {
+        const menuPrevented = await page.getByTestId("content-pane").evaluate((pane) => !pane.dispatchEvent(new MouseEvent("contextmenu", { button: 2, bubbles: true, cancelable: true })));
+        expect(menuPrevented).toBe(true);
+      },
+    },
+  ])("$name goes back one page", async ({ press }) => {
+    const window = await openWindow(host, { width: 1600, height: 900 });
+    try {
+      const { page } = window;
+      await page.getByTestId("home-landscape").waitFor();
+      for (const name of ["/search", "/settings"]) await client.call("RouteController", "open", name);
+      await client.waitFor(() => routes(client).routeNames.join() === "/search,/settings");
+      await press(page);
+      await client.waitFor(() => routes(client).routeNames.join() === "/search");
+      await client.call("RouteController", "back");
+      await client.waitFor(() => routes(client).routeNames.length === 0);
+    } finally {
+      await window.close();
+    }
+  });
+
   it("the side search field turns read-only at 200 wide, and dragging the split stores its fractions", async () => {
     const window = await openWindow(host, { width: 1600, height: 900 });
     try {
