@@ -279,8 +279,8 @@ describe("the main page", () => {
   });
 });
 
-/** Starts noting every text the exit dialog shows, and which of its buttons. */
-async function watchExitDialog(page: OpenedWindow["page"]): Promise<() => Promise<string[]>> {
+/** Starts noting every text the exit dialog shows (its buttons too), with when it first showed. */
+async function watchExitDialog(page: OpenedWindow["page"]): Promise<() => Promise<Record<string, number>>> {
   await page.evaluate(() => {
     const seen = new Map<string, number>();
     (window as Window & { exitTexts?: Map<string, number> }).exitTexts = seen;
