@@ -149,7 +149,12 @@ function programme(index: number, radioId: string): unknown {
   };
 }
 
-export async function startNeteaseStandIn(): Promise<NeteaseStandIn> {
+export interface NeteaseStandInOptions {
+  /** Where the song addresses point (an audio server); the stand-in itself by default. */
+  audioBase?: string;
+}
+
+export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): Promise<NeteaseStandIn> {
   const certificates = makeTestCertificates();
   const pair: WeapiKeyPair = generateWeapiKeyPair();
   const constants = testNeteaseConstants(pair);
@@ -282,7 +287,7 @@ export async function startNeteaseStandIn(): Promise<NeteaseStandIn> {
       const ids = JSON.parse(String((opened.data as Record<string, unknown>).ids)) as number[];
       const id = ids[0];
       if (id === 404) return { code: 200, data: [{ id, url: null, br: 0, code: 404 }] };
-      return { code: 200, data: [{ id, url: `${server.origin}/audio/${id}.mp3?vuutv=signed-secret`, br: 320000, size: 9000000, code: 200 }] };
+      return { code: 200, data: [{ id, url: `${options.audioBase ?? server.origin}/audio/${id}.mp3?vuutv=signed-secret`, br: 320000, size: 9000000, code: 200 }] };
     }),
   );
   routes.set(
