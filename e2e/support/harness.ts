@@ -158,9 +158,18 @@ export interface OpenedWindow {
 export async function openWindow(host: StartedHost, size = { width: 1600, height: 900 }): Promise<OpenedWindow> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--no-first-run",
+    ],
   });
   const context = await browser.newContext({ viewport: size, locale: "zh-CN" });
+  // Service images load straight from their hosts; in tests nothing may leave loopback.
+  await context.route((url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost", (route) => route.abort());
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
   const page = await context.newPage();
   await page.goto(host.url);
