@@ -225,33 +225,26 @@ export function trackOfProgramme(value: unknown, radioId: string, header: Playli
   };
 }
 
-function playlistEntry(value: unknown): JsonObject {
-  const entry = map(value, "playlist");
-  const id = `neplaylist_${serviceId(entry.id, "playlist id")}`;
-  return {
-    id,
-    title: text(entry.name, "playlist name"),
-    source: "netease",
-    source_url: pageLink("playlist", serviceId(entry.id)),
-    img_url: text(entry.coverImgUrl, "playlist cover"),
-    url: id,
-    author: text(map(entry.creator, "playlist creator").nickname, "creator nickname"),
-    count: entry.trackCount,
-  };
-}
+// Where a search result of each kind keeps its cover, its owner and its size.
+const listEntryKinds = {
+  playlist: { idPrefix: "neplaylist_", page: "playlist", cover: "coverImgUrl", owner: "creator", size: "trackCount" },
+  radio: { idPrefix: "nedj_", page: "djradio", cover: "picUrl", owner: "dj", size: "programCount" },
+} as const satisfies Record<string, { idPrefix: string; page: LinkKind; cover: string; owner: string; size: string }>;
 
-function radioEntry(value: unknown): JsonObject {
-  const entry = map(value, "radio");
-  const id = `nedj_${serviceId(entry.id, "radio id")}`;
+function listEntry(kind: keyof typeof listEntryKinds, value: unknown): JsonObject {
+  const { idPrefix, page, cover, owner, size } = listEntryKinds[kind];
+  const entry = map(value, kind);
+  const serviceKey = serviceId(entry.id, `${kind} id`);
+  const id = `${idPrefix}${serviceKey}`;
   return {
     id,
-    title: text(entry.name, "radio name"),
+    title: text(entry.name, `${kind} name`),
     source: "netease",
-    source_url: pageLink("djradio", serviceId(entry.id)),
-    img_url: text(entry.picUrl, "radio cover"),
+    source_url: pageLink(page, serviceKey),
+    img_url: text(entry[cover], `${kind} cover`),
     url: id,
-    author: text(map(entry.dj, "radio dj").nickname, "dj nickname"),
-    count: entry.programCount,
+    author: text(map(entry[owner], `${kind} ${owner}`).nickname, `${owner} nickname`),
+    count: entry[size],
   };
 }
 
@@ -410,10 +403,10 @@ export class Netease implements SourceAdapter {
         const count = (value: unknown): number => (typeof value === "number" ? value : 0);
         if (type === "0") return { result: list(result.songs, "songs").map(trackOfSearchSong), total: count(result.songCount), type };
         if (type === "1") {
-          return { result: list(result.playlists, "playlists").map(playlistEntry), total: count(result.playlistCount), type };
+          return { result: list(result.playlists, "playlists").map((entry) => listEntry("playlist", entry)), total: count(result.playlistCount), type };
         }
         if (type === "2") {
-          return { result: list(result.djRadios, "djRadios").map(radioEntry), total: count(result.djRadiosCount), type };
+          return { result: list(result.djRadios, "djRadios").map((entry) => listEntry("radio", entry)), total: count(result.djRadiosCount), type };
         }
         return { result: [], total: 0, type };
       },
