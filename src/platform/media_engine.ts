@@ -79,6 +79,29 @@ export interface MediaSnapshot {
   volume: number;
 }
 
+/** A fresh stream for each event a player reports. */
+export function newMediaStreams(): MediaStreams {
+  return {
+    playing: new Stream(),
+    completed: new Stream(),
+    position: new Stream(),
+    duration: new Stream(),
+    buffer: new Stream(),
+    buffering: new Stream(),
+    volume: new Stream(),
+    log: new Stream(),
+    error: new Stream(),
+    fileLoaded: new Stream(),
+    playbackRestart: new Stream(),
+    restarted: new Stream(),
+  };
+}
+
+/** What a player reports before anything is opened. */
+export function idleMediaSnapshot(): MediaSnapshot {
+  return { playing: false, completed: false, position: 0, duration: 0, buffer: 0, buffering: false, volume: 100 };
+}
+
 export interface OpenOptions {
   /** Per-file HTTP headers; they apply to this address only. */
   headers?: Readonly<Record<string, string>>;

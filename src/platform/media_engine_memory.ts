@@ -1,6 +1,6 @@
 // An in-memory media player for controller tests: records what it was asked
 // and lets the test play the engine's part by emitting its events.
-import { disposedMessage, MediaEngineError, Stream, type MediaPlayer, type MediaSnapshot, type MediaStreams, type OpenOptions } from "./media_engine";
+import { disposedMessage, idleMediaSnapshot, MediaEngineError, newMediaStreams, type MediaPlayer, type MediaSnapshot, type MediaStreams, type OpenOptions } from "./media_engine";
 
 export interface OpenCall {
   address: string;
@@ -8,21 +8,8 @@ export interface OpenCall {
 }
 
 export class MemoryMediaPlayer implements MediaPlayer {
-  readonly streams: MediaStreams = {
-    playing: new Stream(),
-    completed: new Stream(),
-    position: new Stream(),
-    duration: new Stream(),
-    buffer: new Stream(),
-    buffering: new Stream(),
-    volume: new Stream(),
-    log: new Stream(),
-    error: new Stream(),
-    fileLoaded: new Stream(),
-    playbackRestart: new Stream(),
-    restarted: new Stream(),
-  };
-  readonly state: MediaSnapshot = { playing: false, completed: false, position: 0, duration: 0, buffer: 0, buffering: false, volume: 100 };
+  readonly streams: MediaStreams = newMediaStreams();
+  readonly state: MediaSnapshot = idleMediaSnapshot();
   readonly ready = Promise.resolve();
   readonly opens: OpenCall[] = [];
   readonly seeks: number[] = [];

@@ -9,8 +9,9 @@ import { logger } from "../../settings";
 import {
   disposedMessage,
   findExecutable,
+  idleMediaSnapshot,
   MediaEngineError,
-  Stream,
+  newMediaStreams,
   stripQuery,
   type MediaPlayer,
   type MediaSnapshot,
@@ -74,29 +75,8 @@ function installExitHook(): void {
 }
 
 export class MpvPlayer implements MediaPlayer {
-  readonly streams: MediaStreams = {
-    playing: new Stream(),
-    completed: new Stream(),
-    position: new Stream(),
-    duration: new Stream(),
-    buffer: new Stream(),
-    buffering: new Stream(),
-    volume: new Stream(),
-    log: new Stream(),
-    error: new Stream(),
-    fileLoaded: new Stream(),
-    playbackRestart: new Stream(),
-    restarted: new Stream(),
-  };
-  private readonly snapshot: MediaSnapshot = {
-    playing: false,
-    completed: false,
-    position: 0,
-    duration: 0,
-    buffer: 0,
-    buffering: false,
-    volume: 100,
-  };
+  readonly streams: MediaStreams = newMediaStreams();
+  private readonly snapshot: MediaSnapshot = idleMediaSnapshot();
   private readonly options: Required<MpvPlayerOptions>;
   private process: Process | undefined;
   private starting: Promise<Process> | undefined;
