@@ -442,13 +442,8 @@ export class WebSocketServerController extends Controller {
 
   _handleTrackMessage(connection: WebSocketConnection, content: string): void {
     log.info(` 收到播放歌曲请求 from ${connection.clientId}`);
-    let track: Track;
-    try {
-      track = readTrack(content);
-    } catch (error) {
-      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`解析歌曲数据失败: ${errorText(error)}`));
-      return;
-    }
+    const track = this.requestedTrack(connection, content);
+    if (track === null) return;
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
     log.info(` 准备播放歌曲: ${name}`);
     try {
@@ -464,13 +459,8 @@ export class WebSocketServerController extends Controller {
 
   _handleTrackNextMessage(connection: WebSocketConnection, content: string): void {
     log.info(` 收到播放下一首请求 from ${connection.clientId}`);
-    let track: Track;
-    try {
-      track = readTrack(content);
-    } catch (error) {
-      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`解析歌曲数据失败: ${errorText(error)}`));
-      return;
-    }
+    const track = this.requestedTrack(connection, content);
+    if (track === null) return;
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
     log.info(` 准备设置下一首歌曲: ${name}`);
     try {
@@ -481,6 +471,16 @@ export class WebSocketServerController extends Controller {
     }
     log.info(` 下一首歌曲已设置: ${track.title ?? ""}`);
     this._sendMessage(connection, WebSocketMessageBuilder.createMessage(`下一首已设置: ${name}`));
+  }
+
+  // The track of a play request; one that cannot be read is answered here.
+  private requestedTrack(connection: WebSocketConnection, content: string): Track | null {
+    try {
+      return readTrack(content);
+    } catch (error) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`解析歌曲数据失败: ${errorText(error)}`));
+      return null;
+    }
   }
 
   private async handleGetCookie(connection: WebSocketConnection, content: string): Promise<void> {
