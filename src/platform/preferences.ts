@@ -43,23 +43,39 @@ export async function migrateLegacyPreferences(
   return true;
 }
 
-/** In-memory store for tests. */
-export class MemoryPreferences implements AsyncPreferences {
-  readonly values = new Map<string, PreferenceValue>();
-  async get(key: string): Promise<PreferenceValue | null> {
-    return this.values.get(key) ?? null;
-  }
+/** The typed reads of a store that holds its values in one map. */
+export abstract class MapPreferenceReads {
+  protected abstract readonly values: ReadonlyMap<string, PreferenceValue>;
+
   async getString(key: string): Promise<string | null> {
     const value = this.values.get(key);
     return typeof value === "string" ? value : null;
   }
+
   async getStringList(key: string): Promise<string[] | null> {
     const value = this.values.get(key);
     return Array.isArray(value) ? [...value] : null;
   }
+
   async getBool(key: string): Promise<boolean | null> {
     const value = this.values.get(key);
     return typeof value === "boolean" ? value : null;
+  }
+
+  async getKeys(): Promise<Set<string>> {
+    return new Set(this.values.keys());
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return this.values.has(key);
+  }
+}
+
+/** In-memory store for tests. */
+export class MemoryPreferences extends MapPreferenceReads implements AsyncPreferences {
+  readonly values = new Map<string, PreferenceValue>();
+  async get(key: string): Promise<PreferenceValue | null> {
+    return this.values.get(key) ?? null;
   }
   async setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
@@ -72,12 +88,6 @@ export class MemoryPreferences implements AsyncPreferences {
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
-  }
-  async getKeys(): Promise<Set<string>> {
-    return new Set(this.values.keys());
-  }
-  async containsKey(key: string): Promise<boolean> {
-    return this.values.has(key);
   }
 }
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { logger } from "../settings";
 import { moveAside, SerialQueue, writeFileAtomic } from "./atomic_file";
 import type { Folders } from "./folders";
-import type { AsyncPreferences, LegacyPreferences, PreferenceValue } from "./preferences";
+import { MapPreferenceReads, type AsyncPreferences, type LegacyPreferences, type PreferenceValue } from "./preferences";
 
 const log = logger.child("Preferences");
 
@@ -73,34 +73,21 @@ async function loadFile(path: string, what: string, keepAside: boolean): Promise
 }
 
 /** The asynchronous store over one JSON file. */
-export class FilePreferences implements AsyncPreferences {
+export class FilePreferences extends MapPreferenceReads implements AsyncPreferences {
   private readonly queue = new SerialQueue();
   private pendingWrite: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
-    private readonly values: Map<string, PreferenceValue>,
+    protected readonly values: Map<string, PreferenceValue>,
     private readonly foreign: Map<string, unknown> = new Map(),
-  ) {}
+  ) {
+    super();
+  }
 
   async get(key: string): Promise<PreferenceValue | null> {
     const value = this.values.get(key);
     return Array.isArray(value) ? [...value] : (value ?? null);
-  }
-
-  async getString(key: string): Promise<string | null> {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : null;
-  }
-
-  async getStringList(key: string): Promise<string[] | null> {
-    const value = this.values.get(key);
-    return Array.isArray(value) ? [...value] : null;
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = this.values.get(key);
-    return typeof value === "boolean" ? value : null;
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -118,14 +105,6 @@ export class FilePreferences implements AsyncPreferences {
   async remove(key: string): Promise<void> {
     const had = this.values.delete(key) || this.foreign.delete(key);
     if (had) await this.persist();
-  }
-
-  async getKeys(): Promise<Set<string>> {
-    return new Set(this.values.keys());
-  }
-
-  async containsKey(key: string): Promise<boolean> {
-    return this.values.has(key);
   }
 
   private put(key: string, value: PreferenceValue): Promise<void> {
