@@ -268,11 +268,28 @@ describe("the main page", () => {
       });
       await side.getByTestId("home-search-field").click();
       await client.waitFor(() => routes(client).routeNames.join() === "/search");
+      // A narrow side field leaves the query field to the search page.
+      const searchPage = page.getByTestId("search-page");
+      await searchPage.getByTestId("search-field").waitFor();
       await client.call("RouteController", "back");
+      await client.waitFor(() => routes(client).routeNames.length === 0);
 
       await dragTo(274);
-      await side.getByTestId("side-search-field").waitFor();
-      expect(await side.getByTestId("side-search-field").getAttribute("readonly")).toBeNull();
+      const sideField = side.getByTestId("search-field");
+      await sideField.waitFor();
+      expect(await sideField.getAttribute("readonly")).toBeNull();
+      await sideField.click();
+      await client.waitFor(() => routes(client).routeNames.join() === "/search");
+      // The side field is the query field now: the search page shows its tabs in place of one.
+      await searchPage.getByTestId("search-tab-歌单").waitFor();
+      expect(await searchPage.getByTestId("search-field").count()).toBe(0);
+      await sideField.pressSequentially("晴天");
+      await client.waitFor((state) => (state.XSearchController as { searchText: string }).searchText === "晴天");
+      expect(await sideField.inputValue()).toBe("晴天");
+      const search = client.controller("XSearchController") as { compactSearchField: boolean; searchFieldWidth: number };
+      expect(search.compactSearchField).toBe(false);
+      expect(search.searchFieldWidth).toBeGreaterThan(200);
+      await client.call("RouteController", "back");
     } finally {
       await window.close();
     }

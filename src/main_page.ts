@@ -6,6 +6,7 @@ import { registry } from "./platform/registry";
 import { logger } from "./settings";
 import { HomeController } from "./controllers/HomeController";
 import { RouteController } from "./controllers/routeController";
+import { XSearchController } from "./controllers/search_controller";
 
 const log = logger.child("MyHomePage");
 
@@ -30,6 +31,7 @@ export function startMainPage(home: HomeController): void {
  * One layout: the orientation, then the current tab as the shown pager has it.
  * A change of orientation resets the content pane to home and replaces both
  * pagers. The tab follows the pager, so a re-layout never jumps to another tab.
+ * In landscape the side panel's search field decides where the query field is.
  */
 export const mainLayout = action(function mainLayout(width: number, height: number): void {
   mainState.reportLayout(width, height);
@@ -45,4 +47,6 @@ export const mainLayout = action(function mainLayout(width: number, height: numb
   if (changed || (homePage !== undefined && homePage !== (horizon ? "homeLandscape" : "homePortrait"))) routes?.resetToHome();
   if (changed) home.updatePageControllers();
   home.showTab(home.tabShownBy(horizon));
+  // Portrait has no side panel, so the search page carries the query field.
+  if (!horizon) registry.tryFind(XSearchController)?.setCompactSearchField(true);
 });

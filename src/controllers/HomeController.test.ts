@@ -4,6 +4,7 @@ import { deferred, deferredValue, installSourceAdapters, type FilterCatalogue, t
 import { mainLayout, mainLastOrientation } from "../main_page";
 import { filterCategories, HomeController } from "./HomeController";
 import { RouteController } from "./routeController";
+import { XSearchController } from "./search_controller";
 
 interface Gate {
   started: string[];
@@ -105,6 +106,22 @@ describe("the layout step", () => {
     mainLayout(1600, 900);
     expect(routes.pages.map((page) => page.page)).toEqual(["homeLandscape"]);
     expect([home.currentSource, home.currentTabIndex]).toEqual(["netease", 2]);
+  });
+});
+
+describe("the query field's place", () => {
+  afterEach(async () => {
+    await registry.delete(XSearchController, undefined, { force: true });
+  });
+
+  it("landscape leaves it to the side panel's field; portrait puts it back on the search page", () => {
+    const search = registry.put(new XSearchController());
+    mainLayout(1600, 900);
+    search.setCompactSearchField(false);
+    mainLayout(1500, 900);
+    expect(search.compactSearchField).toBe(false);
+    mainLayout(900, 1600);
+    expect(search.compactSearchField).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import type { RouteController } from "../../../src/controllers/routeController";
 import type { HomeController } from "../../../src/controllers/HomeController";
 import type { MainState } from "../../../src/bridge/main_state";
 import type { SettingsController } from "../../../src/controllers/settings_controller";
+import type { XSearchController } from "../../../src/controllers/search_controller";
 import { useBridge, type BridgeClient } from "../../bridge";
 
 interface MainPageControllers {
@@ -11,6 +12,7 @@ interface MainPageControllers {
   HomeController: typeof HomeController;
   main: typeof MainState;
   SettingsController: typeof SettingsController;
+  XSearchController: typeof XSearchController;
 }
 
 type Key = keyof MainPageControllers;

@@ -7,6 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
 import { useBridge, type BridgeClient } from "../../bridge";
+import { useEchoedText } from "../../bodys/echoed_text";
 import { useScreenUtil } from "../../screen_util";
 import { PriorityResponsiveActionRow } from "../../widgets/priority_responsive_action_row";
 import { ExitDialog } from "./exit_dialog";
@@ -75,12 +76,18 @@ const ContentPane = observer(function ContentPane() {
   );
 });
 
-/** The side panel's search field: editable when wide enough, else a read-only field that opens the search page. */
+/**
+ * The side panel's search field: wide enough, it is the query field itself and
+ * the search page shows its tabs in place of one; narrower, a read-only field
+ * that opens the search page, which then carries the query field.
+ */
 const SideSearchField = observer(function SideSearchField() {
   const bridge = useBridge();
   const routes = useHost("RouteController");
+  const search = useHost("XSearchController");
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) => tell(bridge, "XSearchController", "setSearchText", next));
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
@@ -91,17 +98,31 @@ const SideSearchField = observer(function SideSearchField() {
     measure();
     return () => observer.disconnect();
   }, []);
+  const editable = width > sideFieldReadOnlyWidth;
+  const measured = width > 0;
+  useEffect(() => {
+    if (!measured) return;
+    tell(bridge, "XSearchController", "setSearchFieldWidth", width);
+    tell(bridge, "XSearchController", "setCompactSearchField", !editable);
+  }, [bridge, width, measured, editable]);
   const fontSize = Math.min(16, Math.max(12, width / 6));
   const openSearch = () => {
     if (!routes?.inSearchPage) tell(bridge, "RouteController", "open", "/search");
   };
   return (
     <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: `0 ${sideFieldPadding}px` }}>
-      {width > sideFieldReadOnlyWidth ? (
+      {editable ? (
         <InputBase
           placeholder={searchHint}
-          onFocus={openSearch}
-          inputProps={{ "data-testid": "side-search-field", "aria-label": searchHint }}
+          value={text}
+          onChange={(event) => changeText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") tell(bridge, "XSearchController", "onSubmitted");
+          }}
+          // Gaining focus opens the search page and holds the shortcuts off.
+          onFocus={() => tell(bridge, "XSearchController", "onFocusChange", true)}
+          onBlur={() => tell(bridge, "XSearchController", "onFocusChange", false)}
+          inputProps={{ "data-testid": "search-field", "aria-label": searchHint }}
           startAdornment={<MainIcon name="search" size={20} />}
           sx={{ flex: 1, minWidth: 0, fontSize, gap: 1 }}
         />
