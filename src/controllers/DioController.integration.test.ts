@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../../test/standins/certificates";
 import { startStandIn, type StandIn } from "../../test/standins/http_standin";
-import { HttpError } from "../net/http_client";
+import { httpFailure } from "../../test/support/http_failure";
 import { setSaveCookie } from "../settings";
 import { resolveFolders } from "../platform/folders";
 import { registry } from "../platform/registry";
@@ -81,15 +81,6 @@ function jarFolder(): string {
   return join(platform().folders.documents, ".cookies", "ie1_ps1");
 }
 
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
-
 describe("the cookie manager over the wire", () => {
   it("sends the request's own cookies first, then the jar's longer paths first, a shared name once", async () => {
     server.routes.set("/a/b/set", (_request, response) => {
@@ -147,7 +138,7 @@ describe("the cookie manager over the wire", () => {
     writeFileSync(join(jarFolder(), "127.0.0.1"), JSON.stringify({ "/": { k: "k=v; Path=/" } }));
     server.routes.set("/x", (_request, response) => void response.end("ok"));
     const dio = await freshController();
-    const error = await failure(dio.dioWithCookieManager.get(`${server.origin}/x`));
+    const error = await httpFailure(dio.dioWithCookieManager.get(`${server.origin}/x`));
     expect(error.code).toBe("cookies");
     expect(error.message).toBe("Failed to load cookies for the request.");
     expect(server.requests).toHaveLength(0);
@@ -214,7 +205,7 @@ describe("certificates", () => {
     const client = which === "cookie-carrying" ? dio.dioWithCookieManager : dio.dioWithProxyAdapter;
     const attempt = client.get(`${selfSigned.origin}/`);
     if (expected === "secure") expect((await attempt).data).toBe("secure");
-    else expect((await failure(attempt)).code).toBe(expected);
+    else expect((await httpFailure(attempt)).code).toBe(expected);
   });
 
   it.each(["cookie-carrying", "native-transport"] as const)(

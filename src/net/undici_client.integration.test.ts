@@ -6,7 +6,8 @@ import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../../test/standins/http_standin";
-import { HttpError, type HttpRequestOptions, type RequestBody } from "./http_client";
+import { httpFailure } from "../../test/support/http_failure";
+import type { HttpRequestOptions, RequestBody } from "./http_client";
 import { UndiciHttpClient } from "./undici_client";
 
 let server: StandIn;
@@ -29,15 +30,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
 
 describe("request bodies", () => {
   const form = new FormData();
@@ -100,7 +92,7 @@ describe("response bodies", () => {
 
   it("fails with a decode error on a JSON type whose body is not JSON", async () => {
     server.routes.set("/bad", (_request, response) => void response.writeHead(200, { "content-type": "application/json" }).end("{oops"));
-    const error = await failure(client.get(`${server.origin}/bad`));
+    const error = await httpFailure(client.get(`${server.origin}/bad`));
     expect(error.code).toBe("decode");
     expect(error.response?.data).toBe("{oops");
   });
@@ -121,7 +113,7 @@ describe("response bodies", () => {
 
   it("fails with a decode error on a body that is not what its encoding says", async () => {
     server.routes.set("/z", (_request, response) => void response.writeHead(200, { "content-encoding": "gzip" }).end("plain"));
-    expect((await failure(client.get(`${server.origin}/z`))).code).toBe("decode");
+    expect((await httpFailure(client.get(`${server.origin}/z`))).code).toBe("decode");
   });
 
   it("reports repeated headers as a list", async () => {
@@ -150,7 +142,7 @@ describe("status handling", () => {
       expect((await attempt).status).toBe(status);
       return;
     }
-    const error = await failure(attempt);
+    const error = await httpFailure(attempt);
     expect(error.code).toBe(expected);
     expect(error.status).toBe(status);
     if (status !== 304) expect(error.response?.data).toEqual({ msg: "no" });
@@ -158,7 +150,7 @@ describe("status handling", () => {
 
   it("reads the body of a refused stream request into the error", async () => {
     server.routes.set("/s", (_request, response) => void response.writeHead(503).end("busy"));
-    const error = await failure(client.get(`${server.origin}/s`, { responseType: "stream" }));
+    const error = await httpFailure(client.get(`${server.origin}/s`, { responseType: "stream" }));
     expect(error.response?.data).toBe("busy");
   });
 });
@@ -185,7 +177,7 @@ describe("redirects", () => {
       expect(response.data).toBe("end");
       expect(response.url).toBe(`${server.origin}/r${length}`);
     } else {
-      expect((await failure(attempt)).code).toBe(expected);
+      expect((await httpFailure(attempt)).code).toBe(expected);
     }
   });
 
@@ -194,7 +186,7 @@ describe("redirects", () => {
     const response = await client.get(`${server.origin}/r0`, { followRedirects: false, validateStatus: () => true });
     expect(response.status).toBe(302);
     expect(response.headers.location).toBe("/r1");
-    expect((await failure(client.get(`${server.origin}/r0`, { followRedirects: false }))).code).toBe("bad_status");
+    expect((await httpFailure(client.get(`${server.origin}/r0`, { followRedirects: false }))).code).toBe("bad_status");
   });
 
   it.each([
@@ -230,7 +222,7 @@ describe("redirects", () => {
 describe("failures and time-outs", () => {
   it("a silent server times out", async () => {
     server.routes.set("/slow", () => undefined);
-    expect((await failure(client.get(`${server.origin}/slow`, { timeoutMs: 200 }))).code).toBe("timeout");
+    expect((await httpFailure(client.get(`${server.origin}/slow`, { timeoutMs: 200 }))).code).toBe("timeout");
   });
 
   it("an aborted request reports aborted", async () => {
@@ -238,7 +230,7 @@ describe("failures and time-outs", () => {
     const aborter = new AbortController();
     const attempt = client.get(`${server.origin}/slow`, { signal: aborter.signal });
     setTimeout(() => aborter.abort(), 50);
-    expect((await failure(attempt)).code).toBe("aborted");
+    expect((await httpFailure(attempt)).code).toBe("aborted");
   });
 
   it("the caller's signal still ends a stream body handed over earlier", async () => {
@@ -259,7 +251,7 @@ describe("failures and time-outs", () => {
     const port = server.port;
     await server.close();
     server = await startStandIn();
-    expect((await failure(client.get(`http://127.0.0.1:${port}/`))).code).toBe("network");
+    expect((await httpFailure(client.get(`http://127.0.0.1:${port}/`))).code).toBe("network");
   });
 });
 
@@ -312,7 +304,7 @@ describe("downloads", () => {
   ])("leaves nothing under the final name after %s", async (_name, route, code) => {
     server.routes.set("/song", route);
     const target = join(folder, "song.mp3");
-    const error = await failure(client.download(`${server.origin}/song`, target));
+    const error = await httpFailure(client.download(`${server.origin}/song`, target));
     expect(error.code).toBe(code);
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(folder)).toEqual([]);
