@@ -9,8 +9,12 @@ if ! bash scripts/setup.sh; then
   exit 1
 fi
 mkdir -p .tmp
-rm -f .tmp/unit.json .tmp/e2e.json
+rm -f .tmp/unit.json .tmp/e2e.json .tmp/connections.log
 status=0
+# Every Node process the tests start refuses, and records, connections that would leave loopback.
+export QUAVREL_CONNECTION_LOG="$PWD/.tmp/connections.log"
+export QUAVREL_CONNECTION_BLOCK=1
+export NODE_OPTIONS="${NODE_OPTIONS:-} --import $PWD/test/support/connection_guard.mjs"
 extra=0
 reports=(.tmp/unit.json)
 npx tsc --noEmit || { status=1; extra=$((extra + 1)); }
@@ -19,6 +23,12 @@ if [ -d e2e ] && ls e2e/*.test.ts >/dev/null 2>&1; then
   reports+=(.tmp/e2e.json)
   npx vite build --logLevel warn || { status=1; extra=$((extra + 1)); }
   npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
+fi
+if [ -s .tmp/connections.log ]; then
+  echo "Tests tried to reach addresses outside loopback:" >&2
+  sort .tmp/connections.log | uniq -c >&2
+  status=1
+  extra=$((extra + 1))
 fi
 node scripts/summary.mjs --failed "$extra" "${reports[@]}" || status=1
 exit $status

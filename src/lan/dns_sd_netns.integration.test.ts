@@ -38,7 +38,11 @@ function firstLine(child: ChildProcess): Promise<Record<string, unknown>> {
 }
 
 function inNamespace(namespace: string, ...args: string[]): ChildProcess {
-  return spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", peer, ...args], { stdio: ["pipe", "pipe", "pipe"], cwd: process.cwd() });
+  // Multicast is the point here and never leaves the namespaces, so the test run's loopback guard stands aside.
+  const env = { ...process.env };
+  delete env.QUAVREL_CONNECTION_BLOCK;
+  delete env.QUAVREL_CONNECTION_LOG;
+  return spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", peer, ...args], { stdio: ["pipe", "pipe", "pipe"], cwd: process.cwd(), env });
 }
 
 const children: ChildProcess[] = [];

@@ -7,8 +7,11 @@ import dgram from "node:dgram";
 import dns from "node:dns";
 
 const logFile = process.env.QUAVREL_CONNECTION_LOG;
+// With QUAVREL_CONNECTION_BLOCK=1 such attempts also fail instead of going out.
+const block = process.env.QUAVREL_CONNECTION_BLOCK === "1";
+const refused = (target) => Object.assign(new Error(`blocked connection to ${target}`), { code: "ECONNREFUSED" });
 const isLoopback = (host) =>
-  host === undefined || host === "localhost" || host === "::1" || /^127\./.test(host) || /^::ffff:127\./.test(host);
+  host === undefined || host === "localhost" || host === "::1" || host === "0.0.0.0" || host === "::" || /^127\./.test(host) || /^::ffff:127\./.test(host);
 const record = (kind, target) => {
   if (logFile) appendFileSync(logFile, `${kind} ${target}\n`);
 };
@@ -22,21 +25,45 @@ net.Socket.prototype.connect = function (...args) {
   else if (first && typeof first === "object") ({ host, path } = first);
   else if (typeof first === "string" && Number.isNaN(Number(first))) path = first;
   else host = typeof args[1] === "string" ? args[1] : undefined;
-  if (!path && !isLoopback(host)) record("tcp", `${host}`);
+  if (!path && !isLoopback(host)) {
+    record("tcp", `${host}`);
+    if (block) {
+      process.nextTick(() => this.destroy(refused(host)));
+      return this;
+    }
+  }
   return originalConnect.apply(this, args);
 };
 
 const originalSend = dgram.Socket.prototype.send;
 dgram.Socket.prototype.send = function (...args) {
   const address = args.find((arg, index) => index > 0 && typeof arg === "string");
-  if (!isLoopback(address)) record("udp", `${address}`);
+  if (!isLoopback(address)) {
+    record("udp", `${address}`);
+    if (block) {
+      const callback = args.find((arg) => typeof arg === "function");
+      if (callback) process.nextTick(() => callback(refused(address)));
+      return undefined;
+    }
+  }
   return originalSend.apply(this, args);
 };
 
 for (const target of [dns, dns.promises]) {
   const originalLookup = target.lookup;
   target.lookup = function (hostname, ...rest) {
-    if (!isLoopback(hostname)) record("dns", hostname);
+    if (!isLoopback(hostname)) {
+      record("dns", hostname);
+      if (block) {
+        const error = Object.assign(new Error(`blocked lookup of ${hostname}`), { code: "ENOTFOUND" });
+        const callback = rest.find((arg) => typeof arg === "function");
+        if (callback) {
+          process.nextTick(() => callback(error));
+          return undefined;
+        }
+        return Promise.reject(error);
+      }
+    }
     return originalLookup.call(this, hostname, ...rest);
   };
 }
