@@ -164,29 +164,20 @@ export function idAfterLastUnderscore(itemId: string | null | undefined): string
 
 /** A song of the search ("artists", "album") or of album and artist lists. */
 export function trackOfSearchSong(value: unknown): JsonObject {
-  const song = map(value, "song");
-  const id = serviceId(song.id, "song id");
-  const artist = firstMap(song.artists, "song artists");
-  const album = map(song.album, "song album");
-  return {
-    id: `netrack_${id}`,
-    title: text(song.name, "song name"),
-    artist: text(artist.name, "artist name"),
-    artist_id: `neartist_${serviceId(artist.id, "artist id")}`,
-    album: text(album.name, "album name"),
-    album_id: `nealbum_${serviceId(album.id, "album id")}`,
-    source: "netease",
-    source_url: pageLink("song", id),
-    img_url: text(album.picUrl, "album cover"),
-  };
+  return songTrack(value, "artists", "album");
 }
 
 /** A song of the playlist song details ("ar", "al"). */
 export function trackOfDetailSong(value: unknown): JsonObject {
+  return songTrack(value, "ar", "al");
+}
+
+// The two song shapes differ only in the keys of their artists and album.
+function songTrack(value: unknown, artistsKey: "artists" | "ar", albumKey: "album" | "al"): JsonObject {
   const song = map(value, "song");
   const id = serviceId(song.id, "song id");
-  const artist = firstMap(song.ar, "song ar");
-  const album = map(song.al, "song al");
+  const artist = firstMap(song[artistsKey], `song ${artistsKey}`);
+  const album = map(song[albumKey], `song ${albumKey}`);
   return {
     id: `netrack_${id}`,
     title: text(song.name, "song name"),
