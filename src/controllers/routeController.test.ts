@@ -271,4 +271,17 @@ describe("leaving with the real settings store", () => {
     await expect(routes.exit!.finished).resolves.toBe(code);
     expect(codes).toEqual([code]);
   });
+
+  it("a settings key named __proto__ is saved as an ordinary entry", async () => {
+    const boxes = new MemoryBoxes();
+    const settings = await startSettings(boxes);
+    runInAction(() => settings.settings.set("__proto__", { volume: 1 }));
+    routes = makeRoutesWith({ setSetting: (key, value) => settings.settings.set(key, value) });
+    delete (routes as unknown as { exitPortOverrides: Record<string, unknown> }).exitPortOverrides.saveAndCloseStore;
+    routes.closeApp();
+    await vi.waitFor(() => expect(routes.exit!.state.saved).toBe(true));
+    const stored = JSON.parse(boxes.boxes.get("hive_store")!.get("settings") as string) as Record<string, unknown>;
+    expect(Object.getOwnPropertyDescriptor(stored, "__proto__")?.value).toEqual({ volume: 1 });
+    expect(stored.positionInMilliseconds).toBe(0);
+  });
 });

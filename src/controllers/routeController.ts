@@ -57,7 +57,8 @@ export class ListenPopMiddleware implements RouteMiddleware {
 
 /** The settings map as saved, without the entries kept in protected storage. */
 function settingsJson(settings: SettingsController): string {
-  const plain: Record<string, unknown> = {};
+  // No prototype: a stored key named "__proto__" stays an ordinary entry.
+  const plain = Object.create(null) as Record<string, unknown>;
   for (const [key, value] of settings.settings) {
     if (!secretSettingsKeys.includes(key)) plain[key] = toJson(value);
   }
