@@ -10,6 +10,7 @@ import {
   type BoxKey,
   type BoxValue,
 } from "./box_value";
+import { isUtf8 } from "node:buffer";
 import { crc32 } from "./crc32";
 
 /** One frame of a box file as held in memory. */
@@ -317,6 +318,18 @@ export class FrameReader {
    * Returns nothing when no whole, intact frame starts there.
    */
   readFrame(offset: number): BoxFrame | undefined {
+    return this.readFrameWith(offset, false);
+  }
+
+  /**
+   * Like `readFrame`, but a string value is only checked here and decoded when the
+   * frame's value is first asked for (see `StoredFrame`).
+   */
+  readFrameDeferringStrings(offset: number): BoxFrame | undefined {
+    return this.readFrameWith(offset, true);
+  }
+
+  private readFrameWith(offset: number, deferStrings: boolean): BoxFrame | undefined {
     const start = this.position;
     const end = this.bytes.length;
     if (end - start < 4) return undefined;
@@ -327,13 +340,29 @@ export class FrameReader {
     this.position = start + 4;
     this.limit = checksumAt;
     const key = this.readKey();
-    const frame: BoxFrame =
-      this.position === checksumAt ? deletionFrame(key) : valueFrame(key, this.readValue());
+    let frame: BoxFrame;
+    if (this.position === checksumAt) frame = deletionFrame(key);
+    else if (deferStrings && this.bytes[this.position] === TypeId.String) frame = this.deferString(key);
+    else frame = valueFrame(key, this.readValue());
     frame.length = length;
     frame.offset = offset;
     this.limit = end;
     this.position = checksumAt + 4;
     return frame;
+  }
+
+  /** Checks a string value as `readValue` would, without making the string. */
+  private deferString(key: BoxKey): StoredFrame {
+    this.position++; // the type id
+    const count = this.readUint32();
+    this.need(count);
+    const start = this.position;
+    const end = start + count;
+    const ascii = isAsciiRange(this.bytes, start, end);
+    // Malformed UTF-8 fails the opening, with the decoder's own error.
+    if (!ascii && !isUtf8(this.bytes.subarray(start, end))) utf8Decoder.decode(this.bytes.subarray(start, end));
+    this.position = end;
+    return new StoredFrame(key, this.text, start, end, ascii);
   }
 
   readKey(): BoxKey {
@@ -464,16 +493,54 @@ export class FrameReader {
 
   private readUtf8(count: number): string {
     this.need(count);
-    const bytes = this.bytes;
     const start = this.position;
     const end = start + count;
     this.position = end;
-    // ASCII, by far the most common, is cheaper to take as Latin-1 than through the
-    // checking decoder, and comes out as a flat string that hashes fast.
-    for (let i = start; i < end; i++) {
-      if (bytes[i]! >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
+    return decodeUtf8(this.text, start, end, isAsciiRange(this.bytes, start, end));
+  }
+}
+
+function isAsciiRange(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
+}
+
+function decodeUtf8(text: Buffer, start: number, end: number, ascii: boolean): string {
+  // ASCII, by far the most common, is cheaper to take as Latin-1 than through the
+  // checking decoder, and comes out as a flat string that hashes fast.
+  return ascii ? text.toString("latin1", start, end) : utf8Decoder.decode(text.subarray(start, end));
+}
+
+/**
+ * A value frame read from a box file whose string value is decoded on first use.
+ * Most of a box is never read in a session, and making every string at opening
+ * was most of its cost. The bytes were checked when the frame was read (checksum,
+ * bounds, UTF-8), so decoding them later cannot fail. Until then the frame holds on
+ * to the bytes of the whole file it came from.
+ */
+class StoredFrame implements BoxFrame {
+  readonly deleted = false;
+  length = 0;
+  offset = -1;
+  private bytes: Buffer | undefined;
+  private decoded: string | undefined;
+
+  constructor(
+    readonly key: BoxKey,
+    bytes: Buffer,
+    private readonly start: number,
+    private readonly end: number,
+    private readonly ascii: boolean,
+  ) {
+    this.bytes = bytes;
+  }
+
+  get value(): string {
+    if (this.bytes !== undefined) {
+      this.decoded = decodeUtf8(this.bytes, this.start, this.end, this.ascii);
+      this.bytes = undefined;
     }
-    return this.text.toString("latin1", start, end);
+    return this.decoded as string;
   }
 }
 
@@ -486,6 +553,18 @@ export function parseBoxBytes(bytes: Uint8Array, onFrame: (frame: BoxFrame) => v
   while (reader.position < bytes.length) {
     const start = reader.position;
     const frame = reader.readFrame(start);
+    if (frame === undefined) return start;
+    onFrame(frame);
+  }
+  return -1;
+}
+
+/** `parseBoxBytes` for opening a box: string values are decoded when first read. */
+export function replayBoxBytes(bytes: Uint8Array, onFrame: (frame: BoxFrame) => void): number {
+  const reader = new FrameReader(bytes);
+  while (reader.position < bytes.length) {
+    const start = reader.position;
+    const frame = reader.readFrameDeferringStrings(start);
     if (frame === undefined) return start;
     onFrame(frame);
   }

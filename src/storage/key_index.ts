@@ -67,6 +67,28 @@ export class KeyIndex {
     return previous;
   }
 
+  /**
+   * Applies one frame read at opening, where nothing needs the replaced frame. A
+   * miss costs as much as an insertion in a large map, so a value frame goes in with
+   * one `set` and the size tells whether it replaced a key.
+   */
+  replay(frame: BoxFrame): void {
+    const entries = this.entries;
+    const key = frame.key;
+    if (frame.deleted) {
+      if (entries.delete(key)) {
+        this.orderedKeys = undefined;
+        this.deletedEntries++;
+      }
+      return;
+    }
+    const size = entries.size;
+    entries.set(key, frame);
+    if (entries.size === size) this.deletedEntries++;
+    else this.orderedKeys = undefined;
+    if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
+  }
+
   /** Applies a batch and records how to undo it; returns nothing when the batch changed nothing. */
   begin(frames: readonly BoxFrame[]): IndexTransaction | undefined {
     const transaction: IndexTransaction = { addedKeys: [], replacedFrames: new Map() };

@@ -5,7 +5,7 @@ import { BoxFileBackend, boxPaths } from "./box_backend";
 import { nodeBoxFileSystem, type BoxFileSystem } from "./box_files";
 import type { BoxKey, BoxValue } from "./box_value";
 import { copyLiveFrames, shouldCompact } from "./compaction";
-import { deletionFrame, FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { deletionFrame, FrameWriter, replayBoxBytes, valueFrame, type BoxFrame } from "./frame";
 import { KeyIndex } from "./key_index";
 
 export const boxClosedMessage = "Box has already been closed.";
@@ -209,7 +209,7 @@ export class BoxRegistry {
       await backend.openHandles();
       const bytes = await backend.readAll();
       backend.writeOffset = bytes.length;
-      const recoveryOffset = parseBoxBytes(bytes, (frame) => box.index.apply(frame));
+      const recoveryOffset = replayBoxBytes(bytes, (frame) => box.index.replay(frame));
       if (recoveryOffset >= 0) {
         this.log.warn("Recovering corrupted box.", name, `cut at byte ${recoveryOffset} of ${bytes.length}`);
         await backend.truncate(recoveryOffset);
