@@ -2,6 +2,7 @@
 // open windows. With no window open, toasts go to the log and dialogs end at once
 // with their dismissal value.
 import type { InputConfirmReply, JsonObject, ToastProps, UiRequestKinds } from "./contract";
+import { swappable } from "../platform/swappable";
 import { logger } from "../settings";
 
 const log = logger.child("UiService");
@@ -49,17 +50,13 @@ export const windowlessUiService: UiService = {
   },
 };
 
-let current: UiService = windowlessUiService;
+const current = swappable<UiService>(windowlessUiService);
 
 export function uiService(): UiService {
-  return current;
+  return current.get();
 }
 
 /** Installs the service the bridge provides; returns a function that restores the previous one. */
 export function setUiService(service: UiService): () => void {
-  const previous = current;
-  current = service;
-  return () => {
-    if (current === service) current = previous;
-  };
+  return current.set(service);
 }

@@ -2,6 +2,7 @@
 // clipboard go only to a connection the server's user let in. Admission lasts
 // while that connection stays open and is never remembered.
 import { uiService } from "../bridge/ui_service";
+import { swappable } from "../platform/swappable";
 import { logger } from "../settings";
 
 const log = logger.child("LanAdmission");
@@ -62,17 +63,13 @@ export class DialogAdmissionAsker implements AdmissionAsker {
   }
 }
 
-let current: AdmissionAsker = new DialogAdmissionAsker();
+const current = swappable<AdmissionAsker>(new DialogAdmissionAsker());
 
 export function admissionAsker(): AdmissionAsker {
-  return current;
+  return current.get();
 }
 
 /** Replaces the asker (tests); returns a function that restores the previous one. */
 export function setAdmissionAsker(asker: AdmissionAsker): () => void {
-  const previous = current;
-  current = asker;
-  return () => {
-    if (current === asker) current = previous;
-  };
+  return current.set(asker);
 }

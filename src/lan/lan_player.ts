@@ -1,6 +1,7 @@
 // What the LAN server needs of the local player: the real PlayController by
 // default, a stand-in in tests.
 import type { Track } from "../models/Track";
+import { swappable } from "../platform/swappable";
 import { playControllerPlayer } from "./play_controller_player";
 
 export interface LanPlayer {
@@ -34,18 +35,14 @@ export class PlayerNotReadyError extends Error {
   }
 }
 
-let current: LanPlayer | null = null;
+const current = swappable<LanPlayer | null>(null);
 
 /** The player the LAN server drives. */
 export function lanPlayer(): LanPlayer {
-  return current ?? playControllerPlayer;
+  return current.get() ?? playControllerPlayer;
 }
 
 /** Replaces the player (null: the real one again); returns a function that restores the previous one. */
 export function setLanPlayer(player: LanPlayer | null): () => void {
-  const previous = current;
-  current = player;
-  return () => {
-    if (current === player) current = previous;
-  };
+  return current.set(player);
 }

@@ -2,6 +2,7 @@
 // are handed over, as one argument and never through a shell, so an address
 // taken from a service cannot start a program or reach a local file.
 import { execFile } from "node:child_process";
+import { swappable } from "./swappable";
 
 export interface UrlLauncher {
   /** Resolves once the handler took the address; rejects when it could not. */
@@ -39,19 +40,15 @@ export const xdgOpenLauncher: UrlLauncher = {
   },
 };
 
-let current: UrlLauncher = xdgOpenLauncher;
+const current = swappable<UrlLauncher>(xdgOpenLauncher);
 
 export function urlLauncher(): UrlLauncher {
-  return current;
+  return current.get();
 }
 
 /** Installs another launcher (tests record instead of opening); returns the restore function. */
 export function setUrlLauncher(launcher: UrlLauncher): () => void {
-  const previous = current;
-  current = launcher;
-  return () => {
-    if (current === launcher) current = previous;
-  };
+  return current.set(launcher);
 }
 
 /** Checks the address, then hands it to the current launcher. */
