@@ -10,7 +10,7 @@ import {
   type BoxValue,
 } from "./box_value";
 import { crc32 } from "./crc32";
-import { deletionFrame, FrameReader, FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { deletionFrame, FrameReader, FrameWriter, parseBoxBytes, replayBoxBytes, valueFrame, type BoxFrame } from "./frame";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").toUpperCase();
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/[\s,]/g, ""), "hex"));
@@ -253,5 +253,50 @@ describe("parsing a damaged file", () => {
     expect(reader.readKey()).toBe("hello");
     expect(reader.readKey()).toBe(5);
     expect(reader.readValue()).toBe("hi");
+  });
+});
+
+describe("reading a file for opening, string values decoded on first read", () => {
+  function replay(bytes: Uint8Array): { frames: BoxFrame[]; recoveryOffset: number } {
+    const frames: BoxFrame[] = [];
+    const recoveryOffset = replayBoxBytes(bytes, (frame) => frames.push(frame));
+    return { frames, recoveryOffset };
+  }
+
+  const bytes = encode(
+    valueFrame("ascii", "plain text"),
+    valueFrame("cjk", "歌词 — ok"),
+    valueFrame("empty", ""),
+    valueFrame("bom", "\uFEFFafter a byte order mark"),
+    valueFrame(3, [1, "x"]),
+    deletionFrame("ascii"),
+    valueFrame("long", "é".repeat(3000)),
+  );
+
+  it("gives the same frames as the eager reader, damaged tail included", () => {
+    for (const input of [bytes, bytes.subarray(0, bytes.length - 1), new Uint8Array([...bytes, 0])]) {
+      const eager = parse(input);
+      const deferred = replay(input);
+      expect(deferred.recoveryOffset).toBe(eager.recoveryOffset);
+      const summary = (frames: BoxFrame[]) =>
+        frames.map((frame) => [frame.key, frame.value, frame.deleted, frame.offset, frame.length]);
+      expect(summary(deferred.frames)).toEqual(summary(eager.frames));
+    }
+  });
+
+  it("keeps handing back the one string once decoded", () => {
+    const frame = replay(bytes).frames[1]!;
+    expect(frame.value).toBe("歌词 — ok");
+    expect(frame.value).toBe(frame.value);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ["malformed UTF-8", "010161 04 02000000 C328", undefined],
+    ["a string running past the frame", "010161 04 05000000 6869", "Not enough bytes available."],
+    ["a string without its length", "010161 04 0200", "Not enough bytes available."],
+  ])("fails at reading, not at first use, on %s", (_name, body, message) => {
+    const read = () => replay(sealed(fromHex(body)));
+    if (message === undefined) expect(read).toThrow();
+    else expect(read).toThrow(message);
   });
 });
