@@ -8,7 +8,8 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger } from "../src/platform/logger";
-import { BoxRegistry, crc32, FrameWriter, valueFrame } from "../src/storage/index";
+import { replayBoxBytes } from "../src/storage/frame";
+import { BoxRegistry, crc32, FrameWriter, KeyIndex, valueFrame } from "../src/storage/index";
 
 const quiet = new Logger("", [], { level: "error" });
 
@@ -39,6 +40,11 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   let checksum = 0;
   const floor: number[] = [];
   const open: number[] = [];
+  // Where the opening's time goes: the replay alone, and the part of it no index
+  // kept in a Map can avoid (one insertion per key).
+  const replay: number[] = [];
+  const mapOnly: number[] = [];
+  const keys = Array.from({ length: frames }, (_, i) => `key${i}`);
   for (let round = 0; round < 7; round++) {
     floor.push(await time(async () => (checksum ^= crc32(new Uint8Array(await readFile(path))))));
     const registry = new BoxRegistry({ logger: quiet });
@@ -48,10 +54,27 @@ async function openingAgainstFloor(folder: string): Promise<void> {
     if (box?.length !== frames) throw new Error(`expected ${frames} keys, got ${box?.length}`);
     await box.close();
   }
+  // Apart from the rounds above, so their garbage does not land in the floor's time.
+  for (let round = 0; round < 7; round++) {
+    replay.push(
+      await time(async () => {
+        const index = new KeyIndex();
+        replayBoxBytes(bytes, (frame) => index.replay(frame));
+      }),
+    );
+    mapOnly.push(
+      await time(async () => {
+        const map = new Map<string, number>();
+        for (let i = 0; i < frames; i++) map.set(keys[i]!, i);
+      }),
+    );
+  }
   process.stdout.write(`(a) ${frames} frames, ${(bytes.length / 1e6).toFixed(1)} MB (checksum ${checksum >>> 0})\n`);
   line("    read + CRC-32 (floor), median of 7", median(floor));
   line("    open and replay the box, median of 7", median(open));
   process.stdout.write(`    ratio open / floor: ${(median(open) / median(floor)).toFixed(2)}x (aim: <= 2x)\n`);
+  line("    of which replaying the bytes in memory", median(replay));
+  line("    inserting as many keys into a Map, alone", median(mapOnly));
 }
 
 async function batchesAgainstSqlite(folder: string, keyCount: number, note: string): Promise<void> {
