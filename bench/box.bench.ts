@@ -8,7 +8,6 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger } from "../src/platform/logger";
-import { replayBoxBytes } from "../src/storage/frame";
 import { BoxRegistry, crc32, FrameWriter, KeyIndex, valueFrame } from "../src/storage/index";
 
 const quiet = new Logger("", [], { level: "error" });
@@ -58,8 +57,7 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   for (let round = 0; round < 7; round++) {
     replay.push(
       await time(async () => {
-        const index = new KeyIndex();
-        replayBoxBytes(bytes, (frame) => index.replay(frame));
+        new KeyIndex().load(bytes);
       }),
     );
     mapOnly.push(

@@ -1,7 +1,7 @@
 // The in-memory table of a box: the latest frame of every live key, with the
 // undo records of batches whose writes are still on their way.
 import type { BoxKey } from "./box_value";
-import type { BoxFrame } from "./frame";
+import { replayBoxBytes, type BoxFrame } from "./frame";
 
 /** Integer keys first, ascending; then string keys by UTF-16 code units. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -65,6 +65,20 @@ export class KeyIndex {
     }
     if (previous !== undefined) this.deletedEntries++;
     return previous;
+  }
+
+  /**
+   * Fills the index from the bytes of a whole box file. Returns where the first
+   * damaged frame starts, or -1 when the bytes ended cleanly.
+   */
+  load(bytes: Uint8Array): number {
+    // Every frame is read first and the map filled after: filling a large map while
+    // the reader is still making frames has the collector go over the map's
+    // references to new frames again and again, which cost about a third more.
+    const frames: BoxFrame[] = [];
+    const recoveryOffset = replayBoxBytes(bytes, (frame) => frames.push(frame));
+    for (const frame of frames) this.replay(frame);
+    return recoveryOffset;
   }
 
   /**

@@ -5,7 +5,7 @@ import { BoxFileBackend, boxPaths } from "./box_backend";
 import { nodeBoxFileSystem, type BoxFileSystem } from "./box_files";
 import type { BoxKey, BoxValue } from "./box_value";
 import { copyLiveFrames, shouldCompact } from "./compaction";
-import { deletionFrame, FrameWriter, replayBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { deletionFrame, FrameWriter, valueFrame, type BoxFrame } from "./frame";
 import { KeyIndex } from "./key_index";
 
 export const boxClosedMessage = "Box has already been closed.";
@@ -209,12 +209,7 @@ export class BoxRegistry {
       await backend.openHandles();
       const bytes = await backend.readAll();
       backend.writeOffset = bytes.length;
-      // Read every frame first and fill the index after: filling a large map while
-      // the reader is still making frames has the collector go over the map's
-      // references to new frames again and again, which cost about a third more.
-      const frames: BoxFrame[] = [];
-      const recoveryOffset = replayBoxBytes(bytes, (frame) => frames.push(frame));
-      for (const frame of frames) box.index.replay(frame);
+      const recoveryOffset = box.index.load(bytes);
       if (recoveryOffset >= 0) {
         this.log.warn("Recovering corrupted box.", name, `cut at byte ${recoveryOffset} of ${bytes.length}`);
         await backend.truncate(recoveryOffset);
