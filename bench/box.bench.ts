@@ -43,7 +43,6 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   // kept in a Map can avoid (one insertion per key).
   const replay: number[] = [];
   const mapOnly: number[] = [];
-  const keys = Array.from({ length: frames }, (_, i) => `key${i}`);
   for (let round = 0; round < 7; round++) {
     floor.push(await time(async () => (checksum ^= crc32(new Uint8Array(await readFile(path))))));
     const registry = new BoxRegistry({ logger: quiet });
@@ -54,6 +53,7 @@ async function openingAgainstFloor(folder: string): Promise<void> {
     await box.close();
   }
   // Apart from the rounds above, so their garbage does not land in the floor's time.
+  const keys = Array.from({ length: frames }, (_, i) => `key${i}`);
   for (let round = 0; round < 7; round++) {
     replay.push(
       await time(async () => {
