@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BoxKey } from "./box_value";
-import { deletionFrame, valueFrame, type BoxFrame } from "./frame";
+import { deletionFrame, FrameWriter, valueFrame, type BoxFrame } from "./frame";
 import { KeyIndex } from "./key_index";
 
 type Op = ["put", BoxKey, string] | ["del", BoxKey];
@@ -96,5 +96,33 @@ describe("KeyIndex rollback", () => {
     index.clear();
     index.rollback(transaction);
     expect(index.keys()).toEqual([]);
+  });
+});
+
+describe("KeyIndex loading a file", () => {
+  it.each<[string, Op[]]>([
+    ["new keys only", [["put", "a", "1"], ["put", 4, "2"], ["put", "b", "3"]]],
+    ["a key written again", [["put", "a", "1"], ["put", "a", "2"], ["put", "b", "3"]]],
+    ["a deletion and a deletion of an absent key", [["put", 9, "1"], ["del", 9], ["del", "nope"], ["put", "c", "2"]]],
+    ["a key deleted and written again", [["put", "a", "1"], ["del", "a"], ["put", "a", "2"]]],
+  ])("ends as applying the frames one by one would: %s", (_name, ops) => {
+    const writer = new FrameWriter();
+    for (const op of ops) writer.writeFrame(frameOf(op));
+    const loaded = new KeyIndex();
+    expect(loaded.load(writer.toBytes())).toBe(-1);
+    const applied = new KeyIndex();
+    for (const op of ops) applied.apply(frameOf(op));
+    expect(contents(loaded)).toEqual(contents(applied));
+    expect(loaded.keys()).toEqual(applied.keys());
+    expect([loaded.deletedEntries, loaded.autoIncrement]).toEqual([applied.deletedEntries, applied.autoIncrement]);
+  });
+
+  it("keeps the frames before a torn one and says where it starts", () => {
+    const writer = new FrameWriter();
+    const firstLength = writer.writeFrame(valueFrame("a", "1"));
+    writer.writeFrame(valueFrame("b", "2"));
+    const index = new KeyIndex();
+    expect(index.load(writer.toBytes().subarray(0, writer.toBytes().length - 1))).toBe(firstLength);
+    expect(contents(index)).toEqual({ a: "1" });
   });
 });
