@@ -111,12 +111,13 @@ describe("downloading played songs", () => {
     await h.controller.playsong(track("neb"), true);
     await until(() => player.opens.length === 2);
     const sourceRequests = h.resolver.calls.length;
-    const served = server.requests.length;
+    // Only this song's requests count: the other song's download may still be arriving.
+    const served = requestsFor("nea").length;
     await h.controller.playsong(track("nea"), true);
     await until(() => player.opens.length === 3);
     expect(player.opens[2].address).toBe(join(h.dataFolder, "NEA-.ogg"));
     expect(h.resolver.calls.length).toBe(sourceRequests);
-    expect(server.requests.length).toBe(served);
+    expect(requestsFor("nea")).toHaveLength(served);
   });
 
   it("with downloads off only the address is remembered", async () => {
