@@ -4,7 +4,7 @@ import { setUiService, windowlessUiService, type UiService } from "./bridge/ui_s
 import type { ConfirmProps } from "./bridge/contract";
 import { registeredLanPeer, registeredPlayer, SongDialog, songLinkAddress, type DialogPlayer, type LanPeer } from "./bodys";
 import type { Navigation } from "./controllers/search_controller";
-import { MyPlayListController, type PlaylistStore } from "./controllers/myPlaylist_controller";
+import { MyPlayListController } from "./controllers/myPlaylist_controller";
 import { startPlayer, type Harness } from "./controllers/play_test_support";
 import { PlayList } from "./models/Playlist";
 import { PlayListInfo } from "./models/PlayListInfo";
@@ -12,6 +12,7 @@ import { Track, type TrackJson } from "./models/Track";
 import { MemoryMediaPlayer } from "./platform/media_engine_memory";
 import { Controller, registry } from "./platform/registry";
 import { setUrlLauncher } from "./platform/url_launcher";
+import { emptyPlaylistStore } from "../test/support/empty_playlist_store";
 
 let toasts: string[];
 let clipboard: string[];
@@ -223,17 +224,6 @@ describe("deleting", () => {
     }
   }
 
-  const emptyStore: PlaylistStore = {
-    loadedMyPlayLists: new Map(),
-    loadedFavoritePlayLists: new Map(),
-    getString: async () => null,
-    getStringList: async () => null,
-    setString: async () => undefined,
-    setStringList: async () => undefined,
-    remove: async () => undefined,
-    getMyPlayLists: async () => [],
-    getPlayLists: async () => [],
-  };
 
   it.each([
     ["confirmed, held by the playlist", true, "netrack_1", true, ["netrack_2"], ["netrack_1"], []],
@@ -241,7 +231,7 @@ describe("deleting", () => {
     ["confirmed, no longer in the playlist", true, "netrack_9", false, ["netrack_1", "netrack_2"], [], ["error:删除失败：歌单中没有这首歌曲"]],
   ])("a song of an own playlist, %s", async (_name, answer, id, closes, left, screenRemoved, shown) => {
     confirmAnswer = answer;
-    const owner = registry.put(new MyPlayListController({ store: () => emptyStore }));
+    const owner = registry.put(new MyPlayListController({ store: () => emptyPlaylistStore }));
     const info = new PlayListInfo({ id: "myplaylist_1", title: "mine" });
     owner.putPlaylist("my", info.id, new PlayList({ info, isMine: 1, tracks: [new Track({ id: "netrack_1" }), new Track({ id: "netrack_2" })] }));
     const screen = registry.put(new PlaylistInfoController(), { tag: "playlist_info_myplaylist_1" });

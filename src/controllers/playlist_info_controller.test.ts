@@ -8,21 +8,11 @@ import { MyPlaylist } from "../myplaylist";
 import { Registry } from "../platform/registry";
 import { setUrlLauncher } from "../platform/url_launcher";
 import { PlaylistInfoArgs } from "../router/base_args";
-import { MyPlayListController, type PlaylistStore } from "./myPlaylist_controller";
+import { MyPlayListController } from "./myPlaylist_controller";
 import { PlaylistInfoController, type PlaylistPlayer } from "./playlist_info_controller";
 import type { Navigation } from "./search_controller";
+import { emptyPlaylistStore } from "../../test/support/empty_playlist_store";
 
-const emptyStore: PlaylistStore = {
-  loadedMyPlayLists: new Map(),
-  loadedFavoritePlayLists: new Map(),
-  getString: async () => null,
-  getStringList: async () => null,
-  setString: async () => undefined,
-  setStringList: async () => undefined,
-  remove: async () => undefined,
-  getMyPlayLists: async () => [],
-  getPlayLists: async () => [],
-};
 
 let toasts: string[];
 let confirmAnswer: boolean;
@@ -62,7 +52,7 @@ interface Page {
 /** A page over its own registry; `answer` is what the source delivers (a function: a fresh deferred per load). */
 async function open(options: { id?: string; isMy?: boolean; sourceUrl?: string; answer?: () => Deferred<unknown> | Promise<Deferred<unknown>>; own?: Track[] } = {}): Promise<Page> {
   const registry = new Registry();
-  const owner = registry.put(new MyPlayListController({ store: () => emptyStore }));
+  const owner = registry.put(new MyPlayListController({ store: () => emptyPlaylistStore }));
   const facade = new MyPlaylist(owner);
   let id = options.id ?? "neplaylist_1";
   if (options.own) {
