@@ -29,6 +29,8 @@ function line(label: string, ms: number): void {
 
 async function openingAgainstFloor(folder: string): Promise<void> {
   const frames = 100_000;
+  const rounds = 9;
+  const warmUpRounds = 3;
   const writer = new FrameWriter();
   for (let i = 0; i < frames; i++) writer.writeFrame(valueFrame(`key${i}`, `value ${i}`));
   const bytes = writer.toBytes();
@@ -39,40 +41,34 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   let checksum = 0;
   const floor: number[] = [];
   const open: number[] = [];
-  // Where the opening's time goes: the replay alone, and the part of it no index
-  // kept in a Map can avoid (one insertion per key).
+  // Where the opening's time goes: loading the bytes into the index, in memory.
   const replay: number[] = [];
-  const mapOnly: number[] = [];
-  for (let round = 0; round < 7; round++) {
-    floor.push(await time(async () => (checksum ^= crc32(new Uint8Array(await readFile(path))))));
+  // The first rounds only warm up the compiler, for both sides alike.
+  for (let round = -warmUpRounds; round < rounds; round++) {
+    const floorMs = await time(async () => (checksum ^= crc32(new Uint8Array(await readFile(path)))));
     const registry = new BoxRegistry({ logger: quiet });
     registry.init(folder);
     let box: Awaited<ReturnType<BoxRegistry["openBox"]>> | undefined;
-    open.push(await time(async () => (box = await registry.openBox("bench_open"))));
+    const openMs = await time(async () => (box = await registry.openBox("bench_open")));
     if (box?.length !== frames) throw new Error(`expected ${frames} keys, got ${box?.length}`);
     await box.close();
+    if (round < 0) continue;
+    floor.push(floorMs);
+    open.push(openMs);
   }
   // Apart from the rounds above, so their garbage does not land in the floor's time.
-  const keys = Array.from({ length: frames }, (_, i) => `key${i}`);
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < rounds; round++) {
     replay.push(
       await time(async () => {
         new KeyIndex().load(bytes);
       }),
     );
-    mapOnly.push(
-      await time(async () => {
-        const map = new Map<string, number>();
-        for (let i = 0; i < frames; i++) map.set(keys[i]!, i);
-      }),
-    );
   }
   process.stdout.write(`(a) ${frames} frames, ${(bytes.length / 1e6).toFixed(1)} MB (checksum ${checksum >>> 0})\n`);
-  line("    read + CRC-32 (floor), median of 7", median(floor));
-  line("    open and replay the box, median of 7", median(open));
+  line("    read + CRC-32 (floor), median of 9", median(floor));
+  line("    open and replay the box, median of 9", median(open));
   process.stdout.write(`    ratio open / floor: ${(median(open) / median(floor)).toFixed(2)}x (aim: <= 2x)\n`);
-  line("    of which replaying the bytes in memory", median(replay));
-  line("    inserting as many keys into a Map, alone", median(mapOnly));
+  line("    of which loading the bytes into the key index", median(replay));
 }
 
 async function batchesAgainstSqlite(folder: string, keyCount: number, note: string): Promise<void> {

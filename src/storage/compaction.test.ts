@@ -82,6 +82,54 @@ describe("compaction threshold", () => {
   });
 });
 
+describe("a reopened box, its keys not yet read", () => {
+  // At opening the file's frames stay in a table over its bytes until a key is used;
+  // every path below must reach those keys as well as the ones written since.
+  async function reopenedWith(count: number, files?: FaultyFiles) {
+    const { box } = await openBox();
+    await box.putAll(keysOf(count));
+    await box.put("k1", "rewritten before closing");
+    await box.close();
+    return openBox(files);
+  }
+
+  it.each<[string, (box: StoreBox) => Promise<unknown>, Record<string, unknown>]>([
+    ["compaction copies every untouched key", async (box) => {
+      for (let i = 0; i < 80; i++) await box.put("k0", `rewrite ${i}`);
+    }, { k0: "rewrite 79", k1: "rewritten before closing", k299: "value 299" }],
+    ["a deletion removes an untouched key", (box) => box.delete("k5"), { k5: undefined, k6: "value 6" }],
+    ["a new key joins the untouched ones", (box) => box.put("k300", "new"), { k300: "new" }],
+  ])("%s", async (_name, act, expected) => {
+    const { box } = await reopenedWith(300);
+    await act(box);
+    const check = (target: StoreBox) => {
+      for (const [key, value] of Object.entries({ k1: "rewritten before closing", ...expected })) {
+        expect(target.containsKey(key)).toBe(value !== undefined);
+        expect(target.get(key)).toBe(value ?? null);
+      }
+    };
+    check(box);
+    const keys = box.keys();
+    await box.close();
+    const { box: again } = await openBox();
+    expect(again.keys()).toEqual(keys);
+    check(again);
+    const untouched = keys.filter((key) => key !== "k1" && !(String(key) in expected));
+    expect(untouched.length).toBeGreaterThan(290);
+    for (const key of untouched) expect(again.get(key)).toBe(`value ${String(key).slice(1)}`);
+  });
+
+  it("puts an untouched key back when the write replacing it fails", async () => {
+    const files = new FaultyFiles();
+    const { box } = await reopenedWith(50, files);
+    files.plan.failWriteAfter = 0;
+    await expect(box.put("k7", "new")).rejects.toThrow("write failed");
+    expect(box.get("k7")).toBe("value 7");
+    await expect(box.delete("k8")).resolves.toBeUndefined();
+    expect([box.containsKey("k8"), box.length]).toEqual([false, 49]);
+  });
+});
+
 describe("compacting", () => {
   it("keeps the latest frame of each live key, in old file order, byte for byte", async () => {
     const { box } = await openBox();

@@ -1,6 +1,7 @@
 // CRC-32 as zlib and PNG compute it (reflected, polynomial 0xEDB88320).
 
-const table = (() => {
+/** The byte-at-a-time table, for loops that fold the checksum into other work. */
+export const crc32Table = (() => {
   const entries = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -14,6 +15,6 @@ const table = (() => {
 export function crc32(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
   let crc = 0xffffffff;
   const end = offset + length;
-  for (let i = offset; i < end; i++) crc = table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  for (let i = offset; i < end; i++) crc = crc32Table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }

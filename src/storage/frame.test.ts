@@ -10,7 +10,8 @@ import {
   type BoxValue,
 } from "./box_value";
 import { crc32 } from "./crc32";
-import { deletionFrame, FrameReader, FrameWriter, parseBoxBytes, replayBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { deletionFrame, FrameReader, FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { KeyIndex } from "./key_index";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").toUpperCase();
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/[\s,]/g, ""), "hex"));
@@ -256,13 +257,7 @@ describe("parsing a damaged file", () => {
   });
 });
 
-describe("reading a file for opening, string values decoded on first read", () => {
-  function replay(bytes: Uint8Array): { frames: BoxFrame[]; recoveryOffset: number } {
-    const frames: BoxFrame[] = [];
-    const recoveryOffset = replayBoxBytes(bytes, (frame) => frames.push(frame));
-    return { frames, recoveryOffset };
-  }
-
+describe("loading a file into the key index, values decoded on first read", () => {
   const bytes = encode(
     valueFrame("ascii", "plain text"),
     valueFrame("cjk", "歌词 — ok"),
@@ -271,32 +266,62 @@ describe("reading a file for opening, string values decoded on first read", () =
     valueFrame(3, [1, "x"]),
     deletionFrame("ascii"),
     valueFrame("long", "é".repeat(3000)),
+    valueFrame("é", new Map<BoxValue, BoxValue>([["a", 1.5]])),
+    valueFrame("cjk", "歌词 again"),
   );
 
-  it("gives the same frames as the eager reader, damaged tail included", () => {
+  function applied(input: Uint8Array): { index: KeyIndex; recoveryOffset: number } {
+    const index = new KeyIndex();
+    const { frames, recoveryOffset } = parse(input);
+    for (const frame of frames) index.apply(frame);
+    return { index, recoveryOffset };
+  }
+
+  const summary = (index: KeyIndex) =>
+    index.keys().map((key) => {
+      const frame = index.get(key)!;
+      return [key, frame.value, frame.deleted, frame.offset, frame.length];
+    });
+
+  it("gives the same frames as reading them one by one, damaged tail included", () => {
     for (const input of [bytes, bytes.subarray(0, bytes.length - 1), new Uint8Array([...bytes, 0])]) {
-      const eager = parse(input);
-      const deferred = replay(input);
-      expect(deferred.recoveryOffset).toBe(eager.recoveryOffset);
-      const summary = (frames: BoxFrame[]) =>
-        frames.map((frame) => [frame.key, frame.value, frame.deleted, frame.offset, frame.length]);
-      expect(summary(deferred.frames)).toEqual(summary(eager.frames));
+      const expected = applied(input);
+      const loaded = new KeyIndex();
+      expect(loaded.load(input)).toBe(expected.recoveryOffset);
+      expect(loaded.size).toBe(expected.index.size);
+      expect([loaded.deletedEntries, loaded.autoIncrement]).toEqual([
+        expected.index.deletedEntries,
+        expected.index.autoIncrement,
+      ]);
+      expect(summary(loaded)).toEqual(summary(expected.index));
     }
   });
 
-  it("keeps handing back the one string once decoded", () => {
-    const frame = replay(bytes).frames[1]!;
-    expect(frame.value).toBe("歌词 — ok");
-    expect(frame.value).toBe(frame.value);
+  it("keeps handing back the one value once decoded", () => {
+    const index = new KeyIndex();
+    index.load(bytes);
+    expect(index.get("cjk")!.value).toBe("歌词 again");
+    expect(index.get(3)!.value).toBe(index.get(3)!.value);
   });
 
   it.each<[string, string, string | undefined]>([
-    ["malformed UTF-8", "010161 04 02000000 C328", undefined],
+    ["malformed UTF-8 in a value", "010161 04 02000000 C328", undefined],
+    ["malformed UTF-8 in a key", "0102C328 00", undefined],
+    ["malformed UTF-8 inside a list", "010161 0A 01000000 04 02000000 C328", undefined],
     ["a string running past the frame", "010161 04 05000000 6869", "Not enough bytes available."],
     ["a string without its length", "010161 04 0200", "Not enough bytes available."],
-  ])("fails at reading, not at first use, on %s", (_name, body, message) => {
-    const read = () => replay(sealed(fromHex(body)));
+    ["a key running past the frame", "010561", "Not enough bytes available."],
+    ["an integer cut short", "010161 01 000000", "Not enough bytes available."],
+    ["an unknown key tag", "0261 00", "Unsupported key type. Frame might be corrupted."],
+    ["an unknown type id inside a map", "010161 0B 01000000 0401000000 61 0D", "Cannot read, unknown typeId: 13."],
+  ])("fails at loading, not at first use, on %s", (_name, body, message) => {
+    // An intact frame first: the error must end the loading, not just stop it there.
+    const read = () => new KeyIndex().load(afterAnIntactFrame(sealed(fromHex(body))));
     if (message === undefined) expect(read).toThrow();
     else expect(read).toThrow(message);
   });
 });
+
+function afterAnIntactFrame(frame: Uint8Array): Uint8Array {
+  return new Uint8Array([...encode(valueFrame("before", "ok")), ...frame]);
+}

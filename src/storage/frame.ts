@@ -52,6 +52,9 @@ const enum TypeId {
   DateTime = 18,
 }
 
+/** The type id of a string value, the kind nearly every stored value has. */
+export const stringTypeId = TypeId.String;
+
 const maxDateTimeMillis = 8_640_000_000_000_000;
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 const utf8Encoder = new TextEncoder();
@@ -318,51 +321,72 @@ export class FrameReader {
    * Returns nothing when no whole, intact frame starts there.
    */
   readFrame(offset: number): BoxFrame | undefined {
-    return this.readFrameWith(offset, false);
-  }
-
-  /**
-   * Like `readFrame`, but a string value is only checked here and decoded when the
-   * frame's value is first asked for (see `StoredFrame`).
-   */
-  readFrameDeferringStrings(offset: number): BoxFrame | undefined {
     return this.readFrameWith(offset, true);
   }
 
-  private readFrameWith(offset: number, deferStrings: boolean): BoxFrame | undefined {
+  /** Parses the frame at `offset` whose checksum the caller has already checked. */
+  readCheckedFrame(offset: number): BoxFrame {
+    this.position = offset;
+    return this.readFrameWith(offset, false) as BoxFrame;
+  }
+
+  /** Reads one typed value at `start` that must end by `limit`. */
+  readValueWithin(start: number, limit: number): BoxValue {
+    this.position = start;
+    this.limit = limit;
+    try {
+      return this.readValue();
+    } finally {
+      this.limit = this.bytes.length;
+    }
+  }
+
+  /**
+   * Checks the typed value at `start`, which must end by `limit`, as `readValue`
+   * would read it and with its errors, without making strings or numbers.
+   */
+  checkValueWithin(start: number, limit: number): void {
+    const bytes = this.bytes;
+    if (start >= limit) throw new Error("Not enough bytes available.");
+    switch (bytes[start]) {
+      case TypeId.Null:
+        return;
+      case TypeId.Integer:
+      case TypeId.Floating:
+        if (limit - start < 9) throw new Error("Not enough bytes available.");
+        return;
+      case TypeId.Boolean:
+        if (limit - start < 2) throw new Error("Not enough bytes available.");
+        return;
+      case TypeId.String: {
+        if (limit - start < 5) throw new Error("Not enough bytes available.");
+        const count = this.view.getUint32(start + 1, true);
+        if (count > limit - start - 5) throw new Error("Not enough bytes available.");
+        checkUtf8(bytes, start + 5, start + 5 + count);
+        return;
+      }
+      default:
+        this.readValueWithin(start, limit);
+    }
+  }
+
+  private readFrameWith(offset: number, verify: boolean): BoxFrame | undefined {
     const start = this.position;
     const end = this.bytes.length;
     if (end - start < 4) return undefined;
     const length = this.view.getUint32(start, true);
     if (length < 8 || length - 4 > end - start - 4) return undefined;
     const checksumAt = start + length - 4;
-    if (this.view.getUint32(checksumAt, true) !== crc32(this.bytes, start, length - 4)) return undefined;
+    if (verify && this.view.getUint32(checksumAt, true) !== crc32(this.bytes, start, length - 4)) return undefined;
     this.position = start + 4;
     this.limit = checksumAt;
     const key = this.readKey();
-    let frame: BoxFrame;
-    if (this.position === checksumAt) frame = deletionFrame(key);
-    else if (deferStrings && this.bytes[this.position] === TypeId.String) frame = this.deferString(key);
-    else frame = valueFrame(key, this.readValue());
+    const frame = this.position === checksumAt ? deletionFrame(key) : valueFrame(key, this.readValue());
     frame.length = length;
     frame.offset = offset;
     this.limit = end;
     this.position = checksumAt + 4;
     return frame;
-  }
-
-  /** Checks a string value as `readValue` would, without making the string. */
-  private deferString(key: BoxKey): StoredFrame {
-    this.position++; // the type id
-    const count = this.readUint32();
-    this.need(count);
-    const start = this.position;
-    const end = start + count;
-    const ascii = isAsciiRange(this.bytes, start, end);
-    // Malformed UTF-8 fails the opening, with the decoder's own error.
-    if (!ascii && !isUtf8(this.bytes.subarray(start, end))) utf8Decoder.decode(this.bytes.subarray(start, end));
-    this.position = end;
-    return new StoredFrame(key, this.text, start, end, ascii);
   }
 
   readKey(): BoxKey {
@@ -500,6 +524,13 @@ export class FrameReader {
   }
 }
 
+/** Fails as the decoder does when the bytes are not well-formed UTF-8. */
+export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  if (!isAsciiRange(bytes, start, end) && !isUtf8(bytes.subarray(start, end))) {
+    utf8Decoder.decode(bytes.subarray(start, end));
+  }
+}
+
 function isAsciiRange(bytes: Uint8Array, start: number, end: number): boolean {
   for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
   return true;
@@ -512,39 +543,6 @@ function decodeUtf8(text: Buffer, start: number, end: number, ascii: boolean): s
 }
 
 /**
- * A value frame read from a box file whose string value is decoded on first use.
- * Most of a box is never read in a session, and making every string at opening
- * was most of its cost. The bytes were checked when the frame was read (checksum,
- * bounds, UTF-8), so decoding them later cannot fail. Until then the frame holds on
- * to the bytes of the whole file it came from.
- */
-class StoredFrame implements BoxFrame {
-  readonly deleted = false;
-  length = 0;
-  offset = -1;
-  private bytes: Buffer | undefined;
-  private decoded: string | undefined;
-
-  constructor(
-    readonly key: BoxKey,
-    bytes: Buffer,
-    private readonly start: number,
-    private readonly end: number,
-    private readonly ascii: boolean,
-  ) {
-    this.bytes = bytes;
-  }
-
-  get value(): string {
-    if (this.bytes !== undefined) {
-      this.decoded = decodeUtf8(this.bytes, this.start, this.end, this.ascii);
-      this.bytes = undefined;
-    }
-    return this.decoded as string;
-  }
-}
-
-/**
  * Reads every intact frame, stopping at the first one that is cut short or fails its
  * checksum. Returns where that frame starts, or -1 when the bytes ended cleanly.
  */
@@ -553,18 +551,6 @@ export function parseBoxBytes(bytes: Uint8Array, onFrame: (frame: BoxFrame) => v
   while (reader.position < bytes.length) {
     const start = reader.position;
     const frame = reader.readFrame(start);
-    if (frame === undefined) return start;
-    onFrame(frame);
-  }
-  return -1;
-}
-
-/** `parseBoxBytes` for opening a box: string values are decoded when first read. */
-export function replayBoxBytes(bytes: Uint8Array, onFrame: (frame: BoxFrame) => void): number {
-  const reader = new FrameReader(bytes);
-  while (reader.position < bytes.length) {
-    const start = reader.position;
-    const frame = reader.readFrameDeferringStrings(start);
     if (frame === undefined) return start;
     onFrame(frame);
   }

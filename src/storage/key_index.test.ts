@@ -117,6 +117,37 @@ describe("KeyIndex loading a file", () => {
     expect([loaded.deletedEntries, loaded.autoIncrement]).toEqual([applied.deletedEntries, applied.autoIncrement]);
   });
 
+  it("stays the same as applying the frames when many keys come, go and come back", () => {
+    // Enough frames that the table is filled in hash order, probes collide and
+    // removals shift runs.
+    let seed = 7;
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const keyOf = (i: number): BoxKey => (i % 3 === 0 ? i : `key ${i}`);
+    const ops: Op[] = Array.from({ length: 6000 }, () =>
+      next(4) === 0 ? ["del", keyOf(next(1200))] : ["put", keyOf(next(1200)), `v${next(1000)}`],
+    );
+    const later: Op[] = Array.from({ length: 1000 }, () =>
+      next(3) === 0 ? ["del", keyOf(next(1500))] : ["put", keyOf(next(1500)), `w${next(1000)}`],
+    );
+    const writer = new FrameWriter();
+    for (const op of ops) writer.writeFrame(frameOf(op));
+    const loaded = new KeyIndex();
+    expect(loaded.load(writer.toBytes())).toBe(-1);
+    const applied = new KeyIndex();
+    for (const op of ops) applied.apply(frameOf(op));
+    const same = () => {
+      expect(loaded.size).toBe(applied.size);
+      expect(loaded.keys()).toEqual(applied.keys());
+      expect([loaded.deletedEntries, loaded.autoIncrement]).toEqual([applied.deletedEntries, applied.autoIncrement]);
+      for (let i = 0; i < 1500; i++) expect(loaded.has(keyOf(i))).toBe(applied.has(keyOf(i)));
+    };
+    same();
+    // Writes after opening take keys out of the file's table one at a time.
+    for (const op of later) expect(loaded.apply(frameOf(op))?.value).toEqual(applied.apply(frameOf(op))?.value);
+    same();
+    expect(contents(loaded)).toEqual(contents(applied));
+  });
+
   it("keeps the frames before a torn one and says where it starts", () => {
     const writer = new FrameWriter();
     const firstLength = writer.writeFrame(valueFrame("a", "1"));

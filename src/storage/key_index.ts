@@ -1,7 +1,8 @@
 // The in-memory table of a box: the latest frame of every live key, with the
 // undo records of batches whose writes are still on their way.
 import type { BoxKey } from "./box_value";
-import { replayBoxBytes, type BoxFrame } from "./frame";
+import type { BoxFrame } from "./frame";
+import { LoadedFrames } from "./loaded_frames";
 
 /** Integer keys first, ascending; then string keys by UTF-16 code units. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -19,9 +20,12 @@ export interface IndexTransaction {
 }
 
 export class KeyIndex {
+  // Frames applied since opening, and every frame taken out of the file's table.
   // Lookups go through a hash map; the key order is built when asked for and kept
-  // until a key comes or goes, which makes replaying a large file cheap.
+  // until a key comes or goes.
   private readonly entries = new Map<BoxKey, BoxFrame>();
+  // The frames found in the file at opening that nothing has touched since.
+  private loaded: LoadedFrames | undefined;
   private orderedKeys: BoxKey[] | undefined = [];
   /** Obsolete frames in the box file. */
   deletedEntries = 0;
@@ -31,29 +35,37 @@ export class KeyIndex {
   pending: IndexTransaction[] = [];
 
   get size(): number {
-    return this.entries.size;
+    return this.entries.size + (this.loaded?.count ?? 0);
   }
 
   get(key: BoxKey): BoxFrame | undefined {
-    return this.entries.get(key);
+    return this.entries.get(key) ?? this.takeLoaded(key);
   }
 
   has(key: BoxKey): boolean {
-    return this.entries.has(key);
+    return this.entries.has(key) || (this.loaded?.has(key) ?? false);
   }
 
   keys(): BoxKey[] {
-    if (this.orderedKeys === undefined) this.orderedKeys = [...this.entries.keys()].sort(compareKeys);
+    if (this.orderedKeys === undefined) {
+      const keys = [...this.entries.keys()];
+      if (this.loaded !== undefined) for (const key of this.loaded.keys()) keys.push(key);
+      this.orderedKeys = keys.sort(compareKeys);
+    }
     return this.orderedKeys.slice();
   }
 
   frames(): IterableIterator<BoxFrame> {
+    if (this.loaded !== undefined) {
+      for (const frame of this.loaded.takeAll()) this.entries.set(frame.key, frame);
+      this.loaded = undefined;
+    }
     return this.entries.values();
   }
 
   /** Applies one frame; returns the frame it took out of the index, if any. */
   apply(frame: BoxFrame): BoxFrame | undefined {
-    const previous = this.entries.get(frame.key);
+    const previous = this.get(frame.key);
     if (frame.deleted) {
       if (previous === undefined) return undefined;
       this.entries.delete(frame.key);
@@ -68,39 +80,27 @@ export class KeyIndex {
   }
 
   /**
-   * Fills the index from the bytes of a whole box file. Returns where the first
-   * damaged frame starts, or -1 when the bytes ended cleanly.
+   * Fills an empty index from the bytes of a whole box file, which it keeps. Returns
+   * where the first damaged frame starts, or -1 when the bytes ended cleanly.
    */
   load(bytes: Uint8Array): number {
-    // Every frame is read first and the map filled after: filling a large map while
-    // the reader is still making frames has the collector go over the map's
-    // references to new frames again and again, which cost about a third more.
-    const frames: BoxFrame[] = [];
-    const recoveryOffset = replayBoxBytes(bytes, (frame) => frames.push(frame));
-    for (const frame of frames) this.replay(frame);
-    return recoveryOffset;
+    if (this.size > 0 || this.pending.length > 0) throw new Error("Only an empty key index can load a file.");
+    const loaded = new LoadedFrames(bytes);
+    this.loaded = loaded.count > 0 ? loaded : undefined;
+    this.orderedKeys = undefined;
+    this.deletedEntries += loaded.deletedEntries;
+    if (loaded.autoIncrement > this.autoIncrement) this.autoIncrement = loaded.autoIncrement;
+    return loaded.recoveryOffset;
   }
 
-  /**
-   * Applies one frame read at opening, where nothing needs the replaced frame. A
-   * miss costs as much as an insertion in a large map, so a value frame goes in with
-   * one `set` and the size tells whether it replaced a key.
-   */
-  replay(frame: BoxFrame): void {
-    const entries = this.entries;
-    const key = frame.key;
-    if (frame.deleted) {
-      if (entries.delete(key)) {
-        this.orderedKeys = undefined;
-        this.deletedEntries++;
-      }
-      return;
-    }
-    const size = entries.size;
-    entries.set(key, frame);
-    if (entries.size === size) this.deletedEntries++;
-    else this.orderedKeys = undefined;
-    if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
+  private takeLoaded(key: BoxKey): BoxFrame | undefined {
+    const loaded = this.loaded;
+    if (loaded === undefined) return undefined;
+    const frame = loaded.take(key);
+    if (frame === undefined) return undefined;
+    this.entries.set(key, frame);
+    if (loaded.count === 0) this.loaded = undefined;
+    return frame;
   }
 
   /** Applies a batch and records how to undo it; returns nothing when the batch changed nothing. */
@@ -149,8 +149,9 @@ export class KeyIndex {
 
   /** Empties the index and forgets every pending undo record. */
   clear(): number {
-    const removed = this.entries.size;
+    const removed = this.size;
     this.entries.clear();
+    this.loaded = undefined;
     this.orderedKeys = [];
     this.deletedEntries = 0;
     this.autoIncrement = -1;
@@ -159,11 +160,11 @@ export class KeyIndex {
   }
 
   private set(frame: BoxFrame): void {
-    if (!this.entries.has(frame.key)) this.orderedKeys = undefined;
+    if (!this.has(frame.key)) this.orderedKeys = undefined;
     this.entries.set(frame.key, frame);
   }
 
   private remove(key: BoxKey): void {
-    if (this.entries.delete(key)) this.orderedKeys = undefined;
+    if (this.get(key) !== undefined && this.entries.delete(key)) this.orderedKeys = undefined;
   }
 }

@@ -1,0 +1,321 @@
+// The frames of a box file as found at opening, indexed where they lie in the
+// file's bytes. A box of many keys opens without making an object, a string or a
+// map entry per key: the table holds frame offsets in a typed array, hashed by the
+// bytes of the key form. A key leaves the table, as a `BoxFrame`, the first time
+// anything touches it; most keys of a large box are never touched in a session.
+import type { BoxKey } from "./box_value";
+import { crc32Table } from "./crc32";
+import { checkUtf8, FrameReader, stringTypeId, type BoxFrame } from "./frame";
+
+const notEnoughBytes = "Not enough bytes available.";
+// Frame offsets are kept as 32-bit integers.
+const largestFile = 0x7fffffff - 1;
+// Files with fewer frames go into the table in file order; see `build`.
+const sortFrom = 4096;
+
+/** Carries a CRC-32 register over `bytes[from, to)`. */
+function crcRun(bytes: Uint8Array, crc: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) crc = crc32Table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return crc;
+}
+
+/** FNV-1a over the bytes of a key form, as the loading loop takes it. */
+function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+  return hash;
+}
+
+export class LoadedFrames {
+  /** Keys in the table. */
+  count = 0;
+  /** Frames of the file that later frames made obsolete. */
+  deletedEntries = 0;
+  /** The largest integer key of a value frame, -1 without one. */
+  autoIncrement = -1;
+  /** Where the first damaged frame starts, -1 when the bytes ended cleanly. */
+  recoveryOffset = -1;
+
+  private readonly view: DataView;
+  private readonly reader: FrameReader;
+  // Open addressing with linear probing over pairs (frame offset + 1, key hash); an
+  // offset of 0 marks an empty slot. A key's first slot comes from the top bits of
+  // its hash, so slots in hash order lie in table order.
+  private table = new Int32Array(0);
+  private mask = 0;
+  private shift = 32;
+  // Frames as the file lists them, until the table is built: key hash, and the
+  // frame offset + 1, negated for a deletion frame.
+  private frameHashes: Int32Array;
+  private frameOffsets: Int32Array;
+  private frameCount = 0;
+  // The key form of a looked-up key, encoded as the file holds it.
+  private readonly probe = new Uint8Array(2 + 255 * 3);
+  private readonly probeView = new DataView(this.probe.buffer);
+  private readonly encoder = new TextEncoder();
+
+  /**
+   * Reads every intact frame of a whole box file, stopping at the first one that is
+   * cut short or fails its checksum. Errors inside an intact frame are thrown.
+   */
+  constructor(private readonly bytes: Uint8Array) {
+    if (bytes.length > largestFile) throw new Error(`Box files must be smaller than 2 GiB: ${bytes.length} bytes.`);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new FrameReader(bytes);
+    // Room for frames of 32 bytes; smaller ones make the lists grow.
+    this.frameHashes = new Int32Array(Math.max(64, bytes.length >> 5));
+    this.frameOffsets = new Int32Array(this.frameHashes.length);
+    this.recoveryOffset = this.readAll();
+    this.build();
+  }
+
+  // This loop is most of the time a box takes to open, so each frame's bytes are
+  // gone over once: the checksum runs along the whole frame, and over the key and
+  // a string value it also takes the key's hash and looks for non-ASCII bytes. Where
+  // the key and the string lie is read before the checksum says the frame is
+  // intact, so those places are clamped to the frame and trusted only after.
+  private readAll(): number {
+    const { bytes, view } = this;
+    const end = bytes.length;
+    let start = 0;
+    while (start < end) {
+      if (end - start < 4) return start;
+      const length = view.getUint32(start, true);
+      if (length < 8 || length - 4 > end - start - 4) return start;
+      const checksumAt = start + length - 4;
+      const keyAt = start + 4;
+      const stringKey = bytes[keyAt] === 1;
+      const keyTextAt = Math.min(keyAt + (stringKey ? 2 : 1), checksumAt);
+      const keyEnd = Math.min(stringKey ? keyTextAt + bytes[keyAt + 1]! : keyAt + 5, checksumAt);
+      const stringValue = checksumAt - keyEnd >= 5 && bytes[keyEnd] === stringTypeId;
+      const textAt = stringValue ? keyEnd + 5 : keyEnd;
+      const textEnd = stringValue ? Math.min(textAt + view.getUint32(keyEnd + 1, true), checksumAt) : keyEnd;
+
+      let crc = crcRun(bytes, -1, start, keyAt);
+      let hash = 0x811c9dc5;
+      let keyHigh = 0;
+      for (let i = keyAt; i < keyEnd; i++) {
+        const byte = bytes[i]!;
+        crc = crc32Table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+        hash = Math.imul(hash ^ byte, 0x01000193);
+        if (i >= keyTextAt) keyHigh |= byte;
+      }
+      crc = crcRun(bytes, crc, keyEnd, textAt);
+      let textHigh = 0;
+      for (let i = textAt; i < textEnd; i++) {
+        const byte = bytes[i]!;
+        crc = crc32Table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+        textHigh |= byte;
+      }
+      crc = crcRun(bytes, crc, textEnd, checksumAt);
+      if (~crc >>> 0 !== view.getUint32(checksumAt, true)) return start;
+
+      this.checkKey(keyAt, checksumAt, keyEnd, keyHigh);
+      if (keyEnd === checksumAt) {
+        this.record(hash, -(start + 1));
+      } else {
+        if (!stringValue) this.reader.checkValueWithin(keyEnd, checksumAt);
+        else if (textAt + view.getUint32(keyEnd + 1, true) > checksumAt) throw new Error(notEnoughBytes);
+        else if (textHigh >= 0x80) checkUtf8(bytes, textAt, textEnd);
+        if (!stringKey) {
+          const key = view.getUint32(keyAt + 1, true);
+          if (key > this.autoIncrement) this.autoIncrement = key;
+        }
+        this.record(hash, start + 1);
+      }
+      start = checksumAt + 4;
+    }
+    return -1;
+  }
+
+  /** Checks the key form at `at`, which the loop above measured, with the reader's errors. */
+  private checkKey(at: number, limit: number, keyEnd: number, high: number): void {
+    const bytes = this.bytes;
+    if (at >= limit) throw new Error(notEnoughBytes);
+    const tag = bytes[at];
+    if (tag === 1) {
+      if (limit - at < 2 || at + 2 + bytes[at + 1]! > limit) throw new Error(notEnoughBytes);
+      if (high >= 0x80) checkUtf8(bytes, at + 2, keyEnd);
+    } else if (tag === 0) {
+      if (limit - at < 5) throw new Error(notEnoughBytes);
+    } else {
+      throw new Error("Unsupported key type. Frame might be corrupted.");
+    }
+  }
+
+  private record(hash: number, offset: number): void {
+    if (this.frameCount === this.frameHashes.length) {
+      const hashes = new Int32Array(this.frameCount * 2);
+      const offsets = new Int32Array(this.frameCount * 2);
+      hashes.set(this.frameHashes);
+      offsets.set(this.frameOffsets);
+      this.frameHashes = hashes;
+      this.frameOffsets = offsets;
+    }
+    this.frameHashes[this.frameCount] = hash;
+    this.frameOffsets[this.frameCount++] = offset;
+  }
+
+  /**
+   * Applies the recorded frames to the table. Going in file order would touch the
+   * table at random, a cache miss per frame that costs more than reading the frame;
+   * so the frames are first put in the order of their first slots, keeping file
+   * order among frames of one key, and the table fills from start to end.
+   */
+  private build(): void {
+    const count = this.frameCount;
+    const hashes = this.frameHashes;
+    const offsets = this.frameOffsets;
+    let valueFrames = 0;
+    for (let i = 0; i < count; i++) if (offsets[i]! > 0) valueFrames++;
+    let bits = 4;
+    while (1 << bits < valueFrames * 2) bits++;
+    this.table = new Int32Array(2 << bits);
+    this.mask = (1 << bits) - 1;
+    this.shift = 32 - bits;
+    if (count < sortFrom) {
+      for (let i = 0; i < count; i++) this.apply(hashes[i]!, offsets[i]!);
+    } else {
+      // A counting sort on the top bits of the hash.
+      const bucketBits = Math.min(bits, 12);
+      const bucketShift = 32 - bucketBits;
+      const starts = new Int32Array((1 << bucketBits) + 1);
+      for (let i = 0; i < count; i++) starts[(hashes[i]! >>> bucketShift) + 1]!++;
+      for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
+      const order = new Int32Array(count);
+      for (let i = 0; i < count; i++) order[starts[hashes[i]! >>> bucketShift]!++] = i;
+      for (let i = 0; i < count; i++) {
+        const frame = order[i]!;
+        this.apply(hashes[frame]!, offsets[frame]!);
+      }
+    }
+    this.frameHashes = new Int32Array(0);
+    this.frameOffsets = new Int32Array(0);
+    this.frameCount = 0;
+  }
+
+  /** Applies one recorded frame: a value frame sets its key, a deletion frame removes it. */
+  private apply(hash: number, offset: number): void {
+    const frameOffset = (offset > 0 ? offset : -offset) - 1;
+    const { table, mask } = this;
+    // The frame's own bytes are looked at only when a hash matches: in hash order
+    // they lie all over the file.
+    let slot = hash >>> this.shift;
+    for (; table[slot * 2] !== 0; slot = (slot + 1) & mask) {
+      if (table[slot * 2 + 1] === hash && this.sameKey(table[slot * 2]! - 1, frameOffset)) break;
+    }
+    const found = table[slot * 2] !== 0;
+    if (offset < 0) {
+      if (!found) return;
+      this.removeSlot(slot);
+      this.deletedEntries++;
+      return;
+    }
+    table[slot * 2] = offset;
+    if (found) {
+      this.deletedEntries++;
+    } else {
+      table[slot * 2 + 1] = hash;
+      this.count++;
+    }
+  }
+
+  private sameKey(frameOffset: number, otherOffset: number): boolean {
+    const at = otherOffset + 4;
+    const end = at + (this.bytes[at] === 0 ? 5 : 2 + this.bytes[at + 1]!);
+    return this.keyEquals(frameOffset, this.bytes, at, end);
+  }
+
+  /** The slot whose frame's key form equals `bytes[start, end)`, or -1. */
+  private find(bytes: Uint8Array, start: number, end: number, hash: number): number {
+    const { table, mask } = this;
+    for (let slot = hash >>> this.shift; ; slot = (slot + 1) & mask) {
+      const stored = table[slot * 2]!;
+      if (stored === 0) return -1;
+      if (table[slot * 2 + 1] === hash && this.keyEquals(stored - 1, bytes, start, end)) return slot;
+    }
+  }
+
+  private keyEquals(frameOffset: number, bytes: Uint8Array, start: number, end: number): boolean {
+    const own = this.bytes;
+    let at = frameOffset + 4;
+    const size = own[at] === 0 ? 5 : 2 + own[at + 1]!;
+    if (size !== end - start) return false;
+    for (let i = start; i < end; i++, at++) if (own[at] !== bytes[i]) return false;
+    return true;
+  }
+
+  /** Empties a slot, moving later slots of its run back so every key stays reachable. */
+  private removeSlot(slot: number): void {
+    const { table, mask, shift } = this;
+    let hole = slot;
+    for (let next = (hole + 1) & mask; table[next * 2] !== 0; next = (next + 1) & mask) {
+      const home = table[next * 2 + 1]! >>> shift;
+      // The entry may fill the hole when its first slot lies cyclically outside (hole, next].
+      if (((next - home) & mask) >= ((next - hole) & mask)) {
+        table[hole * 2] = table[next * 2]!;
+        table[hole * 2 + 1] = table[next * 2 + 1]!;
+        hole = next;
+      }
+    }
+    table[hole * 2] = 0;
+    this.count--;
+  }
+
+  /** The slot holding `key`, or -1. */
+  private slotOf(key: BoxKey): number {
+    const probe = this.probe;
+    let end: number;
+    if (typeof key === "number") {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+      probe[0] = 0;
+      this.probeView.setUint32(1, key, true);
+      end = 5;
+    } else {
+      if (key.length > 255) return -1;
+      const written = this.encoder.encodeInto(key, probe.subarray(2)).written;
+      if (written > 255) return -1;
+      probe[0] = 1;
+      probe[1] = written;
+      end = 2 + written;
+    }
+    return this.find(probe, 0, end, hashBytes(probe, 0, end));
+  }
+
+  has(key: BoxKey): boolean {
+    return this.slotOf(key) >= 0;
+  }
+
+  /** Takes `key` out of the table and returns its frame, decoded. */
+  take(key: BoxKey): BoxFrame | undefined {
+    const slot = this.slotOf(key);
+    if (slot < 0) return undefined;
+    const frame = this.reader.readCheckedFrame(this.table[slot * 2]! - 1);
+    this.removeSlot(slot);
+    return frame;
+  }
+
+  /** Takes every frame out of the table. */
+  takeAll(): BoxFrame[] {
+    const frames: BoxFrame[] = [];
+    const { table } = this;
+    for (let i = 0; i < table.length; i += 2) {
+      if (table[i] !== 0) frames.push(this.reader.readCheckedFrame(table[i]! - 1));
+    }
+    table.fill(0);
+    this.count = 0;
+    return frames;
+  }
+
+  /** The keys in the table, in no particular order. */
+  keys(): BoxKey[] {
+    const keys: BoxKey[] = [];
+    const { table, reader } = this;
+    for (let i = 0; i < table.length; i += 2) {
+      if (table[i] === 0) continue;
+      reader.position = table[i]! + 3; // the key form, after the length field
+      keys.push(reader.readKey());
+    }
+    return keys;
+  }
+}
