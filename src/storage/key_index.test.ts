@@ -100,18 +100,24 @@ describe("KeyIndex rollback", () => {
 });
 
 describe("KeyIndex loading a file", () => {
-  it.each<[string, Op[]]>([
-    ["new keys only", [["put", "a", "1"], ["put", 4, "2"], ["put", "b", "3"]]],
-    ["a key written again", [["put", "a", "1"], ["put", "a", "2"], ["put", "b", "3"]]],
-    ["a deletion and a deletion of an absent key", [["put", 9, "1"], ["del", 9], ["del", "nope"], ["put", "c", "2"]]],
-    ["a key deleted and written again", [["put", "a", "1"], ["del", "a"], ["put", "a", "2"]]],
-  ])("ends as applying the frames one by one would: %s", (_name, ops) => {
+  /** The ops' file loaded into one index, and the same ops applied one by one to another. */
+  function loadedAndApplied(ops: Op[]): { loaded: KeyIndex; applied: KeyIndex } {
     const writer = new FrameWriter();
     for (const op of ops) writer.writeFrame(frameOf(op));
     const loaded = new KeyIndex();
     expect(loaded.load(writer.toBytes())).toBe(-1);
     const applied = new KeyIndex();
     for (const op of ops) applied.apply(frameOf(op));
+    return { loaded, applied };
+  }
+
+  it.each<[string, Op[]]>([
+    ["new keys only", [["put", "a", "1"], ["put", 4, "2"], ["put", "b", "3"]]],
+    ["a key written again", [["put", "a", "1"], ["put", "a", "2"], ["put", "b", "3"]]],
+    ["a deletion and a deletion of an absent key", [["put", 9, "1"], ["del", 9], ["del", "nope"], ["put", "c", "2"]]],
+    ["a key deleted and written again", [["put", "a", "1"], ["del", "a"], ["put", "a", "2"]]],
+  ])("ends as applying the frames one by one would: %s", (_name, ops) => {
+    const { loaded, applied } = loadedAndApplied(ops);
     expect(contents(loaded)).toEqual(contents(applied));
     expect(loaded.keys()).toEqual(applied.keys());
     expect([loaded.deletedEntries, loaded.autoIncrement]).toEqual([applied.deletedEntries, applied.autoIncrement]);
@@ -129,12 +135,7 @@ describe("KeyIndex loading a file", () => {
     const later: Op[] = Array.from({ length: 1000 }, () =>
       next(3) === 0 ? ["del", keyOf(next(1500))] : ["put", keyOf(next(1500)), `w${next(1000)}`],
     );
-    const writer = new FrameWriter();
-    for (const op of ops) writer.writeFrame(frameOf(op));
-    const loaded = new KeyIndex();
-    expect(loaded.load(writer.toBytes())).toBe(-1);
-    const applied = new KeyIndex();
-    for (const op of ops) applied.apply(frameOf(op));
+    const { loaded, applied } = loadedAndApplied(ops);
     const same = () => {
       expect(loaded.size).toBe(applied.size);
       expect(loaded.keys()).toEqual(applied.keys());
