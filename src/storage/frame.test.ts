@@ -107,6 +107,7 @@ describe("values read back", () => {
     ["false", false, false],
     ["a string with non-ASCII text", "歌词 — ok", "歌词 — ok"],
     ["a long ASCII string", "x".repeat(100), "x".repeat(100)],
+    ["a string starting with U+FEFF, which is text, not a marker", "\uFEFFx", "\uFEFFx"],
     ["a general list of strings", ["a", "b"], ["a", "b"]],
     ["a nested list", [1, [2.5, null], { k: true }], [1, [2.5, null], new Map([["k", true]])]],
     ["a map keyed by integers and strings", new Map<BoxValue, BoxValue>([[2, "x"], ["a", 1]]), new Map<BoxValue, BoxValue>([[2, "x"], ["a", 1]])],

@@ -56,7 +56,8 @@ const enum TypeId {
 export const stringTypeId = TypeId.String;
 
 const maxDateTimeMillis = 8_640_000_000_000_000;
-const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+// A leading U+FEFF is text like any other: dropping it would make two keys one.
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 function typeName(value: unknown): string {

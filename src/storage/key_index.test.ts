@@ -149,6 +149,19 @@ describe("KeyIndex loading a file", () => {
     expect(contents(loaded)).toEqual(contents(applied));
   });
 
+  it.each<[string, BoxKey[], BoxKey, boolean]>([
+    ["a key starting with U+FEFF and the key without it", ["\uFEFFa", "a"], "a", true],
+    ["the same, looked up the other way", ["a", "\uFEFFa"], "\uFEFFa", true],
+    ["a lone surrogate, which is written as U+FFFD", ["\uFFFD"], "\uD800", false],
+    ["an integer key and the string of its digits", [7], "7", false],
+    ["a fraction of an integer key", [7], 7.5, false],
+  ])("tells keys apart as the map does after loading: %s", (_name, stored, lookup, present) => {
+    const { loaded, applied } = loadedAndApplied(stored.map((key, i): Op => ["put", key, `v${i}`]));
+    expect([loaded.has(lookup), applied.has(lookup)]).toEqual([present, present]);
+    expect(loaded.get(lookup)?.value).toEqual(applied.get(lookup)?.value);
+    expect(loaded.keys()).toEqual(applied.keys());
+  });
+
   it("keeps the frames before a torn one and says where it starts", () => {
     const writer = new FrameWriter();
     const firstLength = writer.writeFrame(valueFrame("a", "1"));

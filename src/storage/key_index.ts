@@ -98,7 +98,7 @@ export class KeyIndex {
     if (loaded === undefined) return undefined;
     const frame = loaded.take(key);
     if (frame === undefined) return undefined;
-    this.entries.set(key, frame);
+    this.entries.set(frame.key, frame);
     if (loaded.count === 0) this.loaded = undefined;
     return frame;
   }

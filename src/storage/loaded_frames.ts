@@ -8,8 +8,9 @@ import { crc32Table } from "./crc32";
 import { checkUtf8, FrameReader, stringTypeId, type BoxFrame } from "./frame";
 
 const notEnoughBytes = "Not enough bytes available.";
-// Frame offsets are kept as 32-bit integers.
-const largestFile = 0x7fffffff - 1;
+// Frame offsets + 1 are kept as unsigned 32-bit integers.
+const largestFile = 0xffffffff - 1;
+const loneSurrogate = /\p{Surrogate}/u;
 // Files with fewer frames go into the table in file order; see `build`.
 const sortFrom = 4096;
 
@@ -23,7 +24,7 @@ function crcRun(bytes: Uint8Array, crc: number, from: number, to: number): numbe
 function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   let hash = 0x811c9dc5;
   for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-  return hash;
+  return hash >>> 0;
 }
 
 export class LoadedFrames {
@@ -41,13 +42,13 @@ export class LoadedFrames {
   // Open addressing with linear probing over pairs (frame offset + 1, key hash); an
   // offset of 0 marks an empty slot. A key's first slot comes from the top bits of
   // its hash, so slots in hash order lie in table order.
-  private table = new Int32Array(0);
+  private table = new Uint32Array(0);
   private mask = 0;
   private shift = 32;
   // Frames as the file lists them, until the table is built: key hash, and the
   // frame offset + 1, negated for a deletion frame.
-  private frameHashes: Int32Array;
-  private frameOffsets: Int32Array;
+  private frameHashes: Uint32Array;
+  private frameOffsets: Float64Array;
   private frameCount = 0;
   // The key form of a looked-up key, encoded as the file holds it.
   private readonly probe = new Uint8Array(2 + 255 * 3);
@@ -59,12 +60,12 @@ export class LoadedFrames {
    * cut short or fails its checksum. Errors inside an intact frame are thrown.
    */
   constructor(private readonly bytes: Uint8Array) {
-    if (bytes.length > largestFile) throw new Error(`Box files must be smaller than 2 GiB: ${bytes.length} bytes.`);
+    if (bytes.length > largestFile) throw new Error(`Box files must be smaller than 4 GiB: ${bytes.length} bytes.`);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new FrameReader(bytes);
     // Room for frames of 32 bytes; smaller ones make the lists grow.
-    this.frameHashes = new Int32Array(Math.max(64, bytes.length >> 5));
-    this.frameOffsets = new Int32Array(this.frameHashes.length);
+    this.frameHashes = new Uint32Array(Math.max(64, Math.floor(bytes.length / 32)));
+    this.frameOffsets = new Float64Array(this.frameHashes.length);
     this.recoveryOffset = this.readAll();
     this.build();
   }
@@ -112,7 +113,7 @@ export class LoadedFrames {
 
       this.checkKey(keyAt, checksumAt, keyEnd, keyHigh);
       if (keyEnd === checksumAt) {
-        this.record(hash, -(start + 1));
+        this.record(hash >>> 0, -(start + 1));
       } else {
         if (!stringValue) this.reader.checkValueWithin(keyEnd, checksumAt);
         else if (textAt + view.getUint32(keyEnd + 1, true) > checksumAt) throw new Error(notEnoughBytes);
@@ -121,7 +122,7 @@ export class LoadedFrames {
           const key = view.getUint32(keyAt + 1, true);
           if (key > this.autoIncrement) this.autoIncrement = key;
         }
-        this.record(hash, start + 1);
+        this.record(hash >>> 0, start + 1);
       }
       start = checksumAt + 4;
     }
@@ -145,8 +146,8 @@ export class LoadedFrames {
 
   private record(hash: number, offset: number): void {
     if (this.frameCount === this.frameHashes.length) {
-      const hashes = new Int32Array(this.frameCount * 2);
-      const offsets = new Int32Array(this.frameCount * 2);
+      const hashes = new Uint32Array(this.frameCount * 2);
+      const offsets = new Float64Array(this.frameCount * 2);
       hashes.set(this.frameHashes);
       offsets.set(this.frameOffsets);
       this.frameHashes = hashes;
@@ -170,7 +171,7 @@ export class LoadedFrames {
     for (let i = 0; i < count; i++) if (offsets[i]! > 0) valueFrames++;
     let bits = 4;
     while (1 << bits < valueFrames * 2) bits++;
-    this.table = new Int32Array(2 << bits);
+    this.table = new Uint32Array(2 << bits);
     this.mask = (1 << bits) - 1;
     this.shift = 32 - bits;
     if (count < sortFrom) {
@@ -189,8 +190,8 @@ export class LoadedFrames {
         this.apply(hashes[frame]!, offsets[frame]!);
       }
     }
-    this.frameHashes = new Int32Array(0);
-    this.frameOffsets = new Int32Array(0);
+    this.frameHashes = new Uint32Array(0);
+    this.frameOffsets = new Float64Array(0);
     this.frameCount = 0;
   }
 
@@ -272,7 +273,8 @@ export class LoadedFrames {
       this.probeView.setUint32(1, key, true);
       end = 5;
     } else {
-      if (key.length > 255) return -1;
+      // Encoding turns a lone surrogate into U+FFFD, which would find another key.
+      if (key.length > 255 || loneSurrogate.test(key)) return -1;
       const written = this.encoder.encodeInto(key, probe.subarray(2)).written;
       if (written > 255) return -1;
       probe[0] = 1;
