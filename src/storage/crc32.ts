@@ -13,8 +13,11 @@ export const crc32Table = (() => {
 
 /** CRC-32 of `length` bytes of `bytes` starting at `offset`. */
 export function crc32(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
-  let crc = 0xffffffff;
-  const end = offset + length;
-  for (let i = offset; i < end; i++) crc = crc32Table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return (crc32Run(bytes, 0xffffffff, offset, offset + length) ^ 0xffffffff) >>> 0;
+}
+
+/** Carries a CRC-32 register, before its final XOR, over `bytes[from, to)`. */
+export function crc32Run(bytes: Uint8Array, crc: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) crc = crc32Table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return crc;
 }

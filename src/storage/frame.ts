@@ -342,35 +342,6 @@ export class FrameReader {
     }
   }
 
-  /**
-   * Checks the typed value at `start`, which must end by `limit`, as `readValue`
-   * would read it and with its errors, without making strings or numbers.
-   */
-  checkValueWithin(start: number, limit: number): void {
-    const bytes = this.bytes;
-    if (start >= limit) throw new Error("Not enough bytes available.");
-    switch (bytes[start]) {
-      case TypeId.Null:
-        return;
-      case TypeId.Integer:
-      case TypeId.Floating:
-        if (limit - start < 9) throw new Error("Not enough bytes available.");
-        return;
-      case TypeId.Boolean:
-        if (limit - start < 2) throw new Error("Not enough bytes available.");
-        return;
-      case TypeId.String: {
-        if (limit - start < 5) throw new Error("Not enough bytes available.");
-        const count = this.view.getUint32(start + 1, true);
-        if (count > limit - start - 5) throw new Error("Not enough bytes available.");
-        checkUtf8(bytes, start + 5, start + 5 + count);
-        return;
-      }
-      default:
-        this.readValueWithin(start, limit);
-    }
-  }
-
   private readFrameWith(offset: number, verify: boolean): BoxFrame | undefined {
     const start = this.position;
     const end = this.bytes.length;

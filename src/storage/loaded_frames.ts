@@ -4,7 +4,7 @@
 // bytes of the key form. A key leaves the table, as a `BoxFrame`, the first time
 // anything touches it; most keys of a large box are never touched in a session.
 import type { BoxKey } from "./box_value";
-import { crc32Table } from "./crc32";
+import { crc32Run, crc32Table } from "./crc32";
 import { checkUtf8, FrameReader, stringTypeId, type BoxFrame } from "./frame";
 
 const notEnoughBytes = "Not enough bytes available.";
@@ -14,16 +14,14 @@ const loneSurrogate = /\p{Surrogate}/u;
 // Files with fewer frames go into the table in file order; see `build`.
 const sortFrom = 4096;
 
-/** Carries a CRC-32 register over `bytes[from, to)`. */
-function crcRun(bytes: Uint8Array, crc: number, from: number, to: number): number {
-  for (let i = from; i < to; i++) crc = crc32Table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return crc;
-}
+// Keys hash with FNV-1a over the bytes of their key form.
+const fnvOffsetBasis = 0x811c9dc5;
+const fnvPrime = 0x01000193;
 
-/** FNV-1a over the bytes of a key form, as the loading loop takes it. */
+/** The hash of a key form, as the loading loop takes it. */
 function hashBytes(bytes: Uint8Array, start: number, end: number): number {
-  let hash = 0x811c9dc5;
-  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+  let hash = fnvOffsetBasis;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, fnvPrime);
   return hash >>> 0;
 }
 
@@ -90,33 +88,35 @@ export class LoadedFrames {
       const keyEnd = Math.min(stringKey ? keyTextAt + bytes[keyAt + 1]! : keyAt + 5, checksumAt);
       const stringValue = checksumAt - keyEnd >= 5 && bytes[keyEnd] === stringTypeId;
       const textAt = stringValue ? keyEnd + 5 : keyEnd;
-      const textEnd = stringValue ? Math.min(textAt + view.getUint32(keyEnd + 1, true), checksumAt) : keyEnd;
+      const textLength = stringValue ? view.getUint32(keyEnd + 1, true) : 0;
+      const textEnd = Math.min(textAt + textLength, checksumAt);
 
-      let crc = crcRun(bytes, -1, start, keyAt);
-      let hash = 0x811c9dc5;
+      let crc = crc32Run(bytes, -1, start, keyAt);
+      let hash = fnvOffsetBasis;
       let keyHigh = 0;
       for (let i = keyAt; i < keyEnd; i++) {
         const byte = bytes[i]!;
         crc = crc32Table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-        hash = Math.imul(hash ^ byte, 0x01000193);
+        hash = Math.imul(hash ^ byte, fnvPrime);
         if (i >= keyTextAt) keyHigh |= byte;
       }
-      crc = crcRun(bytes, crc, keyEnd, textAt);
+      crc = crc32Run(bytes, crc, keyEnd, textAt);
       let textHigh = 0;
       for (let i = textAt; i < textEnd; i++) {
         const byte = bytes[i]!;
         crc = crc32Table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
         textHigh |= byte;
       }
-      crc = crcRun(bytes, crc, textEnd, checksumAt);
+      crc = crc32Run(bytes, crc, textEnd, checksumAt);
       if (~crc >>> 0 !== view.getUint32(checksumAt, true)) return start;
 
       this.checkKey(keyAt, checksumAt, keyEnd, keyHigh);
       if (keyEnd === checksumAt) {
         this.record(hash >>> 0, -(start + 1));
       } else {
-        if (!stringValue) this.reader.checkValueWithin(keyEnd, checksumAt);
-        else if (textAt + view.getUint32(keyEnd + 1, true) > checksumAt) throw new Error(notEnoughBytes);
+        // Other kinds are rare: reading one is the check, with the reader's errors.
+        if (!stringValue) this.reader.readValueWithin(keyEnd, checksumAt);
+        else if (textAt + textLength > checksumAt) throw new Error(notEnoughBytes);
         else if (textHigh >= 0x80) checkUtf8(bytes, textAt, textEnd);
         if (!stringKey) {
           const key = view.getUint32(keyAt + 1, true);
