@@ -69,12 +69,7 @@ beforeAll(async () => {
   configFile = join(folder, "config.json");
   writeFileSync(
     configFile,
-    JSON.stringify({
-      ...loopback,
-      hosts: { ...loopback.hosts, neteaseWeb: standIn.origin, neteaseApi: standIn.origin },
-      netease: standIn.constants,
-      extraCaFiles: [standIn.caFile],
-    }),
+    JSON.stringify(standIn.configFor(loopback)),
   );
   await launch();
 });

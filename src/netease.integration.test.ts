@@ -64,15 +64,9 @@ async function only<T>(answer: Promise<Deferred<T> | undefined> | Deferred<T> | 
 beforeAll(async () => {
   standIn = await startNeteaseStandIn();
   const home = mkdtempSync(join(tmpdir(), "quavrel-netease-"));
-  const config = platform().config;
   updatePlatform({
     folders: resolveFolders({ QUAVREL_HOME: home }),
-    config: {
-      ...config,
-      hosts: { ...config.hosts, neteaseWeb: standIn.origin, neteaseApi: standIn.origin },
-      netease: standIn.constants,
-      extraCaFiles: [standIn.caFile],
-    },
+    config: standIn.configFor(platform().config),
   });
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });

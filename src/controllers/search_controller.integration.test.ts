@@ -18,15 +18,9 @@ const toasts: string[] = [];
 
 beforeAll(async () => {
   standIn = await startNeteaseStandIn();
-  const config = platform().config;
   updatePlatform({
     folders: resolveFolders({ QUAVREL_HOME: mkdtempSync(join(tmpdir(), "quavrel-search-")) }),
-    config: {
-      ...config,
-      hosts: { ...config.hosts, neteaseWeb: standIn.origin, neteaseApi: standIn.origin },
-      netease: standIn.constants,
-      extraCaFiles: [standIn.caFile],
-    },
+    config: standIn.configFor(platform().config),
   });
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });

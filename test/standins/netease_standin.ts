@@ -39,6 +39,8 @@ export interface NeteaseStandIn {
   origin: string;
   caFile: string;
   constants: NeteaseConstants;
+  /** `base` with both NetEase hosts, the NetEase constants and the trusted CA pointed at this stand-in. */
+  configFor<T extends { hosts: object }>(base: T): T;
   calls: NeteaseCall[];
   callsTo(path: string): NeteaseCall[];
   override(path: string, answer: Override): void;
@@ -319,6 +321,12 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
     origin: server.origin,
     caFile: certificates.caFile,
     constants,
+    configFor: (base) => ({
+      ...base,
+      hosts: { ...base.hosts, neteaseWeb: server.origin, neteaseApi: server.origin },
+      netease: constants,
+      extraCaFiles: [certificates.caFile],
+    }),
     calls,
     callsTo: (path) => calls.filter((call) => call.path === path),
     override: (path, answer) => {
