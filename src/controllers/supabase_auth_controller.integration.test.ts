@@ -178,6 +178,16 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
   });
 
   describe("restart", () => {
+    /** A host that signed a new password user in and stopped, saving the session and the credentials. */
+    async function signInPasswordUserThenStop(): Promise<void> {
+      const email = freshEmail();
+      standin.createUser(email, "secret-1");
+      const first = await startHost();
+      expect(await first.controller.signInWithEmailAndPassword(email, "secret-1")).toBe(true);
+      await settle(first.controller);
+      await stopHost(first);
+    }
+
     it.each([
       ["a valid stored session", false, []],
       ["an expired stored session", true, ["POST /auth/v1/token?grant_type=refresh_token"]],
@@ -200,12 +210,7 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
     });
 
     it("signs a password user in again with one password grant", async () => {
-      const email = freshEmail();
-      standin.createUser(email, "secret-1");
-      const first = await startHost();
-      expect(await first.controller.signInWithEmailAndPassword(email, "secret-1")).toBe(true);
-      await settle(first.controller);
-      await stopHost(first);
+      await signInPasswordUserThenStop();
 
       const mark = standin.requests.length;
       const { controller } = await startHost();
@@ -218,12 +223,7 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
     });
 
     it("does not sign in again when the restore already refreshed the session", async () => {
-      const email = freshEmail();
-      standin.createUser(email, "secret-1");
-      const first = await startHost();
-      expect(await first.controller.signInWithEmailAndPassword(email, "secret-1")).toBe(true);
-      await settle(first.controller);
-      await stopHost(first);
+      await signInPasswordUserThenStop();
       expireStoredSession();
 
       const mark = standin.requests.length;
