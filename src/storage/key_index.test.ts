@@ -124,8 +124,8 @@ describe("KeyIndex loading a file", () => {
   });
 
   it("stays the same as applying the frames when many keys come, go and come back", () => {
-    // Enough frames that the table is filled in hash order, probes collide and
-    // removals shift runs.
+    // Enough frames that frames share sort buckets, probes collide and removals
+    // shift runs.
     let seed = 7;
     const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
     const keyOf = (i: number): BoxKey => (i % 3 === 0 ? i : `key ${i}`);

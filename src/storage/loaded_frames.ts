@@ -11,8 +11,6 @@ const notEnoughBytes = "Not enough bytes available.";
 // Frame offsets + 1 are kept as unsigned 32-bit integers.
 const largestFile = 0xffffffff - 1;
 const loneSurrogate = /\p{Surrogate}/u;
-// Files with fewer frames go into the table in file order; see `build`.
-const sortFrom = 4096;
 
 // Keys hash with FNV-1a over the bytes of their key form.
 const fnvOffsetBasis = 0x811c9dc5;
@@ -174,21 +172,17 @@ export class LoadedFrames {
     this.table = new Uint32Array(2 << bits);
     this.mask = (1 << bits) - 1;
     this.shift = 32 - bits;
-    if (count < sortFrom) {
-      for (let i = 0; i < count; i++) this.apply(hashes[i]!, offsets[i]!);
-    } else {
-      // A counting sort on the top bits of the hash.
-      const bucketBits = Math.min(bits, 12);
-      const bucketShift = 32 - bucketBits;
-      const starts = new Int32Array((1 << bucketBits) + 1);
-      for (let i = 0; i < count; i++) starts[(hashes[i]! >>> bucketShift) + 1]!++;
-      for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
-      const order = new Int32Array(count);
-      for (let i = 0; i < count; i++) order[starts[hashes[i]! >>> bucketShift]!++] = i;
-      for (let i = 0; i < count; i++) {
-        const frame = order[i]!;
-        this.apply(hashes[frame]!, offsets[frame]!);
-      }
+    // A counting sort on the top bits of the hash.
+    const bucketBits = Math.min(bits, 12);
+    const bucketShift = 32 - bucketBits;
+    const starts = new Int32Array((1 << bucketBits) + 1);
+    for (let i = 0; i < count; i++) starts[(hashes[i]! >>> bucketShift) + 1]!++;
+    for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
+    const order = new Int32Array(count);
+    for (let i = 0; i < count; i++) order[starts[hashes[i]! >>> bucketShift]!++] = i;
+    for (let i = 0; i < count; i++) {
+      const frame = order[i]!;
+      this.apply(hashes[frame]!, offsets[frame]!);
     }
     this.frameHashes = new Uint32Array(0);
     this.frameOffsets = new Float64Array(0);
@@ -223,8 +217,12 @@ export class LoadedFrames {
 
   private sameKey(frameOffset: number, otherOffset: number): boolean {
     const at = otherOffset + 4;
-    const end = at + (this.bytes[at] === 0 ? 5 : 2 + this.bytes[at + 1]!);
-    return this.keyEquals(frameOffset, this.bytes, at, end);
+    return this.keyEquals(frameOffset, this.bytes, at, at + this.keyFormSize(at));
+  }
+
+  /** The size of the key form at `at` of a checked frame. */
+  private keyFormSize(at: number): number {
+    return this.bytes[at] === 0 ? 5 : 2 + this.bytes[at + 1]!;
   }
 
   /** The slot whose frame's key form equals `bytes[start, end)`, or -1. */
@@ -240,8 +238,7 @@ export class LoadedFrames {
   private keyEquals(frameOffset: number, bytes: Uint8Array, start: number, end: number): boolean {
     const own = this.bytes;
     let at = frameOffset + 4;
-    const size = own[at] === 0 ? 5 : 2 + own[at + 1]!;
-    if (size !== end - start) return false;
+    if (this.keyFormSize(at) !== end - start) return false;
     for (let i = start; i < end; i++, at++) if (own[at] !== bytes[i]) return false;
     return true;
   }
