@@ -3,10 +3,10 @@
 // size on the same loopback (aim: at most 2x); then the time until the last
 // of 200 connected clients has it. Medians.
 import { WebSocket, WebSocketServer } from "ws";
-import { logger } from "../src/settings";
+import { logger } from "../src/platform/logger";
 import { setLanPlayer } from "../src/lan/lan_player";
-import { WebSocketServerController } from "../src/controllers/websocket_server_controller";
-import { PlayStatusData, WebSocketMessageBuilder } from "../src/models/websocket_message";
+import { WebSocketServerController } from "../src/lan/websocket_server_controller";
+import { PlayStatusData, WebSocketMessageBuilder } from "../src/lan/websocket_message";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
 
 const warmup = 20;

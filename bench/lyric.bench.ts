@@ -1,7 +1,7 @@
 // Parsing lyrics: a generated 10,000-line LRC (alone and with a translation of
 // the same size) and a 2,000-line word-timed QRC, each against one
 // split("\n") of the same text, the floor any line-based parser pays.
-import { LyricParse } from "../src/lyric_parsers/lyric_parse";
+import { LyricParse } from "../src/lyric/parsers/lyric_parse";
 
 const warmup = 20;
 const runs = 30;

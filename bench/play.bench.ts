@@ -9,7 +9,7 @@ import { renderTone } from "../test/standins/tone_server";
 import { MpvPlayer } from "../src/platform/mpv/player";
 import { MpvIpc, type MpvEvent } from "../src/platform/mpv/ipc";
 import { baseArguments, runtimeOptions } from "../src/platform/mpv/options";
-import { startPlayer, track } from "../src/controllers/play_test_support";
+import { startPlayer, track } from "../src/testing/play_test_support";
 
 const warmup = 5;
 const runs = 40;

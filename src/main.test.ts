@@ -6,10 +6,10 @@ import { registry, type Controller, type PutOptions } from "./platform/registry"
 import { resolveFolders } from "./platform/folders";
 import { updatePlatform } from "./platform/services";
 import { main } from "./main";
-import { SettingsController } from "./controllers/settings_controller";
-import { DioController } from "./controllers/DioController";
-import { XLyricController } from "./controllers/lyric_controller";
-import { playHooks } from "./play";
+import { SettingsController } from "./settings/settings_controller";
+import { DioController } from "./net/dio_controller";
+import { XLyricController } from "./lyric/lyric_controller";
+import { playHooks } from "./player/play";
 
 const expectedOrder = [
   "SettingsController",
@@ -20,14 +20,10 @@ const expectedOrder = [
   "MyPlayListController",
   "AudioHandlerController",
   "XLyricController",
-  "NowPlayingPageController",
   "BroadcastWsController",
-  "ScanBroadcastController",
-  "WsDownloadController",
   "Applinkscontroller",
   "SupabaseAuthController",
   "XSearchController",
-  "UpdController",
   "HomeController",
   "PasteController",
   "ReceiveSharingIntentController",

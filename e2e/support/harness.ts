@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import type { JsonObject, JsonValue, ServerMessage } from "../../src/bridge/contract";
-import { applyPatch } from "../../src/bridge/diff";
+import type { JsonObject, JsonValue, ServerMessage } from "../../common/bridge/contract";
+import { applyPatch } from "../../common/bridge/diff";
 
 const repository = join(import.meta.dirname, "..", "..");
 const tsx = join(repository, "node_modules", ".bin", "tsx");

@@ -1,19 +1,19 @@
 // Runs the root view: the UI server with the bridge and, unless headless, the window.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
+import { installRoot } from "../platform/install_root";
 import { Bridge } from "./bridge";
 import { UiServer } from "./ui_server";
-import { setUiService } from "./ui_service";
-import { mainState } from "./main_state";
+import { setUiService } from "../ui/ui_service";
+import { mainState } from "../ui/main_state";
 import { openAppWindow } from "./window_launcher";
 import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
-import { TestHooks, testHooksEnabled } from "./test_hooks";
+import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
 import { registry } from "../platform/registry";
-import { songDialog } from "../bodys";
+import { songDialog } from "../library/song_dialog";
 import { platform } from "../platform/services";
-import { logger } from "../settings";
+import { logger } from "../platform/logger";
 
 const log = logger.child("MyApp");
 
@@ -35,7 +35,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-export const defaultAssets = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "web-dist");
+export const defaultAssets = join(installRoot, "web-dist");
 
 export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const folders = platform().folders;

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { action, makeObservable, observable } from "mobx";
 import { Bridge, type Connection } from "./bridge";
 import { expose, mirrorLoginState, mirrorSettingsMap } from "./expose";
-import { SettingsController } from "../controllers/settings_controller";
-import type { JsonValue, ServerMessage } from "./contract";
-import { applyPatch } from "./diff";
+import { SettingsController } from "../settings/settings_controller";
+import type { JsonValue, ServerMessage } from "../../common/bridge/contract";
+import { applyPatch } from "../../common/bridge/diff";
 import { Controller, Registry } from "../platform/registry";
 
 class Counter extends Controller {

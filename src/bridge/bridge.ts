@@ -14,12 +14,12 @@ import type {
   ToastProps,
   UiRequest,
   UiRequestKinds,
-} from "./contract";
+} from "../../common/bridge/contract";
 import { exposureOf, toJson, type AnyExposure } from "./expose";
-import { diffJson } from "./diff";
-import type { DialogHandle, DialogKind, DialogOptions, UiService } from "./ui_service";
+import { diffJson } from "../../common/bridge/diff";
+import type { DialogHandle, DialogKind, DialogOptions, UiService } from "../ui/ui_service";
 import type { Registry } from "../platform/registry";
-import { logger } from "../settings";
+import { logger } from "../platform/logger";
 
 const log = logger.child("Bridge");
 

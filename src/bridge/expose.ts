@@ -1,7 +1,7 @@
 // Typed exposure declarations: `static readonly ui = expose<Foo>()({...})` beside a controller.
 import { isObservableMap, isObservableSet } from "mobx";
-import type { Exposure, JsonValue } from "./contract";
-import { secretSettingsKeys } from "../settings_keys";
+import type { Exposure, JsonValue } from "../../common/bridge/contract";
+import { secretSettingsKeys } from "../../common/settings_keys";
 
 export type { Exposure };
 

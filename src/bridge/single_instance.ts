@@ -3,7 +3,7 @@
 import { readFile, rm, writeFile, mkdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { request } from "node:http";
-import { logger } from "../settings";
+import { logger } from "../platform/logger";
 
 const log = logger.child("SingleInstance");
 

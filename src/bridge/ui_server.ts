@@ -8,7 +8,7 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Bridge } from "./bridge";
-import { logger } from "../settings";
+import { logger } from "../platform/logger";
 
 const log = logger.child("UiServer");
 

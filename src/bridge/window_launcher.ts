@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { logger } from "../settings";
+import { logger } from "../platform/logger";
 
 const log = logger.child("WindowLauncher");
 

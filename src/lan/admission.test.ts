@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setUiService, windowlessUiService, type UiService } from "../bridge/ui_service";
+import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import { admissionBody, DialogAdmissionAsker, type AdmissionRequest } from "./admission";
 
 const request: AdmissionRequest = { address: "10.1.2.3", clientId: "1", asks: "getCookie", detail: "bl" };

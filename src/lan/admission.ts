@@ -1,9 +1,9 @@
 // Admission of LAN clients: stored logins, stored files and this device's
 // clipboard go only to a connection the server's user let in. Admission lasts
 // while that connection stays open and is never remembered.
-import { uiService } from "../bridge/ui_service";
+import { uiService } from "../ui/ui_service";
 import { swappable } from "../platform/swappable";
-import { logger } from "../settings";
+import { logger } from "../platform/logger";
 
 const log = logger.child("LanAdmission");
 

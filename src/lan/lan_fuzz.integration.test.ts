@@ -3,8 +3,8 @@ import { registry } from "../platform/registry";
 import { setLanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
 import { setAdmissionAsker } from "./admission";
-import { SettingsController } from "../controllers/settings_controller";
-import { WebSocketServerController } from "../controllers/websocket_server_controller";
+import { SettingsController } from "../settings/settings_controller";
+import { WebSocketServerController } from "./websocket_server_controller";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
 

@@ -1,6 +1,6 @@
 // What the LAN server needs of the local player: the real PlayController by
 // default, a stand-in in tests.
-import type { Track } from "../models/Track";
+import type { Track } from "../../common/models/track";
 import { swappable } from "../platform/swappable";
 import { playControllerPlayer } from "./play_controller_player";
 

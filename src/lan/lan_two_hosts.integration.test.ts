@@ -9,10 +9,10 @@ import { registry } from "../platform/registry";
 import { resolveFolders } from "../platform/folders";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { updatePlatform } from "../platform/services";
-import { setUiService, windowlessUiService } from "../bridge/ui_service";
-import { SettingsController } from "../controllers/settings_controller";
-import { WebSocketClientController } from "../controllers/websocket_client_controller";
-import { Track } from "../models/Track";
+import { setUiService, windowlessUiService } from "../ui/ui_service";
+import { SettingsController } from "../settings/settings_controller";
+import { WebSocketClientController } from "./websocket_client_controller";
+import { Track } from "../../common/models/track";
 import { freeLoopbackPort, LanHostProcess } from "../../test/support/lan_host_process";
 
 interface HostState {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
-import { PlayStatusData } from "../models/websocket_message";
-import { startPlayer, track, type Harness } from "../controllers/play_test_support";
+import { PlayStatusData } from "./websocket_message";
+import { startPlayer, track, type Harness } from "../testing/play_test_support";
 import { playControllerPlayer } from "./play_controller_player";
 
 let harness: Harness | undefined;

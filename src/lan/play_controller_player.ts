@@ -3,11 +3,11 @@
 // because it imports the LAN server's own controllers; a missing player is
 // reported at once, before anything is started.
 import { registry } from "../platform/registry";
-import type { PlayController } from "../controllers/play_controller";
-import type { Track } from "../models/Track";
+import type { PlayController } from "../player/play_controller";
+import type { Track } from "../../common/models/track";
 import { PlayerNotReadyError, type LanPlayer } from "./lan_player";
 
-type PlayModule = typeof import("../play");
+type PlayModule = typeof import("../player/play");
 
 function controller(): PlayController {
   const found = registry.get("PlayController") as PlayController | undefined;
@@ -16,7 +16,7 @@ function controller(): PlayController {
 }
 
 async function operations(): Promise<PlayModule> {
-  return import("../play");
+  return import("../player/play");
 }
 
 export const playControllerPlayer: LanPlayer = {

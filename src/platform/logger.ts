@@ -131,3 +131,6 @@ export function addLogSink(sink: LogSink): () => void {
     if (index >= 0) sinks.splice(index, 1);
   };
 }
+
+/** The host's logger; each part takes a child named after itself. */
+export const logger = rootLogger;

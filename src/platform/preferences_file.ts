@@ -4,7 +4,7 @@
 // for the migration.
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { logger } from "../settings";
+import { logger } from "./logger";
 import { moveAside, SerialQueue, writeFileAtomic } from "./atomic_file";
 import type { Folders } from "./folders";
 import { MapPreferenceReads, type AsyncPreferences, type LegacyPreferences, type PreferenceValue } from "./preferences";

@@ -7,7 +7,7 @@ import { AsyncEntry } from "@napi-rs/keyring";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { logger } from "../settings";
+import { logger } from "./logger";
 import { moveAside, SerialQueue, writeFileAtomic } from "./atomic_file";
 import type { Folders } from "./folders";
 import {

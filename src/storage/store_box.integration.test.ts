@@ -8,7 +8,7 @@ import { Logger } from "../platform/logger";
 import { LockedError } from "./box_files";
 import { BoxRegistry } from "./store_box";
 
-const holder = fileURLToPath(new URL("./testing/hold_box.ts", import.meta.url));
+const holder = fileURLToPath(new URL("../testing/hold_box.ts", import.meta.url));
 let folder: string;
 let child: ChildProcess | undefined;
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Logger, MemorySink } from "../platform/logger";
-import { FaultyFiles } from "./box_files.fake";
+import { FaultyFiles } from "../testing/box_files_fake";
 import type { BoxFileSystem } from "./box_files";
 import { StringList, type BoxValue } from "./box_value";
 import { FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";

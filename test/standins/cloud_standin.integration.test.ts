@@ -2,7 +2,7 @@
 // through the real client library.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeWebSocket } from "../../src/net/cloud_client";
+import { nodeWebSocket } from "../../src/cloud/cloud_client";
 import { parseInList, startCloudStandin, type CloudStandin } from "./cloud_standin";
 
 let standin: CloudStandin;

@@ -4,7 +4,7 @@
 import { Bonjour, type ServiceConfig } from "bonjour-service";
 import { registry } from "../../src/platform/registry";
 import { BonjourTransport, setDnsSd } from "../../src/lan/dns_sd";
-import { BroadcastWsController } from "../../src/controllers/BroadcastWsController";
+import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
 
 const [role, address, port] = process.argv.slice(2);
 

@@ -1,6 +1,6 @@
 // An own-playlist store that holds nothing and accepts every write: for tests
 // that need a MyPlayListController but not its saving.
-import type { PlaylistStore } from "../../src/controllers/myPlaylist_controller";
+import type { PlaylistStore } from "../../src/library/my_playlist_controller";
 
 export const emptyPlaylistStore: PlaylistStore = {
   loadedMyPlayLists: new Map(),

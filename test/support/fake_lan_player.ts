@@ -1,7 +1,7 @@
 // A player that records what the LAN server asks of it, for tests and the
 // loopback host instances. State changes call `onChange`, as the real play
 // operations call broadcastWs.
-import { Track } from "../../src/models/Track";
+import { Track } from "../../common/models/track";
 import type { LanPlayer } from "../../src/lan/lan_player";
 
 export class FakeLanPlayer implements LanPlayer {

@@ -6,15 +6,15 @@
 // for its answer.
 import { createInterface } from "node:readline";
 import { registry } from "../../src/platform/registry";
-import { setUiService, windowlessUiService, type DialogHandle, type DialogKind, type UiService } from "../../src/bridge/ui_service";
-import type { UiRequestKinds } from "../../src/bridge/contract";
+import { setUiService, windowlessUiService, type DialogHandle, type DialogKind, type UiService } from "../../src/ui/ui_service";
+import type { UiRequestKinds } from "../../common/bridge/contract";
 import { MemoryDnsSdNetwork, setDnsSd } from "../../src/lan/dns_sd";
 import { setLanPlayer } from "../../src/lan/lan_player";
-import { SettingsController } from "../../src/controllers/settings_controller";
-import { BroadcastWsController } from "../../src/controllers/BroadcastWsController";
-import { PasteController } from "../../src/controllers/paste_controller";
-import { WebSocketCardController } from "../../src/controllers/websocket_card_controller";
-import { broadcastWs } from "../../src/controllers/websocket_card_controller";
+import { SettingsController } from "../../src/settings/settings_controller";
+import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
+import { PasteController } from "../../src/lan/paste_controller";
+import { WebSocketCardController } from "../../src/lan/websocket_card_controller";
+import { broadcastWs } from "../../src/lan/websocket_card_controller";
 import { FakeLanPlayer } from "./fake_lan_player";
 
 type Command =

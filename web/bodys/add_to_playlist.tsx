@@ -13,8 +13,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import { call, useBridge, useController } from "../bridge";
-import type { TrackJson } from "../../src/models/Track";
-import type { PlaylistHeader } from "../../src/controllers/myPlaylist_controller";
+import type { TrackJson } from "../../common/models/track";
+import type { PlaylistHeader } from "../../src/library/my_playlist_controller";
 
 export interface AddToPlaylistProps {
   tracks: TrackJson[];

@@ -7,9 +7,9 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { call, useBridge, useController, type BridgeClient } from "../bridge";
-import type { CallsOf } from "../../src/bridge/contract";
-import type { SongDialog as HostSongDialog } from "../../src/bodys";
-import type { TrackJson } from "../../src/models/Track";
+import type { CallsOf } from "../../common/bridge/contract";
+import type { SongDialog as HostSongDialog } from "../../src/library/song_dialog";
+import type { TrackJson } from "../../common/models/track";
 import { AddToPlaylistFlow } from "./add_to_playlist";
 import { songDialogBox } from "./song_rows";
 

@@ -1,5 +1,5 @@
 // Texts of track rows, shared by the search results and the playlist page.
-import type { TrackJson } from "../../src/models/Track";
+import type { TrackJson } from "../../common/models/track";
 
 /** The mirrored tracks are their JSON maps. */
 export function tracksOf(value: unknown): TrackJson[] {

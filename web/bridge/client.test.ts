@@ -1,8 +1,8 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { BridgeClient } from "./client";
-import type { CallArgs, CallResult, CallsOf, ClientMessage, JsonValue, MirrorOf, ServerMessage } from "../../src/bridge/contract";
-import type { MainState } from "../../src/bridge/main_state";
-import type { SettingsController } from "../../src/controllers/settings_controller";
+import type { CallArgs, CallResult, CallsOf, ClientMessage, JsonValue, MirrorOf, ServerMessage } from "../../common/bridge/contract";
+import type { MainState } from "../../src/ui/main_state";
+import type { SettingsController } from "../../src/settings/settings_controller";
 
 function connectedClient() {
   const sent: ClientMessage[] = [];

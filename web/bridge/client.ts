@@ -2,7 +2,7 @@
 // patched in order; calls that resolve with the host's result or reject with
 // its {code, message}; and the requests the host makes of this window.
 import { action, makeObservable, observable, remove, runInAction, set } from "mobx";
-import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, UiRequest } from "../../src/bridge/contract";
+import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, UiRequest } from "../../common/bridge/contract";
 
 export class BridgeCallError extends Error implements BridgeError {
   constructor(

@@ -1,17 +1,17 @@
 // The host classes the window mirrors, by registry key. Types only.
-import type { SettingsController } from "../../src/controllers/settings_controller";
-import type { MainState } from "../../src/bridge/main_state";
-import type { TestHooks } from "../../src/bridge/test_hooks";
-import type { SupabaseAuthController } from "../../src/controllers/supabase_auth_controller";
-import type { WebSocketCardController } from "../../src/controllers/websocket_card_controller";
-import type { WebSocketClientController } from "../../src/controllers/websocket_client_controller";
-import type { XLyricController } from "../../src/controllers/lyric_controller";
-import type { PlayController } from "../../src/controllers/play_controller";
-import type { RouteController } from "../../src/controllers/routeController";
-import type { XSearchController } from "../../src/controllers/search_controller";
-import type { MyPlayListController } from "../../src/controllers/myPlaylist_controller";
-import type { PlaylistInfoController } from "../../src/controllers/playlist_info_controller";
-import type { SongDialog } from "../../src/bodys";
+import type { SettingsController } from "../../src/settings/settings_controller";
+import type { MainState } from "../../src/ui/main_state";
+import type { TestHooks } from "../../src/testing/test_hooks";
+import type { SupabaseAuthController } from "../../src/cloud/supabase_auth_controller";
+import type { WebSocketCardController } from "../../src/lan/websocket_card_controller";
+import type { WebSocketClientController } from "../../src/lan/websocket_client_controller";
+import type { XLyricController } from "../../src/lyric/lyric_controller";
+import type { PlayController } from "../../src/player/play_controller";
+import type { RouteController } from "../../src/navigation/route_controller";
+import type { XSearchController } from "../../src/library/search_controller";
+import type { MyPlayListController } from "../../src/library/my_playlist_controller";
+import type { PlaylistInfoController } from "../../src/library/playlist_info_controller";
+import type { SongDialog } from "../../src/library/song_dialog";
 
 export interface ExposedControllers {
   main: typeof MainState;

@@ -1,6 +1,6 @@
 // How the window reads host state and calls the host.
 import { createContext, useContext } from "react";
-import type { CallArgs, CallResult, CallsOf, JsonValue, MirrorOf } from "../../src/bridge/contract";
+import type { CallArgs, CallResult, CallsOf, JsonValue, MirrorOf } from "../../common/bridge/contract";
 import type { BridgeClient } from "./client";
 import type { ExposedControllers } from "./controllers";
 

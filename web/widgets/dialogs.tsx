@@ -12,7 +12,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme, type Theme } from "@mui/material/styles";
-import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from "../../src/bridge/contract";
+import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from "../../common/bridge/contract";
 import { call, useBridge, type BridgeClient } from "../bridge";
 import { globalLoadingAnime } from "./loading_indicator";
 import { MarkdownView } from "./markdown_view";

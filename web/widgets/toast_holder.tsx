@@ -2,7 +2,7 @@
 // screen; a newer toast replaces the shown one at once.
 import { observer } from "mobx-react-lite";
 import { useTheme } from "@mui/material/styles";
-import type { ToastKind } from "../../src/bridge/contract";
+import type { ToastKind } from "../../common/bridge/contract";
 import type { ColorRole } from "../theme/material3";
 import { useBridge } from "../bridge";
 import { useScreenUtil } from "../screen_util";

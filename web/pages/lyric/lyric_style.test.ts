@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XLyricStyle } from "../../../src/models/XLyricStyle";
+import { XLyricStyle } from "../../../common/models/x_lyric_style";
 import { createThemedLyricStyle, flexAlignment, scrollDurationMs, type LyricThemeColors } from "./lyric_style";
 
 const dark: LyricThemeColors = { dark: true, bodyLarge: "#ffffff", bodyMedium: "#eeeeee", primary: "#336699" };

@@ -1,7 +1,7 @@
 // The lyric view's complete style: the user's lyric style record joined with
 // the theme. Pure, so the page and the portrait panes build the same style.
 import { alpha } from "@mui/material/styles";
-import type { ContentAlignment, LineTextAlign, XLyricStyle } from "../../../src/models/XLyricStyle";
+import type { ContentAlignment, LineTextAlign, XLyricStyle } from "../../../common/models/x_lyric_style";
 
 export interface LyricTextStyle {
   color: string;

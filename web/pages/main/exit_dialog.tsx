@@ -9,7 +9,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
 import { useBridge } from "../../bridge";
-import { exitTexts } from "../../../src/router/exit_texts";
+import { exitTexts } from "../../../common/exit_texts";
 import { tell, useHost } from "./host";
 import { MainIcon } from "./main_icons";
 

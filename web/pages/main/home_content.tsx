@@ -11,7 +11,7 @@ import InputBase from "@mui/material/InputBase";
 import Skeleton from "@mui/material/Skeleton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
-import { homeSources, platforms } from "../../../src/controllers/home_tabs";
+import { homeSources, platforms } from "../../../common/home_tabs";
 import { useBridge, type BridgeClient } from "../../bridge";
 import { AnimatedTabBarWidget } from "./animated_tab_bar";
 import { callHost, tell, useHost } from "./host";

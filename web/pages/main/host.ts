@@ -1,10 +1,10 @@
 // Typed access to the host controllers the main page reads and calls.
-import type { CallArgs, CallResult, CallsOf, JsonValue, MirrorOf } from "../../../src/bridge/contract";
-import type { RouteController } from "../../../src/controllers/routeController";
-import type { HomeController } from "../../../src/controllers/HomeController";
-import type { MainState } from "../../../src/bridge/main_state";
-import type { SettingsController } from "../../../src/controllers/settings_controller";
-import type { XSearchController } from "../../../src/controllers/search_controller";
+import type { CallArgs, CallResult, CallsOf, JsonValue, MirrorOf } from "../../../common/bridge/contract";
+import type { RouteController } from "../../../src/navigation/route_controller";
+import type { HomeController } from "../../../src/library/home_controller";
+import type { MainState } from "../../../src/ui/main_state";
+import type { SettingsController } from "../../../src/settings/settings_controller";
+import type { XSearchController } from "../../../src/library/search_controller";
 import { useBridge, type BridgeClient } from "../../bridge";
 
 interface MainPageControllers {

@@ -1,7 +1,7 @@
 // The content pane: draws the host's route stack. Every page stays mounted (it
 // keeps its state); the newest one shows, sliding in from its route's side.
 import type { CSSProperties, ReactNode } from "react";
-import type { Transition } from "../../../src/router/navigator";
+import type { Transition } from "../../../src/navigation/navigator";
 import type { RoutePageMirror } from "./host";
 
 export const transitionMs = 300;

@@ -2,9 +2,9 @@
 // their own features; until then each route shows a titled page of its own.
 import type { ReactNode } from "react";
 import { useTheme } from "@mui/material/styles";
-import type { PageKind } from "../../../src/router/navigator";
+import type { PageKind } from "../../../src/navigation/navigator";
 import type { RoutePageMirror } from "./host";
-import { LyricPage } from "../lyric/LyricPage";
+import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
 

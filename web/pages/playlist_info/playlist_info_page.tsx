@@ -23,7 +23,7 @@ import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
 import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { coupleScroll, initialCoupling, scrollProgress, type Coupling } from "./scroll_coupling";
-import type { TrackJson } from "../../../src/models/Track";
+import type { TrackJson } from "../../../common/models/track";
 
 const rowHeight = 60;
 /** Cover and action row; the toolbar above them stays. */

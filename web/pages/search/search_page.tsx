@@ -14,9 +14,9 @@ import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
 import { useEchoedText } from "../../bodys/echoed_text";
-import { searchSourceLabels } from "../../../src/constants/search_sources";
-import type { SearchPlayListItemJson } from "../../../src/models/SearchPlayListRes";
-import type { TrackJson } from "../../../src/models/Track";
+import { searchSourceLabels } from "../../../common/search_sources";
+import type { SearchPlayListItemJson } from "../../../common/models/search_play_list_res";
+import type { TrackJson } from "../../../common/models/track";
 
 const tabTitles = ["歌曲", "歌单", "播客"] as const;
 

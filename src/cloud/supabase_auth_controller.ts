@@ -1,0 +1,465 @@
+// The cloud account: sign-in by one-time code or password, the restored
+// session, automatic re-login with the saved credentials, password changes,
+// the user's row in "users" and sign-out. Operations answer a bool and never
+// throw; the failure text is left in `errorMessage`.
+import { action, computed, makeObservable, observable } from "mobx";
+import type { RealtimeChannel, Session, User } from "@supabase/supabase-js";
+import { Controller, registry } from "../platform/registry";
+import { expose } from "../bridge/expose";
+import type { JsonValue } from "../../common/bridge/contract";
+import { showErrorSnackbar } from "../ui/notices";
+import { cloudClient, initCloudClient, type CloudAuthEvent, type CloudClient } from "./cloud_client";
+import { localTimestamp, UserProfile, unknownUserName } from "../../common/models/user_profile";
+import { logger } from "../platform/logger";
+import { SettingsController } from "../settings/settings_controller";
+
+const log = logger.child("SupabaseAuthController");
+
+export const cloudNotConfiguredText = "云端服务未配置";
+
+/** Where the e-mail and password of the last password sign-in are kept. */
+export interface SavedCredentials {
+  email(): string;
+  password(): string;
+  save(email: string, password: string): void;
+  clear(): void;
+}
+
+/** The settings "supabaseEmail" and "supabasePassword"; the settings store keeps credentials in protected storage. */
+export const settingsCredentials: SavedCredentials = {
+  email: () => registry.tryFind(SettingsController)?.supabaseEmail ?? "",
+  password: () => registry.tryFind(SettingsController)?.supabasePassword ?? "",
+  save(email, password) {
+    const settings = registry.find(SettingsController);
+    settings.supabaseEmail = email;
+    settings.supabasePassword = password;
+  },
+  clear() {
+    const settings = registry.find(SettingsController);
+    settings.supabaseEmail = "";
+    settings.supabasePassword = "";
+  },
+};
+
+function subscribesToContinuePlay(): boolean {
+  return registry.tryFind(SettingsController)?.supabaseSubPlay === true;
+}
+
+export type ErrorToast = (title: string, message: string) => void;
+
+export interface SupabaseAuthOptions {
+  /** The backend client; null while the cloud is not configured. */
+  client?: CloudClient | null;
+  credentials?: SavedCredentials;
+  showErrorSnackbar?: ErrorToast;
+}
+
+class GuardFailure extends Error {}
+
+const texts = (count: number) => (args: JsonValue[]) => args.length === count && args.every((arg) => typeof arg === "string");
+
+/** Characters, not UTF-16 units: a password of six emoji has six characters. */
+function characterCount(text: string): number {
+  return [...text].length;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && "message" in error && typeof error.message === "string") return error.message;
+  return String(error);
+}
+
+// The library reports an answer that carried no session this way instead of as data.
+function isMissingSessionAnswer(error: unknown): boolean {
+  return error instanceof Error && error.name === "AuthInvalidTokenResponseError";
+}
+
+export class SupabaseAuthController extends Controller {
+  // The window sees who is signed in and the profile row; never a session or a token.
+  static readonly ui = expose<SupabaseAuthController>()({
+    state: ["isConfigured", "currentUser", "isLoggedIn", "isLoading", "userProfile", "errorMessage", "countdown", "displayName", "isContinuePlaySubscribed", "isPlaylistSubscribed"],
+    calls: ["sendEmailOtp", "verifyEmailOtp", "signInWithEmailAndPassword", "signUpWithEmailAndPassword", "setPassword", "updatePassword", "updateNickname", "refreshUserProfile", "signOut"],
+    views: {
+      currentUser: (user) => (user ? { id: user.id, email: user.email ?? null } : null),
+      userProfile: (profile) => (profile ? { ...profile.toJson() } : null),
+    },
+    checks: {
+      sendEmailOtp: texts(1),
+      verifyEmailOtp: texts(2),
+      signInWithEmailAndPassword: texts(2),
+      signUpWithEmailAndPassword: texts(2),
+      setPassword: texts(1),
+      updatePassword: texts(2),
+      updateNickname: texts(1),
+    },
+  });
+
+  readonly client: CloudClient | null;
+  currentUser: User | null = null;
+  isLoggedIn = false;
+  isLoading = false;
+  userProfile: UserProfile | null = null;
+  errorMessage = "";
+  countdown = 0;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  continuePlayChannel: RealtimeChannel | null = null;
+  isContinuePlaySubscribed = false;
+  playlistChannel: RealtimeChannel | null = null;
+  isPlaylistSubscribed = false;
+  readonly updatingPlaylistIds = new Set<string>();
+
+  private readonly credentials: SavedCredentials;
+  private readonly showErrorSnackbar: ErrorToast;
+  private stopListening: (() => void) | undefined;
+
+  constructor(options: SupabaseAuthOptions = {}) {
+    super();
+    this.client = options.client === undefined ? cloudClient() : options.client;
+    this.credentials = options.credentials ?? settingsCredentials;
+    this.showErrorSnackbar = options.showErrorSnackbar ?? showErrorSnackbar;
+    makeObservable<SupabaseAuthController, "update">(this, {
+      currentUser: observable.ref,
+      isLoggedIn: observable,
+      isLoading: observable,
+      userProfile: observable.ref,
+      errorMessage: observable,
+      countdown: observable,
+      isContinuePlaySubscribed: observable,
+      isPlaylistSubscribed: observable,
+      userNickname: computed,
+      userCreatedAt: computed,
+      userLastLoginAt: computed,
+      displayName: computed,
+      update: action,
+    });
+  }
+
+  /** False while no cloud backend is configured: nothing connects and every operation fails. */
+  get isConfigured(): boolean {
+    return this.client !== null;
+  }
+
+  get userNickname(): string | null {
+    return this.userProfile?.nickname ?? null;
+  }
+
+  get userCreatedAt(): Date | null {
+    return this.userProfile?.createdAt ?? null;
+  }
+
+  get userLastLoginAt(): Date | null {
+    return this.userProfile?.lastLoginAt ?? null;
+  }
+
+  get displayName(): string {
+    if (!this.userProfile) return unknownUserName;
+    return this.userProfile.getDisplayName(this.currentUser?.email);
+  }
+
+  override onInit(): void {
+    const client = this.client;
+    if (!client) return;
+    void client.start();
+    this.stopListening = client.onAuthStateChange(
+      (event) => this.onAuthEvent(event),
+      (error) => {
+        log.error(`认证状态监听错误: ${messageOf(error)}`);
+        void this._tryReconnectWithSavedCredentials();
+      },
+    );
+    void this._checkCurrentSession();
+  }
+
+  override async onClose(): Promise<void> {
+    if (this.countdownTimer !== null) {
+      clearInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    }
+    this.stopListening?.();
+    this.stopListening = undefined;
+    void this.unsubscribeFromContinuePlay();
+    void this.unsubscribeFromPlaylist();
+  }
+
+  // ---- operations
+
+  sendEmailOtp(email: string): Promise<boolean> {
+    return this.operation("发送验证码失败: ", "发送邮箱验证码失败: ", async (client) => {
+      const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+      if (error) throw error;
+      this._startCountdown();
+    });
+  }
+
+  verifyEmailOtp(email: string, code: string): Promise<boolean> {
+    return this.operation("登录失败: ", "邮箱验证码登录失败: ", async (client) => {
+      const { data, error } = await client.auth.verifyOtp({ email, token: code, type: "email" });
+      if (error) throw error;
+      if (!data.session) throw new GuardFailure("验证码无效");
+      this.signedIn(data.session.user);
+      await this._createOrUpdateUserProfile(data.session.user.id);
+      await this._updateUserLoginTime();
+      await this.loadProfileIfMissing(data.session.user.id);
+    });
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+    return this.operation("登录失败: ", "邮箱密码登录失败: ", async (client) => {
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (isMissingSessionAnswer(error) || (!error && !data.session)) throw new GuardFailure("登录失败：邮箱或密码不正确");
+      if (error) throw error;
+      const session = data.session as Session;
+      this.signedIn(session.user);
+      await this._updateUserLoginTime();
+      this.credentials.save(email, password);
+    });
+  }
+
+  signUpWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+    return this.operation("注册失败: ", "邮箱密码注册失败: ", async (client) => {
+      const { data, error } = await client.auth.signUp({ email, password });
+      if (error) throw error;
+      if (!data.user) throw new GuardFailure("注册失败");
+      await this._createOrUpdateUserProfile(data.user.id);
+      await this.loadProfileIfMissing(data.user.id);
+    });
+  }
+
+  setPassword(newPassword: string): Promise<boolean> {
+    return this.operation("设置密码失败: ", "设置密码失败: ", async (client) => {
+      if (!this.currentUser) throw new GuardFailure("用户未登录");
+      if (characterCount(newPassword) < 6) throw new GuardFailure("密码至少需要6个字符");
+      const { error } = await client.auth.updateUser({ password: newPassword });
+      if (error) throw error;
+    });
+  }
+
+  updatePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    return this.operation("修改密码失败: ", "修改密码失败: ", async (client) => {
+      const user = this.currentUser;
+      if (!user) throw new GuardFailure("用户未登录");
+      if (characterCount(newPassword) < 6) throw new GuardFailure("新密码至少需要6个字符");
+      let confirmed = false;
+      try {
+        const { data, error } = await client.auth.signInWithPassword({ email: user.email ?? "", password: oldPassword });
+        confirmed = !error && data.session !== null;
+      } catch {
+        confirmed = false;
+      }
+      if (!confirmed) throw new GuardFailure("旧密码不正确");
+      const { error } = await client.auth.updateUser({ password: newPassword });
+      if (error) throw error;
+    });
+  }
+
+  updateNickname(nickname: string): Promise<boolean> {
+    return this.operation("更新昵称失败: ", "更新昵称失败: ", async (client) => {
+      const user = this.currentUser;
+      if (!user) throw new GuardFailure("用户未登录");
+      const rename = async () => {
+        const { data, error } = await client.from("users").update({ nickname }).eq("user_id", user.id).select("id");
+        if (error) throw error;
+        return data.length > 0;
+      };
+      // A password account has no row until something creates it; a rename of nothing is no success.
+      if (!(await rename())) {
+        await this._createOrUpdateUserProfile(user.id);
+        if (!(await rename())) throw new Error("用户资料不存在");
+      }
+      await this._loadUserProfile();
+    });
+  }
+
+  async refreshUserProfile(): Promise<void> {
+    await this._loadUserProfile();
+  }
+
+  async signOut(): Promise<void> {
+    const client = this.client;
+    this.update({ isLoading: true, errorMessage: "" });
+    try {
+      if (!client) throw new Error(cloudNotConfiguredText);
+      const { error } = await client.auth.signOut();
+      if (error) throw error;
+      this.update({ currentUser: null, isLoggedIn: false, userProfile: null });
+      this.credentials.clear();
+      this.update({ isLoading: false });
+    } catch (error) {
+      const message = messageOf(error);
+      this.update({ isLoading: false, errorMessage: `登出失败: ${message}` });
+      log.error(`登出失败: ${message}`);
+      this.showErrorSnackbar("登出失败", message);
+    }
+  }
+
+  // ---- realtime channels; the cloud sync fills these in
+
+  async subscribeToContinuePlay(): Promise<void> {
+    if (!this.currentUser) log.debug("No user is signed in; continue-play is not followed");
+  }
+
+  async unsubscribeFromContinuePlay(): Promise<void> {}
+
+  async subscribeToPlaylist(): Promise<void> {
+    if (!this.currentUser) log.debug("No user is signed in; cloud playlists are not followed");
+  }
+
+  async unsubscribeFromPlaylist(): Promise<void> {}
+
+  // ---- internal steps
+
+  async _checkCurrentSession(): Promise<void> {
+    try {
+      const client = this.client;
+      if (!client) return;
+      const { data, error } = await client.auth.getSession();
+      if (error) throw error;
+      if (data.session) {
+        this.signedIn(data.session.user);
+        await this._loadUserProfile();
+      }
+    } catch (error) {
+      log.error(`检查会话失败: ${messageOf(error)}`);
+    }
+  }
+
+  async _tryReconnectWithSavedCredentials(): Promise<void> {
+    try {
+      const client = this.client;
+      if (!client) return;
+      const email = this.credentials.email();
+      const password = this.credentials.password();
+      if (email === "" || password === "") {
+        log.debug("No saved cloud credentials; no automatic sign-in");
+        return;
+      }
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (error && !isMissingSessionAnswer(error)) throw error;
+      if (data.session) {
+        this.signedIn(data.session.user);
+        await this._updateUserLoginTime();
+      } else {
+        log.warn("Automatic sign-in with the saved credentials gave no session");
+      }
+    } catch (error) {
+      log.error(`自动重连异常: ${messageOf(error)}`);
+    }
+  }
+
+  _startCountdown(): void {
+    this.update({ countdown: 60 });
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    const timer = setInterval(() => {
+      if (this.countdown < 1) {
+        clearInterval(timer);
+        if (this.countdownTimer === timer) this.countdownTimer = null;
+      } else {
+        this.update({ countdown: this.countdown - 1 });
+      }
+    }, 1000);
+    timer.unref?.();
+    this.countdownTimer = timer;
+  }
+
+  async _updateUserLoginTime(): Promise<void> {
+    try {
+      const user = this.currentUser;
+      if (!user || !this.client) return;
+      const { error } = await this.client.from("users").update({ last_login_at: localTimestamp() }).eq("user_id", user.id);
+      if (error) throw error;
+    } catch (error) {
+      log.error(`更新登录时间失败: ${messageOf(error)}`);
+    }
+  }
+
+  async _createOrUpdateUserProfile(userId: string): Promise<void> {
+    try {
+      if (!this.client) return;
+      const { data, error } = await this.client.from("users").select().eq("user_id", userId).maybeSingle();
+      if (error) throw error;
+      if (data === null) {
+        const createdAt = localTimestamp();
+        const lastLoginAt = localTimestamp();
+        const { error: insertError } = await this.client.from("users").insert({ user_id: userId, created_at: createdAt, last_login_at: lastLoginAt });
+        if (insertError) throw insertError;
+      }
+    } catch (error) {
+      log.error(`创建/更新用户资料失败: ${messageOf(error)}`);
+    }
+  }
+
+  async _loadUserProfile(): Promise<void> {
+    try {
+      const user = this.currentUser;
+      if (!user || !this.client) return;
+      const { data, error } = await this.client.from("users").select().eq("user_id", user.id).single();
+      if (error) throw error;
+      const profile = UserProfile.fromJson(data);
+      // A sign-out or another user's sign-in while the row was on its way wins.
+      if (this.currentUser?.id === user.id) this.update({ userProfile: profile });
+    } catch (error) {
+      log.error(`加载用户资料失败: ${messageOf(error)}`);
+    }
+  }
+
+  // ---- plumbing
+
+  private onAuthEvent({ name, session }: CloudAuthEvent): void {
+    if (session) {
+      this.signedIn(session.user);
+      void this._updateUserLoginTime();
+      void this._loadUserProfile();
+      if (subscribesToContinuePlay()) void this.subscribeToContinuePlay();
+      void this.subscribeToPlaylist();
+    }
+    if (name === "INITIAL_SESSION") {
+      void this._tryReconnectWithSavedCredentials();
+    } else if (name === "SIGNED_OUT") {
+      this.update({ currentUser: null, isLoggedIn: false, userProfile: null });
+      void this.unsubscribeFromContinuePlay();
+      void this.unsubscribeFromPlaylist();
+    }
+  }
+
+  private signedIn(user: User): void {
+    this.update({ currentUser: user, isLoggedIn: true });
+  }
+
+  // The row of a new user may be written after the sign-in event's load looked for it.
+  private async loadProfileIfMissing(userId: string): Promise<void> {
+    if (this.userProfile === null && this.currentUser?.id === userId) await this._loadUserProfile();
+  }
+
+  private update(patch: Partial<Pick<SupabaseAuthController, "currentUser" | "isLoggedIn" | "isLoading" | "userProfile" | "errorMessage" | "countdown">>): void {
+    Object.assign(this, patch);
+  }
+
+  /** The shared pattern: loading flag, guards by text, exceptions as prefix + message. */
+  private async operation(prefix: string, printPrefix: string, work: (client: CloudClient) => Promise<void>): Promise<boolean> {
+    this.update({ isLoading: true, errorMessage: "" });
+    try {
+      if (!this.client) throw new GuardFailure(cloudNotConfiguredText);
+      await work(this.client);
+      this.update({ isLoading: false });
+      return true;
+    } catch (error) {
+      if (error instanceof GuardFailure) {
+        this.update({ isLoading: false, errorMessage: error.message });
+        return false;
+      }
+      const message = messageOf(error);
+      this.update({ isLoading: false, errorMessage: `${prefix}${message}` });
+      log.error(`${printPrefix}${message}`);
+      return false;
+    }
+  }
+}
+
+/**
+ * Sets up the hosted-backend client from the configured base URL and key
+ * (a second call is skipped). The stored session is restored when the account
+ * controller starts, after start-up has opened the protected storage.
+ */
+export async function cloudClientInitialize(): Promise<void> {
+  initCloudClient();
+}

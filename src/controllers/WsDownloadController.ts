@@ -1,4 +1,0 @@
-import { Controller } from "../platform/registry";
-
-export class WsDownloadController extends Controller {
-}

@@ -1,0 +1,326 @@
+import { networkInterfaces } from "node:os";
+import { makeObservable, observable, runInAction } from "mobx";
+import { Controller, registry } from "../platform/registry";
+import { expose } from "../bridge/expose";
+import { logger } from "../platform/logger";
+import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
+import { SettingsController } from "../settings/settings_controller";
+import { ReceiveSharingIntentController } from "./receive_sharing_intent_controller";
+import { WebSocketServerController } from "./websocket_server_controller";
+
+const log = logger.child("WebSocketCardController");
+
+export const defaultServerPort = 25917;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the share-intent forwarder offers to follow a LAN peer. */
+interface SharingForwarder {
+  regController(): void;
+}
+
+/** Registers the forwarder of shared content where it exists yet. */
+export function registerSharingForwarder(): void {
+  const forwarder = registry.tryFind(ReceiveSharingIntentController) as (ReceiveSharingIntentController & Partial<SharingForwarder>) | undefined;
+  forwarder?.regController?.();
+}
+
+export type NetworkInterfaceLister = () => ReturnType<typeof networkInterfaces>;
+
+/** IPv4 addresses for the pairing code: private ranges first, then others, loopback last. */
+export function sortIpAddresses(list: NetworkInterfaceLister = networkInterfaces): string[] {
+  const loopback: string[] = [];
+  const privateGroup: string[] = [];
+  const other: string[] = [];
+  for (const addresses of Object.values(list())) {
+    for (const info of addresses ?? []) {
+      if (info.family !== "IPv4" || info.internal) continue;
+      const address = info.address;
+      if (address.startsWith("169.254.")) continue;
+      const group = address === "127.0.0.1" ? loopback : /^(192\.168\.|10\.|172\.)/.test(address) ? privateGroup : other;
+      if (!group.includes(address)) group.push(address);
+    }
+  }
+  return [...privateGroup, ...other, ...loopback];
+}
+
+/** The LAN server's settings, state and lifecycle. */
+export class WebSocketCardController extends Controller {
+  static readonly ui = expose<WebSocketCardController>()({
+    state: ["statusMessage", "isStarting", "isStopping", "isServerRunning", "clientCount", "serverUrl", "wsServerAutoStart", "wsServerBtnShow", "host", "port", "pingInterval", "pongTimeout", "ipAddresses", "isRefreshingIps", "selectedIp"],
+    calls: ["startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses"],
+  });
+
+  server: WebSocketServerController | null = null;
+  statusMessage = "未启动";
+  isStarting = false;
+  isStopping = false;
+  isServerRunning = false;
+  clientCount = 0;
+  serverUrl = "";
+  wsServerAutoStart = false;
+  wsServerBtnShow = true;
+  host = "0.0.0.0";
+  port = defaultServerPort;
+  /** Seconds. */
+  pingInterval = 30;
+  /** Seconds. */
+  pongTimeout = 5;
+  ipAddresses: string[] = [];
+  isRefreshingIps = false;
+  selectedIp = "127.0.0.1";
+  /** Lists the network interfaces; tests replace it. */
+  listInterfaces: NetworkInterfaceLister = networkInterfaces;
+  private monitor: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    super();
+    makeObservable(this, {
+      statusMessage: observable,
+      isStarting: observable,
+      isStopping: observable,
+      isServerRunning: observable,
+      clientCount: observable,
+      serverUrl: observable,
+      wsServerAutoStart: observable,
+      wsServerBtnShow: observable,
+      host: observable,
+      port: observable,
+      pingInterval: observable,
+      pongTimeout: observable,
+      ipAddresses: observable,
+      isRefreshingIps: observable,
+      selectedIp: observable,
+    });
+  }
+
+  override onInit(): void {
+    this._updateStatusMessage();
+    log.info(" 初始化");
+  }
+
+  override onClose(): void {
+    if (this.monitor) clearInterval(this.monitor);
+    void this._stopServer();
+  }
+
+  private get settingsMap(): Map<string, unknown> | undefined {
+    return registry.tryFind(SettingsController)?.settings;
+  }
+
+  loadWebSocketSettings(): void {
+    try {
+      const settings = this.settingsMap;
+      const autoStart = settings?.get("wsServerAutoStart");
+      const btnShow = settings?.get("wsServerBtnShow");
+      const port = settings?.get("wsServerPort");
+      runInAction(() => {
+        this.host = "0.0.0.0";
+        if (autoStart !== undefined && autoStart !== null) {
+          if (typeof autoStart !== "boolean") throw new TypeError('"wsServerAutoStart" must be a flag');
+          this.wsServerAutoStart = autoStart;
+        }
+        if (btnShow !== undefined && btnShow !== null) {
+          if (typeof btnShow !== "boolean") throw new TypeError('"wsServerBtnShow" must be a flag');
+          this.wsServerBtnShow = btnShow;
+        }
+        if (port !== undefined && port !== null) {
+          if (typeof port !== "number" || !Number.isInteger(port)) throw new TypeError('"wsServerPort" must be an integer');
+          if (port >= 1024 && port <= 65535) this.port = port;
+        }
+      });
+      log.info(` 配置加载完成: 自动启动=${this.wsServerAutoStart}, 地址=${this.host}:${this.port}`);
+    } catch (error) {
+      log.warn(" 配置加载失败: ", errorText(error));
+    }
+  }
+
+  saveWebSocketSettings(): void {
+    try {
+      const settings = this.settingsMap;
+      if (!settings) throw new Error("SettingsController is not registered");
+      settings.set("wsServerAutoStart", this.wsServerAutoStart);
+      settings.set("wsServerBtnShow", this.wsServerBtnShow);
+      settings.set("wsServerPort", this.port);
+      log.info(` 配置保存完成: 自动启动=${this.wsServerAutoStart}, 地址=${this.host}:${this.port}`);
+    } catch (error) {
+      log.warn(" 配置保存失败: ", errorText(error));
+    }
+  }
+
+  async autoStartServerIfNeeded(): Promise<void> {
+    if (!this.wsServerAutoStart) return;
+    log.info(" 自动启动 WebSocket 服务器");
+    await this._tryStartServer();
+  }
+
+  async startServer(): Promise<void> {
+    if (this.isServerRunning || this.isStarting) return;
+    if (await this._tryStartServer()) showSuccessSnackbar("WebSocket 服务器启动成功");
+  }
+
+  async stopServer(): Promise<void> {
+    await this._stopServer();
+  }
+
+  updateAutoStart(value: boolean): void {
+    runInAction(() => (this.wsServerAutoStart = value));
+    this.saveWebSocketSettings();
+  }
+
+  updateBtnShow(value: boolean): void {
+    runInAction(() => (this.wsServerBtnShow = value));
+    this.saveWebSocketSettings();
+  }
+
+  updatePort(port: number): void {
+    if (this.isServerRunning) {
+      showErrorSnackbar("服务器运行时不能更改配置");
+      return;
+    }
+    if (!Number.isInteger(port) || port < 1024 || port > 65535) {
+      showErrorSnackbar("端口号必须在 1024-65535 之间");
+      return;
+    }
+    runInAction(() => (this.port = port));
+    this.saveWebSocketSettings();
+  }
+
+  updatePingInterval(seconds: number): void {
+    if (!Number.isInteger(seconds) || seconds < 5 || seconds > 300) {
+      showErrorSnackbar("心跳间隔必须在 5-300 秒之间");
+      return;
+    }
+    runInAction(() => (this.pingInterval = seconds));
+  }
+
+  updatePongTimeout(seconds: number): void {
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > 60) {
+      showErrorSnackbar("Pong超时必须在 1-60 秒之间");
+      return;
+    }
+    runInAction(() => (this.pongTimeout = seconds));
+  }
+
+  async _tryStartServer(): Promise<boolean> {
+    registerSharingForwarder();
+    if (this.isServerRunning || this.isStarting) return true;
+    runInAction(() => (this.isStarting = true));
+    this._updateStatusMessage("正在启动...");
+    const reset = (status: string) =>
+      runInAction(() => {
+        this.server = null;
+        this.isServerRunning = false;
+        this.serverUrl = "";
+        this.clientCount = 0;
+        this.statusMessage = status;
+        this.isStarting = false;
+      });
+    try {
+      const server = new WebSocketServerController({ host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 });
+      this.server = server;
+      if (await server.startServer()) {
+        runInAction(() => {
+          this.isServerRunning = true;
+          this.serverUrl = server.serverUrl;
+          this.statusMessage = "运行中";
+        });
+        log.info(` WebSocket服务器启动成功: ${server.serverUrl}`);
+        this._startStatusMonitoring();
+        runInAction(() => (this.isStarting = false));
+        return true;
+      }
+      reset("启动失败");
+      showErrorSnackbar(`服务器启动失败，请检查端口 ${this.port} 是否被占用或其他资源冲突`);
+      log.error(` WebSocket服务器启动失败: 端口 ${this.port}`);
+      return false;
+    } catch (error) {
+      reset("启动失败");
+      showErrorSnackbar(`启动服务器异常: ${errorText(error)}`);
+      log.error(" 启动服务器异常:", errorText(error));
+      return false;
+    }
+  }
+
+  _startStatusMonitoring(): void {
+    if (this.monitor) clearInterval(this.monitor);
+    const timer = setInterval(() => {
+      const server = this.server;
+      if (!server) {
+        clearInterval(timer);
+        if (this.monitor === timer) this.monitor = null;
+        return;
+      }
+      runInAction(() => {
+        this.isServerRunning = server.isRunning;
+        this.clientCount = server.clientCount;
+        this.serverUrl = server.serverUrl;
+      });
+      this._updateStatusMessage();
+    }, 1000);
+    timer.unref?.();
+    this.monitor = timer;
+  }
+
+  _updateStatusMessage(text?: string): void {
+    const line = text ?? (this.isServerRunning ? `运行中 (${this.clientCount} 个连接)` : "未启动");
+    runInAction(() => (this.statusMessage = line));
+  }
+
+  async _stopServer(): Promise<void> {
+    if (!this.isServerRunning || this.isStopping) return;
+    runInAction(() => (this.isStopping = true));
+    this._updateStatusMessage("正在停止...");
+    try {
+      await this.server?.stopServer();
+      runInAction(() => {
+        this.server = null;
+        this.isServerRunning = false;
+        this.serverUrl = "";
+        this.clientCount = 0;
+        this.statusMessage = "已停止";
+      });
+      showSuccessSnackbar("WebSocket 服务器已停止");
+      log.info(" WebSocket 服务器已停止");
+    } catch (error) {
+      showErrorSnackbar(`停止服务器时发生错误: ${errorText(error)}`);
+      log.error(" 停止服务器时发生错误:", errorText(error));
+    } finally {
+      runInAction(() => (this.isStopping = false));
+    }
+  }
+
+  async refreshIpAddresses(): Promise<void> {
+    if (this.isRefreshingIps) return;
+    runInAction(() => (this.isRefreshingIps = true));
+    log.info(" 刷新IP地址");
+    try {
+      const list = sortIpAddresses(this.listInterfaces);
+      runInAction(() => {
+        this.ipAddresses = list;
+        if (list.length > 0 && !list.includes(this.selectedIp)) {
+          this.selectedIp = list[0]!;
+          log.info(` 选择新的最佳IP地址: ${this.selectedIp}`);
+        }
+      });
+      log.info(` 获取到IP地址: ${list.join(", ")}`);
+    } catch (error) {
+      log.error(" 获取IP地址失败:", errorText(error));
+      showErrorSnackbar(`获取IP地址失败: ${errorText(error)}`);
+      runInAction(() => (this.ipAddresses = ["127.0.0.1"]));
+    } finally {
+      runInAction(() => (this.isRefreshingIps = false));
+    }
+  }
+}
+
+/** Sends the play state to the LAN clients; the play operations call it on every change. */
+export function broadcastWs(): void {
+  try {
+    registry.find(WebSocketCardController).server?.broadcastStatus();
+  } catch (error) {
+    log.debug(() => `No WebSocketCardController found: ${errorText(error)}`);
+  }
+}

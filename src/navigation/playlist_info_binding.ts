@@ -1,0 +1,26 @@
+// The playlist route's binding: the page's controller lives exactly as long as its page.
+import { registry } from "../platform/registry";
+import { logger } from "../platform/logger";
+import { PlaylistInfoController, playlistInfoTag } from "../library/playlist_info_controller";
+import type { PlaylistInfoArgs } from "./base_args";
+import type { RouteBinding } from "./navigator";
+
+const log = logger.child("PlaylistInfoBinding");
+
+export class PlaylistInfoBinding implements RouteBinding {
+  private instance: PlaylistInfoController | undefined;
+
+  constructor(private readonly args: PlaylistInfoArgs) {}
+
+  dependencies(): void {
+    this.instance = registry.put(new PlaylistInfoController(this.args), { tag: playlistInfoTag(this.args.playlist.id) });
+  }
+
+  dispose(): void {
+    const tag = playlistInfoTag(this.args.playlist.id);
+    // A newer page of the same playlist may own the registration by now.
+    if (!this.instance || registry.tryFind(PlaylistInfoController, tag) !== this.instance) return;
+    this.instance = undefined;
+    void registry.delete(PlaylistInfoController, tag).catch((error: unknown) => log.error("Closing the playlist page's controller failed:", error));
+  }
+}

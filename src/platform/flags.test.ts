@@ -1,0 +1,102 @@
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bindPlayOperations, inappShortcuts, zorvGetdataDirectory, zorvGetdownloadDirectory, type PlayOperationName, type PlayOperations } from "./flags";
+import { updatePlatform } from "./services";
+import { resolveFolders } from "./folders";
+import type { PermissionKind } from "./permissions";
+import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
+import type { ToastProps } from "../../common/bridge/contract";
+import { mainState } from "../ui/main_state";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "quavrel-gsa-"));
+  updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }) });
+});
+
+describe("zorvGetdownloadDirectory", () => {
+  it("creates the data folder on first use and finds it on the second", async () => {
+    const data = join(root, "Download", "Quavrel");
+    expect(existsSync(data)).toBe(false);
+    expect(await zorvGetdownloadDirectory()).toBe(data);
+    expect(await zorvGetdownloadDirectory()).toBe(data);
+  });
+
+  it("joins a path without creating the file", async () => {
+    const path = await zorvGetdownloadDirectory("settings.json");
+    expect(path).toBe(join(root, "Download", "Quavrel", "settings.json"));
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe("zorvGetdataDirectory", () => {
+  const toasts: ToastProps[] = [];
+  let restore: () => void;
+  beforeEach(() => {
+    toasts.length = 0;
+    const ui: UiService = { ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props) };
+    restore = setUiService(ui);
+  });
+  afterEach(() => restore());
+
+  // Each row: the answers to the permission requests in the order they are asked.
+  it.each([
+    { name: "manage-all-files granted", answers: [true], asked: ["manageExternalStorage"], toast: false, fails: false },
+    { name: "storage granted after a manage refusal", answers: [false, true], asked: ["manageExternalStorage", "storage"], toast: false, fails: false },
+    { name: "manage granted on the second round", answers: [false, false, true], asked: ["manageExternalStorage", "storage", "manageExternalStorage"], toast: true, fails: false },
+    { name: "storage granted on the second round", answers: [false, false, false, true], asked: ["manageExternalStorage", "storage", "manageExternalStorage", "storage"], toast: true, fails: false },
+    { name: "everything refused", answers: [false, false, false, false], asked: ["manageExternalStorage", "storage", "manageExternalStorage", "storage"], toast: true, fails: true },
+  ])("$name", async ({ answers, asked, toast, fails }) => {
+    const seen: PermissionKind[] = [];
+    const queue = [...answers];
+    updatePlatform({ permissions: { request: async (kind) => (seen.push(kind), queue.shift() ?? false) } });
+    const result = zorvGetdataDirectory();
+    if (fails) await expect(result).rejects.toThrow("Storage permission not granted");
+    else expect(await result).toBe(join(root, "Download", "Quavrel"));
+    expect(seen).toEqual(asked);
+    expect(toasts.map((item) => item.text)).toEqual(toast ? ["请务必授予存储权限以下载歌曲及读取配置文件等操作：本应用不会访问您的个人数据"] : []);
+  });
+});
+
+describe("shortcuts", () => {
+  const ran: PlayOperationName[] = [];
+  beforeEach(() => {
+    ran.length = 0;
+    const record = (name: PlayOperationName) => () => void ran.push(name);
+    const operations = Object.fromEntries([...new Set(inappShortcuts.values())].map((name) => [name, record(name)])) as unknown as PlayOperations;
+    bindPlayOperations(operations);
+  });
+  afterEach(() => {
+    bindPlayOperations(undefined);
+    mainState.setShortcutsEnabled(true);
+  });
+
+  it.each([
+    [" ", "globalPlayOrPause"],
+    ["A", "globalSeekToPrevious"],
+    ["a", "globalSeekToPrevious"],
+    ["D", "globalSeekToNext"],
+    ["W", "globalVolumeUp"],
+    ["S", "globalVolumeDown"],
+    ["E", "globalSkipToNext"],
+    ["Q", "globalSkipToPrevious"],
+    ["ArrowLeft", "globalSeekToPrevious"],
+    ["ArrowRight", "globalSeekToNext"],
+    ["ArrowUp", "globalVolumeUp"],
+    ["ArrowDown", "globalVolumeDown"],
+    [",", "globalSkipToPrevious"],
+    [".", "globalSkipToNext"],
+  ])("%j runs %s", (key, operation) => {
+    expect(mainState.pressShortcut(key)).toBe(true);
+    expect(ran).toEqual([operation]);
+  });
+
+  it("keys outside the table and every key while shortcuts are held off do nothing", () => {
+    expect(mainState.pressShortcut("x")).toBe(false);
+    mainState.setShortcutsEnabled(false);
+    expect(mainState.pressShortcut(" ")).toBe(false);
+    expect(ran).toEqual([]);
+  });
+});

@@ -1,0 +1,305 @@
+import { observable, runInAction, type ObservableMap, type ObservableSet } from "mobx";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { Controller, registry } from "../../platform/registry";
+import { platform } from "../../platform/services";
+import { localCacheFiles, type CacheFiles } from "../../platform/cache_files";
+import { localCacheFolder, type CacheFolder } from "../../platform/cache_folder";
+import { OnlineCacheItem } from "../../../common/models/online_cache_item";
+import type { AudioQualityOfBL } from "../../../common/models/audio_quality_of_bl";
+import type { Track } from "../../../common/models/track";
+import type { SoundMap } from "../../sources/providers";
+import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../../platform/flags";
+import { cacheFilePath, chooseCacheName, isPathInFolder, isSafeCacheName, type NamingRules } from "./cache_naming";
+import { debounce, type Disposer } from "../../platform/workers";
+import { stripQuery } from "../../platform/media_engine";
+import type { HttpClient } from "../../net/http_client";
+import { formatBytes, showDebugSnackbar } from "../../ui/notices";
+import { DioController } from "../../net/dio_controller";
+import { logger } from "../../platform/logger";
+import { SettingsController } from "../../settings/settings_controller";
+import { PlayController } from "../play_controller";
+import { notices, playHooks } from "../play";
+
+const log = logger.child("CacheController");
+
+/** Sent when a Bilibili address is opened or downloaded; the user agent holds ", ". */
+export function bilibiliHeaders(): Record<string, string> {
+  return {
+    "user-agent": "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_14_2) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/72.0.3626.119 Safari/537.36",
+    accept: "*/*",
+    "accept-encoding": "identity;q=1, *;q=0",
+    "accept-language": "zh-CN",
+    referer: `${platform().config.hosts.blWebBase}/`,
+    "sec-fetch-dest": "audio",
+    "sec-fetch-mode": "no-cors",
+    "sec-fetch-site": "cross-site",
+    range: "bytes=0-",
+  };
+}
+
+/** The index and the deletion list are written this long after their last change. */
+export const cacheSaveDelayMs = 3000;
+
+export interface CacheControllerOptions {
+  /** The client downloads go through; the cookie-carrying client by default. */
+  client?: () => HttpClient;
+  folder?: CacheFolder;
+}
+
+function describeError(error: unknown): string {
+  return stripQuery(error instanceof Error ? error.message : String(error));
+}
+
+/** The song cache: files in the data folder and, in memory, resolved addresses. */
+export class CacheController extends Controller {
+  /** Key (track id, or id + "_lyric"/"_tlyric") to a file name inside the data folder. */
+  readonly localCache: ObservableMap<string, string> = observable.map<string, string>({}, { deep: false });
+  /** Track id to its resolved address; memory only. */
+  readonly onlineCache: ObservableMap<string, OnlineCacheItem> = observable.map<string, OnlineCacheItem>({}, { deep: false });
+
+  /** Full paths waiting to be deleted; filled only from the stored list. */
+  readonly toDelFiles: ObservableSet<string> = observable.set<string>();
+  readonly key = "local-cache-list";
+  /** Key of each running download to the file name it writes, also once the progress text replaced it. */
+  private readonly runningDownloads = new Map<string, string>();
+  private readonly disposers: Disposer[] = [];
+  private readonly client: () => HttpClient;
+  private readonly folder: CacheFolder;
+
+  constructor(
+    private readonly files: CacheFiles = localCacheFiles,
+    options: CacheControllerOptions = {},
+  ) {
+    super();
+    this.client = options.client ?? (() => DioController.dioWithCookieManager);
+    this.folder = options.folder ?? localCacheFolder;
+  }
+
+  override onInit(): void {
+    this.disposers.push(debounce(() => this.localCache.toJSON(), () => this._saveLocalCacheList(), cacheSaveDelayMs));
+    this.disposers.push(
+      debounce(
+        () => [...this.toDelFiles],
+        (paths) => {
+          runInAction(() => registry.find(SettingsController).settings.set("toDelFiles", paths));
+        },
+        cacheSaveDelayMs,
+      ),
+    );
+  }
+
+  override onClose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  async _saveLocalCacheList(): Promise<void> {
+    await registry.find(SettingsController).setString(this.key, JSON.stringify(Object.fromEntries(this.localCache)));
+  }
+
+  /** Copies the loaded cache index from the settings store; names that are not plain file names are dropped. */
+  loadLocalCacheList(): void {
+    const settings = registry.find(SettingsController);
+    const index = new Map<string, string>();
+    for (const [key, name] of settings.loadedLocalCache) {
+      if (isSafeCacheName(name)) index.set(key, name);
+      else log.warn(`Dropped the cache entry of ${key}: its file name is not a plain name in the data folder`);
+    }
+    runInAction(() => {
+      this.localCache.replace(index);
+      this.toDelFiles.clear();
+      const stored = settings.settings.get("toDelFiles");
+      if (stored === undefined || stored === null) return;
+      if (!Array.isArray(stored) || !stored.every((path) => typeof path === "string")) {
+        log.error("加载待删除文件列表失败: ", new TypeError("toDelFiles is not a list of texts"));
+        return;
+      }
+      for (const path of stored) this.toDelFiles.add(path);
+    });
+  }
+
+  /** The id whose cache stands for the track's: the one the resolution resolves for it. */
+  private mapped(id: string): string {
+    const table = registry.tryFind(PlayController)?.songReplaceSettings;
+    if (!table) return id;
+    return table.playbackId ? table.playbackId(id) : (table.getReplacementId(id) ?? id);
+  }
+
+  /** The address to open for the track: its remembered address, else its cached file, else "". */
+  getLocalCache(id: string): Promise<string> {
+    void this.tryDelFiles().catch((error: unknown) => log.warn("Deleting queued files failed:", error));
+    return this.lookup(this.mapped(id));
+  }
+
+  /** getLocalCache of an id that is already mapped. */
+  private async lookup(key: string): Promise<string> {
+    const online = this.onlineCache.get(key);
+    if (online) return online.url;
+    const name = this.localCache.get(key);
+    if (name === undefined || !isSafeCacheName(name)) return "";
+    const path = cacheFilePath(await zorvGetdataDirectory(), name);
+    // A file that went away counts as not cached.
+    return (await this.files.isFile(path)) ? path : "";
+  }
+
+  getLocalCacheOnlineCacheItem(id: string): OnlineCacheItem | undefined {
+    return this.onlineCache.get(this.mapped(id));
+  }
+
+  isOnlineCache(id: string): boolean {
+    return this.onlineCache.has(id);
+  }
+
+  /** The Bilibili header set for a remembered Bilibili address; nothing for files and other services. */
+  httpHeadersOfOnlineCache(id: string): Record<string, string> | undefined {
+    const key = this.mapped(id);
+    return this.onlineCache.has(key) && key.startsWith("bi") ? bilibiliHeaders() : undefined;
+  }
+
+  /** Records a file of the data folder under `key`; the key's online entry and download entry go. */
+  async setLocalCache(key: string, fileName: string): Promise<void> {
+    if (!isSafeCacheName(fileName)) throw new Error("Refused an unsafe cache file name");
+    runInAction(() => {
+      this.onlineCache.delete(key);
+      this.localCache.set(key, fileName);
+      registry.tryFind(PlayController)?.downloadingTracks.delete(key);
+    });
+  }
+
+  private namingRules(): NamingRules {
+    const settings = registry.find(SettingsController);
+    return {
+      fields: settings.cacheNamedMethod,
+      joiner: settings.cacheNamedConnection,
+      ifEmpty: settings.cacheIfEmptyRep,
+      unusableReplacement: settings.cacheUnUseableRep,
+      dedup: settings.cacheDedupMethod,
+    };
+  }
+
+  /** A free file name for the track's download: not in the index, not being written, not on disk. */
+  getDownloadNamed(track: Track, url: string): string {
+    const taken = new Set([...this.localCache.values(), ...this.runningDownloads.values()]);
+    const folder = platform().folders.data;
+    return chooseCacheName(track, url, this.namingRules(), (name) => taken.has(name) || this.folder.exists(join(folder, name)));
+  }
+
+  /** Remembers a resolved address and starts the background download of it. */
+  async downloadAndCacheFile(result: SoundMap, track: Track, requestedTrack?: Track): Promise<void> {
+    if (typeof result.url !== "string" || result.url === "") throw new Error("The source answered no address");
+    const url = result.url;
+    runInAction(() => {
+      this.onlineCache.set(track.id, new OnlineCacheItem(url, (result.audioQualityOfBL ?? undefined) as AudioQualityOfBL | undefined));
+    });
+    if (registry.find(SettingsController).disableSongDownload) return;
+    const key = requestedTrack?.id ?? track.id;
+    const play = registry.find(PlayController);
+    if (play.downloadingTracks.has(key) || this.runningDownloads.has(key)) return;
+    const name = this.getDownloadNamed(track, url);
+    this.runningDownloads.set(key, name);
+    runInAction(() => play.downloadingTracks.set(key, name));
+    let target: string;
+    try {
+      target = cacheFilePath(await zorvGetdownloadDirectory(), name);
+    } catch (error) {
+      this.endDownload(key);
+      throw error;
+    }
+    void this.download(url, result.platform === "bilibili" ? bilibiliHeaders() : undefined, target, key, track.id, name);
+  }
+
+  private endDownload(key: string): void {
+    this.runningDownloads.delete(key);
+    runInAction(() => registry.tryFind(PlayController)?.downloadingTracks.delete(key));
+  }
+
+  private async download(url: string, headers: Record<string, string> | undefined, target: string, key: string, trackId: string, name: string): Promise<void> {
+    // Written under a private name first: the final name is only ever created whole, and never over a file.
+    const temporary = join(platform().folders.data, `.${randomBytes(6).toString("hex")}.download`);
+    try {
+      await this.client().download(url, temporary, {
+        headers,
+        onProgress: (received, total) => {
+          const play = registry.tryFind(PlayController);
+          if (!play?.downloadingTracks.has(key)) return;
+          runInAction(() => play.downloadingTracks.set(key, `${formatBytes(received)}/${formatBytes(total)}`));
+        },
+      });
+      await this.folder.placeWithoutOverwrite(temporary, target);
+      showDebugSnackbar(`${name} 下载完成`);
+      this.endDownload(key);
+      await this.setLocalCache(trackId, name);
+    } catch (error) {
+      log.error("下载文件失败: ", describeError(error));
+      this.endDownload(key);
+      notices.error("下载文件失败", describeError(error));
+    } finally {
+      await this.folder.discard(temporary).catch(() => undefined);
+    }
+  }
+
+  /** Song entries whose file is in the data folder now. */
+  async localCacheList(): Promise<Map<string, string>> {
+    const present = new Set(await this.folder.list(await zorvGetdataDirectory()));
+    const list = new Map<string, string>();
+    for (const [key, name] of this.localCache) if (!key.includes("lyric") && present.has(name)) list.set(key, name);
+    return list;
+  }
+
+  /** Deletes the queued files; only plain files of the data folder are ever deleted. */
+  async tryDelFiles(): Promise<void> {
+    if (this.toDelFiles.size === 0) return;
+    const folder = platform().folders.data;
+    await Promise.all(
+      [...this.toDelFiles].map(async (path) => {
+        if (!isPathInFolder(path, folder)) {
+          log.warn(`Refused to delete ${path}: it is not a file of the data folder`);
+          runInAction(() => this.toDelFiles.delete(path));
+          return;
+        }
+        try {
+          if (this.folder.exists(path)) {
+            await this.files.remove(path);
+            log.info(`删除文件成功: ${path}`);
+          } else {
+            log.info(`文件不存在: ${path}`);
+          }
+          runInAction(() => this.toDelFiles.delete(path));
+        } catch (error) {
+          log.warn(`删除文件失败: ${path}, 错误: ${describeError(error)}`);
+        }
+      }),
+    );
+  }
+
+  /** The single-track form: forgets the track's remembered address, or deletes its cached file. */
+  async cleanLocalCache(all = false, id = "", silent = false): Promise<void> {
+    void all;
+    if (id === "") return;
+    const play = registry.tryFind(PlayController);
+    if (play?.downloadingTracks.has(id)) {
+      notices.warning("正在下载中，无法清理");
+      return;
+    }
+    await playHooks.clearLyricCache(id);
+    const key = this.mapped(id);
+    const path = await this.lookup(key);
+    if (this.onlineCache.has(key)) {
+      runInAction(() => this.onlineCache.delete(key));
+      if (!silent) notices.info("已清理在线缓存");
+      return;
+    }
+    if (path !== "") {
+      try {
+        await this.files.remove(path);
+        runInAction(() => this.localCache.delete(key));
+        if (!silent) notices.info("已清理");
+      } catch (error) {
+        log.warn("Cleaning a cached file failed:", error);
+        notices.error("清理失败", String(error));
+      }
+      return;
+    }
+    notices.warning("没有可清理的缓存文件");
+  }
+}

@@ -1,0 +1,149 @@
+import { copyFileSync, mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startToneServer, type ToneServer } from "../../test/standins/tone_server";
+import { MpvPlayer } from "../platform/mpv/player";
+import { flushAll } from "../platform/workers";
+import * as play from "./play";
+import { startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
+
+let server: ToneServer;
+let harness: Harness | undefined;
+let player: MpvPlayer;
+
+beforeAll(async () => {
+  server = await startToneServer(30);
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+  server.requests.length = 0;
+});
+
+async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function start(options: Partial<HarnessOptions> = {}): Promise<Harness> {
+  player = new MpvPlayer({ audioOutput: "null", logLevel: "v" });
+  harness = await startPlayer({ player, ...options });
+  return harness;
+}
+
+/** The fixture adapter: answers every resolution with an address of the tone server. */
+function resolveTo(h: Harness, address: (id: string, attempt: number) => string): void {
+  const attempts = new Map<string, number>();
+  h.resolver.answer = (asked, startNow) => {
+    const attempt = (attempts.get(asked.id) ?? 0) + 1;
+    attempts.set(asked.id, attempt);
+    setTimeout(() => {
+      const platform = asked.id.startsWith("bi") ? "bilibili" : "netease";
+      void h.controller.bootstrapTrackSuccess({ url: address(asked.id, attempt), platform }, asked, undefined, startNow);
+    }, 10);
+  };
+}
+
+describe("playing through mpv", () => {
+  it("resolves a new track, opens it with its headers only, plays it and loads its lyric once", async () => {
+    const h = await start();
+    resolveTo(h, (id) => server.url(`${id}.ogg?sig=abc`));
+    const playing = h.controller.playsong(track("bitrack_1"), true, { isByClick: true });
+    await playing;
+    expect(h.controller.loadingTrackIds.has("bitrack_1")).toBe(true);
+    await until(() => h.controller.isPlaying && h.controller.positionMs > 300);
+    const first = h.controller.positionMs;
+    await until(() => h.controller.positionMs > first + 200);
+    expect(h.controller.loadingTrackIds.size).toBe(0);
+    expect(h.hookCalls.loadLyric).toBe(1);
+    const biRequest = server.requests.find((request) => request.path.startsWith("/bitrack_1.ogg"));
+    expect(biRequest?.headers).toMatchObject({
+      referer: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/),
+      "user-agent": expect.stringContaining("(KHTML, like Gecko)"),
+      "sec-fetch-dest": "audio",
+      "accept-language": "zh-CN",
+    });
+
+    await h.controller.playsong(track("nesong_2"), true);
+    await until(() => server.requests.some((request) => request.path.startsWith("/nesong_2.ogg")) && h.controller.mediaState.duration > 0);
+    for (const request of server.requests.filter((entry) => entry.path.startsWith("/nesong_2.ogg"))) {
+      expect(request.headers.referer).toBeUndefined();
+      expect(request.headers["sec-fetch-dest"]).toBeUndefined();
+    }
+    expect(h.toasts.filter((entry) => entry.kind === "error")).toEqual([]);
+  });
+
+  it("a restarted host restores the queue and opens the now-playing track paused at the saved position", async () => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-restart-"));
+    const data = join(home, "Download", "Quavrel");
+    mkdirSync(data, { recursive: true });
+    copyFileSync(server.tonePath, join(data, "B-Singer.ogg"));
+    const first = await start({ home });
+    first.cache.localCache.set("nesong_b", "B-Singer.ogg");
+    first.controller.current_playing = [track("nesong_a"), track("nesong_b")];
+    await first.controller.playsong(track("nesong_b"), true);
+    await until(() => first.controller.positionMs > 500);
+    first.settings.settings.set("positionInMilliseconds", 7000);
+    await flushAll();
+    const written = first.store.reloaded();
+    await first.close();
+
+    const second = await start({ home, settingsMap: { positionInMilliseconds: 7000 }, loaded: written });
+    second.cache.localCache.set("nesong_b", "B-Singer.ogg");
+    second.controller.loadDatas();
+    expect(second.controller.current_playing.map((entry) => entry.id)).toEqual(["nesong_a", "nesong_b"]);
+    expect(second.controller.nowPlayingTrack?.id).toBe("nesong_b");
+    await play.openSavedTrack();
+    await until(() => second.controller.mediaState.position >= 7000);
+    expect(second.controller.pendingSeekMs).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(second.controller.isPlaying).toBe(false);
+    expect(second.controller.mediaState.position).toBeLessThan(7100);
+  });
+
+  it.each([
+    ["a 404", () => server.url("missing.ogg?sig=abc")],
+    ["a closed port", () => "http://127.0.0.1:1/closed.ogg?sig=abc"],
+  ])("%s shows the engine error and resolves the track once more from 0", async (_name, dead) => {
+    const h = await start();
+    resolveTo(h, (id, attempt) => (attempt === 1 ? dead() : server.url(`${id}.ogg`)));
+    await h.controller.playsong(track("nesong_1"), true);
+    await until(() => h.controller.isPlaying && h.controller.positionMs > 200);
+    expect(h.resolver.calls.map((call) => call.track.id)).toEqual(["nesong_1", "nesong_1"]);
+    const engineErrors = h.toasts.filter((entry) => entry.title === "播放器错误");
+    expect(engineErrors.some((entry) => entry.message?.startsWith("[stream] Failed to open"))).toBe(true);
+    expect(JSON.stringify(h.toasts)).not.toContain("sig=");
+    expect(h.controller.positionMs).toBeLessThan(3000);
+  });
+
+  it("a dead address that stays dead stops after one re-resolution", async () => {
+    const h = await start();
+    resolveTo(h, () => server.url("missing.ogg"));
+    await h.controller.playsong(track("nesong_1"), true);
+    await until(() => h.resolver.calls.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(h.resolver.calls).toHaveLength(2);
+    expect(h.controller.isPlaying).toBe(false);
+  });
+
+  it("recovers playback at its position when mpv is killed mid-track", async () => {
+    const h = await start();
+    resolveTo(h, (id) => server.url(`${id}.ogg`));
+    await h.controller.playsong(track("nesong_k"), true);
+    await until(() => h.controller.positionMs > 2000);
+    const before = h.controller.positionMs;
+    const pid = player.pid!;
+    const restarted = player.streams.restarted.next();
+    process.kill(pid, "SIGKILL");
+    await restarted;
+    await until(() => h.controller.isPlaying && h.controller.positionMs > before + 200);
+    expect(h.controller.positionMs).toBeLessThan(before + 3000);
+  });
+});

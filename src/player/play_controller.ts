@@ -1,0 +1,875 @@
+import { action, makeObservable, observable, reaction, runInAction, createAtom, type IObservableArray, type ObservableMap } from "mobx";
+import { Controller, registry } from "../platform/registry";
+import { expose } from "../bridge/expose";
+import { platform } from "../platform/services";
+import { debounce, ever, type Disposer } from "../platform/workers";
+import { checkOpenableAddress, mediaEngineSettings, stripQuery, type MediaPlayer } from "../platform/media_engine";
+import { MpvPlayer } from "../platform/mpv/player";
+import { systemConnectivity, type Connectivity } from "../platform/connectivity";
+import { isPrivateOutput, LocalAudioSession, musicSessionConfiguration, type AudioSession } from "../platform/audio_focus";
+import { MediaState } from "../../common/models/media_state";
+import { Track } from "../../common/models/track";
+import type { OnlineCacheItem } from "../../common/models/online_cache_item";
+import { replaceTrackInList, SongReplaceSettings } from "../../common/models/song_replace_settings";
+import { PactlSystemVolume, type SystemVolume } from "../platform/system_volume";
+import * as volume from "./player_volume";
+import type { SoundMap } from "../sources/providers";
+import { logger } from "../platform/logger";
+import { SettingsController } from "../settings/settings_controller";
+import { CacheController } from "./cache/cache_controller";
+import { RouteController } from "../navigation/route_controller";
+import * as play from "./play";
+
+const log = logger.child("PlayController");
+
+/** What the player needs of the settings store. */
+export interface PlayerStore {
+  readonly settings: ObservableMap<string, unknown>;
+  setString(key: string, text: string): Promise<void>;
+  loadedPlayerSettings(): Readonly<Record<string, unknown>>;
+  loadedNowPlaying(): readonly Track[];
+  loadedSongReplaceSettings(): unknown;
+  /** The stored table's text when it could not be decoded at all. */
+  unreadableSongReplaceText?(): string | null;
+}
+
+/** The song-replacement table as playback reads it. */
+export interface SongReplaceTable {
+  /** The replacement id of a track id, one mapping step. */
+  getReplacementId(id: string): string | undefined;
+  /** The id whose audio plays for a track id, the whole chain followed; the cache looks up this id. */
+  playbackId?(id: string): string;
+  getReplacedTrack?(id: string): Track | undefined;
+  getSongDelay?(id: string): number | undefined;
+  setSongDelay?(id: string, seconds: number): void;
+  toJson(): unknown;
+}
+
+/** The stored table; bad members are skipped, and a table that lost some is kept aside before a save overwrites it. */
+function asReplaceTable(value: unknown, keepAside: (text: string) => void): SongReplaceTable {
+  const candidate = value as Partial<SongReplaceTable> | null | undefined;
+  if (candidate && typeof candidate.getReplacementId === "function" && typeof candidate.toJson === "function") return candidate as SongReplaceTable;
+  let skipped = 0;
+  const table = SongReplaceSettings.fromStored(value, (entry) => {
+    skipped++;
+    log.warn(`Skipped a member of the song-replacement table: "${entry.member}"${entry.key === undefined ? "" : ` ["${entry.key}"]`} ${entry.reason}`);
+  });
+  if (skipped > 0) keepAside(JSON.stringify(value));
+  return table;
+}
+
+/** Where a stored replacement table with unreadable members is kept. */
+export const unreadableReplaceTableKey = "song_replace_settings_zorv_unreadable";
+
+function recordOf(value: unknown): Record<string, unknown> {
+  if (value instanceof Map) return Object.fromEntries(value as Map<string, unknown>);
+  if (value && typeof value === "object" && !Array.isArray(value)) return { ...(value as Record<string, unknown>) };
+  return {};
+}
+
+function tracksOf(value: unknown): Track[] {
+  if (!Array.isArray(value)) return [];
+  const tracks: Track[] = [];
+  for (const entry of value) {
+    try {
+      tracks.push(entry instanceof Track ? entry : Track.fromJson(entry));
+    } catch {
+      // an unreadable entry is left out
+    }
+  }
+  return tracks;
+}
+
+/** The player's view of the registered settings controller. */
+export function playerStoreOf(controller: SettingsController): PlayerStore {
+  return {
+    settings: controller.settings,
+    setString: (key, text) => controller.setString(key, text),
+    loadedPlayerSettings: () => recordOf(controller.loadedPlayerSettings),
+    loadedNowPlaying: () => tracksOf(controller.loadedNowPlaying),
+    loadedSongReplaceSettings: () => controller.loadedSongReplaceSettings,
+    unreadableSongReplaceText: () => controller.unreadableSongReplaceText,
+  };
+}
+
+/** A small seeded generator for shuffle picks. */
+export class PlayRandom {
+  private state: number;
+  constructor(seed: number) {
+    this.state = seed >>> 0 || 1;
+  }
+
+  /** A uniform whole number from 0 to max - 1. */
+  nextInt(max: number): number {
+    // mulberry32
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return Math.floor(unit * max);
+  }
+}
+
+/** The low 30 bits of (t xor (t >> 30)), t in microseconds since the epoch. */
+export function shuffleSeed(nowMs: number = Date.now()): number {
+  const t = BigInt(Math.trunc(nowMs)) * 1000n;
+  return Number((t ^ (t >> 30n)) & 0x3fffffffn);
+}
+
+export interface PlayTimings {
+  saveMs: number;
+  positionSaveMs: number;
+  playingWorkerMs: number;
+  offlineRetryMs: number;
+  /** LAN clients hear of a play-state change at most this often. */
+  lanStateMs: number;
+  /** How long a pending seek waits for the next media's duration. */
+  durationWaitMs: number;
+}
+
+export const defaultPlayTimings: PlayTimings = {
+  saveMs: 800,
+  positionSaveMs: 2000,
+  playingWorkerMs: 300,
+  offlineRetryMs: 3000,
+  lanStateMs: 300,
+  durationWaitMs: 5000,
+};
+
+export interface PlayControllerDeps {
+  createPlayer?: () => MediaPlayer;
+  connectivity?: Connectivity;
+  audioSession?: AudioSession;
+  systemVolume?: SystemVolume;
+  store?: PlayerStore;
+  resolver?: play.TrackResolver;
+  timings?: Partial<PlayTimings>;
+  now?: () => number;
+}
+
+const playModeNames: Readonly<Record<number, string>> = { 0: "循环", 1: "随机", 2: "单曲" };
+
+/** Runs `effect` once, `ms` after the first change that finds no run pending, with that change's value. */
+function onceWithin<T>(expression: () => T, effect: (value: T) => void, ms: number): Disposer {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const dispose = reaction(expression, (value) => {
+    if (timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      effect(value);
+    }, ms);
+  });
+  return () => {
+    dispose();
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/** Playback over the media engine. */
+export class PlayController extends Controller {
+  static readonly ui = expose<PlayController>()({
+    state: [
+      "isPlaying",
+      "nowPlayingTrack",
+      "current_playing",
+      "nextTrackList",
+      "mediaState",
+      "positionMs",
+      "loadingTrackIds",
+      "downloadingTracks",
+      "selectingReplaceSong",
+      "currentAudioFilter",
+      "playButtonCurveName",
+      "lyricLayerActive",
+      "lyricLayerVisible",
+      "currentVolume",
+    ],
+    calls: ["setCurrentVolume"],
+    checks: {
+      setCurrentVolume: ([value]) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100,
+    },
+  });
+
+  music_player!: MediaPlayer;
+  random!: PlayRandom;
+  readonly cache: CacheController;
+  readonly settingsController: SettingsController;
+  private readonly store: PlayerStore;
+
+  readonly playerSettings: ObservableMap<string, unknown> = observable.map<string, unknown>({}, { deep: false });
+  private readonly nowPlayingList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
+  skipNextReplaceSave = false;
+  songReplaceSettings: SongReplaceTable = new SongReplaceSettings();
+  /** Bumped when the table was changed in place, so it is saved all the same. */
+  songReplaceRevision = 0;
+  /** The table as the last load left it. */
+  private loadedReplaceState: { table: SongReplaceTable; revision: number } | undefined;
+  replaceSourceTrack: Track | undefined = undefined;
+  replaceTargetTrack: Track | undefined = undefined;
+  selectingReplaceSong = false;
+  selectingSourceTrack = true;
+  stateTick = 0;
+  seekCounter = 0;
+  readonly nextTrackList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
+  nowPlayingTrack: Track | undefined = undefined;
+  readonly loadingTrackIds: ObservableMap<string, string> = observable.map<string, string>();
+  readonly downloadingTracks: ObservableMap<string, string> = observable.map<string, string>();
+  private readonly media = new MediaState();
+  private readonly mediaAtom = createAtom("PlayController.mediaState");
+  isPlaying = false;
+  currentAudioFilter = "";
+  volumeFromSystem = true;
+  systemVolumeBusy = false;
+  pendingSystemVolume: number | undefined = undefined;
+  positionMs = 0;
+  continuePlayReady = false;
+  pendingSeekMs: number | undefined = undefined;
+  currentOnlineCacheItem: OnlineCacheItem | undefined = undefined;
+  sheetMaxHeight: number | undefined = undefined;
+  playButtonCurveName = "easeInSine";
+  lyricLayerActive = false;
+  lyricLayerVisible = false;
+
+  private readonly deps: PlayControllerDeps;
+  private readonly timings: PlayTimings;
+  private readonly connectivity: Connectivity;
+  readonly audioSession: AudioSession;
+  readonly systemVolume: SystemVolume;
+  private readonly disposers: Disposer[] = [];
+  /** Failed plays since a track last opened; bounded by one pass over the list. */
+  private consecutiveFailures = 0;
+  /** The track whose dead address was already resolved again in this play request. */
+  private reResolvedTrackId: string | undefined;
+  /** Counts play requests, so a request that was overtaken does not start playback. */
+  private requestSerial = 0;
+
+  constructor(deps: PlayControllerDeps = {}) {
+    super();
+    this.deps = deps;
+    this.timings = { ...defaultPlayTimings, ...deps.timings };
+    this.settingsController = registry.find(SettingsController);
+    this.cache = registry.find(CacheController);
+    this.store = deps.store ?? playerStoreOf(this.settingsController);
+    this.connectivity = deps.connectivity ?? systemConnectivity;
+    this.audioSession = deps.audioSession ?? new LocalAudioSession();
+    this.systemVolume = deps.systemVolume ?? new PactlSystemVolume();
+    makeObservable<PlayController, "nowPlayingList">(this, {
+      nowPlayingList: false,
+      songReplaceSettings: observable.ref,
+      songReplaceRevision: observable,
+      replaceSourceTrack: observable.ref,
+      replaceTargetTrack: observable.ref,
+      selectingReplaceSong: observable,
+      selectingSourceTrack: observable,
+      stateTick: observable,
+      seekCounter: observable,
+      nowPlayingTrack: observable.ref,
+      isPlaying: observable,
+      currentAudioFilter: observable,
+      positionMs: observable,
+      currentOnlineCacheItem: observable.ref,
+      playButtonCurveName: observable,
+      lyricLayerActive: observable,
+      lyricLayerVisible: observable,
+      setPlayerSetting: action,
+      setNowPlayingTrack: action,
+      add_current_playing: action,
+      loadDatas: action,
+    });
+  }
+
+  /** The settings map. */
+  get settingsMap(): ObservableMap<string, unknown> {
+    return this.store.settings;
+  }
+
+  /** The engine's state, changed field by field in place. */
+  get mediaState(): MediaState {
+    this.mediaAtom.reportObserved();
+    return this.media;
+  }
+
+  private updateMedia(change: (state: MediaState) => void): void {
+    change(this.media);
+    this.mediaAtom.reportChanged();
+  }
+
+  override onInit(): void {
+    // 1.-2.
+    const player = this.deps.createPlayer?.() ?? new MpvPlayer({ binary: mediaEngineSettings().binary, audioOutput: mediaEngineSettings().audioOutput });
+    this.music_player = player;
+    this.random = new PlayRandom(shuffleSeed((this.deps.now ?? Date.now)()));
+    const streams = player.streams;
+    // 3.
+    this.disposers.push(streams.error.listen((message) => void this.processMusicPlayerError(message)));
+    this.disposers.push(streams.log.listen((line) => log.debug(() => line)));
+    // 4.
+    void this._initAudioSession();
+    // 6.
+    this.disposers.push(
+      ever(
+        () => this.nowPlayingTrack,
+        (track) =>
+          runInAction(() => {
+            this.playerSettings.set("nowplaying_track", track ? track.toJson() : null);
+            this.playerSettings.set("nowplaying_track_id", track ? track.id : "");
+          }),
+      ),
+    );
+    // 7.-8.
+    this.disposers.push(debounce(() => [...this.playerSettings.entries()], () => this._saveSingleSetting("player-settings"), this.timings.saveMs));
+    this.disposers.push(debounce(() => this.nowPlayingList.slice(), () => this._saveSingleSetting("current-playing"), this.timings.saveMs));
+    // 9.
+    this.disposers.push(streams.playing.listen((playing) => runInAction(() => (this.isPlaying = playing))));
+    // 10.
+    this.disposers.push(
+      onceWithin(
+        () => this.isPlaying,
+        () => this.publishPlayingState(),
+        this.timings.playingWorkerMs,
+      ),
+    );
+    this.disposers.push(
+      debounce(
+        () => this.isPlaying,
+        async (playing) => {
+          this.publishPlayingState();
+          await this.audioSession.setActive(playing).catch((error: unknown) => log.warn("Audio focus change failed:", error));
+        },
+        this.timings.playingWorkerMs,
+      ),
+    );
+    // 11.-12.
+    this.disposers.push(
+      debounce(
+        () => this.lyricLayerVisible,
+        () => runInAction(() => {
+          if (this.lyricLayerVisible && !this.lyricLayerActive) this.lyricLayerActive = true;
+        }),
+        100,
+      ),
+    );
+    this.disposers.push(
+      debounce(
+        () => this.lyricLayerActive,
+        () => runInAction(() => {
+          if (!this.lyricLayerActive && this.lyricLayerVisible) this.lyricLayerVisible = false;
+        }),
+        300,
+      ),
+    );
+    // 14.
+    this.disposers.push(
+      ever(
+        () => this.playButtonCurveName,
+        (name) => runInAction(() => this.settingsMap.set("play_button_rotation_curve", name)),
+      ),
+    );
+    // 15.
+    this.wireStateTick();
+    // 16.
+    const curve = this.settingsMap.get("play_button_rotation_curve");
+    runInAction(() => (this.playButtonCurveName = typeof curve === "string" ? curve : "easeInSine"));
+    // 17.
+    this.disposers.push(streams.position.listen((ms) => runInAction(() => (this.positionMs = Math.trunc(ms)))));
+    // 18.
+    const saved = this.settingsMap.get("positionInMilliseconds");
+    const savedMs = typeof saved === "number" && Number.isFinite(saved) ? Math.trunc(saved) : 0;
+    runInAction(() => (this.positionMs = savedMs));
+    this.pendingSeekMs = savedMs >= 1 ? savedMs : undefined;
+    // 19. The run stores the position it finds: the change that scheduled it may be
+    // the reset of an open, and a paused player sends no later change.
+    this.disposers.push(
+      onceWithin(
+        () => this.positionMs,
+        () =>
+          runInAction(() => {
+            this.settingsMap.set("positionInMilliseconds", this.positionMs);
+            this.settingsMap.set("lastPositionUpdateTime", (this.deps.now ?? Date.now)());
+          }),
+        this.timings.positionSaveMs,
+      ),
+    );
+    // 20.
+    this.disposers.push(
+      debounce(
+        () => [this.songReplaceSettings, this.songReplaceRevision] as const,
+        async ([table, revision]) => {
+          // Only the load itself is not written back: a change made within the
+          // debounce window after it shares this run and must be saved.
+          const loaded = this.loadedReplaceState;
+          const skip = this.skipNextReplaceSave && loaded?.table === table && loaded.revision === revision;
+          this.skipNextReplaceSave = false;
+          if (skip) return;
+          await this.store.setString("song_replace_settings_zorv", JSON.stringify(table.toJson()));
+        },
+        this.timings.saveMs,
+      ),
+    );
+    // 21.
+    this.disposers.push(streams.position.listen((ms) => this.updateMedia((state) => (state.position = ms))));
+    this.disposers.push(streams.playing.listen((playing) => this.updateMedia((state) => (state.playing = playing))));
+    this.disposers.push(streams.duration.listen((ms) => this.updateMedia((state) => (state.duration = ms))));
+    this.disposers.push(streams.buffer.listen((ms) => this.updateMedia((state) => (state.buffer = ms))));
+    this.disposers.push(streams.buffering.listen((buffering) => this.updateMedia((state) => (state.buffering = buffering))));
+    this.listenSystemVolume();
+    // A track that opened ends a run of failures.
+    this.disposers.push(
+      streams.fileLoaded.listen(() => {
+        this.consecutiveFailures = 0;
+      }),
+    );
+    this.disposers.push(streams.restarted.listen(() => log.warn("The media engine was restarted; the current track was reopened")));
+    this.wireLanState();
+  }
+
+  /**
+   * LAN clients hear of every other change of the play state (track, volume,
+   * mode, a seek or any jump of the position) at most once per window; the
+   * playing flag has its own workers above.
+   */
+  private wireLanState(): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = (): void => {
+      if (timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        play.playHooks.broadcastWs();
+      }, this.timings.lanStateMs);
+    };
+    this.disposers.push(
+      reaction(
+        () => [this.nowPlayingTrack?.id, this.playerSettings.get("volume"), this.playerSettings.get("playmode"), this.seekCounter],
+        schedule,
+        { equals: (a, b) => a.every((value, index) => value === b[index]) },
+      ),
+    );
+    // The engine restarts playback after every open and every seek, whoever asked for it.
+    this.disposers.push(this.music_player.streams.playbackRestart.listen(schedule));
+    this.disposers.push(() => {
+      if (timer !== undefined) clearTimeout(timer);
+    });
+  }
+
+  /** Saves the song-replacement table after it was changed in place (the lyric delay). */
+  refreshSongReplaceSettings(): void {
+    runInAction(() => this.songReplaceRevision++);
+  }
+
+  /** Starts following the device volume; the system reports it at once, then each change. */
+  private listenSystemVolume(): void {
+    this.disposers.push(this.systemVolume.listen((fraction) => this._onSysVolumeChanged(fraction)));
+  }
+
+  override async onClose(): Promise<void> {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    await this.music_player?.dispose();
+  }
+
+  private publishPlayingState(): void {
+    play.playHooks.broadcastWs();
+    void this.updateContinuePlay().catch((error: unknown) => log.warn("updateContinuePlay failed:", error));
+  }
+
+  /** Sends this device's continue-play record. */
+  async updateContinuePlay(options: { onlyPlaying?: boolean } = {}): Promise<void> {
+    void options;
+  }
+
+  private wireStateTick(): void {
+    const seen = { position: false, buffer: false, seek: false };
+    const bump = (which: keyof typeof seen): void => {
+      seen[which] = true;
+      if (!seen.position || !seen.buffer || !seen.seek) return;
+      runInAction(() => {
+        const next = this.stateTick + 1;
+        this.stateTick = next > 2_000_000_000 ? 0 : next;
+      });
+    };
+    this.disposers.push(this.music_player.streams.position.listen(() => bump("position")));
+    this.disposers.push(this.music_player.streams.buffer.listen(() => bump("buffer")));
+    this.disposers.push(ever(() => this.seekCounter, () => bump("seek")));
+  }
+
+  /** Configures the audio session and its device and focus listeners. */
+  async _initAudioSession(): Promise<void> {
+    try {
+      const session = this.audioSession;
+      await session.configure(musicSessionConfiguration);
+      log.info(`Audio session configured: ${JSON.stringify(musicSessionConfiguration)}`);
+      this.disposers.push(
+        session.becomingNoisy.listen(() => {
+          if (this.isPlaying) void play.globalPause();
+        }),
+      );
+      this.disposers.push(
+        session.devicesChanged.listen(({ removed }) => {
+          if (removed.some(isPrivateOutput) && this.isPlaying) void play.globalPause();
+        }),
+      );
+      this.disposers.push(session.interruption.listen((event) => log.info(`Audio session interruption event: ${JSON.stringify(event)}`)));
+    } catch (error) {
+      log.error("初始化音频会话失败: ", error);
+    }
+  }
+
+  // ---- the now-playing list ----
+
+  get current_playing(): Track[] {
+    return this.nowPlayingList.slice();
+  }
+
+  set current_playing(tracks: Track[]) {
+    runInAction(() => this.nowPlayingList.replace(tracks));
+  }
+
+  add_current_playing(tracks: readonly Track[]): void {
+    const snapshot = [...tracks];
+    const ids = new Set(this.nowPlayingList.map((track) => track.id));
+    for (const track of snapshot) {
+      if (ids.has(track.id)) continue;
+      ids.add(track.id);
+      this.nowPlayingList.push(track);
+    }
+  }
+
+  get playingIds(): Set<string> {
+    return new Set(this.nowPlayingList.map((track) => track.id));
+  }
+
+  get nowPlayingTrackId(): string {
+    if (this.nowPlayingTrack) return this.nowPlayingTrack.id;
+    const stored = this.playerSettings.get("nowplaying_track_id");
+    return typeof stored === "string" ? stored : "";
+  }
+
+  /**
+   * The now-playing track in the list; a track with id "" for an empty list,
+   * undefined when the list lacks the now-playing id.
+   */
+  get currentTrack(): Track | undefined {
+    if (this.nowPlayingList.length === 0) return new Track({ id: "" });
+    const id = this.nowPlayingTrackId;
+    return this.nowPlayingList.find((track) => track.id === id);
+  }
+
+  getTrackById(id: string): Track | undefined {
+    return this.nowPlayingList.find((track) => track.id === id);
+  }
+
+  getPlayerSettings(key: string): unknown {
+    return this.playerSettings.get(key) ?? null;
+  }
+
+  setPlayerSetting(key: string, value: unknown): void {
+    if (key === "playmode" && typeof value === "number" && playModeNames[value] !== undefined) play.notices.info(playModeNames[value]);
+    this.playerSettings.set(key, value);
+    if (key === "nowplaying_track") this.setNowPlayingTrack();
+  }
+
+  setNowPlayingTrack(): void {
+    const stored = this.playerSettings.get("nowplaying_track");
+    if (stored && typeof stored === "object" && !Array.isArray(stored)) {
+      try {
+        this.nowPlayingTrack = stored instanceof Track ? stored : Track.fromJson(stored);
+        return;
+      } catch (error) {
+        log.warn("The stored now-playing track is unreadable:", error);
+      }
+    }
+    const id = this.playerSettings.get("nowplaying_track_id");
+    this.nowPlayingTrack = this.getTrackById(typeof id === "string" ? id : "");
+  }
+
+  get nextTrack(): Track | undefined {
+    if (this.nextTrackList.length === 0) return undefined;
+    return this.queueOrder() ? this.nextTrackList[0] : this.nextTrackList[this.nextTrackList.length - 1];
+  }
+
+  set nextTrack(track: Track | undefined) {
+    runInAction(() => {
+      if (track) this.nextTrackList.push(track);
+      else if (this.nextTrackList.length > 0) {
+        if (this.queueOrder()) this.nextTrackList.shift();
+        else this.nextTrackList.pop();
+      }
+    });
+  }
+
+  private queueOrder(): boolean {
+    return this.settingsMap.get("nextTrackQueueOrStackMethod") !== false;
+  }
+
+  get loading(): boolean {
+    return this.loadingTrackIds.has(this.nowPlayingTrackId);
+  }
+
+  async _saveSingleSetting(key: string): Promise<void> {
+    if (key === "player-settings") {
+      await this.store.setString(key, JSON.stringify(Object.fromEntries(this.playerSettings)));
+    } else if (key === "current-playing") {
+      await this.store.setString(key, JSON.stringify(this.nowPlayingList.map((track) => track.toJson())));
+    } else {
+      throw new Error(`Unknown key: ${key}`);
+    }
+  }
+
+  /** Takes over the state the settings store loaded. */
+  loadDatas(fromSettings = false): void {
+    this.playerSettings.replace(this.store.loadedPlayerSettings());
+    this.setNowPlayingTrack();
+    this.nowPlayingList.replace([...this.store.loadedNowPlaying()]);
+    this.skipNextReplaceSave = true;
+    const keepAside = (text: string): void => {
+      void this.store.setString(unreadableReplaceTableKey, text).catch((error: unknown) => log.warn("Keeping the unreadable table aside failed:", error));
+    };
+    const unreadable = this.store.unreadableSongReplaceText?.() ?? null;
+    if (unreadable !== null) keepAside(unreadable);
+    const table = asReplaceTable(this.store.loadedSongReplaceSettings(), keepAside);
+    if (table === this.songReplaceSettings) this.skipNextReplaceSave = false;
+    this.songReplaceSettings = table;
+    this.loadedReplaceState = { table, revision: this.songReplaceRevision };
+    if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);
+    void this.initSysVolAndSet();
+    void this.setEq().catch((error: unknown) => play.notices.error("设置均衡器失败", String(error)));
+  }
+
+  /** Reads the system volume when the volume follows it. */
+  async initSysVolAndSet(): Promise<void> {
+    await volume.initSysVolAndSet(this, this.systemVolume);
+  }
+
+  /** The player volume, 0 to 100; 50 when none is stored. */
+  get currentVolume(): number {
+    return volume.currentVolume(this);
+  }
+
+  set currentVolume(value: number) {
+    volume.setCurrentVolume(this, this.systemVolume, value);
+  }
+
+  /** The window's volume controls write here. */
+  setCurrentVolume(value: number): void {
+    this.currentVolume = value;
+  }
+
+  async setSystemVolume(value: number): Promise<void> {
+    await volume.setSystemVolume(this, this.systemVolume, value);
+  }
+
+  async _setShowSystemUI(show: boolean, then: () => Promise<void> | void): Promise<void> {
+    await volume.setShowSystemUI(this.systemVolume, show, then);
+  }
+
+  _onSysVolumeChanged(fraction: number): void {
+    volume.onSysVolumeChanged(this, this.systemVolume, fraction);
+  }
+
+  async getSysVolAndSet(): Promise<void> {
+    await volume.getSysVolAndSet(this, this.systemVolume);
+  }
+
+  /** After "volumnFollowSystem" was switched. */
+  async updSysVolAndSet(): Promise<void> {
+    await volume.updSysVolAndSet(this, this.systemVolume);
+  }
+
+  // ---- song replacement ----
+
+  /** A tap while selecting fills the replacement page's source or target slot. */
+  selectReplaceSong(track: Track): void {
+    runInAction(() => {
+      if (this.selectingSourceTrack) this.replaceSourceTrack = track;
+      else this.replaceTargetTrack = track;
+      this.selectingReplaceSong = false;
+    });
+    play.notices.info(`已选择 ${track.title ?? ""} ${this.selectingSourceTrack ? "作为歌曲信息及歌词来源" : "作为音频数据来源"}`);
+    const routes = registry.tryFind(RouteController);
+    if (routes && !routes.inSongReplacePage) void routes.open("/song_replace");
+  }
+
+  /** `newTrack` takes the place of the tracks with `oldId` in the now-playing list. */
+  replaceTrack(newTrack: Track, oldId: string): void {
+    this.current_playing = replaceTrackInList(this.nowPlayingList, newTrack, oldId);
+  }
+
+  get nowPlayingTrackSReplaceTrack(): Track | undefined {
+    return this.songReplaceSettings.getReplacedTrack?.(this.nowPlayingTrackId) ?? undefined;
+  }
+
+  get nowPlayingTrackHasReplaceTrack(): boolean {
+    return this.nowPlayingTrackSReplaceTrack !== undefined;
+  }
+
+  /** Applies the selected equalizer. */
+  async setEq(): Promise<void> {
+    const eq = (this.settingsController as unknown as { eqSetting?: { toFilterStringOfNowSelected?(): string | null | undefined } }).eqSetting;
+    const text = eq?.toFilterStringOfNowSelected?.() ?? "";
+    await this.music_player.setAudioFilter(text.trim() === "" ? "" : text);
+    const current = await this.music_player.getAudioFilter();
+    runInAction(() => (this.currentAudioFilter = current));
+  }
+
+  // ---- playing a track ----
+
+  private setNowPlaying(track: Track): void {
+    runInAction(() => (this.nowPlayingTrack = track));
+  }
+
+  /** `retryAfterEngineError` marks the replay of a dead address: it belongs to the request that failed. */
+  async playsong(
+    track: Track,
+    start = true,
+    options: { isByClick?: boolean; onBootstrapTrackSuccessCallback?: boolean; retryAfterEngineError?: boolean } = {},
+  ): Promise<void> {
+    const isByClick = options.isByClick ?? false;
+    const replay = options.onBootstrapTrackSuccessCallback ?? false;
+    try {
+      if (this.selectingReplaceSong && isByClick) {
+        play.playHooks.selectReplaceSong(track);
+        return;
+      }
+      if (isByClick) play.notices.info(`尝试播放：${track.title ?? ""}`);
+      if (replay && this.nowPlayingTrackId !== track.id) {
+        if (isByClick) this.setNowPlaying(track);
+        return;
+      }
+      if (this.loadingTrackIds.has(track.id)) {
+        if (isByClick) this.setNowPlaying(track);
+        return;
+      }
+      if (!replay && !options.retryAfterEngineError) this.reResolvedTrackId = undefined;
+      const request = ++this.requestSerial;
+      this.setNowPlaying(track);
+      this.add_current_playing([track]);
+      const address = await this.cache.getLocalCache(track.id);
+      log.debug(() => `playsong ${JSON.stringify(track.toJson())} ${stripQuery(address)}`);
+      if (address === "") {
+        runInAction(() => this.loadingTrackIds.set(track.id, ""));
+        this.resolve(track, start);
+        return;
+      }
+      const headers = this.cache.httpHeadersOfOnlineCache(track.id);
+      runInAction(() => (this.currentOnlineCacheItem = this.cache.getLocalCacheOnlineCacheItem(track.id)));
+      await this.music_player.open(checkOpenableAddress(address, platform().folders.data), { headers });
+      play.updateShuffleHistory(track, isByClick);
+      void play.playHooks.loadLyric().catch((error: unknown) => log.warn("Loading the lyric failed:", error));
+      await this.applyVolume();
+      if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
+      // A failure reported meanwhile may have stopped the player; it stays stopped.
+      if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
+      await play.change_playback_state(track);
+    } catch (error) {
+      log.debug("播放失败!!!!", error);
+    }
+  }
+
+  private resolve(track: Track, start: boolean): void {
+    const resolver = this.deps.resolver ?? play.boundTrackResolver();
+    if (resolver) {
+      resolver.bootstrapTrack(track, start);
+      return;
+    }
+    log.warn("No music source can resolve tracks yet");
+    queueMicrotask(() => void this.bootstrapTrackFail(track, { start }));
+  }
+
+  private async applyVolume(): Promise<void> {
+    if (this.settingsMap.get("volumnFollowSystem") === true) {
+      await this.music_player.setVolume(100);
+      return;
+    }
+    let volume = this.playerSettings.get("volume");
+    if (typeof volume !== "number" || !Number.isFinite(volume)) {
+      volume = 100;
+      this.setPlayerSetting("volume", 100.0);
+    }
+    await this.music_player.setVolume(volume as number);
+  }
+
+  private seekWhenDurationKnown(): void {
+    try {
+      const player = this.music_player;
+      const known = player.state.duration >= 1 ? Promise.resolve(player.state.duration) : player.streams.duration.next((ms) => ms >= 1, this.timings.durationWaitMs);
+      void known.then((duration) => {
+        const pending = this.pendingSeekMs;
+        this.pendingSeekMs = undefined;
+        if (pending !== undefined && duration !== undefined && pending < Math.trunc(duration)) {
+          void player.seek(pending).catch((error: unknown) => log.warn("seek error: ", error));
+        }
+      });
+    } catch (error) {
+      log.warn("seek error: ", error);
+    }
+  }
+
+  async bootstrapTrackSuccess(result: SoundMap, track: Track, requestedTrack: Track | undefined, start: boolean): Promise<void> {
+    const asked = requestedTrack ?? track;
+    try {
+      if ((await this.cache.getLocalCache(track.id)) === "") await this.cache.downloadAndCacheFile(result, track, requestedTrack);
+      runInAction(() => this.loadingTrackIds.delete(asked.id));
+      void this.playsong(asked, start, { onBootstrapTrackSuccessCallback: true });
+    } catch (error) {
+      log.error("Error downloading or playing audio: ", error);
+      // The caller's start holds: a track opened paused must not start the next one audibly.
+      await this.bootstrapTrackFail(asked, { start });
+    }
+  }
+
+  async bootstrapTrackFail(track: Track, options: { start?: boolean } = {}): Promise<void> {
+    const start = options.start ?? true;
+    log.debug(() => `bootstrapTrackFail ${JSON.stringify(track.toJson())}`);
+    runInAction(() => this.loadingTrackIds.delete(track.id));
+    play.notices.error("播放失败", track.title);
+    if (this.nowPlayingTrackId !== track.id) return;
+    let status = await this.connectivity.check();
+    log.info(`connectivity: ${status}`);
+    while (status === "none") {
+      status = await this.connectivity.check();
+      log.info(`connectivity: ${status}`);
+      await new Promise((resolve) => setTimeout(resolve, this.timings.offlineRetryMs));
+    }
+    // The user may have moved on while offline.
+    if (this.nowPlayingTrackId !== track.id) return;
+    this.failedPlay(start);
+  }
+
+  /** Counts a failed play and moves on, or stops after a whole pass over the list failed. */
+  private failedPlay(start: boolean): void {
+    this.consecutiveFailures++;
+    if (this.consecutiveFailures >= Math.max(1, this.nowPlayingList.length)) {
+      this.consecutiveFailures = 0;
+      this.requestSerial++;
+      if (this.nowPlayingList.length > 1) play.notices.warning("已停止播放", "列表中的歌曲都无法播放");
+      void this.music_player.pause().catch(() => undefined);
+      return;
+    }
+    void play.onPlaybackCompleted({ force_next: true, start }).catch((error: unknown) => log.warn("Skipping failed:", error));
+  }
+
+  async processMusicPlayerError(message: string): Promise<void> {
+    const text = stripQuery(message);
+    play.notices.error("播放器错误", text);
+    log.error(`Audio Player Error: ${text}`);
+    const body = message.replace(/^\[[^\]]*\]\s*/, "");
+    if (!body.startsWith("Failed to open") || !body.includes("http")) return;
+    const track = this.currentTrack;
+    if (!track || track.id.trim() === "") return;
+    try {
+      await this.cache.cleanLocalCache(false, track.id, true);
+    } catch (error) {
+      log.warn("Cleaning the failed address failed:", error);
+      return;
+    }
+    if (this.reResolvedTrackId === track.id) {
+      // The fresh address failed too.
+      this.reResolvedTrackId = undefined;
+      this.failedPlay(true);
+      return;
+    }
+    this.reResolvedTrackId = track.id;
+    this.pendingSeekMs = Math.trunc(this.media.position);
+    void this.playsong(track, true, { retryAfterEngineError: true });
+  }
+}

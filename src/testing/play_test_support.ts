@@ -1,0 +1,173 @@
+// Test wiring of the player: the real controllers over in-memory ports.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ObservableMap } from "mobx";
+import { registry } from "../platform/registry";
+import { resolveFolders } from "../platform/folders";
+import { updatePlatform } from "../platform/services";
+import { MemoryConnectivity } from "../platform/connectivity";
+import { LocalAudioSession } from "../platform/audio_focus";
+import { MemorySystemVolume } from "../platform/system_volume";
+import type { MediaPlayer } from "../platform/media_engine";
+import { Agent } from "undici";
+import type { HttpClient } from "../net/http_client";
+import { UndiciHttpClient } from "../net/undici_client";
+import { Track } from "../../common/models/track";
+import { notices, playHooks, randommodetemplist, shuffleHistory, type Notices, type PlayHooks, type TrackResolver } from "../player/play";
+import { SettingsController } from "../settings/settings_controller";
+import { CacheController } from "../player/cache/cache_controller";
+import { PlayController, type PlayerStore, type PlayTimings } from "../player/play_controller";
+
+export interface Loaded {
+  playerSettings?: Record<string, unknown>;
+  nowPlaying?: Track[];
+  songReplaceSettings?: unknown;
+}
+
+export class MemoryPlayerStore implements PlayerStore {
+  readonly writes: [string, string][] = [];
+  readonly values = new Map<string, string>();
+  constructor(
+    readonly settings: ObservableMap<string, unknown>,
+    public loaded: Loaded = {},
+  ) {}
+
+  async setString(key: string, text: string): Promise<void> {
+    this.writes.push([key, text]);
+    this.values.set(key, text);
+  }
+
+  loadedPlayerSettings(): Record<string, unknown> {
+    return this.loaded.playerSettings ?? {};
+  }
+
+  loadedNowPlaying(): Track[] {
+    return this.loaded.nowPlaying ?? [];
+  }
+
+  loadedSongReplaceSettings(): unknown {
+    return this.loaded.songReplaceSettings;
+  }
+
+  /** What the next start-up's store would load from what was written. */
+  reloaded(): Loaded {
+    const settings = this.values.get("player-settings");
+    const list = this.values.get("current-playing");
+    return {
+      playerSettings: settings ? (JSON.parse(settings) as Record<string, unknown>) : {},
+      nowPlaying: list ? (JSON.parse(list) as unknown[]).map((entry) => Track.fromJson(entry)) : [],
+    };
+  }
+}
+
+export interface ToastRecord {
+  kind: keyof Notices;
+  title: string;
+  message?: string;
+}
+
+export class RecordingResolver implements TrackResolver {
+  readonly calls: { track: Track; start: boolean }[] = [];
+  answer: ((track: Track, start: boolean) => void) | undefined;
+  bootstrapTrack(track: Track, start: boolean): void {
+    this.calls.push({ track, start });
+    this.answer?.(track, start);
+  }
+}
+
+export interface Harness {
+  controller: PlayController;
+  cache: CacheController;
+  settings: SettingsController;
+  store: MemoryPlayerStore;
+  resolver: RecordingResolver;
+  connectivity: MemoryConnectivity;
+  session: LocalAudioSession;
+  systemVolume: MemorySystemVolume;
+  toasts: ToastRecord[];
+  hookCalls: { loadLyric: number; broadcastWs: number; selectReplaceSong: Track[] };
+  dataFolder: string;
+  close(): Promise<void>;
+}
+
+const originalNotices = { ...notices };
+const originalHooks = { ...playHooks };
+
+export interface HarnessOptions {
+  player: MediaPlayer;
+  loaded?: Loaded;
+  settingsMap?: Record<string, unknown>;
+  timings?: Partial<PlayTimings>;
+  home?: string;
+  store?: MemoryPlayerStore;
+  /** The client of song downloads; a plain client by default (tests serve songs on loopback only). */
+  cacheClient?: () => HttpClient;
+  systemVolume?: MemorySystemVolume;
+}
+
+export function track(id: string, title = id.toUpperCase()): Track {
+  return new Track({ id, title, source: id.startsWith("bi") ? "bilibili" : "netease" });
+}
+
+/** Registers the settings, cache and play controllers over in-memory ports. */
+export async function startPlayer(options: HarnessOptions): Promise<Harness> {
+  await registry.closeAll();
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-play-"));
+  updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: home }) });
+  const settings = registry.put(new SettingsController(), { permanent: true });
+  // Songs are downloaded only by tests that ask for it: the others play addresses that are not on loopback.
+  settings.settings.set("disableSongDownload", true);
+  for (const [key, value] of Object.entries(options.settingsMap ?? {})) settings.settings.set(key, value);
+  const downloadAgent = new Agent();
+  const downloadClient = new UndiciHttpClient({ dispatcher: () => downloadAgent });
+  const cache = registry.put(new CacheController(undefined, { client: options.cacheClient ?? (() => downloadClient) }), { permanent: true });
+  const store = options.store ?? new MemoryPlayerStore(settings.settings, options.loaded);
+  const resolver = new RecordingResolver();
+  const connectivity = new MemoryConnectivity("wifi");
+  const session = new LocalAudioSession();
+  const systemVolume = options.systemVolume ?? new MemorySystemVolume();
+  const toasts: ToastRecord[] = [];
+  for (const kind of ["info", "warning", "error"] as const) {
+    notices[kind] = (title, message) => toasts.push({ kind, title, message });
+  }
+  const hookCalls = { loadLyric: 0, broadcastWs: 0, selectReplaceSong: [] as Track[] };
+  const hooks: Partial<PlayHooks> = {
+    loadLyric: async () => {
+      hookCalls.loadLyric++;
+    },
+    broadcastWs: () => {
+      hookCalls.broadcastWs++;
+    },
+    selectReplaceSong: (picked) => {
+      hookCalls.selectReplaceSong.push(picked);
+    },
+    clearLyricCache: async () => undefined,
+  };
+  Object.assign(playHooks, hooks);
+  randommodetemplist.length = 0;
+  shuffleHistory.prepend = false;
+  const controller = registry.put(
+    new PlayController({ createPlayer: () => options.player, store, resolver, connectivity, audioSession: session, systemVolume, timings: options.timings }),
+    { permanent: true },
+  );
+  return {
+    controller,
+    cache,
+    settings,
+    store,
+    resolver,
+    connectivity,
+    session,
+    systemVolume,
+    toasts,
+    hookCalls,
+    dataFolder: join(home, "Download", "Quavrel"),
+    async close() {
+      await registry.closeAll();
+      await downloadAgent.close();
+      Object.assign(notices, originalNotices);
+      Object.assign(playHooks, originalHooks);
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// Host calls that only browser tests use: they raise toasts and dialogs as host
+// code would and report what came back. On only when QUAVREL_TEST_HOOKS=1.
+import { action, makeObservable, observable, runInAction } from "mobx";
+import { expose } from "../bridge/expose";
+import {
+  showConfirmDialog,
+  showDebugSnackbar,
+  showErrorSnackbar,
+  showInfoSnackbar,
+  showInputDialog,
+  showLoadingDialog,
+  showSuccessSnackbar,
+  showTriStateConfirmDialog,
+  showWarningSnackbar,
+  showInfoDialogFromMarkdown,
+  type LoadingDialog,
+} from "../ui/notices";
+import { registry } from "../platform/registry";
+import { SettingsController } from "../settings/settings_controller";
+import type { ConfirmLevel, JsonValue } from "../../common/bridge/contract";
+
+export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUAVREL_TEST_HOOKS === "1";
+}
+
+const toastRoutines = {
+  info: showInfoSnackbar,
+  success: showSuccessSnackbar,
+  warning: showWarningSnackbar,
+  error: showErrorSnackbar,
+  debug: showDebugSnackbar,
+};
+
+export class TestHooks {
+  static readonly ui = expose<TestHooks>()({
+    state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume"],
+  });
+
+  /** Every value a three-way dialog's remember action was called with. */
+  rememberCalls: boolean[] = [];
+  taps = 0;
+  /** Results of the dialogs started by `confirmLater`, in the order they ended. */
+  laterResults: boolean[] = [];
+  /** Each increase makes the windows toggle the volume overlay, as its buttons will. */
+  volumeSliderRequests = 0;
+  private loading: LoadingDialog | undefined;
+
+  constructor() {
+    makeObservable<TestHooks, "record">(this, {
+      rememberCalls: observable,
+      taps: observable,
+      laterResults: observable,
+      volumeSliderRequests: observable,
+      showVolumeSlider: action,
+      record: action,
+    });
+  }
+
+  private record(list: "rememberCalls" | "laterResults", value: boolean): void {
+    this[list].push(value);
+  }
+
+  toast(kind: keyof typeof toastRoutines, title: string | null, message: string | null, tappable = false): void {
+    if (kind === "info" && tappable) {
+      showInfoSnackbar(title, message, { onTap: action(() => this.taps++) });
+      return;
+    }
+    toastRoutines[kind](title, message);
+  }
+
+  setSetting(key: string, value: JsonValue): void {
+    registry.find(SettingsController).settings.set(key, value);
+  }
+
+  confirm(body: string, title: string, options: { confirmLevel?: ConfirmLevel; barrierDismissible?: boolean } = {}): Promise<boolean> {
+    return showConfirmDialog(body, title, options);
+  }
+
+  /** Starts a confirm dialog after `delayMs` without waiting for it; its result lands in `laterResults`. */
+  confirmLater(delayMs: number, body: string, title: string): void {
+    setTimeout(() => void showConfirmDialog(body, title).then((result) => this.record("laterResults", result)), delayMs);
+  }
+
+  triState(remembered: boolean | null, body: string, title: string, autoRem = false): Promise<boolean | null> {
+    return showTriStateConfirmDialog(remembered, body, (value) => this.record("rememberCalls", value), title, { autoRem });
+  }
+
+  /** An input dialog whose validator refuses texts shorter than `minLength` with "太短". */
+  input(title: string, minLength: number, confirmAnswers: boolean[] = []): Promise<string | null> {
+    const answers = [...confirmAnswers];
+    return showInputDialog(title, {
+      message: "请输入名称",
+      placeholder: "名称",
+      maxLength: 20,
+      validator: (text) => (text.length < minLength ? "太短" : null),
+      onConfirm: answers.length ? async () => answers.shift() ?? true : undefined,
+    });
+  }
+
+  openLoading(message: string): void {
+    this.loading?.close();
+    this.loading = showLoadingDialog(message);
+  }
+
+  closeLoading(): void {
+    this.loading?.close();
+    this.loading = undefined;
+  }
+
+  showVolumeSlider(): void {
+    this.volumeSliderRequests++;
+  }
+
+  /** The volume mpv reports for its "volume" property. */
+  async engineVolume(): Promise<number> {
+    const { PlayController } = await import("../player/play_controller");
+    return registry.find(PlayController).music_player.state.volume;
+  }
+
+  markdown(): Promise<void> {
+    return showInfoDialogFromMarkdown();
+  }
+
+  /**
+   * Plays `track` from `address` with the given lyric in the lyric box, so the
+   * lyric loads the way a cached one does.
+   */
+  async playWithLyric(track: JsonValue, address: string, lyric: string, translation = ""): Promise<void> {
+    const [{ Track }, { XLyricController }, { CacheController }, { PlayController }, { OnlineCacheItem }] = await Promise.all([
+      import("../../common/models/track"),
+      import("../lyric/lyric_controller"),
+      import("../player/cache/cache_controller"),
+      import("../player/play_controller"),
+      import("../../common/models/online_cache_item"),
+    ]);
+    const song = Track.fromJson(track);
+    const lyrics = registry.find(XLyricController);
+    await lyrics._saveLyricToCache(song.id, lyric, false, true);
+    if (translation !== "") await lyrics._saveLyricToCache(song.id, translation, true, true);
+    runInAction(() => registry.find(CacheController).onlineCache.set(song.id, new OnlineCacheItem(address)));
+    await registry.find(PlayController).playsong(song, true);
+  }
+}

@@ -1,0 +1,331 @@
+// One way to tell the user something (five toasts) and one way to ask (the
+// shared dialogs), plus the small value helpers many modules share.
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { installRoot } from "../platform/install_root";
+import { autorun, type IObservableValue } from "mobx";
+import type { ConfirmLevel as ConfirmLevelName, InputConfirmReply, KeyboardType, ToastKind } from "../../common/bridge/contract";
+import { uiService } from "./ui_service";
+import { mainState } from "./main_state";
+import { registry } from "../platform/registry";
+import { SettingsController } from "../settings/settings_controller";
+import { zorvGetdownloadDirectory } from "../platform/flags";
+import { logger } from "../platform/logger";
+
+const log = logger.child("funcs");
+
+// ---- value helpers ----
+
+/** Absent, blank after trimming, an empty list, or an integer of 0 or less. */
+export function isEmpty(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value === "string") return value.trim() === "";
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === "bigint") return value <= 0n;
+  // Integers only: a floating-point 0 is a value, not an absence. Whole-valued
+  // numbers count as integers, the nearest this language has.
+  if (typeof value === "number") return Number.isInteger(value) && value <= 0;
+  return false;
+}
+
+export function isNotEmpty(value: unknown): boolean {
+  return !isEmpty(value);
+}
+
+const byteUnits = ["B", "KB", "MB", "GB", "TB"];
+
+export function formatBytes(bytes: number): string {
+  if (!(bytes > 0)) return "0 B";
+  let size = bytes;
+  let unit = 0;
+  while (size >= 1024 && unit < 4) {
+    size /= 1024;
+    unit++;
+  }
+  return `${size.toFixed(2)} ${byteUnits[unit]}`;
+}
+
+/** The folder where files received from a LAN peer are written: the data folder's parent. */
+export async function getPasteFileDownloadDir(): Promise<string> {
+  const parent = dirname(await zorvGetdownloadDirectory());
+  await mkdir(parent, { recursive: true });
+  return parent;
+}
+
+// ---- toasts ----
+
+/** Title, "：" only when both parts have content, then the message. */
+export function toastText(title: string | null | undefined, message: string | null | undefined): string {
+  const separator = isEmpty(title) || isEmpty(message) ? "" : "：";
+  return `${title ?? ""}${separator}${message ?? ""}`;
+}
+
+function setting(key: string): unknown {
+  return registry.tryFind(SettingsController)?.settings.get(key);
+}
+
+const diagnosticPrefixes: Record<Exclude<ToastKind, "debug">, string> = {
+  info: "Showing info toast: ",
+  success: "Showing success toast: ",
+  warning: "Showing warning toast: ",
+  error: "Showing error toast: ",
+};
+
+/** The short text a toast falls back to with no window: ": " only between two non-empty parts. */
+export function nativeToastText(title: string | null | undefined, message: string | null | undefined): string {
+  return [title ?? "", message ?? ""].filter((part) => part !== "").join(": ");
+}
+
+function showCustomToast(kind: ToastKind, text: string, fallback: string, onTap?: () => void): void {
+  try {
+    const ui = uiService();
+    if (!ui.hasWindow()) {
+      log.info(`Toast: ${fallback}`);
+      return;
+    }
+    ui.showToast({ kind, text, tappable: onTap !== undefined }, onTap);
+  } catch (error) {
+    log.warn("Error showing toast: ", error);
+  }
+}
+
+function showKind(kind: Exclude<ToastKind, "debug">, title: string | null | undefined, message: string | null | undefined, onTap?: () => void): void {
+  try {
+    log.debug(() => `${diagnosticPrefixes[kind]}${title ?? ""} - ${message ?? ""}`);
+    showCustomToast(kind, toastText(title, message), nativeToastText(title, message), onTap);
+  } catch (error) {
+    log.warn("Error showing toast: ", error);
+  }
+}
+
+export function showInfoSnackbar(title?: string | null, message?: string | null, options: { onTap?: () => void } = {}): void {
+  showKind("info", title, message, options.onTap);
+}
+
+export function showSuccessSnackbar(title?: string | null, message?: string | null): void {
+  showKind("success", title, message);
+}
+
+export function showWarningSnackbar(title?: string | null, message?: string | null): void {
+  showKind("warning", title, message);
+}
+
+export function showErrorSnackbar(title?: string | null, message?: string | null): void {
+  // The copy comes first so it is made even when showing fails.
+  try {
+    if (setting("copyErrorMessage") === true) uiService().copyToClipboard(message ?? title ?? "");
+  } catch (error) {
+    log.warn("Error showing toast: ", error);
+  }
+  showKind("error", title, message);
+}
+
+export function showDebugSnackbar(title?: string | null, message?: string | null): void {
+  try {
+    log.debug(() => `Debug Toast - ${title ?? ""}: ${message ?? ""}`);
+    if (setting("useDebugMode") !== true) return;
+    const text = toastText(title, message);
+    uiService().copyToClipboard(text);
+    showCustomToast("debug", text, nativeToastText(title, message));
+  } catch (error) {
+    log.warn("Error showing toast: ", error);
+  }
+}
+
+// ---- dialogs ----
+
+/** Emphasis of a confirm button; its textual form is "ConfirmLevel.<name>". */
+export const ConfirmLevel = {
+  info: "info",
+  warning: "warning",
+  danger: "danger",
+} as const satisfies Record<ConfirmLevelName, ConfirmLevelName>;
+export type ConfirmLevel = ConfirmLevelName;
+
+export function confirmLevelName(level: ConfirmLevel): string {
+  return `ConfirmLevel.${level}`;
+}
+
+function modalOpened(): void {
+  mainState.modalOpened();
+}
+
+function modalClosed(): void {
+  mainState.modalClosed();
+}
+
+/** Modal dialogs hold the main view's shortcuts off until the last one closes. */
+async function whileModal<T>(run: () => Promise<T>): Promise<T> {
+  modalOpened();
+  try {
+    return await run();
+  } finally {
+    modalClosed();
+  }
+}
+
+export interface ConfirmDialogOptions {
+  confirmLevel?: ConfirmLevel;
+  confirmText?: string;
+  cancelText?: string;
+  barrierDismissible?: boolean;
+}
+
+/** Two buttons; true for confirm, false for cancel or a dismissal. */
+export function showConfirmDialog(body: string, title: string, options: ConfirmDialogOptions = {}): Promise<boolean> {
+  return whileModal(async () => {
+    const handle = uiService().openDialog(
+      "confirm",
+      {
+        title,
+        body,
+        confirmLevel: options.confirmLevel ?? "info",
+        confirmText: options.confirmText ?? "确认",
+        cancelText: options.cancelText ?? "取消",
+        barrierDismissible: options.barrierDismissible ?? true,
+      },
+      false,
+    );
+    return (await handle.result) === true;
+  });
+}
+
+export interface TriStateDialogOptions {
+  confirmText?: string;
+  rejectText?: string;
+  autoRem?: boolean;
+}
+
+/**
+ * Confirm, reject or cancel, with a remember box. A remembered answer is returned
+ * at once; a ticked box reports the answer through `onRemember` (never on cancel).
+ */
+export async function showTriStateConfirmDialog(
+  remembered: boolean | null | undefined,
+  body: string,
+  onRemember: (value: boolean) => void,
+  title: string,
+  options: TriStateDialogOptions = {},
+): Promise<boolean | null> {
+  if (remembered !== null && remembered !== undefined) return remembered;
+  return whileModal(async () => {
+    const handle = uiService().openDialog(
+      "tristate",
+      {
+        title,
+        body,
+        confirmText: options.confirmText ?? "确定",
+        rejectText: options.rejectText ?? "拒绝",
+        autoRem: options.autoRem ?? false,
+      },
+      { result: null, remember: false },
+    );
+    const answer = await handle.result;
+    const result = typeof answer?.result === "boolean" ? answer.result : null;
+    if (result !== null && answer.remember === true) {
+      try {
+        onRemember(result);
+      } catch (error) {
+        log.error("Remember action failed:", error);
+      }
+    }
+    return result;
+  });
+}
+
+export interface InputDialogOptions {
+  message?: string | null;
+  initialValue?: string | null;
+  placeholder?: string | null;
+  keyboardType?: KeyboardType;
+  maxLength?: number | null;
+  validator?: (text: string) => string | null | undefined;
+  onConfirm?: (text: string) => Promise<boolean>;
+  disableBackgroundShadow?: boolean;
+}
+
+/** The confirm step of the input dialog: validate, then accept or run the confirm action. */
+export async function inputConfirmStep(text: string, options: Pick<InputDialogOptions, "validator" | "onConfirm">): Promise<InputConfirmReply> {
+  const invalid = options.validator?.(text);
+  if (invalid !== null && invalid !== undefined) return { close: false, error: invalid };
+  if (!options.onConfirm) return { close: true, error: null };
+  try {
+    return (await options.onConfirm(text)) === true ? { close: true, error: null } : { close: false, error: null };
+  } catch (error) {
+    return { close: false, error: `处理失败: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
+/** A one-line text field; the text on confirm, null on cancel or a dismissal. */
+export function showInputDialog(title: string, options: InputDialogOptions = {}): Promise<string | null> {
+  return whileModal(async () => {
+    const handle = uiService().openDialog(
+      "input",
+      {
+        title,
+        message: options.message ?? null,
+        initialValue: options.initialValue ?? null,
+        placeholder: options.placeholder ?? null,
+        keyboardType: options.keyboardType ?? "text",
+        maxLength: options.maxLength ?? null,
+        disableBackgroundShadow: options.disableBackgroundShadow ?? false,
+        hasConfirmAction: options.onConfirm !== undefined,
+      },
+      null,
+      { onInputConfirm: (text) => inputConfirmStep(text, options) },
+    );
+    const answer = await handle.result;
+    return typeof answer === "string" ? answer : null;
+  });
+}
+
+export interface LoadingDialog {
+  /** Closes the notice; the caller's own back navigation when its work ends. */
+  close(): void;
+}
+
+/** Shows a loading notice that follows `message`; returns at once. Only `close` ends it. */
+export function showLoadingDialog(message: string | IObservableValue<string>): LoadingDialog {
+  const read = () => (typeof message === "string" ? message : message.get());
+  modalOpened();
+  const handle = uiService().openDialog("loading", { message: read() }, null);
+  let first = true;
+  const stop = autorun(() => {
+    const text = read();
+    if (first) {
+      first = false;
+      return;
+    }
+    handle.update({ message: text });
+  });
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    stop();
+    modalClosed();
+  };
+  void handle.result.then(finish);
+  return {
+    close() {
+      handle.close(null);
+      finish();
+    },
+  };
+}
+
+export const songReplaceHelpAsset = "assets/help/song_replace_help.md";
+
+/** Where the bundled assets live; tests point it elsewhere. */
+export const assetRoot = { path: installRoot };
+
+/** Shows the song-replacement help, rendered as sanitised Markdown. */
+export async function showInfoDialogFromMarkdown(): Promise<void> {
+  try {
+    const markdown = await readFile(join(assetRoot.path, songReplaceHelpAsset), "utf8");
+    await uiService().openDialog("markdown", { markdown }, null).result;
+  } catch (error) {
+    showErrorSnackbar("无法加载文件", `加载 ${songReplaceHelpAsset} 失败: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
