@@ -1,145 +1,20 @@
-// Start-up: prepares the platform services, opens the settings store, registers
-// every long-lived controller in a fixed order and runs the root view.
-import { mkdir } from "node:fs/promises";
+// The command line: parses it, hands over to a host already running on this
+// home, or composes a new one, and stops it on SIGINT and SIGTERM.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { registry } from "./platform/registry";
-import { flushAll } from "./platform/workers";
-import { addLogSink, fileSink, stderrSink } from "./platform/logger";
+import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
 import { parseCli, UsageError, type CliOptions } from "./platform/cli";
-import { platform, updatePlatform } from "./platform/services";
-import { migrateLegacyPreferences, migrationMarkerKey } from "./platform/preferences";
-import { openLegacyPreferences, openPreferences } from "./platform/preferences_file";
-import { openProtectedStorage } from "./platform/protected_storage_file";
-import { initMediaEngine } from "./platform/media_engine";
-import { appLinkStream } from "./platform/app_links";
-import { runMyApp, type RunningApp } from "./bridge/app";
+import { platform } from "./platform/services";
 import { handOverToRunningHost } from "./bridge/single_instance";
-import { cookiePath, init_apkfilepath } from "./settings/tokens";
-import { logger as settingsLogger } from "./platform/logger";
-import { SettingsController } from "./settings/settings_controller";
-import { RouteController } from "./navigation/route_controller";
-import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "./net/dio_controller";
-import { CacheController } from "./player/cache/cache_controller";
-import { PlayController } from "./player/play_controller";
-import { MyPlayListController } from "./library/my_playlist_controller";
-import { AudioHandlerController } from "./player/audio_handler_controller";
-import { XLyricController } from "./lyric/lyric_controller";
-import { BroadcastWsController } from "./lan/broadcast_ws_controller";
-import { Applinkscontroller } from "./navigation/app_links_controller";
-import { cloudClientInitialize, SupabaseAuthController } from "./cloud/supabase_auth_controller";
-import { XSearchController } from "./library/search_controller";
-import { HomeController } from "./library/home_controller";
-import { PasteController } from "./lan/paste_controller";
-import { ReceiveSharingIntentController } from "./lan/receive_sharing_intent_controller";
-import { createThemeController } from "./ui/theme";
-import { WebSocketCardController } from "./lan/websocket_card_controller";
-import { WebSocketClientController } from "./lan/websocket_client_controller";
-// Installs the music-source adapters and binds the player's track resolver.
-import "./sources/media_service";
+import { compose, type StartedHost, type StartOptions } from "./app/compose";
 
-const log = settingsLogger.child("main");
-const permanent = { permanent: true } as const;
+export type { StartedHost, StartOptions };
 
-export interface StartOptions {
-  headless: boolean;
-  uiPort: number | null;
-}
+const log = logger.child("main");
 
-export interface StartedHost {
-  app: RunningApp;
-  shutdown(): Promise<void>;
-}
-
-/** Subscribes to incoming app links for the life of the process. */
-export function initDeepLinks(): void {
-  appLinkStream.subscribe((link) => {
-    log.debug(() => `Received app link: ${link}`);
-    registry.find(Applinkscontroller).link = link;
-  });
-}
-
-export async function main(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
-  // 1. The cloud backend client.
-  await cloudClientInitialize();
-  // 2. The UI binding has nothing to prepare on the host.
-  await Promise.resolve();
-  // 3. The media engine.
-  initMediaEngine();
-  // 4. The system overlay style belongs to phones; a desktop window has none.
-  // 5. Preferences and their one-time migration.
-  const services = platform();
-  const legacy = await openLegacyPreferences(services.folders);
-  const preferences = await openPreferences(services.folders);
-  updatePlatform({ preferences, protectedStorage: await openProtectedStorage(services.folders) });
-  await migrateLegacyPreferences(legacy, preferences, migrationMarkerKey);
-
-  // 6.
-  const settings = registry.put(new SettingsController(), permanent);
-  await settings.init();
-  // 7.
-  registry.put(new RouteController(), permanent);
-  // 8.
-  const dio = registry.put(new DioController(), permanent);
-  await dio.loadConfig();
-  settings.completeDioInit();
-  // 9.
-  const cache = registry.put(new CacheController(), permanent);
-  const play = registry.put(new PlayController(), permanent);
-  cache.loadLocalCacheList();
-  play.loadDatas();
-  // 10.
-  registry.put(new MyPlayListController(), permanent).loadDatas();
-  // 11.
-  registry.put(new AudioHandlerController(), permanent);
-  registry.put(new XLyricController(), permanent);
-  registry.put(new BroadcastWsController(), permanent);
-  registry.put(new Applinkscontroller(), permanent);
-  registry.put(new SupabaseAuthController(), permanent);
-  registry.put(new XSearchController(), permanent);
-  registry.put(new HomeController(), permanent);
-  registry.put(new PasteController(), permanent);
-  registry.put(new ReceiveSharingIntentController(), permanent);
-  // 12.
-  void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
-  // 13.
-  createThemeController();
-  // 14.
-  const card = registry.put(new WebSocketCardController(), permanent);
-  card.loadWebSocketSettings();
-  void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
-  // 15.
-  const client = registry.put(new WebSocketClientController(), permanent);
-  client.loadWebSocketClientSettings();
-  void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
-  // 16. A change of the flag takes effect at the next start.
-  let useHttpOverrides = false;
-  if (!settings.settings.has("useHttpOverrides")) {
-    settings.settings.set("useHttpOverrides", false);
-  } else {
-    useHttpOverrides = settings.settings.get("useHttpOverrides") === true;
-  }
-  installHttpOverrides(new MyHttpOverrides(useHttpOverrides, httpOverridesUserAgent));
-  // 17.
-  await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
-  // 18.
-  initDeepLinks();
-  // 19.
-  const app = await runMyApp({ headless: options.headless, uiPort: options.uiPort });
-  registry.find(RouteController).closeWindows = () => app.close();
-
-  let closing: Promise<void> | undefined;
-  return {
-    app,
-    shutdown() {
-      closing ??= (async () => {
-        await flushAll();
-        await app.close();
-        await settings.onClose();
-      })();
-      return closing;
-    },
-  };
+/** Starts the host: every controller composed, the root view running. */
+export function main(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
+  return compose(options);
 }
 
 export async function runCli(argv: string[]): Promise<void> {

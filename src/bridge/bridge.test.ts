@@ -8,6 +8,7 @@ import { applyPatch } from "../../common/bridge/diff";
 import { Controller, Registry } from "../platform/registry";
 
 class Counter extends Controller {
+  static readonly key = "Counter";
   static readonly ui = expose<Counter>()({
     state: ["count", "items", "settings"],
     calls: ["add", "fail"],
@@ -38,7 +39,8 @@ class Counter extends Controller {
   }
 }
 
-class Silent extends Controller {}
+class Silent extends Controller {
+  static readonly key = "Silent";}
 
 /** A window stand-in: keeps every message and a mirror rebuilt from them. */
 function fakeWindow() {
@@ -108,6 +110,7 @@ describe("Bridge", () => {
 
   it("registering and removing a controller reaches open windows", async () => {
     class PlaylistInfo extends Controller {
+  static readonly key = "PlaylistInfo";
       static readonly ui = expose<PlaylistInfo>()({ state: ["id"], calls: [] });
       id = "42";
     }
@@ -143,6 +146,7 @@ describe("Bridge", () => {
 
   it("a controller whose mirror throws is still registered and left out of the windows", async () => {
     class Broken extends Controller {
+  static readonly key = "Broken";
       static readonly ui = expose<Broken>()({ state: ["value"], calls: [] });
       get value(): string {
         throw new Error("not ready");

@@ -75,6 +75,7 @@ function isMissingSessionAnswer(error: unknown): boolean {
 }
 
 export class SupabaseAuthController extends Controller {
+  static readonly key = "SupabaseAuthController";
   // The window sees who is signed in and the profile row; never a session or a token.
   static readonly ui = expose<SupabaseAuthController>()({
     state: ["isConfigured", "currentUser", "isLoggedIn", "isLoading", "userProfile", "errorMessage", "countdown", "displayName", "isContinuePlaySubscribed", "isPlaylistSubscribed"],

@@ -13,6 +13,7 @@ export const lanAnnouncedPort = 3030;
 
 /** Owns this device's id and announces the LAN server while it runs. */
 export class BroadcastWsController extends Controller {
+  static readonly key = "BroadcastWsController";
   deviceId = "";
   announcer: DnsSdAnnouncement | null = null;
   // Starts and stops run one after the other so two starts never leave two announcements.

@@ -1,4 +1,5 @@
 import { Controller } from "../platform/registry";
 
 export class PasteController extends Controller {
+  static readonly key = "PasteController";
 }

@@ -1,4 +1,5 @@
 import { Controller } from "../platform/registry";
 
 export class ReceiveSharingIntentController extends Controller {
+  static readonly key = "ReceiveSharingIntentController";
 }

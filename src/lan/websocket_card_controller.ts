@@ -48,6 +48,7 @@ export function sortIpAddresses(list: NetworkInterfaceLister = networkInterfaces
 
 /** The LAN server's settings, state and lifecycle. */
 export class WebSocketCardController extends Controller {
+  static readonly key = "WebSocketCardController";
   static readonly ui = expose<WebSocketCardController>()({
     state: ["statusMessage", "isStarting", "isStopping", "isServerRunning", "clientCount", "serverUrl", "wsServerAutoStart", "wsServerBtnShow", "host", "port", "pingInterval", "pongTimeout", "ipAddresses", "isRefreshingIps", "selectedIp"],
     calls: ["startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses"],

@@ -45,6 +45,7 @@ interface SettingsStore {
 
 /** The LAN client: one connection to another device's LAN server. */
 export class WebSocketClientController extends Controller {
+  static readonly key = "WebSocketClientController";
   static readonly ui = expose<WebSocketClientController>()({
     state: [
       "statusMessage",

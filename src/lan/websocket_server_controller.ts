@@ -61,6 +61,7 @@ export interface ServerSettings {
 }
 
 export class WebSocketServerController extends Controller {
+  static readonly key = "WebSocketServerController";
   httpServer: Server | null = null;
   private wss: WebSocketServer | null = null;
   connections: WebSocketConnection[] = [];

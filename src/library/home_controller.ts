@@ -43,6 +43,7 @@ export function filterCategories(catalogue: FilterCatalogue): [string, FilterEnt
 }
 
 export class HomeController extends Controller {
+  static readonly key = "HomeController";
   static readonly ui = expose<HomeController>()({
     state: ["filterButtonVisible", "currentSource", "currentTabIndex", "playlistOffsets", "filters", "pageControllerHorizon", "pageControllerPortrait"],
     calls: ["onPageSettled", "change_fliter", "filterSections", "layout", "saveSplit"],

@@ -86,6 +86,7 @@ export function tracksFromJson(value: unknown): Track[] {
 }
 
 export class MyPlayListController extends Controller {
+  static readonly key = "MyPlayListController";
   static readonly ui = expose<MyPlayListController>()({
     state: ["myPlaylistHeaders", "favPlaylistHeaders"],
     calls: ["addTracksFromChooser", "createPlaylistFromDialog"],

@@ -63,6 +63,7 @@ function headerView(playlist: PlayList): JsonValue {
 }
 
 export class PlaylistInfoController extends Controller {
+  static readonly key = "PlaylistInfoController";
   static readonly ui = expose<PlaylistInfoController>()({
     state: ["playlistId", "title", "isMyPlaylist", "result", "isLoading", "loadFailed", "isFav", "isSortMode", "tracks", "filterText"],
     calls: ["setFilterText", "loadData", "onReorder", "playAll", "addToQueue", "openSource", "toggleFav", "deletePlaylist", "editPlaylist", "toggleSortMode"],

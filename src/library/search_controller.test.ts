@@ -386,6 +386,7 @@ describe("opening lists", () => {
 describe("the route controller's navigation", () => {
   // Stands in for the player under its registry key; the pages collapse its sheet.
   class PlayController extends Controller {
+  static readonly key = "PlayController";
     collapseSheet(): void {}
     tryCollapseSheet(): boolean {
       return false;

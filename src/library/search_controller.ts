@@ -133,6 +133,7 @@ interface Requests {
 }
 
 export class XSearchController extends Controller {
+  static readonly key = "XSearchController";
   static readonly ui = expose<XSearchController>()({
     state: [
       "searchText",

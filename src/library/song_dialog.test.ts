@@ -218,6 +218,7 @@ describe("deleting", () => {
   });
 
   class PlaylistInfoController extends Controller {
+  static readonly key = "PlaylistInfoController";
     readonly removed: string[] = [];
     delTrack(track: Track): void {
       this.removed.push(track.id);

@@ -67,6 +67,7 @@ interface Harness {
 }
 
 class SettingsController extends Controller {
+  static readonly key = "SettingsController";
   readonly settings = observable.map<string, unknown>({ globalLyricDelay: 0.5, lyric_style: '{"lineGap":9}' });
   showLyricTranslation = true;
   store: { lyricBox: StoreBox | null; boxesReady: boolean } = { lyricBox: null, boxesReady: true };
@@ -76,6 +77,7 @@ class SettingsController extends Controller {
 }
 
 class PlayController extends Controller {
+  static readonly key = "PlayController";
   nowPlayingTrackId = "netrack_1";
   currentTrack = { albumId: undefined };
   readonly positions = new Stream<number>();

@@ -218,6 +218,7 @@ export function lyricModelJson(model: LyricModel): JsonValue {
 }
 
 export class XLyricController extends Controller {
+  static readonly key = "XLyricController";
   static readonly ui = expose<XLyricController>()({
     state: ["isLoading", "isLoaded", "style", "globalDelay", "songDelay", "translation", "currentLine", "lyricModel", "progress", "currentIndex"],
     calls: ["toggleTranslation", "toggledisableOpacity", "tapLine", "seekToTime"],

@@ -26,6 +26,7 @@ vi.mock("../ui/notices", async (original) => ({
 
 // Stands in for the player under its registry key; only the sheet matters here.
 class PlayController extends Controller {
+  static readonly key = "PlayController";
   sheetStops = 0;
   collapses = 0;
   positionMs = 0;

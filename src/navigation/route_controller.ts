@@ -86,6 +86,7 @@ export interface RouteControllerOptions {
 }
 
 export class RouteController extends Controller {
+  static readonly key = "RouteController";
   static readonly ui = expose<RouteController>()({
     state: ["pages", "routeNames", "inLyricPage", "inSearchPage", "inNowPlayingPage", "inSongReplacePage", "exitState"],
     calls: ["open", "openReplacing", "openPlaylist", "back", "resetToHome", "router_pop", "skipExitUpload", "leaveAfterFailedSave"],

@@ -66,6 +66,7 @@ class NativeTransport {
 
 /** Holds the two HTTP clients. */
 export class DioController extends Controller {
+  static readonly key = "DioController";
   /** The music services' client; keeps their cookies across runs. */
   readonly dioWithCookieManager: UndiciHttpClient;
   /** The code host's client; keeps no cookies. */

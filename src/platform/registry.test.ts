@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Controller, Registry } from "./registry";
 
 class Alpha extends Controller {
+  static readonly key: string = "Alpha";
   seen: string[] = [];
   closed = 0;
   constructor(private readonly registry: Registry) {
@@ -14,14 +15,24 @@ class Alpha extends Controller {
     this.closed += 1;
   }
 }
-class Beta extends Alpha {}
+class Beta extends Alpha {
+  static override readonly key = "Beta";
+}
+class Unkeyed extends Alpha {}
 class Failing extends Controller {
+  static readonly key = "Failing";
   override onInit(): void {
     throw new Error("start failed");
   }
 }
 
 describe("Registry", () => {
+  it("refuses a class that does not name its own key", () => {
+    const r = new Registry();
+    expect(() => r.put(new Unkeyed(r))).toThrow(/Unkeyed has no static key/);
+    expect(r.keys()).toEqual([]);
+  });
+
   const cases: { name: string; run: (r: Registry) => unknown; expected: unknown }[] = [
     { name: "put returns the instance and find returns it", run: (r) => { const a = r.put(new Alpha(r)); return r.find(Alpha) === a; }, expected: true },
     { name: "a second put of the same type keeps the first", run: (r) => { const a = r.put(new Alpha(r)); return r.put(new Alpha(r)) === a; }, expected: true },

@@ -1,6 +1,7 @@
-// The process-wide controller registry: one instance per class name (plus an
-// optional tag for per-view controllers). Registering runs the start hook before
-// it returns, so a start hook can find everything registered before it.
+// The controller registry the window bridge mirrors: one instance per class key
+// (plus an optional tag for per-view controllers). Each class names its key
+// itself, so a rename or a minifier never changes what the window sees.
+// Registering runs the start hook before it returns.
 
 export abstract class Controller {
   /** Start hook: runs inside `put`, before it returns. */
@@ -11,7 +12,16 @@ export abstract class Controller {
 
 // Abstract classes are allowed as keys so callers can look up by base type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor arguments vary per controller
-export type ControllerClass<T> = abstract new (...args: any[]) => T;
+export type ControllerClass<T> = (abstract new (...args: any[]) => T) & { readonly key: string };
+
+/** The registry key of an instance: its class's own `key`. */
+export function keyOfInstance(instance: Controller): string {
+  // A subclass names its own key; an inherited one would make it share its parent's entry.
+  const own = Object.hasOwn(instance.constructor, "key");
+  const key = (instance.constructor as Partial<ControllerClass<Controller>>).key;
+  if (!own || typeof key !== "string" || key === "") throw new RegistryError("no_key", `${instance.constructor.name} has no static key`);
+  return key;
+}
 
 export interface PutOptions {
   tag?: string;
@@ -44,7 +54,7 @@ export class Registry {
   }
 
   put<T extends Controller>(instance: T, options: PutOptions = {}): T {
-    const key = Registry.keyOf(instance.constructor.name, options.tag);
+    const key = Registry.keyOf(keyOfInstance(instance), options.tag);
     const existing = this.entries.get(key);
     if (existing) return existing.instance as T;
     this.entries.set(key, { instance, permanent: options.permanent ?? false, order: this.counter++ });
@@ -61,22 +71,22 @@ export class Registry {
   find<T extends Controller>(cls: ControllerClass<T>, tag?: string): T {
     const found = this.tryFind(cls, tag);
     if (!found) {
-      throw new RegistryError("not_registered", `"${Registry.keyOf(cls.name, tag)}" not found. You need to call put first`);
+      throw new RegistryError("not_registered", `"${Registry.keyOf(cls.key, tag)}" not found. You need to call put first`);
     }
     return found;
   }
 
   tryFind<T extends Controller>(cls: ControllerClass<T>, tag?: string): T | undefined {
-    return this.entries.get(Registry.keyOf(cls.name, tag))?.instance as T | undefined;
+    return this.entries.get(Registry.keyOf(cls.key, tag))?.instance as T | undefined;
   }
 
   isRegistered(cls: ControllerClass<Controller>, tag?: string): boolean {
-    return this.entries.has(Registry.keyOf(cls.name, tag));
+    return this.entries.has(Registry.keyOf(cls.key, tag));
   }
 
   /** Deletes an instance and runs its close hook. Permanent instances stay unless forced. */
   async delete(cls: ControllerClass<Controller>, tag?: string, options: { force?: boolean } = {}): Promise<boolean> {
-    const key = Registry.keyOf(cls.name, tag);
+    const key = Registry.keyOf(cls.key, tag);
     const entry = this.entries.get(key);
     if (!entry || (entry.permanent && !options.force)) return false;
     this.entries.delete(key);

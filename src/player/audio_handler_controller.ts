@@ -6,6 +6,7 @@ import { PlayController } from "./play_controller";
 const log = logger.child("AudioHandlerController");
 
 export class AudioHandlerController extends Controller {
+  static readonly key = "AudioHandlerController";
   private stopCompleted: (() => void) | undefined;
 
   override onInit(): void {

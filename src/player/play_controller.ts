@@ -168,6 +168,7 @@ function onceWithin<T>(expression: () => T, effect: (value: T) => void, ms: numb
 
 /** Playback over the media engine. */
 export class PlayController extends Controller {
+  static readonly key = "PlayController";
   static readonly ui = expose<PlayController>()({
     state: [
       "isPlaying",

@@ -662,6 +662,7 @@ describe("README", () => {
 describe("default neighbours", () => {
   // Stand-ins registered under the real controllers' names.
   class PlayController extends Controller {
+  static readonly key = "PlayController";
     readonly calls: string[] = [];
     showTimeInAlbum(on: boolean): void {
       this.calls.push(`showTimeInAlbum(${on})`);
@@ -671,6 +672,7 @@ describe("default neighbours", () => {
     }
   }
   class SupabaseAuthController extends Controller {
+  static readonly key = "SupabaseAuthController";
     readonly calls: string[] = [];
     async subscribeToContinuePlay(): Promise<void> {
       this.calls.push("subscribe");

@@ -164,6 +164,7 @@ function describeError(error: unknown): string {
 
 /** Holds the settings map and the settings store. */
 export class SettingsController extends Controller {
+  static readonly key = "SettingsController";
   /** The window mirrors the settings map without its credential entries. */
   static readonly ui = expose<SettingsController>()({
     state: ["settings", "loginStates", "loginLoading"],

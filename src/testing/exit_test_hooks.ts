@@ -6,6 +6,7 @@ import { expose } from "../bridge/expose";
 import { SettingsController } from "../settings/settings_controller";
 
 export class ExitTestHooks extends Controller {
+  static readonly key = "ExitTestHooks";
   static readonly ui = expose<ExitTestHooks>()({ state: [], calls: ["hangContinuePlayUpload", "failStoreWrites"] });
 
   /** The continue-play upload never completes from now on. */

@@ -53,6 +53,7 @@ function describeError(error: unknown): string {
 
 /** The song cache: files in the data folder and, in memory, resolved addresses. */
 export class CacheController extends Controller {
+  static readonly key = "CacheController";
   /** Key (track id, or id + "_lyric"/"_tlyric") to a file name inside the data folder. */
   readonly localCache: ObservableMap<string, string> = observable.map<string, string>({}, { deep: false });
   /** Track id to its resolved address; memory only. */

@@ -16,6 +16,7 @@ import { platform, updatePlatform } from "../../platform/services";
 
 // Stands in for the player under the registry key MediaService looks up.
 class PlayController extends Controller {
+  static readonly key = "PlayController";
   readonly outcomes: { kind: "success" | "fail"; sound?: SoundMap; track: Track; requested?: Track; start: boolean }[] = [];
   readonly replacements = new Map<string, Track>();
   readonly songReplaceSettings = { getReplacedTrack: (id: string) => this.replacements.get(id) };
