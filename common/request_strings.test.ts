@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { queryStringify } from "../src/sources/providers";
+import { queryStringify } from "./request_strings";
 import { getParameterByName, queryOf } from "./request_strings";
 
 describe("getParameterByName", () => {

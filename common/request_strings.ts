@@ -1,4 +1,4 @@
-// Reading request strings back. Pure: the window may import it.
+// Building and reading back request strings. Pure: the window may import it.
 
 /** Decodes each run of valid percent escapes; a stray "%" or a broken byte sequence stays as written. */
 export function decodePercentTolerant(text: string): string {
@@ -33,4 +33,20 @@ export function queryOf(request: string): URLSearchParams {
   const query = at < 0 ? "" : request.slice(at + 1);
   const hash = query.indexOf("#");
   return new URLSearchParams(hash < 0 ? query : query.slice(0, hash));
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+/**
+ * The query text of `map`: entries in insertion order as key=value joined by
+ * "&", values percent-encoded so that "&", "#", "+" and "%" in them survive.
+ * Entries whose value is null or undefined are removed from `map` itself.
+ */
+export function queryStringify(map: Record<string, QueryValue>): string {
+  for (const key of Object.keys(map)) {
+    if (map[key] === null || map[key] === undefined) delete map[key];
+  }
+  return Object.entries(map)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join("&");
 }

@@ -1,7 +1,7 @@
 // One song: the unit of every list, queue, cache entry, share link, LAN
 // message and cloud record.
 import { gzipSync, strToU8 } from "fflate";
-import { isValidItemId } from "../../src/sources/providers";
+import { isValidItemId } from "../item_ids";
 import { optionalText, requireMapArgument, requireText, type JsonMap } from "./json_read";
 import { decodeBase64Url, encodeBase64Url, gunzipBounded, OutputTooLargeError } from "./share_token_codec";
 

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { Controller, registry } from "../platform/registry";
 import { outputPlatformToken } from "../settings/tokens";
 import { logger } from "../platform/logger";
-import { isValidItemId } from "../sources/providers";
+import { isValidItemId } from "../../common/item_ids";
 import { isJsonMap } from "../../common/models/json_read";
 import { Track } from "../../common/models/track";
 import { parseControlCommand, PlayStatusData, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";

@@ -4,7 +4,8 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { expose } from "../bridge/expose";
 import { mainState } from "../ui/main_state";
-import { isEmpty, showErrorSnackbar } from "../ui/notices";
+import { showErrorSnackbar } from "../ui/notices";
+import { isEmpty } from "../../common/values";
 import type { Deferred, SearchResult } from "../sources/providers";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import { SearchPlayListItem, SearchPlayListRes } from "../../common/models/search_play_list_res";

@@ -11,7 +11,8 @@ import { debounce, debounced, type Debounced, type Disposer } from "../platform/
 import { writeFileAtomic } from "../platform/atomic_file";
 import { expose, toJson } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
-import { isValidItemId, type Deferred, type LyricResult } from "../sources/providers";
+import { type Deferred, type LyricResult } from "../sources/providers";
+import { isValidItemId } from "../../common/item_ids";
 import { LyricParse } from "./parsers/lyric_parse";
 import { LyricModel, type LyricLine } from "./parsers/lyric_model";
 import { XLyricStyle } from "../../common/models/x_lyric_style";

@@ -8,7 +8,7 @@ import { boxRegistry, stringList, type BoxKey, type BoxValue } from "../storage/
 import { migrationMarkerKey, type AsyncPreferences, type PreferenceValue } from "../platform/preferences";
 import type { ProtectedStorage } from "../platform/protected_storage";
 import { platform } from "../platform/services";
-import { savedPlaylistIdPrefixes } from "../sources/providers";
+import { savedPlaylistIdPrefixes } from "../../common/item_ids";
 import { githubOauthAccessKey, secretSettingsKeys } from "../../common/settings_keys";
 import { logger } from "../platform/logger";
 

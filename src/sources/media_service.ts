@@ -7,19 +7,8 @@ import { PlayController } from "../player/play_controller";
 import { loginChecks } from "../settings/settings_controller";
 import { bindTrackResolver } from "../player/play";
 import { kugou } from "./kugou/kugou";
-import {
-  getProviderByItemId,
-  getProviderByName,
-  installSourceAdapters,
-  operationOf,
-  queryStringify,
-  type Deferred,
-  type LyricResult,
-  type PlaylistHeaderMap,
-  type SearchResult,
-  type SoundMap,
-  type SourceAdapter,
-} from "./providers";
+import { getProviderByItemId, getProviderByName, installSourceAdapters, operationOf, type Deferred, type LyricResult, type PlaylistHeaderMap, type SearchResult, type SoundMap, type SourceAdapter } from "./providers";
+import { queryStringify } from "../../common/request_strings";
 import type { PlayList } from "../../common/models/playlist";
 import type { Track } from "../../common/models/track";
 import { myplaylist } from "./own_playlists/myplaylist";

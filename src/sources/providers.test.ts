@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isValidItemId } from "./providers";
+import { isValidItemId } from "../../common/item_ids";
 
 describe("isValidItemId", () => {
   it.each([
@@ -37,7 +37,8 @@ describe("isValidItemId", () => {
 describe("the source table", async () => {
   // Importing the service module installs the adapters behind the table.
   await import("./media_service");
-  const { providers, getProviderByItemId, getProviderByName, NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("./providers");
+  const { providers, getProviderByItemId, getProviderByName } = await import("./providers");
+  const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {
     expect(providers().map((row) => [row.name, row.idPrefix, row.instance?.sourceName ?? null])).toEqual([

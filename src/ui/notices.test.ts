@@ -3,22 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { observable, runInAction } from "mobx";
-import {
-  assetRoot,
-  formatBytes,
-  getPasteFileDownloadDir,
-  inputConfirmStep,
-  isEmpty,
-  nativeToastText,
-  showConfirmDialog,
-  showDebugSnackbar,
-  showLoadingDialog,
-  showErrorSnackbar,
-  showInfoDialogFromMarkdown,
-  showSuccessSnackbar,
-  showTriStateConfirmDialog,
-  toastText,
-} from "./notices";
+import { assetRoot, getPasteFileDownloadDir, inputConfirmStep, nativeToastText, showConfirmDialog, showDebugSnackbar, showLoadingDialog, showErrorSnackbar, showInfoDialogFromMarkdown, showSuccessSnackbar, showTriStateConfirmDialog, toastText } from "./notices";
+import { formatBytes, isEmpty } from "../../common/values";
 import { setUiService, windowlessUiService, type UiService } from "./ui_service";
 import type { ToastProps } from "../../common/bridge/contract";
 import { registry } from "../platform/registry";

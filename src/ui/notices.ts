@@ -12,39 +12,9 @@ import { registry } from "../platform/registry";
 import { SettingsController } from "../settings/settings_controller";
 import { zorvGetdownloadDirectory } from "../platform/flags";
 import { logger } from "../platform/logger";
+import { isEmpty } from "../../common/values";
 
 const log = logger.child("funcs");
-
-// ---- value helpers ----
-
-/** Absent, blank after trimming, an empty list, or an integer of 0 or less. */
-export function isEmpty(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  if (typeof value === "string") return value.trim() === "";
-  if (Array.isArray(value)) return value.length === 0;
-  if (typeof value === "bigint") return value <= 0n;
-  // Integers only: a floating-point 0 is a value, not an absence. Whole-valued
-  // numbers count as integers, the nearest this language has.
-  if (typeof value === "number") return Number.isInteger(value) && value <= 0;
-  return false;
-}
-
-export function isNotEmpty(value: unknown): boolean {
-  return !isEmpty(value);
-}
-
-const byteUnits = ["B", "KB", "MB", "GB", "TB"];
-
-export function formatBytes(bytes: number): string {
-  if (!(bytes > 0)) return "0 B";
-  let size = bytes;
-  let unit = 0;
-  while (size >= 1024 && unit < 4) {
-    size /= 1024;
-    unit++;
-  }
-  return `${size.toFixed(2)} ${byteUnits[unit]}`;
-}
 
 /** The folder where files received from a LAN peer are written: the data folder's parent. */
 export async function getPasteFileDownloadDir(): Promise<string> {

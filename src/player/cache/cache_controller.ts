@@ -14,7 +14,8 @@ import { cacheFilePath, chooseCacheName, isPathInFolder, isSafeCacheName, type N
 import { debounce, type Disposer } from "../../platform/workers";
 import { stripQuery } from "../../platform/media_engine";
 import type { HttpClient } from "../../net/http_client";
-import { formatBytes, showDebugSnackbar } from "../../ui/notices";
+import { showDebugSnackbar } from "../../ui/notices";
+import { formatBytes } from "../../../common/values";
 import { DioController } from "../../net/dio_controller";
 import { logger } from "../../platform/logger";
 import { SettingsController } from "../../settings/settings_controller";
