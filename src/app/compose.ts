@@ -17,10 +17,13 @@ import { SettingsController } from "../settings/settings_controller";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
-import { PlayController } from "../player/play_controller";
+import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
+import { PlayOperations } from "../player/play";
+import { change_playback_state } from "../player/playback_state";
+import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
-import { XLyricController } from "../lyric/lyric_controller";
+import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
@@ -29,9 +32,19 @@ import { HomeController } from "../library/home_controller";
 import { PasteController } from "../lan/paste_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import { createThemeController } from "../ui/theme";
-import { WebSocketCardController } from "../lan/websocket_card_controller";
+import { broadcastWs, WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
-import "../sources/media_service";
+import { setLanPlayer } from "../lan/lan_player";
+import { playControllerPlayer } from "../lan/play_controller_player";
+import { createSourceTable } from "../sources/providers";
+import { MediaService } from "../sources/media_service";
+import { netease } from "../sources/netease/netease";
+import { qq } from "../sources/qq/qq";
+import { kugou } from "../sources/kugou/kugou";
+import { bilibili } from "../sources/bilibili/bilibili";
+import { myplaylist } from "../sources/own_playlists/myplaylist";
+import { loginChecks } from "../settings/settings_controller";
+import { bindPlayOperations, zorvGetdataDirectory } from "../platform/flags";
 
 const log = logger.child("main");
 const permanent = { permanent: true } as const;
@@ -71,28 +84,80 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
 
   // 6.
   const settings = registry.put(new SettingsController(), permanent);
+  // The settings' login refresh reads the NetEase login state through the adapter.
+  loginChecks.ne = () => netease().get_user();
   await settings.init();
   // 7.
-  registry.put(new RouteController(), permanent);
+  const routes = registry.put(
+    new RouteController({
+      playlistPage: {
+        getPlaylist: (listId) => mediaService.getPlaylist(listId),
+        player: {
+          setCurrentPlaying: (tracks) => playOperations.set_current_playing(tracks),
+          addCurrentPlaying: (tracks) => playOperations.add_current_playing(tracks),
+          playsong: (track) => playOperations.playsong(track, { isByClick: true }),
+        },
+      },
+    }),
+    permanent,
+  );
   // 8.
   const dio = registry.put(new DioController(), permanent);
   await dio.loadConfig();
   settings.completeDioInit();
+  // The music sources; the replacement table and the lyric are read at use, once they exist.
+  const sources = createSourceTable({ netease, qq, kugou, bilibili, myplaylist });
+  const mediaService = new MediaService({
+    sources,
+    replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
+    ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => myplaylist().insertTrackToMyPlaylist(playlistId, track, target) },
+  });
   // 9.
-  const cache = registry.put(new CacheController(), permanent);
-  const play = registry.put(new PlayController(), permanent);
+  const cache: CacheController = registry.put(
+    new CacheController({ settings, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyric.clearLyricCache(id), notices: snackbarNotices }),
+    permanent,
+  );
+  const play: PlayController = registry.put(
+    new PlayController({
+      store: playerStoreOf(settings),
+      cache,
+      resolver: mediaService,
+      notices: snackbarNotices,
+      lyrics: { loadLyric: () => lyric.loadLyric() },
+      routes,
+      equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
+      broadcastWs: () => broadcastWs(),
+    }),
+    permanent,
+  );
+  const playOperations = new PlayOperations({ controller: play });
+  // shortcuts get playOperations here
+  bindPlayOperations(playOperations);
+  setLanPlayer(playControllerPlayer(play, playOperations));
   cache.loadLocalCacheList();
   play.loadDatas();
   // 10.
   registry.put(new MyPlayListController(), permanent).loadDatas();
   // 11.
-  registry.put(new AudioHandlerController(), permanent);
-  registry.put(new XLyricController(), permanent);
+  registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
+  const lyric: XLyricController = registry.put(
+    new XLyricController(
+      lyricPortsOf({
+        settings,
+        player: play,
+        cache,
+        getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
+        dataDirectory: () => zorvGetdataDirectory(),
+        publishLine: (line) => change_playback_state(null, { lyric: line }),
+      }),
+    ),
+    permanent,
+  );
   registry.put(new BroadcastWsController(), permanent);
   registry.put(new Applinkscontroller(), permanent);
   registry.put(new SupabaseAuthController(), permanent);
-  registry.put(new XSearchController(), permanent);
-  registry.put(new HomeController(), permanent);
+  registry.put(new XSearchController({ search: (source, query) => mediaService.search(source, query) }), permanent);
+  registry.put(new HomeController(sources), permanent);
   registry.put(new PasteController(), permanent);
   registry.put(new ReceiveSharingIntentController(), permanent);
   // 12.

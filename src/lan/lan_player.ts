@@ -1,8 +1,7 @@
-// What the LAN server needs of the local player: the real PlayController by
-// default, a stand-in in tests.
+// What the LAN server needs of the local player: compose puts the view of the
+// real player in place, tests a stand-in.
 import type { Track } from "../../common/models/track";
 import { swappable } from "../platform/swappable";
-import { playControllerPlayer } from "./play_controller_player";
 
 export interface LanPlayer {
   /** The playing track; null when the player has none. */
@@ -37,12 +36,14 @@ export class PlayerNotReadyError extends Error {
 
 const current = swappable<LanPlayer | null>(null);
 
-/** The player the LAN server drives. */
+/** The player the LAN server drives; none in place is a player that is not ready. */
 export function lanPlayer(): LanPlayer {
-  return current.get() ?? playControllerPlayer;
+  const player = current.get();
+  if (!player) throw new PlayerNotReadyError();
+  return player;
 }
 
-/** Replaces the player (null: the real one again); returns a function that restores the previous one. */
+/** Puts the player in place (null: none); returns a function that restores the previous one. */
 export function setLanPlayer(player: LanPlayer | null): () => void {
   return current.set(player);
 }

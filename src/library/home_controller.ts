@@ -3,7 +3,7 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { Controller, registry } from "../platform/registry";
 import { expose } from "../bridge/expose";
-import { getProviderByName, operationOf, type FilterCatalogue, type FilterEntry } from "../sources/providers";
+import { operationOf, type FilterCatalogue, type FilterEntry, type SourceTable } from "../sources/providers";
 import { logger } from "../platform/logger";
 import { startMainPage } from "./main_page";
 import { homeSources, platforms } from "../../common/home_tabs";
@@ -67,7 +67,7 @@ export class HomeController extends Controller {
   /** The main page's layout step; installed by the main page. */
   layoutHandler: (width: number, height: number) => void = () => {};
 
-  constructor() {
+  constructor(private readonly sources: Pick<SourceTable, "getProviderByName">) {
     super();
     makeObservable(this, {
       filterButtonVisible: observable,
@@ -132,7 +132,7 @@ export class HomeController extends Controller {
     const requests = [1, 2, 3, 4].map(async (tab) => {
       const source = homeSources[tab]!;
       try {
-        const adapter = getProviderByName(source);
+        const adapter = this.sources.getProviderByName(source);
         if (!adapter) throw new Error(`The source ${source} has no adapter`);
         const answer = await operationOf(adapter, "get_playlist_filters")();
         await answer.success((result) => {

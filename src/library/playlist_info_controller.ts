@@ -39,16 +39,17 @@ export interface PlaylistInfoDeps {
   loadTimeoutMs?: number;
 }
 
-// Imported at use: the route controller loads this module, and the player and
-// the sources load much more.
+// The host's page gets the player and the sources from the route controller,
+// which compose hands them to; a page built without them plays and loads nothing.
+const unwired = (): Error => new Error("The playlist page has no player or music source");
 const defaultPlayer: PlaylistPlayer = {
-  setCurrentPlaying: async (tracks) => (await import("../player/play")).set_current_playing(tracks),
-  addCurrentPlaying: (tracks) => void import("../player/play").then((play) => play.add_current_playing(tracks)),
-  playsong: async (track) => (await import("../player/play")).playsong(track, { isByClick: true }),
+  setCurrentPlaying: () => Promise.reject(unwired()),
+  addCurrentPlaying: () => log.warn(unwired().message),
+  playsong: () => Promise.reject(unwired()),
 };
 
-async function defaultGetPlaylist(listId: string): Promise<Deferred<unknown> | undefined> {
-  return (await import("../sources/media_service")).MediaService.getPlaylist(listId);
+function defaultGetPlaylist(): Promise<Deferred<unknown> | undefined> {
+  return Promise.reject(unwired());
 }
 
 function describe(error: unknown): string {

@@ -87,15 +87,9 @@ export interface SearchSettings {
 }
 
 export interface XSearchControllerOptions {
-  search?: SearchRequest;
+  search: SearchRequest;
   settings?: () => SearchSettings;
   navigation?: Navigation;
-}
-
-async function mediaServiceSearch(...args: Parameters<SearchRequest>): ReturnType<SearchRequest> {
-  // Imported at the first search: the media service installs every adapter.
-  const { MediaService } = await import("../sources/media_service");
-  return MediaService.search(...args);
 }
 
 function describe(error: unknown): string {
@@ -233,9 +227,9 @@ export class XSearchController extends Controller {
   private readonly requests: Record<Tab, Requests> = { 0: { generation: 0 }, 1: { generation: 0 }, 2: { generation: 0 } };
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(options: XSearchControllerOptions = {}) {
+  constructor(options: XSearchControllerOptions) {
     super();
-    this.search = options.search ?? mediaServiceSearch;
+    this.search = options.search;
     this.settingsOf = options.settings ?? (() => registry.find(SettingsController));
     this.navigation = options.navigation ?? routeNavigation;
     makeObservable(this, {

@@ -12,7 +12,6 @@ import { showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showSuccessSnac
 import { WebSocketMessageBuilder } from "../lan/websocket_message";
 import { Track } from "../../common/models/track";
 import { myplaylist } from "../sources/own_playlists/myplaylist";
-import * as play from "../player/play";
 import { registry } from "../platform/registry";
 import { launchWebAddress } from "../platform/url_launcher";
 import { logger } from "../platform/logger";
@@ -57,15 +56,15 @@ function playController(): PlayController {
 }
 
 export const registeredPlayer: DialogPlayer = {
-  playsong: (track) => play.playsong(track, { isByClick: true }),
-  addToNowPlaying: (track) => play.add_current_playing([track]),
+  playsong: (track) => playController().playsong(track, true, { isByClick: true }),
+  addToNowPlaying: (track) => playController().add_current_playing([track]),
   playNext: (track) => runInAction(() => (playController().nextTrack = track)),
   nowPlayingTrackId: () => playController().nowPlayingTrackId,
   positionMs: () => playController().positionMs,
   setReplaceSource: (track) => runInAction(() => (playController().replaceSourceTrack = track)),
   setReplaceTarget: (track) => runInAction(() => (playController().replaceTargetTrack = track)),
   stopSelectingReplaceSong: () => runInAction(() => (playController().selectingReplaceSong = false)),
-  cleanLocalCache: (trackId) => play.clean_local_cache(false, trackId),
+  cleanLocalCache: (trackId) => playController().cache.cleanLocalCache(false, trackId),
 };
 
 function errorText(error: unknown): string {

@@ -3,10 +3,10 @@
 // global and per-song delays. The lyric view's controller lives here too, so
 // the current line reaches the media notification with no window open and
 // every window shows the same line; windows only draw it.
-import { action, comparer, makeObservable, observable, reaction, runInAction } from "mobx";
+import { action, comparer, makeObservable, observable, reaction, runInAction, type ObservableMap } from "mobx";
 import { readFile, rm, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { debounce, debounced, type Debounced, type Disposer } from "../platform/workers";
 import { writeFileAtomic } from "../platform/atomic_file";
 import { expose, toJson } from "../bridge/expose";
@@ -246,7 +246,7 @@ export class XLyricController extends Controller {
   /** The translation text last handed to the view. */
   translation: string | undefined = undefined;
 
-  private ports: LyricPorts | undefined;
+  private readonly ports: LyricPorts;
   private readonly disposers: Disposer[] = [];
   /** Counts loads; an answer of an older load neither shows nor ends the newer one. */
   private loadGeneration = 0;
@@ -258,7 +258,7 @@ export class XLyricController extends Controller {
   private globalDelayWriter: Debounced | undefined;
   private songDelayWriter: Debounced | undefined;
 
-  constructor(ports?: LyricPorts) {
+  constructor(ports: LyricPorts) {
     super();
     this.ports = ports;
     makeObservable(this, {
@@ -275,7 +275,6 @@ export class XLyricController extends Controller {
   }
 
   private get neighbours(): LyricPorts {
-    this.ports ??= registryPorts();
     return this.ports;
   }
 
@@ -660,88 +659,83 @@ export function lyricBoxOf(box: StoreBoxLike): LyricBox {
   };
 }
 
-// The neighbours are reached by registry key and by shape, so this module
-// imports none of them and works with whatever they offer so far.
-interface SettingsControllerShape {
-  settings: Map<string, unknown>;
-  setSetting?(key: string, value: unknown): void;
-  showLyricTranslation?: boolean;
-  store?: { lyricBox?: StoreBoxLike | null; boxesReady?: boolean };
+// The neighbours as compose hands them in, each seen through what this module reads of it.
+
+/** What the lyric reads of the settings controller. */
+export interface LyricSettingsSource {
+  readonly settings: ObservableMap<string, unknown>;
+  setSetting(key: string, value: unknown): void;
+  showLyricTranslation: boolean;
+  readonly store: { readonly lyricBox: StoreBoxLike | null; readonly boxesReady: boolean };
 }
 
-interface PlayControllerShape {
-  nowPlayingTrackId?: string;
-  currentTrack?: { albumId?: string };
-  music_player?: { streams: { position: { listen(listener: (value: number) => void): () => void } }; seek(ms: number): Promise<void> };
-  songReplaceSettings?: { getSongDelay?(id: string): number | undefined | null; setSongDelay?(id: string, seconds: number): void };
-  refreshSongReplaceSettings?(): void;
+/** What the lyric reads of the player. */
+export interface LyricPlayerSource {
+  readonly nowPlayingTrackId: string;
+  readonly currentTrack: { readonly albumId?: string } | undefined;
+  readonly music_player: { readonly streams: { readonly position: { listen(listener: (value: number) => void): () => void } }; seek(ms: number): Promise<void> };
+  readonly songReplaceSettings: { getSongDelay?(id: string): number | undefined | null; setSongDelay?(id: string, seconds: number): void };
+  refreshSongReplaceSettings(): void;
 }
 
-interface CacheControllerShape {
-  getLocalCache?(id: string): Promise<string>;
-  setLocalCache?(key: string, fileName: string): void | Promise<void>;
+/** What the lyric reads of the song cache. */
+export interface LyricCacheSource {
+  getLocalCache(id: string): Promise<string>;
+  setLocalCache(key: string, fileName: string): void | Promise<void>;
 }
 
-function registered<T>(key: string): T | undefined {
-  return registry.get(key) as T | undefined;
+export interface LyricNeighbours {
+  settings: LyricSettingsSource;
+  player: LyricPlayerSource;
+  cache: LyricCacheSource;
+  getLyric(id: string, options: { albumId?: string | null }): Promise<Deferred<LyricResult>>;
+  dataDirectory(): Promise<string>;
+  /** Shows a lyric line in the media notification. */
+  publishLine(line: LyricLine): Promise<void>;
 }
 
-function registryPorts(): LyricPorts {
-  const settingsController = (): SettingsControllerShape | undefined => registered<SettingsControllerShape>("SettingsController");
-  const play = (): PlayControllerShape | undefined => registered<PlayControllerShape>("PlayController");
-  const cache = (): CacheControllerShape | undefined => registered<CacheControllerShape>("CacheController");
-  const emptyMap: ReadonlyMap<string, unknown> = new Map();
+/** The lyric controller's ports over its neighbours. */
+export function lyricPortsOf(neighbours: LyricNeighbours): LyricPorts {
+  const { settings: settingsController, player: play, cache } = neighbours;
   return {
     player: {
-      nowPlayingTrackId: () => play()?.nowPlayingTrackId ?? "",
-      currentAlbumId: () => play()?.currentTrack?.albumId,
-      listenPosition: (listener) => play()?.music_player?.streams.position.listen(listener) ?? (() => undefined),
+      nowPlayingTrackId: () => play.nowPlayingTrackId,
+      currentAlbumId: () => play.currentTrack?.albumId,
+      listenPosition: (listener) => play.music_player.streams.position.listen(listener),
       seek: async (ms) => {
-        await play()?.music_player?.seek(ms);
+        await play.music_player.seek(ms);
       },
-      getSongDelay: (id) => play()?.songReplaceSettings?.getSongDelay?.(id) ?? undefined,
+      getSongDelay: (id) => play.songReplaceSettings.getSongDelay?.(id) ?? undefined,
       setSongDelay: (id, seconds) => {
-        const controller = play();
-        controller?.songReplaceSettings?.setSongDelay?.(id, seconds);
-        controller?.refreshSongReplaceSettings?.();
+        play.songReplaceSettings.setSongDelay?.(id, seconds);
+        play.refreshSongReplaceSettings();
       },
     },
     settings: {
       get map() {
-        return settingsController()?.settings ?? emptyMap;
+        return settingsController.settings;
       },
-      setSetting: (key, value) => {
-        const controller = settingsController();
-        if (controller?.setSetting) controller.setSetting(key, value);
-        else if (controller) runInAction(() => controller.settings.set(key, value));
-      },
+      setSetting: (key, value) => settingsController.setSetting(key, value),
       get showLyricTranslation() {
-        const controller = settingsController();
-        return controller?.showLyricTranslation ?? readSetting(controller?.settings ?? emptyMap, settingKeys.showLyricTranslation);
+        return settingsController.showLyricTranslation;
       },
       set showLyricTranslation(value: boolean) {
-        const controller = settingsController();
-        if (controller && "showLyricTranslation" in controller) runInAction(() => (controller.showLyricTranslation = value));
-        else this.setSetting(settingKeys.showLyricTranslation.key, value);
+        runInAction(() => (settingsController.showLyricTranslation = value));
       },
       lyricBox: () => {
-        const store = settingsController()?.store;
-        if (!store?.lyricBox || store.boxesReady === false) return undefined;
+        const store = settingsController.store;
+        if (!store.lyricBox || !store.boxesReady) return undefined;
         return lyricBoxOf(store.lyricBox);
       },
     },
     cache: {
-      getLocalCache: async (id) => (await cache()?.getLocalCache?.(id)) ?? "",
-      setLocalCache: (key, fileName) => cache()?.setLocalCache?.(key, fileName),
+      getLocalCache: (id) => cache.getLocalCache(id),
+      setLocalCache: (key, fileName) => cache.setLocalCache(key, fileName),
     },
-    // Loaded at first use: the music sources' module imports the player, which imports this one.
-    getLyric: async (id, albumId) => (await import("../sources/media_service")).MediaService.getLyric(id, { albumId }),
-    dataDirectory: async () => (await import("../platform/flags")).zorvGetdataDirectory(),
+    getLyric: (id, albumId) => neighbours.getLyric(id, { albumId }),
+    dataDirectory: () => neighbours.dataDirectory(),
     publishLine: (line) => {
-      void import("../player/play")
-        .then(({ change_playback_state }) => change_playback_state(null, { lyric: line }))
-        .catch((error: unknown) => log.warn("Showing the lyric line in the notification failed:", error));
+      void neighbours.publishLine(line).catch((error: unknown) => log.warn("Showing the lyric line in the notification failed:", error));
     },
   };
 }
-

@@ -1,7 +1,7 @@
 // The playlist route's binding: the page's controller lives exactly as long as its page.
 import { registry } from "../platform/registry";
 import { logger } from "../platform/logger";
-import { PlaylistInfoController, playlistInfoTag } from "../library/playlist_info_controller";
+import { PlaylistInfoController, playlistInfoTag, type PlaylistInfoDeps } from "../library/playlist_info_controller";
 import type { PlaylistInfoArgs } from "./base_args";
 import type { RouteBinding } from "./navigator";
 
@@ -10,10 +10,13 @@ const log = logger.child("PlaylistInfoBinding");
 export class PlaylistInfoBinding implements RouteBinding {
   private instance: PlaylistInfoController | undefined;
 
-  constructor(private readonly args: PlaylistInfoArgs) {}
+  constructor(
+    private readonly args: PlaylistInfoArgs,
+    private readonly deps: PlaylistInfoDeps = {},
+  ) {}
 
   dependencies(): void {
-    this.instance = registry.put(new PlaylistInfoController(this.args), { tag: playlistInfoTag(this.args.playlist.id) });
+    this.instance = registry.put(new PlaylistInfoController(this.args, this.deps), { tag: playlistInfoTag(this.args.playlist.id) });
   }
 
   dispose(): void {

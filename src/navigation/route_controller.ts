@@ -12,6 +12,7 @@ import { NestedNavigator, PageRoute, type RouteMiddleware } from "./navigator";
 import { generateRoute, type RouteTableHooks } from "./route_table";
 import { PlaylistInfoArgs } from "./base_args";
 import { PlaylistInfoBinding } from "./playlist_info_binding";
+import type { PlaylistInfoDeps } from "../library/playlist_info_controller";
 import { ExitSequence, type ExitDialogState, type ExitPorts } from "./exit_sequence";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import { SettingsController } from "../settings/settings_controller";
@@ -83,6 +84,8 @@ async function flushEveryPendingSave(): Promise<unknown[]> {
 export interface RouteControllerOptions {
   now?: () => number;
   exitPorts?: Partial<ExitPorts>;
+  /** The neighbours of every playlist page. */
+  playlistPage?: PlaylistInfoDeps;
 }
 
 export class RouteController extends Controller {
@@ -117,12 +120,14 @@ export class RouteController extends Controller {
 
   private readonly now: () => number;
   private readonly exitPortOverrides: Partial<ExitPorts>;
+  private readonly playlistPage: PlaylistInfoDeps;
   private readonly disposers: Disposer[] = [];
 
   constructor(options: RouteControllerOptions = {}) {
     super();
     this.now = options.now ?? (() => Date.now());
     this.exitPortOverrides = options.exitPorts ?? {};
+    this.playlistPage = options.playlistPage ?? {};
     makeObservable<RouteController, "updateFlags">(this, {
       inLyricPage: observable,
       inSearchPage: observable,
@@ -142,7 +147,7 @@ export class RouteController extends Controller {
       horizon: () => mainState.globalHorizon,
       record: (route, name) => this.addAndCleanReapeatRoute(route, name),
       middleware: () => new ListenPopMiddleware(this),
-      playlistBinding: (args) => new PlaylistInfoBinding(args),
+      playlistBinding: (args) => new PlaylistInfoBinding(args, this.playlistPage),
     };
     this.navigator = new NestedNavigator((settings) => generateRoute(settings, hooks));
     if (testHooksEnabled()) registry.put(new ExitTestHooks());

@@ -1,21 +1,41 @@
-import { Controller, registry } from "../platform/registry";
-import { onPlaybackCompleted, openSavedTrack } from "./play";
+import { Controller } from "../platform/registry";
 import { logger } from "../platform/logger";
-import { PlayController } from "./play_controller";
 
 const log = logger.child("AudioHandlerController");
+
+/** The engine's end-of-track stream. */
+export interface CompletedStream {
+  listen(listener: (completed: boolean) => void): () => void;
+}
+
+/** The play operations the handler runs. */
+export interface AudioHandlerOperations {
+  onPlaybackCompleted(): Promise<void>;
+  openSavedTrack(): Promise<void>;
+}
+
+export interface AudioHandlerDeps {
+  /** Read at start, once the player's engine exists. */
+  completed: () => CompletedStream;
+  operations: AudioHandlerOperations;
+}
 
 export class AudioHandlerController extends Controller {
   static readonly key = "AudioHandlerController";
   private stopCompleted: (() => void) | undefined;
 
+  constructor(private readonly deps: AudioHandlerDeps) {
+    super();
+  }
+
   override onInit(): void {
+    const { operations } = this.deps;
     // The end of a track plays what follows.
-    this.stopCompleted = registry.find(PlayController).music_player.streams.completed.listen((completed) => {
-      if (completed) void onPlaybackCompleted().catch((error: unknown) => log.warn("Playing what follows failed:", error));
+    this.stopCompleted = this.deps.completed().listen((completed) => {
+      if (completed) void operations.onPlaybackCompleted().catch((error: unknown) => log.warn("Playing what follows failed:", error));
     });
     // The track of the previous run is opened paused where it stopped.
-    void openSavedTrack().catch((error: unknown) => log.warn("Opening the saved track failed:", error));
+    void operations.openSavedTrack().catch((error: unknown) => log.warn("Opening the saved track failed:", error));
   }
 
   override onClose(): void {

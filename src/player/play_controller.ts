@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction, createAtom, type IObservableArray, type ObservableMap } from "mobx";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { platform } from "../platform/services";
 import { debounce, ever, type Disposer } from "../platform/workers";
@@ -13,12 +13,12 @@ import type { OnlineCacheItem } from "../../common/models/online_cache_item";
 import { replaceTrackInList, SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { PactlSystemVolume, type SystemVolume } from "../platform/system_volume";
 import * as volume from "./player_volume";
-import type { SoundMap } from "../sources/providers";
+import { nextSeekCounter } from "./play_modes";
+import type { SoundMap, TrackResolution } from "../sources/providers";
 import { logger } from "../platform/logger";
-import { SettingsController } from "../settings/settings_controller";
-import { CacheController } from "./cache/cache_controller";
-import { RouteController } from "../navigation/route_controller";
-import * as play from "./play";
+import type { Notices } from "./notices_port";
+import { PlayQueue } from "./play_queue";
+import { change_playback_state } from "./playback_state";
 
 const log = logger.child("PlayController");
 
@@ -80,8 +80,18 @@ function tracksOf(value: unknown): Track[] {
   return tracks;
 }
 
-/** The player's view of the registered settings controller. */
-export function playerStoreOf(controller: SettingsController): PlayerStore {
+/** What `playerStoreOf` reads of the settings controller. */
+export interface PlayerSettingsSource {
+  readonly settings: ObservableMap<string, unknown>;
+  setString(key: string, text: string): Promise<void>;
+  readonly loadedPlayerSettings: unknown;
+  readonly loadedNowPlaying: unknown;
+  readonly loadedSongReplaceSettings: unknown;
+  readonly unreadableSongReplaceText: string | null;
+}
+
+/** The player's view of the settings controller. */
+export function playerStoreOf(controller: PlayerSettingsSource): PlayerStore {
   return {
     settings: controller.settings,
     setString: (key, text) => controller.setString(key, text),
@@ -137,15 +147,67 @@ export const defaultPlayTimings: PlayTimings = {
   durationWaitMs: 5000,
 };
 
+/** What the player needs of the song cache. */
+export interface PlayerCache {
+  /** Key of each running download to its file name, then its progress text. */
+  readonly downloadingTracks: ObservableMap<string, string>;
+  /** The address to open for the track; "" when it is neither remembered nor cached. */
+  getLocalCache(id: string): Promise<string>;
+  getLocalCacheOnlineCacheItem(id: string): OnlineCacheItem | undefined;
+  httpHeadersOfOnlineCache(id: string): Record<string, string> | undefined;
+  /** Remembers a resolved address and starts its background download. */
+  downloadAndCacheFile(result: SoundMap, track: Track, requestedTrack?: Track): Promise<void>;
+  cleanLocalCache(all?: boolean, id?: string, silent?: boolean): Promise<void>;
+}
+
+/** Resolves a track to a playable address through its music source. */
+export interface TrackResolver {
+  /** Settles with the outcome; never rejects. */
+  resolveTrack(track: Track): Promise<TrackResolution>;
+}
+
+/** What the player needs of the lyric controller. */
+export interface PlayerLyrics {
+  loadLyric(): Promise<void>;
+}
+
+/** What the player needs of the routes: the replacement page. */
+export interface PlayerRoutes {
+  readonly inSongReplacePage: boolean;
+  open(path: string): void | Promise<void>;
+}
+
+/** The selected equalizer as the engine's audio filter. */
+export interface PlayerEqualizer {
+  /** The filter text of the selected equalizer; "" for none. */
+  toFilterStringOfNowSelected(): string;
+}
+
 export interface PlayControllerDeps {
+  store: PlayerStore;
+  cache: PlayerCache;
+  resolver: TrackResolver;
+  notices: Notices;
+  lyrics: PlayerLyrics;
+  routes: PlayerRoutes;
+  equalizer: PlayerEqualizer;
+  /** Tells LAN clients of the play state. */
+  broadcastWs: () => void;
   createPlayer?: () => MediaPlayer;
   connectivity?: Connectivity;
   audioSession?: AudioSession;
   systemVolume?: SystemVolume;
-  store?: PlayerStore;
-  resolver?: play.TrackResolver;
   timings?: Partial<PlayTimings>;
   now?: () => number;
+}
+
+/** The filter text of a settings equalizer record that offers one; "" otherwise. */
+export function equalizerFilterOf(setting: unknown): string {
+  if (setting === null || typeof setting !== "object" || !("toFilterStringOfNowSelected" in setting)) return "";
+  const read = setting.toFilterStringOfNowSelected;
+  if (typeof read !== "function") return "";
+  const text: unknown = read.call(setting);
+  return typeof text === "string" ? text : "";
 }
 
 const playModeNames: Readonly<Record<number, string>> = { 0: "循环", 1: "随机", 2: "单曲" };
@@ -194,9 +256,11 @@ export class PlayController extends Controller {
 
   music_player!: MediaPlayer;
   random!: PlayRandom;
-  readonly cache: CacheController;
-  readonly settingsController: SettingsController;
+  readonly cache: PlayerCache;
+  /** The play mode, the shuffle history and the walk over the list. */
+  readonly queue: PlayQueue;
   private readonly store: PlayerStore;
+  private readonly notices: Notices;
 
   readonly playerSettings: ObservableMap<string, unknown> = observable.map<string, unknown>({}, { deep: false });
   private readonly nowPlayingList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
@@ -215,7 +279,6 @@ export class PlayController extends Controller {
   readonly nextTrackList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   nowPlayingTrack: Track | undefined = undefined;
   readonly loadingTrackIds: ObservableMap<string, string> = observable.map<string, string>();
-  readonly downloadingTracks: ObservableMap<string, string> = observable.map<string, string>();
   private readonly media = new MediaState();
   private readonly mediaAtom = createAtom("PlayController.mediaState");
   isPlaying = false;
@@ -245,13 +308,14 @@ export class PlayController extends Controller {
   /** Counts play requests, so a request that was overtaken does not start playback. */
   private requestSerial = 0;
 
-  constructor(deps: PlayControllerDeps = {}) {
+  constructor(deps: PlayControllerDeps) {
     super();
     this.deps = deps;
     this.timings = { ...defaultPlayTimings, ...deps.timings };
-    this.settingsController = registry.find(SettingsController);
-    this.cache = registry.find(CacheController);
-    this.store = deps.store ?? playerStoreOf(this.settingsController);
+    this.cache = deps.cache;
+    this.store = deps.store;
+    this.notices = deps.notices;
+    this.queue = new PlayQueue(this);
     this.connectivity = deps.connectivity ?? systemConnectivity;
     this.audioSession = deps.audioSession ?? new LocalAudioSession();
     this.systemVolume = deps.systemVolume ?? new PactlSystemVolume();
@@ -278,6 +342,11 @@ export class PlayController extends Controller {
       add_current_playing: action,
       loadDatas: action,
     });
+  }
+
+  /** The song cache's running downloads, as the window shows them. */
+  get downloadingTracks(): ObservableMap<string, string> {
+    return this.cache.downloadingTracks;
   }
 
   /** The settings map. */
@@ -436,7 +505,7 @@ export class PlayController extends Controller {
       if (timer !== undefined) return;
       timer = setTimeout(() => {
         timer = undefined;
-        play.playHooks.broadcastWs();
+        this.broadcastWs();
       }, this.timings.lanStateMs);
     };
     this.disposers.push(
@@ -469,7 +538,7 @@ export class PlayController extends Controller {
   }
 
   private publishPlayingState(): void {
-    play.playHooks.broadcastWs();
+    this.broadcastWs();
     void this.updateContinuePlay().catch((error: unknown) => log.warn("updateContinuePlay failed:", error));
   }
 
@@ -501,12 +570,12 @@ export class PlayController extends Controller {
       log.info(`Audio session configured: ${JSON.stringify(musicSessionConfiguration)}`);
       this.disposers.push(
         session.becomingNoisy.listen(() => {
-          if (this.isPlaying) void play.globalPause();
+          if (this.isPlaying) void this.music_player.pause().catch((error: unknown) => log.warn("Pausing failed:", error));
         }),
       );
       this.disposers.push(
         session.devicesChanged.listen(({ removed }) => {
-          if (removed.some(isPrivateOutput) && this.isPlaying) void play.globalPause();
+          if (removed.some(isPrivateOutput) && this.isPlaying) void this.music_player.pause().catch((error: unknown) => log.warn("Pausing failed:", error));
         }),
       );
       this.disposers.push(session.interruption.listen((event) => log.info(`Audio session interruption event: ${JSON.stringify(event)}`)));
@@ -564,7 +633,7 @@ export class PlayController extends Controller {
   }
 
   setPlayerSetting(key: string, value: unknown): void {
-    if (key === "playmode" && typeof value === "number" && playModeNames[value] !== undefined) play.notices.info(playModeNames[value]);
+    if (key === "playmode" && typeof value === "number" && playModeNames[value] !== undefined) this.notices.info(playModeNames[value]);
     this.playerSettings.set(key, value);
     if (key === "nowplaying_track") this.setNowPlayingTrack();
   }
@@ -633,7 +702,7 @@ export class PlayController extends Controller {
     this.loadedReplaceState = { table, revision: this.songReplaceRevision };
     if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);
     void this.initSysVolAndSet();
-    void this.setEq().catch((error: unknown) => play.notices.error("设置均衡器失败", String(error)));
+    void this.setEq().catch((error: unknown) => this.notices.error("设置均衡器失败", String(error)));
   }
 
   /** Reads the system volume when the volume follows it. */
@@ -685,9 +754,9 @@ export class PlayController extends Controller {
       else this.replaceTargetTrack = track;
       this.selectingReplaceSong = false;
     });
-    play.notices.info(`已选择 ${track.title ?? ""} ${this.selectingSourceTrack ? "作为歌曲信息及歌词来源" : "作为音频数据来源"}`);
-    const routes = registry.tryFind(RouteController);
-    if (routes && !routes.inSongReplacePage) void routes.open("/song_replace");
+    this.notices.info(`已选择 ${track.title ?? ""} ${this.selectingSourceTrack ? "作为歌曲信息及歌词来源" : "作为音频数据来源"}`);
+    const routes = this.deps.routes;
+    if (!routes.inSongReplacePage) void routes.open("/song_replace");
   }
 
   /** `newTrack` takes the place of the tracks with `oldId` in the now-playing list. */
@@ -705,8 +774,7 @@ export class PlayController extends Controller {
 
   /** Applies the selected equalizer. */
   async setEq(): Promise<void> {
-    const eq = (this.settingsController as unknown as { eqSetting?: { toFilterStringOfNowSelected?(): string | null | undefined } }).eqSetting;
-    const text = eq?.toFilterStringOfNowSelected?.() ?? "";
+    const text = this.deps.equalizer.toFilterStringOfNowSelected();
     await this.music_player.setAudioFilter(text.trim() === "" ? "" : text);
     const current = await this.music_player.getAudioFilter();
     runInAction(() => (this.currentAudioFilter = current));
@@ -718,29 +786,38 @@ export class PlayController extends Controller {
     runInAction(() => (this.nowPlayingTrack = track));
   }
 
-  /** `retryAfterEngineError` marks the replay of a dead address: it belongs to the request that failed. */
-  async playsong(
-    track: Track,
-    start = true,
-    options: { isByClick?: boolean; onBootstrapTrackSuccessCallback?: boolean; retryAfterEngineError?: boolean } = {},
-  ): Promise<void> {
+  /** Tells LAN clients of the play state. */
+  broadcastWs(): void {
+    this.deps.broadcastWs();
+  }
+
+  /** Seeks to `ms` and counts the seek. */
+  async seekTo(ms: number): Promise<void> {
+    void this.music_player.seek(ms).catch((error: unknown) => log.warn("Seek failed:", error));
+    runInAction(() => {
+      this.seekCounter = nextSeekCounter(this.seekCounter);
+    });
+  }
+
+  /**
+   * Plays the track: its remembered address or cached file at once, else it
+   * is resolved, the address remembered and then opened. Returns once the
+   * track is opened or its resolution has started. `retryAfterEngineError`
+   * marks the replay of a dead address: it belongs to the request that failed.
+   */
+  async playsong(track: Track, start = true, options: { isByClick?: boolean; retryAfterEngineError?: boolean } = {}): Promise<void> {
     const isByClick = options.isByClick ?? false;
-    const replay = options.onBootstrapTrackSuccessCallback ?? false;
     try {
       if (this.selectingReplaceSong && isByClick) {
-        play.playHooks.selectReplaceSong(track);
+        this.selectReplaceSong(track);
         return;
       }
-      if (isByClick) play.notices.info(`尝试播放：${track.title ?? ""}`);
-      if (replay && this.nowPlayingTrackId !== track.id) {
-        if (isByClick) this.setNowPlaying(track);
-        return;
-      }
+      if (isByClick) this.notices.info(`尝试播放：${track.title ?? ""}`);
       if (this.loadingTrackIds.has(track.id)) {
         if (isByClick) this.setNowPlaying(track);
         return;
       }
-      if (!replay && !options.retryAfterEngineError) this.reResolvedTrackId = undefined;
+      if (!options.retryAfterEngineError) this.reResolvedTrackId = undefined;
       const request = ++this.requestSerial;
       this.setNowPlaying(track);
       this.add_current_playing([track]);
@@ -748,32 +825,43 @@ export class PlayController extends Controller {
       log.debug(() => `playsong ${JSON.stringify(track.toJson())} ${stripQuery(address)}`);
       if (address === "") {
         runInAction(() => this.loadingTrackIds.set(track.id, ""));
-        this.resolve(track, start);
+        void this.resolveAndOpen(track, start);
         return;
       }
-      const headers = this.cache.httpHeadersOfOnlineCache(track.id);
-      runInAction(() => (this.currentOnlineCacheItem = this.cache.getLocalCacheOnlineCacheItem(track.id)));
-      await this.music_player.open(checkOpenableAddress(address, platform().folders.data), { headers });
-      play.updateShuffleHistory(track, isByClick);
-      void play.playHooks.loadLyric().catch((error: unknown) => log.warn("Loading the lyric failed:", error));
-      await this.applyVolume();
-      if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
-      // A failure reported meanwhile may have stopped the player; it stays stopped.
-      if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
-      await play.change_playback_state(track);
+      await this.openTrack(track, address, start, isByClick, request);
     } catch (error) {
-      log.debug("播放失败!!!!", error);
+      log.warn("播放失败!!!!", error);
     }
   }
 
-  private resolve(track: Track, start: boolean): void {
-    const resolver = this.deps.resolver ?? play.boundTrackResolver();
-    if (resolver) {
-      resolver.bootstrapTrack(track, start);
-      return;
+  /** Resolves the track, then remembers and opens what it resolved to. */
+  private async resolveAndOpen(track: Track, start: boolean): Promise<void> {
+    let outcome: TrackResolution;
+    try {
+      outcome = await this.deps.resolver.resolveTrack(track);
+    } catch (error) {
+      log.warn(`Resolving ${track.id} failed`, error);
+      outcome = { ok: false };
     }
-    log.warn("No music source can resolve tracks yet");
-    queueMicrotask(() => void this.bootstrapTrackFail(track, { start }));
+    try {
+      if (outcome.ok) await this.bootstrapTrackSuccess(outcome.sound, outcome.track, outcome.requestedTrack, start);
+      else await this.bootstrapTrackFail(track, { start });
+    } catch (error) {
+      log.warn("播放失败!!!!", error);
+    }
+  }
+
+  private async openTrack(track: Track, address: string, start: boolean, isByClick: boolean, request: number): Promise<void> {
+    const headers = this.cache.httpHeadersOfOnlineCache(track.id);
+    runInAction(() => (this.currentOnlineCacheItem = this.cache.getLocalCacheOnlineCacheItem(track.id)));
+    await this.music_player.open(checkOpenableAddress(address, platform().folders.data), { headers });
+    this.queue.updateShuffleHistory(track, isByClick);
+    void this.deps.lyrics.loadLyric().catch((error: unknown) => log.warn("Loading the lyric failed:", error));
+    await this.applyVolume();
+    if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
+    // A failure reported meanwhile may have stopped the player; it stays stopped.
+    if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
+    await change_playback_state(track);
   }
 
   private async applyVolume(): Promise<void> {
@@ -805,16 +893,29 @@ export class PlayController extends Controller {
     }
   }
 
+  /** Remembers the resolved address, then opens the requested track if it is still the now-playing one. */
   async bootstrapTrackSuccess(result: SoundMap, track: Track, requestedTrack: Track | undefined, start: boolean): Promise<void> {
     const asked = requestedTrack ?? track;
     try {
       if ((await this.cache.getLocalCache(track.id)) === "") await this.cache.downloadAndCacheFile(result, track, requestedTrack);
       runInAction(() => this.loadingTrackIds.delete(asked.id));
-      void this.playsong(asked, start, { onBootstrapTrackSuccessCallback: true });
     } catch (error) {
       log.error("Error downloading or playing audio: ", error);
       // The caller's start holds: a track opened paused must not start the next one audibly.
       await this.bootstrapTrackFail(asked, { start });
+      return;
+    }
+    try {
+      // The user may have moved on while the address was resolved.
+      if (this.nowPlayingTrackId !== asked.id || this.loadingTrackIds.has(asked.id)) return;
+      const request = ++this.requestSerial;
+      this.add_current_playing([asked]);
+      const address = await this.cache.getLocalCache(asked.id);
+      log.debug(() => `playsong ${JSON.stringify(asked.toJson())} ${stripQuery(address)}`);
+      // A resolved track counts as not clicked for the shuffle history.
+      await this.openTrack(asked, address, start, false, request);
+    } catch (error) {
+      log.warn("播放失败!!!!", error);
     }
   }
 
@@ -822,7 +923,7 @@ export class PlayController extends Controller {
     const start = options.start ?? true;
     log.debug(() => `bootstrapTrackFail ${JSON.stringify(track.toJson())}`);
     runInAction(() => this.loadingTrackIds.delete(track.id));
-    play.notices.error("播放失败", track.title);
+    this.notices.error("播放失败", track.title);
     if (this.nowPlayingTrackId !== track.id) return;
     let status = await this.connectivity.check();
     log.info(`connectivity: ${status}`);
@@ -842,16 +943,16 @@ export class PlayController extends Controller {
     if (this.consecutiveFailures >= Math.max(1, this.nowPlayingList.length)) {
       this.consecutiveFailures = 0;
       this.requestSerial++;
-      if (this.nowPlayingList.length > 1) play.notices.warning("已停止播放", "列表中的歌曲都无法播放");
+      if (this.nowPlayingList.length > 1) this.notices.warning("已停止播放", "列表中的歌曲都无法播放");
       void this.music_player.pause().catch(() => undefined);
       return;
     }
-    void play.onPlaybackCompleted({ force_next: true, start }).catch((error: unknown) => log.warn("Skipping failed:", error));
+    void this.queue.onPlaybackCompleted({ force_next: true, start }).catch((error: unknown) => log.warn("Skipping failed:", error));
   }
 
   async processMusicPlayerError(message: string): Promise<void> {
     const text = stripQuery(message);
-    play.notices.error("播放器错误", text);
+    this.notices.error("播放器错误", text);
     log.error(`Audio Player Error: ${text}`);
     const body = message.replace(/^\[[^\]]*\]\s*/, "");
     if (!body.startsWith("Failed to open") || !body.includes("http")) return;

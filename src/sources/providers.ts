@@ -26,6 +26,13 @@ export interface SoundMap {
   audioQualityOfBL?: unknown;
 }
 
+/**
+ * The outcome of resolving a track: the playable address with the track whose
+ * audio it is (a replacement's, when the song-replacement table maps the
+ * requested one), or a failure.
+ */
+export type TrackResolution = { ok: true; sound: SoundMap; track: Track; requestedTrack: Track | undefined } | { ok: false };
+
 export interface SearchResult {
   result: JsonObject[];
   total: number;
@@ -152,45 +159,45 @@ export interface Provider {
 
 export type AdapterFactories = Record<AdapterSourceName, () => SourceAdapter>;
 
-let adapterFactories: AdapterFactories | undefined;
-let builtProviders: readonly Provider[] | undefined;
+/** The ten rows of the source table over the adapters handed in, and the two look-ups over them. */
+export interface SourceTable {
+  /** The ten rows, in order. */
+  providers(): readonly Provider[];
+  /** The adapter of source `name`; undefined for a source without one; an unknown name throws. */
+  getProviderByName(name: string): SourceAdapter | undefined;
+  /** The adapter of the source named by an item id's first two letters; an unknown prefix throws. */
+  getProviderByItemId(id: string): SourceAdapter | undefined;
+}
 
 /**
- * Installs the adapters behind the table. This module stays free of adapter
- * imports (the window imports it), so the host's source module calls this
- * once; the table is built at its first use afterwards.
+ * The source table over `factories`. This module stays free of adapter imports
+ * (the window imports it); compose hands the adapters in. Each factory runs at
+ * the table's first use.
  */
-export function installSourceAdapters(factories: AdapterFactories): void {
-  adapterFactories = factories;
-  builtProviders = undefined;
-}
-
-/** The ten rows of the source table, in order. */
-export function providers(): readonly Provider[] {
-  if (builtProviders) return builtProviders;
-  const factories = adapterFactories;
-  if (!factories) throw new Error("The source adapters are not installed");
-  builtProviders = Object.freeze(
-    sourceNames.map((name, index): Provider => {
-      const factory = (factories as Partial<Record<SourceName, () => SourceAdapter>>)[name];
-      return Object.freeze({ name, idPrefix: itemIdPrefixes[index], instance: factory?.() });
-    }),
-  );
-  return builtProviders;
-}
-
-/** The adapter of source `name`; undefined for a source without one; an unknown name throws. */
-export function getProviderByName(name: string): SourceAdapter | undefined {
-  const row = providers().find((provider) => provider.name === name);
-  if (!row) throw new Error(`No source is named "${name}": no element`);
-  return row.instance;
-}
-
-/** The adapter of the source named by an item id's first two letters; an unknown prefix throws. */
-export function getProviderByItemId(id: string): SourceAdapter | undefined {
-  if (id.length < 2) return undefined;
-  const prefix = id.slice(0, 2);
-  const row = providers().find((provider) => provider.idPrefix === prefix);
-  if (!row) throw new Error(`No source has the id prefix "${prefix}": no element`);
-  return row.instance;
+export function createSourceTable(factories: AdapterFactories): SourceTable {
+  let built: readonly Provider[] | undefined;
+  const providers = (): readonly Provider[] => {
+    built ??= Object.freeze(
+      sourceNames.map((name, index): Provider => {
+        const factory = (factories as Partial<Record<SourceName, () => SourceAdapter>>)[name];
+        return Object.freeze({ name, idPrefix: itemIdPrefixes[index], instance: factory?.() });
+      }),
+    );
+    return built;
+  };
+  return {
+    providers,
+    getProviderByName(name) {
+      const row = providers().find((provider) => provider.name === name);
+      if (!row) throw new Error(`No source is named "${name}": no element`);
+      return row.instance;
+    },
+    getProviderByItemId(id) {
+      if (id.length < 2) return undefined;
+      const prefix = id.slice(0, 2);
+      const row = providers().find((provider) => provider.idPrefix === prefix);
+      if (!row) throw new Error(`No source has the id prefix "${prefix}": no element`);
+      return row.instance;
+    },
+  };
 }

@@ -14,10 +14,12 @@ import { Agent } from "undici";
 import type { HttpClient } from "../net/http_client";
 import { UndiciHttpClient } from "../net/undici_client";
 import { Track } from "../../common/models/track";
-import { notices, playHooks, randommodetemplist, shuffleHistory, type Notices, type PlayHooks, type TrackResolver } from "../player/play";
+import type { SoundMap, TrackResolution } from "../sources/providers";
+import type { Notices } from "../player/notices_port";
+import { PlayOperations } from "../player/play";
 import { SettingsController } from "../settings/settings_controller";
 import { CacheController } from "../player/cache/cache_controller";
-import { PlayController, type PlayerStore, type PlayTimings } from "../player/play_controller";
+import { PlayController, type PlayerLyrics, type PlayerStore, type PlayTimings, type TrackResolver } from "../player/play_controller";
 
 export interface Loaded {
   playerSettings?: Record<string, unknown>;
@@ -67,17 +69,35 @@ export interface ToastRecord {
   message?: string;
 }
 
+/** Records each resolution; without an answer a resolution never ends. */
 export class RecordingResolver implements TrackResolver {
-  readonly calls: { track: Track; start: boolean }[] = [];
-  answer: ((track: Track, start: boolean) => void) | undefined;
-  bootstrapTrack(track: Track, start: boolean): void {
-    this.calls.push({ track, start });
-    this.answer?.(track, start);
+  readonly calls: { track: Track }[] = [];
+  answer: ((track: Track) => TrackResolution | Promise<TrackResolution>) | undefined;
+  resolveTrack(track: Track): Promise<TrackResolution> {
+    this.calls.push({ track });
+    const answer = this.answer;
+    if (!answer) return new Promise<TrackResolution>(() => {});
+    return Promise.resolve(answer(track));
+  }
+}
+
+/** A successful resolution of `track` to `sound`; `requested` when a replacement was resolved for it. */
+export function resolvedTo(sound: SoundMap, track: Track, requested?: Track): TrackResolution {
+  return { ok: true, sound, track, requestedTrack: requested };
+}
+
+/** The routes as the player sees them, recording the pages it opens. */
+export class MemoryRoutes {
+  inSongReplacePage = false;
+  readonly opened: string[] = [];
+  open(path: string): void {
+    this.opened.push(path);
   }
 }
 
 export interface Harness {
   controller: PlayController;
+  operations: PlayOperations;
   cache: CacheController;
   settings: SettingsController;
   store: MemoryPlayerStore;
@@ -86,13 +106,13 @@ export interface Harness {
   session: LocalAudioSession;
   systemVolume: MemorySystemVolume;
   toasts: ToastRecord[];
-  hookCalls: { loadLyric: number; broadcastWs: number; selectReplaceSong: Track[] };
+  hookCalls: { loadLyric: number; broadcastWs: number };
+  /** The lyric neighbour the player was handed. */
+  lyrics: PlayerLyrics;
+  routes: MemoryRoutes;
   dataFolder: string;
   close(): Promise<void>;
 }
-
-const originalNotices = { ...notices };
-const originalHooks = { ...playHooks };
 
 export interface HarnessOptions {
   player: MediaPlayer;
@@ -104,6 +124,10 @@ export interface HarnessOptions {
   /** The client of song downloads; a plain client by default (tests serve songs on loopback only). */
   cacheClient?: () => HttpClient;
   systemVolume?: MemorySystemVolume;
+  /** Where the player's lyric loads go after they are counted; nowhere by default. */
+  lyrics?: PlayerLyrics;
+  /** Where the player's LAN broadcasts go after they are counted; nowhere by default. */
+  broadcastWs?: () => void;
 }
 
 export function track(id: string, title = id.toUpperCase()): Track {
@@ -121,38 +145,61 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   for (const [key, value] of Object.entries(options.settingsMap ?? {})) settings.settings.set(key, value);
   const downloadAgent = new Agent();
   const downloadClient = new UndiciHttpClient({ dispatcher: () => downloadAgent });
-  const cache = registry.put(new CacheController(undefined, { client: options.cacheClient ?? (() => downloadClient) }), { permanent: true });
+  const toasts: ToastRecord[] = [];
+  const notices: Notices = {
+    info: (title, message) => void toasts.push({ kind: "info", title, message }),
+    warning: (title, message) => void toasts.push({ kind: "warning", title, message }),
+    error: (title, message) => void toasts.push({ kind: "error", title, message }),
+  };
+  const hookCalls = { loadLyric: 0, broadcastWs: 0 };
+  const lyrics: PlayerLyrics = {
+    loadLyric: async () => {
+      hookCalls.loadLyric++;
+      await options.lyrics?.loadLyric();
+    },
+  };
+  const routes = new MemoryRoutes();
+  let controller: PlayController | undefined;
+  const cache = registry.put(
+    new CacheController({
+      settings,
+      replacements: () => controller?.songReplaceSettings,
+      clearLyricCache: async () => undefined,
+      notices,
+      client: options.cacheClient ?? (() => downloadClient),
+    }),
+    { permanent: true },
+  );
   const store = options.store ?? new MemoryPlayerStore(settings.settings, options.loaded);
   const resolver = new RecordingResolver();
   const connectivity = new MemoryConnectivity("wifi");
   const session = new LocalAudioSession();
   const systemVolume = options.systemVolume ?? new MemorySystemVolume();
-  const toasts: ToastRecord[] = [];
-  for (const kind of ["info", "warning", "error"] as const) {
-    notices[kind] = (title, message) => toasts.push({ kind, title, message });
-  }
-  const hookCalls = { loadLyric: 0, broadcastWs: 0, selectReplaceSong: [] as Track[] };
-  const hooks: Partial<PlayHooks> = {
-    loadLyric: async () => {
-      hookCalls.loadLyric++;
-    },
-    broadcastWs: () => {
-      hookCalls.broadcastWs++;
-    },
-    selectReplaceSong: (picked) => {
-      hookCalls.selectReplaceSong.push(picked);
-    },
-    clearLyricCache: async () => undefined,
-  };
-  Object.assign(playHooks, hooks);
-  randommodetemplist.length = 0;
-  shuffleHistory.prepend = false;
-  const controller = registry.put(
-    new PlayController({ createPlayer: () => options.player, store, resolver, connectivity, audioSession: session, systemVolume, timings: options.timings }),
+  controller = registry.put(
+    new PlayController({
+      store,
+      cache,
+      resolver,
+      notices,
+      lyrics,
+      routes,
+      equalizer: { toFilterStringOfNowSelected: () => "" },
+      broadcastWs: () => {
+        hookCalls.broadcastWs++;
+        options.broadcastWs?.();
+      },
+      createPlayer: () => options.player,
+      connectivity,
+      audioSession: session,
+      systemVolume,
+      timings: options.timings,
+    }),
     { permanent: true },
   );
+  const operations = new PlayOperations({ controller });
   return {
     controller,
+    operations,
     cache,
     settings,
     store,
@@ -162,12 +209,12 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     systemVolume,
     toasts,
     hookCalls,
+    lyrics,
+    routes,
     dataFolder: join(home, "Download", "Quavrel"),
     async close() {
       await registry.closeAll();
       await downloadAgent.close();
-      Object.assign(notices, originalNotices);
-      Object.assign(playHooks, originalHooks);
     },
   };
 }

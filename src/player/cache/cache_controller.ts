@@ -1,7 +1,7 @@
 import { observable, runInAction, type ObservableMap, type ObservableSet } from "mobx";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { Controller, registry } from "../../platform/registry";
+import { Controller } from "../../platform/registry";
 import { platform } from "../../platform/services";
 import { localCacheFiles, type CacheFiles } from "../../platform/cache_files";
 import { localCacheFolder, type CacheFolder } from "../../platform/cache_folder";
@@ -18,9 +18,7 @@ import { showDebugSnackbar } from "../../ui/notices";
 import { formatBytes } from "../../../common/values";
 import { DioController } from "../../net/dio_controller";
 import { logger } from "../../platform/logger";
-import { SettingsController } from "../../settings/settings_controller";
-import { PlayController } from "../play_controller";
-import { notices, playHooks } from "../play";
+import type { Notices } from "../notices_port";
 
 const log = logger.child("CacheController");
 
@@ -42,7 +40,34 @@ export function bilibiliHeaders(): Record<string, string> {
 /** The index and the deletion list are written this long after their last change. */
 export const cacheSaveDelayMs = 3000;
 
-export interface CacheControllerOptions {
+/** What the cache needs of the settings store. */
+export interface CacheSettings {
+  readonly settings: ObservableMap<string, unknown>;
+  setString(key: string, text: string): Promise<void>;
+  /** The cache index as the store loaded it. */
+  readonly loadedLocalCache: ReadonlyMap<string, string>;
+  readonly disableSongDownload: boolean;
+  readonly cacheNamedMethod: readonly number[];
+  readonly cacheNamedConnection: string;
+  readonly cacheIfEmptyRep: string;
+  readonly cacheUnUseableRep: string;
+  readonly cacheDedupMethod: number;
+}
+
+/** The song-replacement table as the cache reads it: which id's audio plays for a track id. */
+export interface CacheReplaceTable {
+  getReplacementId(id: string): string | undefined;
+  playbackId?(id: string): string;
+}
+
+export interface CacheControllerDeps {
+  settings: CacheSettings;
+  /** The player's replacement table; read at each look-up, as the player replaces it on load. */
+  replacements: () => CacheReplaceTable | undefined;
+  /** Forgets a track's cached lyric. */
+  clearLyricCache: (id: string) => Promise<void>;
+  notices: Notices;
+  files?: CacheFiles;
   /** The client downloads go through; the cookie-carrying client by default. */
   client?: () => HttpClient;
   folder?: CacheFolder;
@@ -63,19 +88,24 @@ export class CacheController extends Controller {
   /** Full paths waiting to be deleted; filled only from the stored list. */
   readonly toDelFiles: ObservableSet<string> = observable.set<string>();
   readonly key = "local-cache-list";
+  /** Key of each running download to the file name it writes, then its progress text; the player shows it. */
+  readonly downloadingTracks: ObservableMap<string, string> = observable.map<string, string>();
   /** Key of each running download to the file name it writes, also once the progress text replaced it. */
   private readonly runningDownloads = new Map<string, string>();
   private readonly disposers: Disposer[] = [];
   private readonly client: () => HttpClient;
   private readonly folder: CacheFolder;
+  private readonly files: CacheFiles;
+  private readonly settings: CacheSettings;
+  private readonly notices: Notices;
 
-  constructor(
-    private readonly files: CacheFiles = localCacheFiles,
-    options: CacheControllerOptions = {},
-  ) {
+  constructor(private readonly deps: CacheControllerDeps) {
     super();
-    this.client = options.client ?? (() => DioController.dioWithCookieManager);
-    this.folder = options.folder ?? localCacheFolder;
+    this.settings = deps.settings;
+    this.notices = deps.notices;
+    this.files = deps.files ?? localCacheFiles;
+    this.client = deps.client ?? (() => DioController.dioWithCookieManager);
+    this.folder = deps.folder ?? localCacheFolder;
   }
 
   override onInit(): void {
@@ -84,7 +114,7 @@ export class CacheController extends Controller {
       debounce(
         () => [...this.toDelFiles],
         (paths) => {
-          runInAction(() => registry.find(SettingsController).settings.set("toDelFiles", paths));
+          runInAction(() => this.settings.settings.set("toDelFiles", paths));
         },
         cacheSaveDelayMs,
       ),
@@ -96,12 +126,12 @@ export class CacheController extends Controller {
   }
 
   async _saveLocalCacheList(): Promise<void> {
-    await registry.find(SettingsController).setString(this.key, JSON.stringify(Object.fromEntries(this.localCache)));
+    await this.settings.setString(this.key, JSON.stringify(Object.fromEntries(this.localCache)));
   }
 
   /** Copies the loaded cache index from the settings store; names that are not plain file names are dropped. */
   loadLocalCacheList(): void {
-    const settings = registry.find(SettingsController);
+    const settings = this.settings;
     const index = new Map<string, string>();
     for (const [key, name] of settings.loadedLocalCache) {
       if (isSafeCacheName(name)) index.set(key, name);
@@ -122,7 +152,7 @@ export class CacheController extends Controller {
 
   /** The id whose cache stands for the track's: the one the resolution resolves for it. */
   private mapped(id: string): string {
-    const table = registry.tryFind(PlayController)?.songReplaceSettings;
+    const table = this.deps.replacements();
     if (!table) return id;
     return table.playbackId ? table.playbackId(id) : (table.getReplacementId(id) ?? id);
   }
@@ -164,12 +194,12 @@ export class CacheController extends Controller {
     runInAction(() => {
       this.onlineCache.delete(key);
       this.localCache.set(key, fileName);
-      registry.tryFind(PlayController)?.downloadingTracks.delete(key);
+      this.downloadingTracks.delete(key);
     });
   }
 
   private namingRules(): NamingRules {
-    const settings = registry.find(SettingsController);
+    const settings = this.settings;
     return {
       fields: settings.cacheNamedMethod,
       joiner: settings.cacheNamedConnection,
@@ -193,13 +223,12 @@ export class CacheController extends Controller {
     runInAction(() => {
       this.onlineCache.set(track.id, new OnlineCacheItem(url, (result.audioQualityOfBL ?? undefined) as AudioQualityOfBL | undefined));
     });
-    if (registry.find(SettingsController).disableSongDownload) return;
+    if (this.settings.disableSongDownload) return;
     const key = requestedTrack?.id ?? track.id;
-    const play = registry.find(PlayController);
-    if (play.downloadingTracks.has(key) || this.runningDownloads.has(key)) return;
+    if (this.downloadingTracks.has(key) || this.runningDownloads.has(key)) return;
     const name = this.getDownloadNamed(track, url);
     this.runningDownloads.set(key, name);
-    runInAction(() => play.downloadingTracks.set(key, name));
+    runInAction(() => this.downloadingTracks.set(key, name));
     let target: string;
     try {
       target = cacheFilePath(await zorvGetdownloadDirectory(), name);
@@ -212,7 +241,7 @@ export class CacheController extends Controller {
 
   private endDownload(key: string): void {
     this.runningDownloads.delete(key);
-    runInAction(() => registry.tryFind(PlayController)?.downloadingTracks.delete(key));
+    runInAction(() => this.downloadingTracks.delete(key));
   }
 
   private async download(url: string, headers: Record<string, string> | undefined, target: string, key: string, trackId: string, name: string): Promise<void> {
@@ -222,9 +251,8 @@ export class CacheController extends Controller {
       await this.client().download(url, temporary, {
         headers,
         onProgress: (received, total) => {
-          const play = registry.tryFind(PlayController);
-          if (!play?.downloadingTracks.has(key)) return;
-          runInAction(() => play.downloadingTracks.set(key, `${formatBytes(received)}/${formatBytes(total)}`));
+          if (!this.downloadingTracks.has(key)) return;
+          runInAction(() => this.downloadingTracks.set(key, `${formatBytes(received)}/${formatBytes(total)}`));
         },
       });
       await this.folder.placeWithoutOverwrite(temporary, target);
@@ -234,7 +262,7 @@ export class CacheController extends Controller {
     } catch (error) {
       log.error("下载文件失败: ", describeError(error));
       this.endDownload(key);
-      notices.error("下载文件失败", describeError(error));
+      this.notices.error("下载文件失败", describeError(error));
     } finally {
       await this.folder.discard(temporary).catch(() => undefined);
     }
@@ -278,30 +306,29 @@ export class CacheController extends Controller {
   async cleanLocalCache(all = false, id = "", silent = false): Promise<void> {
     void all;
     if (id === "") return;
-    const play = registry.tryFind(PlayController);
-    if (play?.downloadingTracks.has(id)) {
-      notices.warning("正在下载中，无法清理");
+    if (this.downloadingTracks.has(id)) {
+      this.notices.warning("正在下载中，无法清理");
       return;
     }
-    await playHooks.clearLyricCache(id);
+    await this.deps.clearLyricCache(id);
     const key = this.mapped(id);
     const path = await this.lookup(key);
     if (this.onlineCache.has(key)) {
       runInAction(() => this.onlineCache.delete(key));
-      if (!silent) notices.info("已清理在线缓存");
+      if (!silent) this.notices.info("已清理在线缓存");
       return;
     }
     if (path !== "") {
       try {
         await this.files.remove(path);
         runInAction(() => this.localCache.delete(key));
-        if (!silent) notices.info("已清理");
+        if (!silent) this.notices.info("已清理");
       } catch (error) {
         log.warn("Cleaning a cached file failed:", error);
-        notices.error("清理失败", String(error));
+        this.notices.error("清理失败", String(error));
       }
       return;
     }
-    notices.warning("没有可清理的缓存文件");
+    this.notices.warning("没有可清理的缓存文件");
   }
 }
