@@ -9,7 +9,10 @@ import { main } from "./main";
 import { SettingsController } from "./settings/settings_controller";
 import { DioController } from "./net/dio_controller";
 import { XLyricController } from "./lyric/lyric_controller";
-import { playHooks } from "./player/play";
+import { PlayController } from "./player/play_controller";
+import { loginChecks } from "./settings/settings_controller";
+import { MediaService } from "./sources/media_service";
+import { netease } from "./sources/netease/netease";
 
 const expectedOrder = [
   "SettingsController",
@@ -81,8 +84,18 @@ describe("start-up", () => {
   it("the player's lyric hook reaches the lyric controller registered after it", async () => {
     expect(shutdown).toBeDefined();
     const loadLyric = vi.spyOn(XLyricController.prototype, "loadLyric").mockResolvedValue();
-    await playHooks.loadLyric();
+    await registry.find(PlayController)["deps"].lyrics.loadLyric();
     expect(loadLyric).toHaveBeenCalledTimes(1);
     expect(loadLyric.mock.contexts[0]).toBe(registry.tryFind(XLyricController));
+  });
+
+  it("the player resolves tracks through the music sources", () => {
+    expect(registry.find(PlayController)["deps"].resolver).toBeInstanceOf(MediaService);
+  });
+
+  it("the settings' NetEase login check asks the adapter, which sends nothing without a login", async () => {
+    const spy = vi.spyOn(netease(), "get_user");
+    expect(await loginChecks.ne()).toEqual({ status: "fail", result: {} });
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 });

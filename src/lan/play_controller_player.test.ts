@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { registry } from "../platform/registry";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { PlayStatusData } from "./websocket_message";
 import { startPlayer, track, type Harness } from "../testing/play_test_support";
-import { playControllerPlayer } from "./play_controller_player";
+import { playControllerPlayer as viewOf } from "./play_controller_player";
+import type { LanPlayer } from "./lan_player";
+import { PlayController } from "../player/play_controller";
 
 let harness: Harness | undefined;
 
@@ -12,14 +13,17 @@ afterEach(async () => {
   harness = undefined;
 });
 
+let playControllerPlayer: LanPlayer;
+
 async function start(playerSettings: Record<string, unknown> = {}): Promise<{ harness: Harness; engine: MemoryMediaPlayer }> {
   const engine = new MemoryMediaPlayer();
   harness = await startPlayer({ player: engine, loaded: { playerSettings } });
   harness.controller.loadDatas();
+  playControllerPlayer = viewOf(harness.controller, harness.operations);
   return { harness, engine };
 }
 
-describe("the LAN server's view of the registered player", () => {
+describe("the LAN server's view of the player", () => {
   it("snapshots the player's volume, mode, position and duration", async () => {
     const { engine } = await start({ volume: 37.5, playmode: 2 });
     engine.emitPosition(1234.9);
@@ -73,8 +77,10 @@ describe("the LAN server's view of the registered player", () => {
     ["currentVolume", () => playControllerPlayer.currentVolume],
     ["setVolume", () => playControllerPlayer.setVolume(10)],
     ["play", () => playControllerPlayer.play()],
-  ])("%s without a registered player reports it is not ready", async (_name, use) => {
-    await registry.closeAll();
+  ])("%s of a player whose engine is not started reports it is not ready", async (_name, use) => {
+    const { harness: started } = await start();
+    const unstarted = new PlayController({ ...started.controller["deps"] });
+    playControllerPlayer = viewOf(unstarted, started.operations);
     expect(use).toThrow("播放器未就绪");
   });
 });

@@ -15,9 +15,9 @@ import { OnlineCacheItem } from "../../common/models/online_cache_item";
 import { WebSocketMessage } from "./websocket_message";
 import { MpvPlayer } from "../platform/mpv/player";
 import { registry } from "../platform/registry";
-import { playHooks } from "../player/play";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
 import { setLanPlayer } from "./lan_player";
+import { playControllerPlayer } from "./play_controller_player";
 
 let tones: ToneServer;
 let harness: Harness;
@@ -48,10 +48,9 @@ async function nextReply(before: number): Promise<unknown> {
 
 beforeAll(async () => {
   tones = await startToneServer(30);
-  harness = await startPlayer({ player: new MpvPlayer({ audioOutput: "null" }), settingsMap: { volumnFollowSystem: false } });
   // The harness counts broadcasts; here they go to A's LAN server.
-  playHooks.broadcastWs = broadcastWs;
-  cleanups.push(setLanPlayer(null));
+  harness = await startPlayer({ player: new MpvPlayer({ audioOutput: "null" }), settingsMap: { volumnFollowSystem: false }, broadcastWs });
+  cleanups.push(setLanPlayer(playControllerPlayer(harness.controller, harness.operations)));
   setDnsSd(new MemoryDnsSdNetwork().transport());
   cleanups.push(() => setDnsSd(null));
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true }));

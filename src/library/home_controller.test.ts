@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
-import { deferred, deferredValue, installSourceAdapters, type FilterCatalogue, type SourceAdapter } from "../sources/providers";
+import { createSourceTable, deferred, deferredValue, type FilterCatalogue, type SourceAdapter, type SourceTable } from "../sources/providers";
 import { mainLayout, mainLastOrientation } from "./main_page";
 import { filterCategories, HomeController } from "./home_controller";
 import { RouteController } from "../navigation/route_controller";
@@ -16,7 +16,7 @@ const catalogues: Record<string, FilterCatalogue> = {
   qq: { recommend: [{ id: "", name: "全部" }], all: [{ category: "热门", filters: [{ id: 3317, name: "官方歌单" }] }] },
 };
 
-function installGatedAdapters(gate: Gate, failing: Set<string> = new Set()): void {
+function gatedSources(gate: Gate, failing: Set<string> = new Set()): SourceTable {
   const adapter = (sourceName: string): SourceAdapter => ({
     sourceName,
     get_playlist_filters: async () =>
@@ -29,7 +29,7 @@ function installGatedAdapters(gate: Gate, failing: Set<string> = new Set()): voi
         () => ({ recommend: [], all: [] }),
       ),
   });
-  installSourceAdapters({
+  return createSourceTable({
     netease: () => adapter("netease"),
     qq: () => adapter("qq"),
     kugou: () => adapter("kugou"),
@@ -44,9 +44,9 @@ let routes: RouteController;
 
 beforeEach(() => {
   gate = { started: [], release: new Map() };
-  installGatedAdapters(gate, new Set(["kugou"]));
+  const sources = gatedSources(gate, new Set(["kugou"]));
   routes = registry.put(new RouteController());
-  home = registry.put(new HomeController());
+  home = registry.put(new HomeController(sources));
 });
 
 afterEach(async () => {
@@ -115,7 +115,7 @@ describe("the query field's place", () => {
   });
 
   it("landscape leaves it to the side panel's field; portrait puts it back on the search page", () => {
-    const search = registry.put(new XSearchController());
+    const search = registry.put(new XSearchController({ search: () => Promise.reject(new Error("no search here")) }));
     mainLayout(1600, 900);
     search.setCompactSearchField(false);
     mainLayout(1500, 900);

@@ -13,6 +13,7 @@ import {
   lyricBoxOf,
   lyricCacheFileName,
   lyricModelJson,
+  lyricPortsOf,
   LyricViewController,
   roundHalfAwayFromZero,
   XLyricController,
@@ -608,9 +609,20 @@ describe("lyric file names", () => {
   });
 });
 
-// The controller as start-up registers it: its neighbours found in the registry
-// by name and used through the members they offer.
-describe("registered beside its neighbours", () => {
+// The controller as start-up builds it: its ports over the neighbours compose
+// hands in, used through the members they offer.
+function portsOver(settings: SettingsController, play: PlayController): LyricPorts {
+  return lyricPortsOf({
+    settings,
+    player: play,
+    cache: { getLocalCache: async () => "", setLocalCache: () => undefined },
+    getLyric: (id, options) => harness.source.getLyric(id, options.albumId ?? undefined),
+    dataDirectory: async () => harness.folder,
+    publishLine: async () => undefined,
+  });
+}
+
+describe("built beside its neighbours", () => {
   afterEach(async () => {
     await registry.closeAll();
   });
@@ -619,7 +631,7 @@ describe("registered beside its neighbours", () => {
     const settings = registry.put(new SettingsController());
     settings.store.lyricBox = harness.box;
     const play = registry.put(new PlayController());
-    const lyric = registry.put(new XLyricController());
+    const lyric = registry.put(new XLyricController(portsOver(settings, play)));
     expect([lyric.globalDelay, lyric.style.lineGap]).toEqual([0.5, 9]);
 
     await harness.box.put("netrack_1_lyric", "[00:01.00]one\n[00:02.00]two");
@@ -645,7 +657,7 @@ describe("registered beside its neighbours", () => {
     const settings = registry.put(new SettingsController());
     settings.store = { lyricBox: harness.box, boxesReady: false };
     await harness.box.put("a_lyric", "x");
-    const lyric = registry.put(new XLyricController());
+    const lyric = registry.put(new XLyricController(portsOver(settings, new PlayController())));
     await lyric.clearLyricBoxExceptIds([]);
     expect(harness.box.keys()).toEqual(["a_lyric"]);
     settings.store.boxesReady = true;

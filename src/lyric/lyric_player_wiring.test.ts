@@ -1,18 +1,22 @@
-// The lyric view beside the real player, as start-up registers them: the lyric
-// controller after the player, each reaching the other through the registry.
+// The lyric view beside the real player, as start-up wires them: the lyric
+// controller built after the player, each handed the other.
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { registry } from "../platform/registry";
-import type { Deferred, LyricResult } from "../sources/providers";
+import { createSourceTable, type Deferred, type LyricResult } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
+import { netease } from "../sources/netease/netease";
+import { qq } from "../sources/qq/qq";
+import { kugou } from "../sources/kugou/kugou";
+import { bilibili } from "../sources/bilibili/bilibili";
+import { myplaylist } from "../sources/own_playlists/myplaylist";
 import { Track } from "../../common/models/track";
-import { playHooks } from "../player/play";
-import { XLyricController } from "./lyric_controller";
+import { zorvGetdataDirectory } from "../platform/flags";
+import { lyricPortsOf, XLyricController } from "./lyric_controller";
 import { startPlayer, type Harness } from "../testing/play_test_support";
 
-// The host's own hook, taken before a harness swaps in its recording one.
-const hostLoadLyric = playHooks.loadLyric;
+const media = new MediaService({ sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }), replacedTrack: () => undefined, ownPlaylists: myplaylist() });
 
 let harness: Harness | undefined;
 
@@ -35,11 +39,27 @@ const stored = {
 
 async function start(nowPlaying: Track): Promise<{ h: Harness; lyric: XLyricController; engine: MemoryMediaPlayer }> {
   const engine = new MemoryMediaPlayer();
-  const h = await startPlayer({ player: engine, loaded: { songReplaceSettings: stored, nowPlaying: [nowPlaying], playerSettings: { nowplaying_track_id: nowPlaying.id } } });
+  const h = await startPlayer({
+    player: engine,
+    loaded: { songReplaceSettings: stored, nowPlaying: [nowPlaying], playerSettings: { nowplaying_track_id: nowPlaying.id } },
+    lyrics: { loadLyric: () => lyric.loadLyric() },
+  });
   harness = h;
   h.controller.loadDatas();
   runInAction(() => (h.controller.nowPlayingTrack = nowPlaying));
-  const lyric = registry.put(new XLyricController(), { permanent: true });
+  const lyric = registry.put(
+    new XLyricController(
+      lyricPortsOf({
+        settings: h.settings,
+        player: h.controller,
+        cache: h.cache,
+        getLyric: (id, options) => media.getLyric(id, options),
+        dataDirectory: () => zorvGetdataDirectory(),
+        publishLine: async () => undefined,
+      }),
+    ),
+    { permanent: true },
+  );
   return { h, lyric, engine };
 }
 
@@ -53,16 +73,16 @@ describe("the lyric view and the player", () => {
     ["a NetEase track", new Track({ id: "netrack_a", source: "netease", albumId: "al_1" }), undefined],
     ["a Kugou track, with its album", new Track({ id: "kgtrack_a", source: "kugou", albumId: "al_2" }), "al_2"],
   ])("the player's lyric hook loads %s through the music sources", async (_name, nowPlaying, albumId) => {
-    const getLyric = vi.spyOn(MediaService, "getLyric").mockResolvedValue(answer("[00:01.00]one\n[00:02.00]two"));
-    const { lyric } = await start(nowPlaying);
-    await hostLoadLyric();
+    const getLyric = vi.spyOn(media, "getLyric").mockResolvedValue(answer("[00:01.00]one\n[00:02.00]two"));
+    const { h, lyric } = await start(nowPlaying);
+    await h.lyrics.loadLyric();
     await until(() => lyric.lyricModel.lines.length === 2);
     expect(getLyric).toHaveBeenCalledTimes(1);
     expect(getLyric).toHaveBeenCalledWith(nowPlaying.id, { albumId });
   });
 
   it("the stored table's delay is the song's delay, and a moved delay is saved in the table", async () => {
-    vi.spyOn(MediaService, "getLyric").mockResolvedValue(answer(""));
+    vi.spyOn(media, "getLyric").mockResolvedValue(answer(""));
     const { h, lyric } = await start(new Track({ id: "netrack_a", source: "netease" }));
     await lyric.loadLyric();
     expect(lyric.songDelay).toBe(0.5);

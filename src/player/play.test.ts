@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { OnlineCacheItem } from "../../common/models/online_cache_item";
 import { startPlayer, track, type Harness } from "../testing/play_test_support";
-import * as play from "./play";
 
 let harness: Harness | undefined;
 let player: MemoryMediaPlayer;
@@ -30,6 +29,8 @@ async function setup(ids: string[], mode: number, nowId: string | undefined = id
 
 const opened = () => player.opens.map((open) => /\/(\w+)\.m4a$/.exec(open.address)?.[1]);
 const nowId = () => harness!.controller.nowPlayingTrackId;
+const ops = () => harness!.operations;
+const queue = () => harness!.controller.queue;
 
 describe("what follows", () => {
   it.each([
@@ -48,7 +49,7 @@ describe("what follows", () => {
   ])("mode %i over %j at %s (force %s) opens %j", async (mode, ids, now, force, opens, after, seeks) => {
     await setup(ids, mode, now);
     player.seeks.length = 0;
-    await play.onPlaybackCompleted({ force_next: force });
+    await ops().onPlaybackCompleted({ force_next: force });
     expect(opened()).toEqual(opens);
     expect(nowId()).toBe(after);
     expect(player.seeks).toEqual(seeks);
@@ -58,35 +59,35 @@ describe("what follows", () => {
   it.each([[false], [true]])("loop at the end with stopOnPlayListEnd pauses at 0 and stays (next button: %s)", async (force) => {
     await setup(["nea", "neb"], 0, "neb", { stopOnPlayListEnd: true });
     player.seeks.length = 0;
-    await play.onPlaybackCompleted({ force_next: force });
+    await ops().onPlaybackCompleted({ force_next: force });
     expect([opened(), nowId(), player.state.playing, player.seeks]).toEqual([[], "neb", false, [0]]);
   });
 
   it.each([[0], [1], [2]])("a play-next entry goes first in mode %i, and leaves the play-next list", async (mode) => {
     const h = await setup(["nea", "neb"], mode, "nea");
     h.controller.nextTrack = track("nenext");
-    await play.globalSkipToNext();
+    await ops().globalSkipToNext();
     expect([opened(), nowId(), h.controller.nextTrackList.length]).toEqual([["nenext"], "nenext", 0]);
   });
 
   it("a one-track list ignores the next button even with a play-next entry", async () => {
     const h = await setup(["nea"], 0, "nea");
     h.controller.nextTrack = track("nenext");
-    await play.globalSkipToNext();
+    await ops().globalSkipToNext();
     expect([opened(), h.controller.nextTrackList.length]).toEqual([[], 1]);
   });
 
   it("a now-playing track outside the list makes next and previous do nothing", async () => {
     const h = await setup(["nea", "neb"], 0, undefined);
     runInAction(() => (h.controller.nowPlayingTrack = track("nex")));
-    await play.globalSkipToNext();
-    await play.globalSkipToPrevious();
+    await ops().globalSkipToNext();
+    await ops().globalSkipToPrevious();
     expect(opened()).toEqual([]);
   });
 
   it("two quick presses of next move two tracks, one after the other", async () => {
     await setup(["nea", "neb", "nec", "ned"], 0, "nea");
-    await Promise.all([play.globalSkipToNext(), play.globalSkipToNext()]);
+    await Promise.all([ops().globalSkipToNext(), ops().globalSkipToNext()]);
     expect(opened()).toEqual(["neb", "nec"]);
     expect(nowId()).toBe("nec");
   });
@@ -99,7 +100,7 @@ describe("what precedes", () => {
     [2, ["nea", "neb", "nec"], "neb", "neb"],
   ])("mode %i over %j at %s opens %s", async (mode, ids, now, expected) => {
     await setup(ids, mode, now);
-    await play.globalSkipToPrevious();
+    await ops().globalSkipToPrevious();
     expect(opened()).toEqual([expected]);
   });
 });
@@ -109,20 +110,20 @@ describe("shuffle", () => {
     const h = await setup(["nea", "neb", "nec", "ned", "nee"], 1, undefined);
     for (const id of ["nea", "neb", "nec"]) await h.controller.playsong(track(id), true, { isByClick: true });
     player.opens.length = 0;
-    await play.globalSkipToPrevious();
-    await play.globalSkipToPrevious();
-    await play.onPlaybackCompleted({ force_next: true });
+    await ops().globalSkipToPrevious();
+    await ops().globalSkipToPrevious();
+    await ops().onPlaybackCompleted({ force_next: true });
     expect(opened()).toEqual(["neb", "nea", "neb"]);
-    expect(play.randommodetemplist.map((entry) => entry.id)).toEqual(["nea", "neb", "nec"]);
+    expect(queue().randommodetemplist.map((entry) => entry.id)).toEqual(["nea", "neb", "nec"]);
   });
 
   it("previous at the first history entry plays a random track that becomes the first entry", async () => {
     const h = await setup(["nea", "neb", "nec"], 1, "nea");
     h.controller.random = { nextInt: () => 2 } as never;
-    await play.globalSkipToPrevious();
+    await ops().globalSkipToPrevious();
     expect(opened()).toEqual(["nec"]);
-    expect(play.randommodetemplist.map((entry) => entry.id)).toEqual(["nec", "nea"]);
-    expect(play.shuffleHistory.prepend).toBe(false);
+    expect(queue().randommodetemplist.map((entry) => entry.id)).toEqual(["nec", "nea"]);
+    expect(queue().shuffleHistory.prepend).toBe(false);
   });
 });
 
@@ -134,16 +135,16 @@ describe("mode, seeks and volume steps", () => {
   ])("changing mode %i gives %i with the toast %s and tells LAN clients", async (from, to, toast) => {
     const h = await setup(["nea"], from, undefined);
     const told = h.hookCalls.broadcastWs;
-    expect(await play.globalChangePlayMode()).toBe(to);
-    expect([play.playmode.get(), h.controller.getPlayerSettings("playmode"), h.toasts.at(-1)?.title]).toEqual([to, to, toast]);
+    expect(await ops().globalChangePlayMode()).toBe(to);
+    expect([queue().playmode.get(), h.controller.getPlayerSettings("playmode"), h.toasts.at(-1)?.title]).toEqual([to, to, toast]);
     expect(h.hookCalls.broadcastWs).toBe(told + 1);
   });
 
   it("an unreadable stored mode becomes loop, stored with its toast", async () => {
     const h = await setup(["nea"], 0, undefined);
     h.controller.playerSettings.set("playmode", "shuffle");
-    await play.fresh_playmode();
-    expect([play.playmode.get(), h.controller.getPlayerSettings("playmode"), h.toasts.at(-1)?.title]).toEqual([0, 0, "循环"]);
+    await ops().fresh_playmode();
+    expect([queue().playmode.get(), h.controller.getPlayerSettings("playmode"), h.toasts.at(-1)?.title]).toEqual([0, 0, "循环"]);
   });
 
   it.each([
@@ -153,7 +154,7 @@ describe("mode, seeks and volume steps", () => {
     const h = await setup(["nea"], 0);
     player.emitDuration(duration);
     const counter = h.controller.seekCounter;
-    await play.globalSeek(undefined, { process });
+    await ops().globalSeek(undefined, { process });
     expect(player.seeks.at(-1)).toBe(expected);
     expect(h.controller.seekCounter).toBe(counter + 1);
   });
@@ -169,7 +170,7 @@ describe("mode, seeks and volume steps", () => {
     player.emitDuration(duration);
     player.emitPosition(position);
     const counter = h.controller.seekCounter;
-    await (direction === "back" ? play.globalSeekToPrevious() : play.globalSeekToNext());
+    await (direction === "back" ? ops().globalSeekToPrevious() : ops().globalSeekToNext());
     expect([player.seeks.at(-1), h.controller.seekCounter]).toEqual([target, counter]);
   });
 
@@ -182,13 +183,13 @@ describe("mode, seeks and volume steps", () => {
     const h = await setup(["nea"], 0, undefined);
     h.controller.playerSettings.set("volume", 10);
     await player.setVolume(engine);
-    await (direction === "up" ? play.globalVolumeUp() : play.globalVolumeDown());
+    await (direction === "up" ? ops().globalVolumeUp() : ops().globalVolumeDown());
     expect([h.controller.currentVolume, player.state.volume]).toEqual([expected, expected]);
   });
 
-  it("fSec shows the notification's last position", () => {
-    play.notificationPosition.lastPositionSec = 3723;
-    expect(play.fSec()).toBe("01:02:03");
-    play.notificationPosition.lastPositionSec = 0;
+  it("fSec shows the notification's last position", async () => {
+    await setup([], 0, undefined);
+    ops().notificationPosition.lastPositionSec = 3723;
+    expect(ops().fSec()).toBe("01:02:03");
   });
 });

@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startToneServer, type ToneServer } from "../../test/standins/tone_server";
 import { MpvPlayer } from "../platform/mpv/player";
 import { flushAll } from "../platform/workers";
-import * as play from "./play";
-import { startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
+import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
 
 let server: ToneServer;
 let harness: Harness | undefined;
@@ -41,13 +40,11 @@ async function start(options: Partial<HarnessOptions> = {}): Promise<Harness> {
 /** The fixture adapter: answers every resolution with an address of the tone server. */
 function resolveTo(h: Harness, address: (id: string, attempt: number) => string): void {
   const attempts = new Map<string, number>();
-  h.resolver.answer = (asked, startNow) => {
+  h.resolver.answer = (asked) => {
     const attempt = (attempts.get(asked.id) ?? 0) + 1;
     attempts.set(asked.id, attempt);
-    setTimeout(() => {
-      const platform = asked.id.startsWith("bi") ? "bilibili" : "netease";
-      void h.controller.bootstrapTrackSuccess({ url: address(asked.id, attempt), platform }, asked, undefined, startNow);
-    }, 10);
+    const platform = asked.id.startsWith("bi") ? "bilibili" : "netease";
+    return new Promise((resolve) => setTimeout(() => resolve(resolvedTo({ url: address(asked.id, attempt), platform }, asked)), 10));
   };
 }
 
@@ -100,7 +97,7 @@ describe("playing through mpv", () => {
     second.controller.loadDatas();
     expect(second.controller.current_playing.map((entry) => entry.id)).toEqual(["nesong_a", "nesong_b"]);
     expect(second.controller.nowPlayingTrack?.id).toBe("nesong_b");
-    await play.openSavedTrack();
+    await harness!.operations.openSavedTrack();
     await until(() => second.controller.mediaState.position >= 7000);
     expect(second.controller.pendingSeekMs).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 300));

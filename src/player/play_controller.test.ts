@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { registry } from "../platform/registry";
 import { AudioHandlerController } from "./audio_handler_controller";
-import * as play from "./play";
-import { startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
+import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
 
 let harness: Harness | undefined;
 let player: MemoryMediaPlayer;
@@ -38,7 +37,7 @@ describe("now-playing list and player settings", () => {
     const { controller } = await start();
     expect(controller.currentTrack?.id).toBe("");
     expect(controller.nowPlayingTrackId).toBe("");
-    expect(await play.getnowplayingsong()).toEqual({ track: {}, index: -1 });
+    expect(await harness!.operations.getnowplayingsong()).toEqual({ track: {}, index: -1 });
   });
 
   it("the current track is none when the list lacks the now-playing id", async () => {
@@ -49,7 +48,7 @@ describe("now-playing list and player settings", () => {
     runInAction(() => (controller.nowPlayingTrack = undefined));
     runInAction(() => controller.playerSettings.set("nowplaying_track_id", "nea_2"));
     expect(controller.currentTrack?.id).toBe("nea_2");
-    expect((await play.getnowplayingsong()).index).toBe(1);
+    expect((await harness!.operations.getnowplayingsong()).index).toBe(1);
   });
 
   it("add_current_playing adds duplicates once and keeps present tracks in place", async () => {
@@ -173,12 +172,12 @@ describe("persistence timing", () => {
 });
 
 describe("playing a track", () => {
-  it("hands a tapped track to the replacement page while it selects; nothing plays, no toast", async () => {
-    const { controller, toasts, hookCalls, resolver } = await start();
+  it("hands a tapped track to the replacement page while it selects; nothing plays, no play toast", async () => {
+    const { controller, toasts, routes, resolver } = await start();
     runInAction(() => (controller.selectingReplaceSong = true));
     await controller.playsong(track("nea"), true, { isByClick: true });
-    expect(hookCalls.selectReplaceSong.map((entry) => entry.id)).toEqual(["nea"]);
-    expect(toasts).toEqual([]);
+    expect([controller.replaceSourceTrack?.id, controller.selectingReplaceSong, routes.opened]).toEqual(["nea", false, ["/song_replace"]]);
+    expect(toasts).toEqual([{ kind: "info", title: "已选择 NEA 作为歌曲信息及歌词来源", message: undefined }]);
     expect(resolver.calls).toEqual([]);
     expect(controller.nowPlayingTrack).toBeUndefined();
   });
@@ -299,8 +298,8 @@ describe("failures", () => {
   it("stops with one notice after a whole pass over the list failed", async () => {
     const { controller, resolver, toasts } = await start();
     controller.current_playing = [track("nea"), track("neb"), track("nec")];
-    resolver.answer = (failed, startNow) => queueMicrotask(() => void controller.bootstrapTrackFail(failed, { start: startNow }));
-    await play.set_current_playing(controller.current_playing);
+    resolver.answer = () => ({ ok: false });
+    await harness!.operations.set_current_playing(controller.current_playing);
     controller.setPlayerSetting("playmode", 0);
     await controller.playsong(track("nea"), true);
     await until(() => toasts.some((entry) => entry.title === "已停止播放"));
@@ -310,11 +309,11 @@ describe("failures", () => {
   });
 
   it("a failure while remembering the address keeps the caller's start", async () => {
-    const { controller } = await start();
+    const { controller, cache } = await start();
     controller.current_playing = [track("nea"), track("neb")];
     controller.setPlayerSetting("playmode", 0);
     await controller.playsong(track("nea"), false);
-    controller["cache"].onlineCache.set("neb", { url: "https://cdn.test/b.m4a" } as never);
+    cache.onlineCache.set("neb", { url: "https://cdn.test/b.m4a" } as never);
     await controller.bootstrapTrackSuccess({ url: "", platform: "netease" }, track("nea"), undefined, false);
     await until(() => player.opens.length === 1);
     await settle();
@@ -342,8 +341,7 @@ describe("failures", () => {
     const { controller, cache, resolver } = await start();
     controller.current_playing = [track("nea"), track("neb")];
     controller.setPlayerSetting("playmode", 0);
-    resolver.answer = (asked, startNow) =>
-      queueMicrotask(() => void controller.bootstrapTrackSuccess({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked, undefined, startNow));
+    resolver.answer = (asked) => resolvedTo({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked);
     cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never);
     await controller.playsong(track("nea"), true);
     await controller.processMusicPlayerError("[stream] Failed to open https://cdn.test/old.m4a.");
@@ -396,7 +394,7 @@ describe("engine events and audio focus", () => {
     player.emitPosition(1);
     player.emitPosition(2);
     expect(controller.stateTick).toBe(0);
-    await play.globalSeek(10);
+    await harness!.operations.globalSeek(10);
     expect(controller.stateTick).toBe(1);
     player.emitPosition(20);
     player.emitBuffer(200);
@@ -421,8 +419,8 @@ describe("engine events and audio focus", () => {
     ["a track change", (h: Harness) => runInAction(() => (h.controller.nowPlayingTrack = track("nez")))],
     ["a volume change", (h: Harness) => (h.controller.currentVolume = 37)],
     ["a mode change", (h: Harness) => h.controller.setPlayerSetting("playmode", 2)],
-    ["a seek to a position", () => void play.globalSeek(10)],
-    ["a seek step", () => void play.globalSeekToNext()],
+    ["a seek to a position", () => void harness!.operations.globalSeek(10)],
+    ["a seek step", () => void harness!.operations.globalSeekToNext()],
     ["a jump the engine reports", () => player.streams.playbackRestart.emit()],
   ])("%s reaches LAN clients once, 300 ms later", async (_name, change) => {
     vi.useFakeTimers();
@@ -443,7 +441,7 @@ describe("engine events and audio focus", () => {
     h.controller.currentVolume = 10;
     await vi.advanceTimersByTimeAsync(100);
     h.controller.currentVolume = 20;
-    void play.globalSeek(5);
+    void harness!.operations.globalSeek(5);
     await vi.advanceTimersByTimeAsync(200);
     expect(h.hookCalls.broadcastWs).toBe(1);
     h.controller.setPlayerSetting("playmode", 0);
@@ -468,7 +466,7 @@ describe("the end of a track", () => {
     [2, "nea", 1],
   ])("in mode %s plays %s (seeks back %s times)", async (mode, next, rewinds) => {
     const { controller, cache } = await start();
-    registry.put(new AudioHandlerController(), { permanent: true });
+    registry.put(new AudioHandlerController({ completed: () => player.streams.completed, operations: harness!.operations }), { permanent: true });
     // Its start-up open finds no saved track.
     await settle();
     for (const id of ["nea", "neb"]) cache.onlineCache.set(id, { url: `https://cdn.test/${id}.m4a` } as never);
@@ -488,8 +486,7 @@ describe("re-resolution per play request", () => {
   it("a new request for the same track may resolve its dead address again", async () => {
     const { controller, cache, resolver } = await start();
     controller.current_playing = [track("nea"), track("neb")];
-    resolver.answer = (asked, startNow) =>
-      queueMicrotask(() => void controller.bootstrapTrackSuccess({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked, undefined, startNow));
+    resolver.answer = (asked) => resolvedTo({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked);
     cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never);
     await controller.playsong(track("nea"), true);
     await controller.processMusicPlayerError("[stream] Failed to open https://cdn.test/old.m4a.");

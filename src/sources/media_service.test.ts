@@ -1,16 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bilibili } from "./bilibili/bilibili";
-import { loginChecks } from "../settings/settings_controller";
-import { boundTrackResolver } from "../player/play";
 import { kugou } from "./kugou/kugou";
-import type { Deferred } from "./providers";
+import { createSourceTable, type Deferred, type SourceAdapter } from "./providers";
 import { MediaService } from "./media_service";
 import { myplaylist } from "./own_playlists/myplaylist";
 import { netease } from "./netease/netease";
 import { Track } from "../../common/models/track";
+import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { qq } from "./qq/qq";
-import { MemoryMediaPlayer } from "../platform/media_engine_memory";
-import { startPlayer, type Harness } from "../testing/play_test_support";
+
+/** The host's sources, with the replacement lookup handed in. */
+function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {
+  return new MediaService({ sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
+}
+
+const media = mediaService();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,27 +29,27 @@ async function only<T>(answer: Deferred<T> | undefined): Promise<T> {
 
 describe("request strings", () => {
   it.each([
-    ["a QQ Music lyric", () => MediaService.getLyric("qqtrack_0039MnYb0qxYhV"), () => vi.spyOn(qq(), "lyric"), "/lyric?track_id=qqtrack_0039MnYb0qxYhV"],
+    ["a QQ Music lyric", () => media.getLyric("qqtrack_0039MnYb0qxYhV"), () => vi.spyOn(qq(), "lyric"), "/lyric?track_id=qqtrack_0039MnYb0qxYhV"],
     [
       "a Kugou lyric with its album",
-      () => MediaService.getLyric("kgtrack_2E1A3B", { albumId: "kgalbum_9" }),
+      () => media.getLyric("kgtrack_2E1A3B", { albumId: "kgalbum_9" }),
       () => vi.spyOn(kugou(), "lyric"),
       "/lyric?track_id=kgtrack_2E1A3B&album_id=kgalbum_9",
     ],
-    ["the first QQ Music grid page", () => MediaService.showPlaylistArray("qq", 0), () => vi.spyOn(qq(), "show_playlist"), "/show_playlist?offset=0"],
+    ["the first QQ Music grid page", () => media.showPlaylistArray("qq", 0), () => vi.spyOn(qq(), "show_playlist"), "/show_playlist?offset=0"],
     [
       "a grid page with an escaped filter id",
-      () => MediaService.showPlaylistArray("kugou", 35, "R%26B%2FSoul"),
+      () => media.showPlaylistArray("kugou", 35, "R%26B%2FSoul"),
       () => vi.spyOn(kugou(), "show_playlist"),
       "/show_playlist?offset=35&filter_id=R%2526B%252FSoul",
     ],
     [
       "a search with reserved characters",
-      () => MediaService.search("bilibili", { keywords: "rock&roll C++ a#b", curpage: 2, type: 1 }),
+      () => media.search("bilibili", { keywords: "rock&roll C++ a#b", curpage: 2, type: 1 }),
       () => vi.spyOn(bilibili(), "search"),
       "/search?keywords=rock%26roll%20C%2B%2B%20a%23b&curpage=2&type=1",
     ],
-    ["an own playlist", () => MediaService.getPlaylist("myplaylist_0b6c1a3e"), () => vi.spyOn(myplaylist(), "get_playlist"), "/playlist?list_id=myplaylist_0b6c1a3e"],
+    ["an own playlist", () => media.getPlaylist("myplaylist_0b6c1a3e"), () => vi.spyOn(myplaylist(), "get_playlist"), "/playlist?list_id=myplaylist_0b6c1a3e"],
   ] as const)("%s", async (_name, call, watch, request) => {
     const spy = watch();
     await call();
@@ -53,28 +57,13 @@ describe("request strings", () => {
   });
 });
 
-describe("wiring", () => {
-  it("the settings' NetEase login check asks the adapter, which sends nothing without a login", async () => {
-    const spy = vi.spyOn(netease(), "get_user");
-    expect(await loginChecks.ne()).toEqual({ status: "fail", result: {} });
-    expect(spy).toHaveBeenCalledTimes(1);
-  });
-
-  it("the player's track resolver is MediaService", () => {
-    const spy = vi.spyOn(MediaService, "bootstrapTrack").mockImplementation(() => {});
-    const track = new Track({ id: "netrack_1", source: "netease" });
-    boundTrackResolver()?.bootstrapTrack(track, false);
-    expect(spy).toHaveBeenCalledWith(track, false);
-  });
-});
-
 describe("failures towards the caller", () => {
   it.each([
-    ["a source without adapter", () => MediaService.search("xiami", { keywords: "x", curpage: 1, type: 0 }), /has no adapter/],
-    ["an unknown source", () => MediaService.showPlaylistArray("nope", 0), /no element/],
-    ["an unknown id prefix", () => MediaService.getLyric("zztrack_1"), /no element/],
-    ["an operation the adapter does not answer", () => MediaService.getLyric("bitrack_1"), /does not answer lyric/],
-    ["a local-music list", () => MediaService.getPlaylist("lmplaylist_1"), /has no adapter/],
+    ["a source without adapter", () => media.search("xiami", { keywords: "x", curpage: 1, type: 0 }), /has no adapter/],
+    ["an unknown source", () => media.showPlaylistArray("nope", 0), /no element/],
+    ["an unknown id prefix", () => media.getLyric("zztrack_1"), /no element/],
+    ["an operation the adapter does not answer", () => media.getLyric("bitrack_1"), /does not answer lyric/],
+    ["a local-music list", () => media.getPlaylist("lmplaylist_1"), /has no adapter/],
   ])("%s", async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
   });
@@ -112,12 +101,6 @@ describe("the adapters that come later deliver their fallbacks", () => {
 });
 
 describe("resolving a track after the stored song-replacement table", () => {
-  let harness: Harness | undefined;
-  afterEach(async () => {
-    await harness?.close();
-    harness = undefined;
-  });
-
   const details = (id: string) => ({ id, title: id.toUpperCase(), source: "netease" });
   it.each([
     ["no mapping", { id_mappings: {} }, "netrack_a", false],
@@ -131,21 +114,31 @@ describe("resolving a track after the stored song-replacement table", () => {
     ["a cycle, to the last id before it repeats", { id_mappings: { netrack_a: "netrack_b", netrack_b: "netrack_a" }, track_details: { netrack_b: details("netrack_b") } }, "netrack_b", true],
     ["a replacement without details, the source itself", { id_mappings: { netrack_a: "netrack_b" } }, "netrack_a", false],
   ])("%s", async (_name, stored, resolvedId, replaced) => {
-    harness = await startPlayer({ player: new MemoryMediaPlayer(), loaded: { songReplaceSettings: stored } });
-    harness.controller.loadDatas();
+    const table = SongReplaceSettings.fromStored(stored, () => {});
     const resolved: string[] = [];
     vi.spyOn(netease(), "bootstrap_track").mockImplementation(async (track, success) => {
       resolved.push(track.id);
       success({ url: "http://127.0.0.1:9/a.mp3", platform: "netease" }, track);
     });
-    const success = vi.spyOn(harness.controller, "bootstrapTrackSuccess").mockResolvedValue();
     const asked = new Track({ id: "netrack_a", source: "netease" });
-    MediaService.bootstrapTrack(asked, false);
-    await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1));
+    const outcome = await mediaService((id) => table.getReplacedTrack(id) ?? undefined).resolveTrack(asked);
     expect(resolved).toEqual([resolvedId]);
-    const [, track, requested, start] = success.mock.calls[0]!;
-    expect([track.id, requested?.id, start]).toEqual([resolvedId, replaced ? "netrack_a" : undefined, false]);
+    if (!outcome.ok) throw new Error("the resolution failed");
+    expect([outcome.track.id, outcome.requestedTrack?.id]).toEqual([resolvedId, replaced ? "netrack_a" : undefined]);
     // The cache looks up the id whose audio was resolved.
-    expect(harness.controller.songReplaceSettings.playbackId?.("netrack_a")).toBe(resolvedId);
+    expect(table.playbackId("netrack_a")).toBe(resolvedId);
+  });
+
+  const failing: [string, NonNullable<SourceAdapter["bootstrap_track"]>][] = [
+    ["an adapter failure", async (track, _success, failure) => failure(track)],
+    ["an adapter that rejects", () => Promise.reject(new Error("boom"))],
+  ];
+  it.each(failing)("%s is a failed outcome", async (_name, behaviour) => {
+    vi.spyOn(netease(), "bootstrap_track").mockImplementation(behaviour);
+    expect(await media.resolveTrack(new Track({ id: "netrack_a", source: "netease" }))).toEqual({ ok: false });
+  });
+
+  it("a track without a source with an adapter fails at once", async () => {
+    expect(await media.resolveTrack(new Track({ id: "xmtrack_a", source: "xiami" }))).toEqual({ ok: false });
   });
 });

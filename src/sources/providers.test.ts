@@ -35,9 +35,16 @@ describe("isValidItemId", () => {
 });
 
 describe("the source table", async () => {
-  // Importing the service module installs the adapters behind the table.
-  await import("./media_service");
-  const { providers, getProviderByItemId, getProviderByName } = await import("./providers");
+  // The host's table: the adapters compose hands in.
+  const { createSourceTable } = await import("./providers");
+  const [{ netease }, { qq }, { kugou }, { bilibili }, { myplaylist }] = await Promise.all([
+    import("./netease/netease"),
+    import("./qq/qq"),
+    import("./kugou/kugou"),
+    import("./bilibili/bilibili"),
+    import("./own_playlists/myplaylist"),
+  ]);
+  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease, qq, kugou, bilibili, myplaylist });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {

@@ -159,11 +159,10 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     },
   };
   const routes = new MemoryRoutes();
-  let controller: PlayController | undefined;
-  const cache = registry.put(
+  const cache: CacheController = registry.put(
     new CacheController({
       settings,
-      replacements: () => controller?.songReplaceSettings,
+      replacements: () => controller.songReplaceSettings,
       clearLyricCache: async () => undefined,
       notices,
       client: options.cacheClient ?? (() => downloadClient),
@@ -175,7 +174,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   const connectivity = new MemoryConnectivity("wifi");
   const session = new LocalAudioSession();
   const systemVolume = options.systemVolume ?? new MemorySystemVolume();
-  controller = registry.put(
+  const controller: PlayController = registry.put(
     new PlayController({
       store,
       cache,

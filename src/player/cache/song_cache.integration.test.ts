@@ -8,8 +8,7 @@ import { MemoryMediaPlayer } from "../../platform/media_engine_memory";
 import { flushAll } from "../../platform/workers";
 import { SongReplaceSettings } from "../../../common/models/song_replace_settings";
 import { Track } from "../../../common/models/track";
-import { startPlayer, track, type Harness, type HarnessOptions } from "../../testing/play_test_support";
-import * as play from "../play";
+import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../../testing/play_test_support";
 
 let server: ToneServer;
 let harness: Harness | undefined;
@@ -45,12 +44,10 @@ async function start(options: Partial<HarnessOptions> = {}): Promise<Harness> {
 
 /** The stand-in source: every track resolves to its own path on the tone server. */
 function resolveTo(h: Harness, substitute: (asked: Track) => Track = (asked) => asked): void {
-  h.resolver.answer = (asked, startNow) => {
+  h.resolver.answer = (asked) => {
     const resolved = substitute(asked);
     const platform = resolved.id.startsWith("bi") ? "bilibili" : "netease";
-    queueMicrotask(() => {
-      void h.controller.bootstrapTrackSuccess({ url: server.url(`${resolved.id}.ogg?sig=1`), platform }, resolved, resolved === asked ? undefined : asked, startNow);
-    });
+    return resolvedTo({ url: server.url(`${resolved.id}.ogg?sig=1`), platform }, resolved, resolved === asked ? undefined : asked);
   };
 }
 
@@ -289,7 +286,7 @@ describe("cleaning one replaced track", () => {
     runInAction(() => (h.controller.songReplaceSettings = table));
     for (const id of ["nea", "neb"]) writeFileSync(join(h.dataFolder, `${id}.ogg`), id);
     runInAction(() => h.cache.localCache.replace({ nea: "nea.ogg", neb: "neb.ogg" }));
-    await play.clean_local_cache(false, "nea");
+    await harness!.operations.clean_local_cache(false, "nea");
     expect(existsSync(join(h.dataFolder, `${playing}.ogg`))).toBe(false);
     expect([...h.cache.localCache.keys()]).toEqual(["nea", "neb"].filter((id) => id !== playing));
     expect(h.toasts.at(-1)).toMatchObject({ kind: "info", title: "已清理" });

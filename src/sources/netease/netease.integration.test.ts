@@ -5,46 +5,29 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override } from "../../../test/standins/netease_standin";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
-import type { Deferred, SoundMap } from "../providers";
+import { createSourceTable, type Deferred } from "../providers";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
 import { maxRadioPages, netease } from "./netease";
+import { qq } from "../qq/qq";
+import { kugou } from "../kugou/kugou";
+import { bilibili } from "../bilibili/bilibili";
+import { myplaylist } from "../own_playlists/myplaylist";
 import { resolveFolders } from "../../platform/folders";
 import { addLogSink, MemorySink, rootLogger } from "../../platform/logger";
-import { Controller, registry } from "../../platform/registry";
+import { registry } from "../../platform/registry";
 import { platform, updatePlatform } from "../../platform/services";
 
-// Stands in for the player under the registry key MediaService looks up.
-class PlayController extends Controller {
-  static readonly key = "PlayController";
-  readonly outcomes: { kind: "success" | "fail"; sound?: SoundMap; track: Track; requested?: Track; start: boolean }[] = [];
-  readonly replacements = new Map<string, Track>();
-  readonly songReplaceSettings = { getReplacedTrack: (id: string) => this.replacements.get(id) };
-  private waiters: (() => void)[] = [];
-
-  bootstrapTrackSuccess(sound: SoundMap, track: Track, requested: Track | undefined, start: boolean): void {
-    this.outcomes.push({ kind: "success", sound, track, requested, start });
-    this.wake();
-  }
-
-  bootstrapTrackFail(track: Track, options: { start?: boolean } = {}): void {
-    this.outcomes.push({ kind: "fail", track, start: options.start ?? true });
-    this.wake();
-  }
-
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter();
-  }
-
-  async nextOutcome(): Promise<PlayController["outcomes"][number]> {
-    if (this.outcomes.length === 0) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    return this.outcomes.shift()!;
-  }
-}
+// The replacement table the player would hand the media service.
+const replacements = new Map<string, Track>();
+const media = new MediaService({
+  sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }),
+  replacedTrack: (id) => replacements.get(id),
+  ownPlaylists: myplaylist(),
+});
 
 let standIn: NeteaseStandIn;
 let settings: SettingsController;
-let player: PlayController;
 const logLines = new MemorySink();
 const cookieWithCsrf = "MUSIC_U=musicu-value-1; __csrf=tok3n-abc; NMTID=00O";
 
@@ -73,7 +56,6 @@ beforeAll(async () => {
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
   settings = registry.put(new SettingsController());
-  player = registry.put(new PlayController());
   rootLogger.level = "debug";
   addLogSink(logLines);
 });
@@ -82,8 +64,7 @@ afterEach(() => {
   standIn.clearOverrides();
   standIn.calls.length = 0;
   settings.settings.delete("ne");
-  player.outcomes.length = 0;
-  player.replacements.clear();
+  replacements.clear();
 });
 
 afterAll(async () => {
@@ -95,7 +76,7 @@ const netrack = (id: string) => new Track({ id: `netrack_${id}`, title: `t${id}`
 
 describe("search", () => {
   it("page 3 posts offset 40 and delivers track maps", async () => {
-    const result = await only(MediaService.search("netease", { keywords: "晴天 & C++", curpage: 3, type: 0 }));
+    const result = await only(media.search("netease", { keywords: "晴天 & C++", curpage: 3, type: 0 }));
     expect(result.total).toBe(61);
     expect(result.type).toBe("0");
     expect(result.result.map((track) => track.id)).toEqual(["netrack_41", "netrack_42"]);
@@ -111,7 +92,7 @@ describe("search", () => {
     [1, "1000", "neplaylist_24381616", 300, { author: "某人", count: 42, url: "neplaylist_24381616" }],
     [2, "1009", "nedj_77", 9, { author: "主播", count: 12, url: "nedj_77" }],
   ])("type %i asks for %s", async (type, serviceType, id, total, fields) => {
-    const result = await only(MediaService.search("netease", { keywords: "x", curpage: 1, type }));
+    const result = await only(media.search("netease", { keywords: "x", curpage: 1, type }));
     expect(standIn.callsTo("/api/search/pc")[0].form.type).toBe(serviceType);
     expect(result).toMatchObject({ total, type: String(type) });
     expect(result.result[0]).toMatchObject({ id, source: "netease", ...fields });
@@ -121,7 +102,7 @@ describe("search", () => {
     ["no matches", "nothing", 0],
     ["an unknown type", "x", 5],
   ])("%s give an empty result", async (_name, keywords, type) => {
-    const result = await only(MediaService.search("netease", { keywords, curpage: 1, type }));
+    const result = await only(media.search("netease", { keywords, curpage: 1, type }));
     expect(result).toEqual({ result: [], total: 0, type: String(type) });
     expect(standIn.callsTo("/api/search/pc")[0].form.type).toBe("1");
   });
@@ -129,7 +110,7 @@ describe("search", () => {
 
 describe("recommended playlists and charts", () => {
   it("passes an already escaped filter id through unchanged and reads the grid", async () => {
-    const page = await only(MediaService.showPlaylistArray("netease", 35, "R%26B%2FSoul"));
+    const page = await only(media.showPlaylistArray("netease", 35, "R%26B%2FSoul"));
     const [call] = standIn.callsTo("/discover/playlist/");
     expect(call.rawPath).toBe("/discover/playlist/?order=hot&cat=R%26B%2FSoul&limit=35&offset=35");
     expect(page).toEqual([
@@ -144,14 +125,14 @@ describe("recommended playlists and charts", () => {
   });
 
   it("the charts come from one weapi request; a later page is empty without a request", async () => {
-    const charts = await only(MediaService.showPlaylistArray("netease", 0, "toplist"));
+    const charts = await only(media.showPlaylistArray("netease", 0, "toplist"));
     expect(charts.map((header) => [header.id, header.title])).toEqual([
       ["neplaylist_19723756", "飙升榜"],
       ["neplaylist_3779629", "新歌榜"],
     ]);
     expect(standIn.callsTo("/weapi/toplist/detail")[0].opened).toEqual({});
     standIn.calls.length = 0;
-    expect(await only(MediaService.showPlaylistArray("netease", 35, "toplist"))).toEqual([]);
+    expect(await only(media.showPlaylistArray("netease", 35, "toplist"))).toEqual([]);
     expect(standIn.calls).toEqual([]);
   });
 
@@ -164,7 +145,7 @@ describe("recommended playlists and charts", () => {
 
 describe("lists", () => {
   it("a playlist of 2,345 ids makes 1000/1000/345 plain song-detail posts in order", async () => {
-    const result = (await only(MediaService.getPlaylist("neplaylist_2345"))) as { tracks: { id: string }[]; info: unknown };
+    const result = (await only(media.getPlaylist("neplaylist_2345"))) as { tracks: { id: string }[]; info: unknown };
     expect(standIn.callsTo("/weapi/v3/playlist/detail")[0].opened).toEqual({
       id: "2345",
       offset: 0,
@@ -193,12 +174,12 @@ describe("lists", () => {
 
   it("a failed song-detail post is not tried again and fails the whole playlist", async () => {
     standIn.override("/weapi/v3/song/detail", brokenAnswers.status500);
-    expect(await only(MediaService.getPlaylist("neplaylist_2345"))).toEqual({ tracks: [], info: {} });
+    expect(await only(media.getPlaylist("neplaylist_2345"))).toEqual({ tracks: [], info: {} });
     expect(standIn.callsTo("/weapi/v3/song/detail")).toHaveLength(1);
   });
 
   it("a playlist without ids makes no song-detail request", async () => {
-    const result = await only(MediaService.getPlaylist("neplaylist_0"));
+    const result = await only(media.getPlaylist("neplaylist_0"));
     expect(result).toMatchObject({ tracks: [], info: { id: "neplaylist_0", title: "歌单0" } });
     expect(standIn.callsTo("/weapi/v3/song/detail")).toEqual([]);
   });
@@ -207,14 +188,14 @@ describe("lists", () => {
     ["nealbum_34209", "/api/album/34209", ["netrack_1", "netrack_2", "netrack_3"], { id: "nealbum_34209", title: "海阔天空" }],
     ["neartist_11127", "/api/artist/11127", ["netrack_4", "netrack_5"], { id: "neartist_11127", title: "Beyond" }],
   ])("%s", async (listId, path, ids, info) => {
-    const result = (await only(MediaService.getPlaylist(listId))) as { tracks: { id: string }[]; info: unknown };
+    const result = (await only(media.getPlaylist(listId))) as { tracks: { id: string }[]; info: unknown };
     expect(result.tracks.map((track) => track.id)).toEqual(ids);
     expect(result.info).toMatchObject(info);
     expect(standIn.callsTo(path)).toHaveLength(1);
   });
 
   it("a radio is read page by page while the service says more", async () => {
-    const result = (await only(MediaService.getPlaylist("nedj_77"))) as { tracks: Record<string, unknown>[]; info: unknown };
+    const result = (await only(media.getPlaylist("nedj_77"))) as { tracks: Record<string, unknown>[]; info: unknown };
     expect(standIn.callsTo("/api/dj/program/byradio").map((call) => call.query.get("offset"))).toEqual(["0", "1000"]);
     expect(standIn.callsTo("/api/dj/program/byradio")[0].rawPath).toContain("asc=false&limit=1000&radioId=77&offset=0");
     expect(result.tracks.map((track) => track.id)).toEqual(["netrack_50001", "netrack_50002", "netrack_50003", "netrack_50004"]);
@@ -228,13 +209,13 @@ describe("lists", () => {
   });
 
   it("a radio that always says more stops at the page bound", async () => {
-    const result = (await only(MediaService.getPlaylist("nedj_999"))) as { tracks: unknown[] };
+    const result = (await only(media.getPlaylist("nedj_999"))) as { tracks: unknown[] };
     expect(standIn.callsTo("/api/dj/program/byradio")).toHaveLength(maxRadioPages);
     expect(result.tracks).toHaveLength(maxRadioPages);
   });
 
   it("an empty first radio page ends the listing and leaves the header untitled", async () => {
-    const result = await only(MediaService.getPlaylist("nedj_0"));
+    const result = await only(media.getPlaylist("nedj_0"));
     expect(result).toEqual({ tracks: [], info: { id: "nedj_0", source_url: `${standIn.origin}/#/djradio?id=0` } });
     expect(standIn.callsTo("/api/dj/program/byradio")).toHaveLength(1);
   });
@@ -255,13 +236,13 @@ describe("lyrics", () => {
     ["no translation", "2", { lyric: "[00:01.00]only", tlyric: "" }],
     ["no lyric at all", "3", { lyric: "", tlyric: "" }],
   ])("%s", async (_name, id, expected) => {
-    expect(await only(MediaService.getLyric(`netrack_${id}`))).toEqual(expected);
+    expect(await only(media.getLyric(`netrack_${id}`))).toEqual(expected);
     expect(standIn.callsTo("/weapi/song/lyric")[0].opened).toEqual({ id, lv: -1, tv: -1, csrf_token: "" });
   });
 
   it("carries the login's csrf token in the body and the address", async () => {
     settings.settings.set("ne", cookieWithCsrf);
-    await only(MediaService.getLyric("netrack_1"));
+    await only(media.getLyric("netrack_1"));
     const [call] = standIn.callsTo("/weapi/song/lyric");
     expect(call.csrf).toBe("tok3n-abc");
     expect((call.opened as { csrf_token: string }).csrf_token).toBe("tok3n-abc");
@@ -280,42 +261,35 @@ describe("track ids that are not digits", () => {
 
 describe("playable address", () => {
   it("hands url, 320kbps and the platform to the player", async () => {
-    MediaService.bootstrapTrack(netrack("12345"), true);
-    const outcome = await player.nextOutcome();
-    expect(outcome.kind).toBe("success");
+    const outcome = await media.resolveTrack(netrack("12345"));
+    if (!outcome.ok) throw new Error("the resolution failed");
     expect(outcome.sound).toEqual({ url: `${standIn.origin}/audio/12345.mp3?vuutv=signed-secret`, bitrate: "320kbps", platform: "netease" });
-    expect(Object.keys(outcome.sound!)).toEqual(["url", "bitrate", "platform"]);
-    expect(outcome.requested).toBeUndefined();
-    expect(outcome.start).toBe(true);
+    expect(Object.keys(outcome.sound)).toEqual(["url", "bitrate", "platform"]);
+    expect(outcome.requestedTrack).toBeUndefined();
     const [call] = standIn.callsTo("/eapi/song/enhance/player/url");
     expect(call.opened).toEqual({ ids: "[12345]", br: 999000 });
     expect(call.eapiDigestMatches).toBe(true);
     expect(call.headerSet).toBe(true);
   });
 
-  it("a track without address reaches bootstrapTrackFail, never success", async () => {
-    MediaService.bootstrapTrack(netrack("404"), false);
-    expect(await player.nextOutcome()).toMatchObject({ kind: "fail", track: { id: "netrack_404" }, start: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(player.outcomes).toEqual([]);
+  it("a track without address is a failed outcome", async () => {
+    expect(await media.resolveTrack(netrack("404"))).toEqual({ ok: false });
   });
 
   it.each([
     ["an adapter-less source", new Track({ id: "kwtrack_1", title: "x", source: "kuwo" })],
     ["an unknown source", new Track({ id: "zztrack_1", title: "x", source: "zz" })],
     ["no source", new Track({ id: "netrack_1", title: "x" })],
-  ])("%s reaches bootstrapTrackFail without a request", async (_name, track) => {
-    MediaService.bootstrapTrack(track, true);
-    expect(await player.nextOutcome()).toMatchObject({ kind: "fail", track: { id: track.id } });
+  ])("%s is a failed outcome without a request", async (_name, track) => {
+    expect(await media.resolveTrack(track)).toEqual({ ok: false });
     expect(standIn.calls).toEqual([]);
   });
 
   it("a replacement is resolved and handed over with the requested track", async () => {
     const asked = new Track({ id: "kwtrack_9", title: "asked", source: "kuwo" });
-    player.replacements.set(asked.id, netrack("777"));
-    MediaService.bootstrapTrack(asked, true);
-    const outcome = await player.nextOutcome();
-    expect(outcome).toMatchObject({ kind: "success", track: { id: "netrack_777" }, requested: { id: "kwtrack_9" } });
+    replacements.set(asked.id, netrack("777"));
+    const outcome = await media.resolveTrack(asked);
+    expect(outcome).toMatchObject({ ok: true, track: { id: "netrack_777" }, requestedTrack: { id: "kwtrack_9" } });
   });
 });
 
@@ -361,7 +335,7 @@ describe("account", () => {
 describe("csrf transport", () => {
   it("a login without csrf posts normally with the placeholder", async () => {
     settings.settings.set("ne", "MUSIC_U=abc; NMTID=1");
-    await only(MediaService.search("netease", { keywords: "x", curpage: 1, type: 0 }));
+    await only(media.search("netease", { keywords: "x", curpage: 1, type: 0 }));
     const calls = standIn.callsTo("/api/search/pc");
     expect(calls.map((call) => [call.csrf, call.headerSet, call.multipart])).toEqual([[standIn.constants.csrfPlaceholder, true, false]]);
   });
@@ -372,7 +346,7 @@ describe("csrf transport", () => {
       if (attempt === 1) return void response.writeHead(500).end();
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ result: { songCount: 0 }, echo: call.form }));
     });
-    const result = await only(MediaService.search("netease", { keywords: "重试", curpage: 2, type: 0 }));
+    const result = await only(media.search("netease", { keywords: "重试", curpage: 2, type: 0 }));
     expect(result).toEqual({ result: [], total: 0, type: "0" });
     const calls = standIn.callsTo("/api/search/pc");
     expect(calls.map((call) => [call.rawPath, call.headerSet, call.multipart])).toEqual([
@@ -391,7 +365,7 @@ describe("csrf transport", () => {
       if (attempt === 1) return void response.writeHead(500).end();
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ result: { songCount: 0 } }));
     });
-    expect(await only(MediaService.search("netease", { keywords: "x", curpage: 1, type: 0 }))).toEqual({ result: [], total: 0, type: "0" });
+    expect(await only(media.search("netease", { keywords: "x", curpage: 1, type: 0 }))).toEqual({ result: [], total: 0, type: "0" });
     const placeholder = standIn.constants.csrfPlaceholder;
     expect(standIn.callsTo("/api/search/pc").map((call) => [call.csrf, call.headerSet, call.multipart])).toEqual([
       [placeholder, true, false],
@@ -406,7 +380,7 @@ describe("csrf transport", () => {
       if (attempt === 1) return void response.destroy();
       response.writeHead(200, { "content-type": "text/plain" }).end(JSON.stringify(album));
     });
-    expect(await only(MediaService.getPlaylist("nealbum_34209"))).toMatchObject({ tracks: [], info: { id: "nealbum_34209" } });
+    expect(await only(media.getPlaylist("nealbum_34209"))).toMatchObject({ tracks: [], info: { id: "nealbum_34209" } });
     expect(standIn.callsTo("/api/album/34209").map((call) => call.rawPath)).toEqual([
       "/api/album/34209?csrf_token=tok3n-abc",
       "/api/album/34209?csrf_token=tok3n-abc",
@@ -416,9 +390,8 @@ describe("csrf transport", () => {
   it("no log line carries the cookie, the token or a resolved address's query", async () => {
     settings.settings.set("ne", cookieWithCsrf);
     standIn.override("/api/search/pc", (_call, response) => void response.writeHead(500).end());
-    await only(MediaService.search("netease", { keywords: "x", curpage: 1, type: 0 }));
-    MediaService.bootstrapTrack(netrack("12345"), true);
-    await player.nextOutcome();
+    await only(media.search("netease", { keywords: "x", curpage: 1, type: 0 }));
+    await media.resolveTrack(netrack("12345"));
     const text = logLines.lines.join("\n");
     expect(text).toContain("netrack_12345");
     for (const secret of ["musicu-value-1", "tok3n-abc", "signed-secret"]) expect(text).not.toContain(secret);
