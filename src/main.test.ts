@@ -12,7 +12,7 @@ import { XLyricController } from "./lyric/lyric_controller";
 import { PlayController } from "./player/play_controller";
 import { loginChecks } from "./settings/settings_controller";
 import { MediaService } from "./sources/media_service";
-import { netease } from "./sources/netease/netease";
+import { Netease } from "./sources/netease/netease";
 
 const expectedOrder = [
   "SettingsController",
@@ -94,7 +94,7 @@ describe("start-up", () => {
   });
 
   it("the settings' NetEase login check asks the adapter, which sends nothing without a login", async () => {
-    const spy = vi.spyOn(netease(), "get_user");
+    const spy = vi.spyOn(Netease.prototype, "get_user");
     expect(await loginChecks.ne()).toEqual({ status: "fail", result: {} });
     expect(spy).toHaveBeenCalledTimes(1);
   });

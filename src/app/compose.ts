@@ -84,8 +84,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
 
   // 6.
   const settings = registry.put(new SettingsController(), permanent);
+  const neteaseSource = netease({ loginCookie: () => settings.settings.get("ne"), notices: snackbarNotices });
   // The settings' login refresh reads the NetEase login state through the adapter.
-  loginChecks.ne = () => netease().get_user();
+  loginChecks.ne = () => neteaseSource.get_user();
   await settings.init();
   // 7.
   const routes = registry.put(
@@ -106,7 +107,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   await dio.loadConfig();
   settings.completeDioInit();
   // The music sources; the replacement table and the lyric are read at use, once they exist.
-  const sources = createSourceTable({ netease, qq, kugou, bilibili, myplaylist });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),

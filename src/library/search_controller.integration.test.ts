@@ -9,13 +9,7 @@ import { registry } from "../platform/registry";
 import { platform, updatePlatform } from "../platform/services";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { XSearchController } from "./search_controller";
-import { createSourceTable } from "../sources/providers";
-import { MediaService } from "../sources/media_service";
-import { netease } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
-import { kugou } from "../sources/kugou/kugou";
-import { bilibili } from "../sources/bilibili/bilibili";
-import { myplaylist } from "../sources/own_playlists/myplaylist";
+import { hostSources, testMediaService, testNetease } from "../testing/media_service_support";
 import { SettingsController } from "../settings/settings_controller";
 
 let standIn: NeteaseStandIn;
@@ -32,8 +26,8 @@ beforeAll(async () => {
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
-  registry.put(new SettingsController());
-  const media = new MediaService({ sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }), replacedTrack: () => undefined, ownPlaylists: myplaylist() });
+  const settings = registry.put(new SettingsController());
+  const media = testMediaService({ sources: hostSources(testNetease({ loginCookie: () => settings.settings.get("ne") })) });
   controller = registry.put(new XSearchController({ search: (source, query) => media.search(source, query) }));
   restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props.text) });
 });

@@ -4,19 +4,14 @@ import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { registry } from "../platform/registry";
-import { createSourceTable, type Deferred, type LyricResult } from "../sources/providers";
-import { MediaService } from "../sources/media_service";
-import { netease } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
-import { kugou } from "../sources/kugou/kugou";
-import { bilibili } from "../sources/bilibili/bilibili";
-import { myplaylist } from "../sources/own_playlists/myplaylist";
+import type { Deferred, LyricResult } from "../sources/providers";
+import { testMediaService } from "../testing/media_service_support";
 import { Track } from "../../common/models/track";
 import { zorvGetdataDirectory } from "../platform/flags";
 import { lyricPortsOf, XLyricController } from "./lyric_controller";
 import { startPlayer, type Harness } from "../testing/play_test_support";
 
-const media = new MediaService({ sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }), replacedTrack: () => undefined, ownPlaylists: myplaylist() });
+const media = testMediaService();
 
 let harness: Harness | undefined;
 

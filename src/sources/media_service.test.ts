@@ -9,9 +9,11 @@ import { Track } from "../../common/models/track";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { qq } from "./qq/qq";
 
+const ne = netease({ loginCookie: () => undefined, notices: { error: () => {} } });
+
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {
-  return new MediaService({ sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
+  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
 }
 
 const media = mediaService();
@@ -69,7 +71,7 @@ describe("failures towards the caller", () => {
   });
 
   it("a request string that is not a text is refused", async () => {
-    await expect(netease().search(7 as unknown as string)).rejects.toThrow(TypeError);
+    await expect(ne.search(7 as unknown as string)).rejects.toThrow(TypeError);
   });
 });
 
@@ -116,7 +118,7 @@ describe("resolving a track after the stored song-replacement table", () => {
   ])("%s", async (_name, stored, resolvedId, replaced) => {
     const table = SongReplaceSettings.fromStored(stored, () => {});
     const resolved: string[] = [];
-    vi.spyOn(netease(), "bootstrap_track").mockImplementation(async (track, success) => {
+    vi.spyOn(ne, "bootstrap_track").mockImplementation(async (track, success) => {
       resolved.push(track.id);
       success({ url: "http://127.0.0.1:9/a.mp3", platform: "netease" }, track);
     });
@@ -134,7 +136,7 @@ describe("resolving a track after the stored song-replacement table", () => {
     ["an adapter that rejects", () => Promise.reject(new Error("boom"))],
   ];
   it.each(failing)("%s is a failed outcome", async (_name, behaviour) => {
-    vi.spyOn(netease(), "bootstrap_track").mockImplementation(behaviour);
+    vi.spyOn(ne, "bootstrap_track").mockImplementation(behaviour);
     expect(await media.resolveTrack(new Track({ id: "netrack_a", source: "netease" }))).toEqual({ ok: false });
   });
 

@@ -44,7 +44,8 @@ describe("the source table", async () => {
     import("./bilibili/bilibili"),
     import("./own_playlists/myplaylist"),
   ]);
-  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease, qq, kugou, bilibili, myplaylist });
+  const ne = netease({ loginCookie: () => undefined, notices: { error: () => {} } });
+  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {

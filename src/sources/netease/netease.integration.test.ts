@@ -20,8 +20,10 @@ import { platform, updatePlatform } from "../../platform/services";
 
 // The replacement table the player would hand the media service.
 const replacements = new Map<string, Track>();
+const toasts: string[] = [];
+const ne = netease({ loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
 const media = new MediaService({
-  sources: createSourceTable({ netease, qq, kugou, bilibili, myplaylist }),
+  sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }),
   replacedTrack: (id) => replacements.get(id),
   ownPlaylists: myplaylist(),
 });
@@ -120,7 +122,7 @@ describe("recommended playlists and charts", () => {
   });
 
   it("the first page of all playlists has no category and no limit", async () => {
-    await only(netease().show_playlist("/show_playlist?filter_id="));
+    await only(ne.show_playlist("/show_playlist?filter_id="));
     expect(standIn.callsTo("/discover/playlist/")[0].rawPath).toBe("/discover/playlist/?order=hot");
   });
 
@@ -137,7 +139,7 @@ describe("recommended playlists and charts", () => {
   });
 
   it("the filter catalogue comes without a request", async () => {
-    const catalogue = await only(netease().get_playlist_filters());
+    const catalogue = await only(ne.get_playlist_filters());
     expect(catalogue.recommend[1]).toEqual({ id: "toplist", name: "排行榜" });
     expect(standIn.calls).toEqual([]);
   });
@@ -225,7 +227,7 @@ describe("lists", () => {
     ["a playlist id that is not digits", "neplaylist_12ab"],
     ["an album id reaching for another path", "nealbum_..%2Fartist%2F1"],
   ])("%s delivers the empty list without a request", async (_name, listId) => {
-    expect(await only(netease().get_playlist(`/playlist?list_id=${listId}`))).toEqual({ tracks: [], info: {} });
+    expect(await only(ne.get_playlist(`/playlist?list_id=${listId}`))).toEqual({ tracks: [], info: {} });
     expect(standIn.calls).toEqual([]);
   });
 });
@@ -251,9 +253,9 @@ describe("lyrics", () => {
 
 describe("track ids that are not digits", () => {
   it.each(["12ab", "1%2F..%2F2", "-1", ""])("%j: the lyric and the address end in their fallbacks without a request", async (id) => {
-    expect(await only(netease().lyric(`/lyric?track_id=netrack_${id}`))).toEqual({ lyric: null, tlyric: null });
+    expect(await only(ne.lyric(`/lyric?track_id=netrack_${id}`))).toEqual({ lyric: null, tlyric: null });
     const outcomes: string[] = [];
-    await netease().bootstrap_track(netrack(id), () => outcomes.push("success"), () => outcomes.push("failure"));
+    await ne.bootstrap_track(netrack(id), () => outcomes.push("success"), () => outcomes.push("failure"));
     expect(outcomes).toEqual(["failure"]);
     expect(standIn.calls).toEqual([]);
   });
@@ -299,13 +301,13 @@ describe("account", () => {
     ["a login without csrf", "MUSIC_U=abc"],
   ])("%s: get_user answers fail without a request", async (_name, cookie) => {
     if (cookie) settings.settings.set("ne", cookie);
-    expect(await netease().get_user()).toEqual({ status: "fail", result: {} });
+    expect(await ne.get_user()).toEqual({ status: "fail", result: {} });
     expect(standIn.calls).toEqual([]);
   });
 
   it("a login with csrf gives the profile", async () => {
     settings.settings.set("ne", cookieWithCsrf);
-    const answer = await netease().get_user();
+    const answer = await ne.get_user();
     expect(answer).toMatchObject({
       status: "success",
       result: { is_login: true, user_id: 32953014, user_name: "1_13800000000", nickname: "听歌的人", platform: "netease" },
@@ -318,12 +320,12 @@ describe("account", () => {
 
   it("a logged-out answer gives is_login false", async () => {
     settings.settings.set("ne", "__csrf=expired");
-    expect(await netease().get_user()).toEqual({ status: "fail", result: { is_login: false } });
+    expect(await ne.get_user()).toEqual({ status: "fail", result: { is_login: false } });
   });
 
   it.each([
-    ["created", () => netease().get_user_created_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_1", "neplaylist_4"]],
-    ["favorite", () => netease().get_user_favorite_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_2"]],
+    ["created", () => ne.get_user_created_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_1", "neplaylist_4"]],
+    ["favorite", () => ne.get_user_favorite_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_2"]],
   ])("the %s playlists", async (_name, call, ids) => {
     const answer = await only(call());
     expect(answer.status).toBe("success");
@@ -404,26 +406,26 @@ const empty = (kind: string) => kind === "missingFields" || kind === "nullData";
 
 const emptyList = (value: unknown) => expect(value).toEqual({ tracks: [], info: {} });
 const operations: Case[] = [
-  ["search", "/api/search/pc", async () => delivered(await netease().search("/search?keywords=x&curpage=1&type=0")), (value) =>
+  ["search", "/api/search/pc", async () => delivered(await ne.search("/search?keywords=x&curpage=1&type=0")), (value) =>
     expect(value).toEqual({ result: [], total: 0, type: "0", error: expect.any(String) })],
-  ["recommended playlists", "/discover/playlist/", async () => delivered(await netease().show_playlist("/show_playlist?offset=0")), (value) => expect(value).toEqual([])],
-  ["charts", "/weapi/toplist/detail", async () => delivered(await netease().show_playlist("/show_playlist?offset=0&filter_id=toplist")), (value) =>
+  ["recommended playlists", "/discover/playlist/", async () => delivered(await ne.show_playlist("/show_playlist?offset=0")), (value) => expect(value).toEqual([])],
+  ["charts", "/weapi/toplist/detail", async () => delivered(await ne.show_playlist("/show_playlist?offset=0&filter_id=toplist")), (value) =>
     expect(value).toEqual([])],
-  ["playlist", "/weapi/v3/playlist/detail", async () => delivered(await netease().get_playlist("/playlist?list_id=neplaylist_5")), emptyList],
-  ["playlist song details", "/weapi/v3/song/detail", async () => delivered(await netease().get_playlist("/playlist?list_id=neplaylist_5")), emptyList],
-  ["album", "/api/album/34209", async () => delivered(await netease().get_playlist("/playlist?list_id=nealbum_34209")), emptyList],
-  ["radio", "/api/dj/program/byradio", async () => delivered(await netease().get_playlist("/playlist?list_id=nedj_77")), (value, kind) =>
+  ["playlist", "/weapi/v3/playlist/detail", async () => delivered(await ne.get_playlist("/playlist?list_id=neplaylist_5")), emptyList],
+  ["playlist song details", "/weapi/v3/song/detail", async () => delivered(await ne.get_playlist("/playlist?list_id=neplaylist_5")), emptyList],
+  ["album", "/api/album/34209", async () => delivered(await ne.get_playlist("/playlist?list_id=nealbum_34209")), emptyList],
+  ["radio", "/api/dj/program/byradio", async () => delivered(await ne.get_playlist("/playlist?list_id=nedj_77")), (value, kind) =>
     empty(kind) ? expect(value).toEqual({ tracks: [], info: { id: "nedj_77", source_url: `${standIn.origin}/#/djradio?id=77` } }) : emptyList(value)],
-  ["lyric", "/weapi/song/lyric", async () => delivered(await netease().lyric("/lyric?track_id=netrack_1")), (value, kind) =>
+  ["lyric", "/weapi/song/lyric", async () => delivered(await ne.lyric("/lyric?track_id=netrack_1")), (value, kind) =>
     expect(value).toEqual(empty(kind) ? { lyric: "", tlyric: "" } : { lyric: null, tlyric: null })],
-  ["user playlists", "/api/user/playlist", async () => delivered(await netease().get_user_created_playlist("/x?user_id=1")), (value) =>
+  ["user playlists", "/api/user/playlist", async () => delivered(await ne.get_user_created_playlist("/x?user_id=1")), (value) =>
     expect(value).toEqual({ status: "fail", data: { playlists: [] } })],
   [
     "playable address",
     "/eapi/song/enhance/player/url",
     async () => {
       const outcomes: string[] = [];
-      await netease().bootstrap_track(netrack("1"), () => outcomes.push("success"), () => outcomes.push("failure"));
+      await ne.bootstrap_track(netrack("1"), () => outcomes.push("success"), () => outcomes.push("failure"));
       return [outcomes];
     },
     (value) => expect(value).toEqual(["failure"]),
@@ -446,6 +448,6 @@ describe("malformed answers end in exactly one callback with the fallback", () =
   it.each(brokenKinds)("get_user, %s, answers fail", async (_kind, answer) => {
     settings.settings.set("ne", cookieWithCsrf);
     standIn.override("/weapi/w/nuser/account/get", answer);
-    expect((await netease().get_user()).status).toBe("fail");
+    expect((await ne.get_user()).status).toBe("fail");
   });
 });

@@ -3,8 +3,6 @@
 // request encryptions.
 import { load } from "cheerio";
 import { DioController } from "../../net/dio_controller";
-import { SettingsController } from "../../settings/settings_controller";
-import { showErrorSnackbar } from "../../ui/notices";
 import {
   deferred,
   deferredValue,
@@ -25,7 +23,6 @@ import { decodePercentTolerant, getParameterByName, queryOf } from "../../../com
 import type { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { eapi, weapi } from "./netease_crypto";
-import { registry } from "../../platform/registry";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
 
@@ -70,8 +67,11 @@ export function postHeaderSet(): Record<string, string> {
 
 // ---- login cookie and csrf ----
 
-function loginCookie(): unknown {
-  return registry.tryFind(SettingsController)?.settings.get("ne");
+/** What the adapter needs of the host: the stored login cookie and the error toast. */
+export interface NeteaseDeps {
+  /** The stored login cookie ("ne"); anything but a text counts as no login. */
+  loginCookie(): unknown;
+  notices: { error(title: string, message?: string): void };
 }
 
 /** The csrf token of a login cookie: after the last "=" of the first part holding "__csrf"; "" when there is none. */
@@ -82,7 +82,7 @@ export function csrfFromCookie(cookie: unknown): string {
   return part.slice(part.lastIndexOf("=") + 1).trim();
 }
 
-export async function get_csrf(): Promise<string> {
+export async function get_csrf(loginCookie: () => unknown): Promise<string> {
   return csrfFromCookie(loginCookie());
 }
 
@@ -325,13 +325,19 @@ function failed<T>(error: unknown, fallback: (error: unknown) => T): Deferred<T>
 export class Netease implements SourceAdapter {
   readonly sourceName = "netease";
 
+  constructor(private readonly deps: NeteaseDeps) {}
+
+  private csrf(): Promise<string> {
+    return get_csrf(this.deps.loginCookie);
+  }
+
   // ---- transport ----
 
   /** GET with the csrf token appended when the login has one; one more try on any failure. */
   async dio_get_with_cookie_and_csrf(url: string): Promise<HttpResponse> {
     let address = url;
     try {
-      const token = await get_csrf();
+      const token = await this.csrf();
       if (token) address = withCsrf(url, token);
       return await client().get(address);
     } catch (error) {
@@ -347,7 +353,7 @@ export class Netease implements SourceAdapter {
   async dio_post_with_cookie_and_csrf(url: string, data: FormData_): Promise<HttpResponse> {
     let address = url;
     try {
-      const token = (await get_csrf()) || platform().config.netease.csrfPlaceholder;
+      const token = (await this.csrf()) || platform().config.netease.csrfPlaceholder;
       address = withCsrf(url, token);
       return await client().post(address, formBody(data), {
         headers: { ...postHeaderSet(), "content-type": "application/x-www-form-urlencoded" },
@@ -437,7 +443,7 @@ export class Netease implements SourceAdapter {
     return deferred(
       async () => list(map(await this.postJson("/weapi/toplist/detail", { ...body }), "answer").list, "list").map(playlistHeader),
       (error) => {
-        showErrorSnackbar("网易加载歌单失败", errorText(error));
+        this.deps.notices.error("网易加载歌单失败", errorText(error));
         return [];
       },
       log,
@@ -565,7 +571,7 @@ export class Netease implements SourceAdapter {
 
   async lyric(request: string): Promise<Deferred<LyricResult>> {
     const fallback = (error: unknown): LyricResult => {
-      showErrorSnackbar("网易加载歌词失败", errorText(error));
+      this.deps.notices.error("网易加载歌词失败", errorText(error));
       return { lyric: null, tlyric: null };
     };
     let id: string;
@@ -575,7 +581,7 @@ export class Netease implements SourceAdapter {
       if (typeof request !== "string") throw error;
       return failed(error, fallback);
     }
-    const token = await get_csrf();
+    const token = await this.csrf();
     const body = this.weapi({ id, lv: -1, tv: -1, csrf_token: token });
     return deferred(
       async () => {
@@ -626,7 +632,7 @@ export class Netease implements SourceAdapter {
 
   /** The login state of the stored login cookie; sends nothing without a csrf token. */
   async get_user(): Promise<JsonObject> {
-    const token = await get_csrf();
+    const token = await this.csrf();
     if (!token) return { status: "fail", result: {} };
     try {
       const body = this.weapi({ csrf_token: token });
@@ -714,9 +720,7 @@ export function parsePlaylistPage(html: string): PlaylistHeaderMap[] {
     });
 }
 
-let instance: Netease | undefined;
-
-/** The adapter of the source table, made on first use. */
-export function netease(): Netease {
-  return (instance ??= new Netease());
+/** The adapter of the source table over the host's login cookie and toasts. */
+export function netease(deps: NeteaseDeps): Netease {
+  return new Netease(deps);
 }

@@ -1,0 +1,24 @@
+// The host's music sources for tests: the real adapters in a source table and
+// a media service over it, as compose builds them.
+import type { Track } from "../../common/models/track";
+import { createSourceTable, type SourceTable } from "../sources/providers";
+import { MediaService } from "../sources/media_service";
+import { netease, type Netease, type NeteaseDeps } from "../sources/netease/netease";
+import { qq } from "../sources/qq/qq";
+import { kugou } from "../sources/kugou/kugou";
+import { bilibili } from "../sources/bilibili/bilibili";
+import { myplaylist } from "../sources/own_playlists/myplaylist";
+
+/** A NetEase adapter without a login whose toasts go nowhere, unless told otherwise. */
+export function testNetease(deps: Partial<NeteaseDeps> = {}): Netease {
+  return netease({ loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
+}
+
+/** The host's table over the real adapters. */
+export function hostSources(neteaseSource: Netease = testNetease()): SourceTable {
+  return createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist });
+}
+
+export function testMediaService(options: { sources?: SourceTable; replacedTrack?: (id: string) => Track | undefined } = {}): MediaService {
+  return new MediaService({ sources: options.sources ?? hostSources(), replacedTrack: options.replacedTrack ?? (() => undefined), ownPlaylists: myplaylist() });
+}
