@@ -15,5 +15,7 @@ await build({
   target: "node20",
   packages: "external",
   sourcemap: true,
+  // Class and function names stay as in the sources, for error texts and logs.
+  keepNames: true,
   logLevel: "warning",
 });
