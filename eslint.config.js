@@ -2,6 +2,27 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// Import paths are relative, so "out of a folder" is one or more "../" and then
+// the folder's name; no folder below common/, src/ or web/ repeats these names.
+const climbsTo = (...folders) => `^(\\.\\./)+(${folders.join("|")})(/|$)`;
+const tests = ["**/*.test.ts", "**/*.test.tsx", "test/**", "e2e/**", "bench/**"];
+
+const nodeModules = { group: ["node:*"], message: "Code the window runs has no Node modules." };
+const outOfCommon = { regex: climbsTo("src", "web"), message: "common/ is shared by host and window and imports neither." };
+const testing = { regex: climbsTo("testing"), message: "Test hooks and harnesses are for src/app/ and tests only." };
+const sourcesBelow = {
+  regex: climbsTo("player", "settings", "ui"),
+  message: "Music sources sit below the player, the settings and the UI; take what is needed as a port.",
+};
+
+// Known violations, being removed: files that broke a layering rule when the
+// rules went in. Each is named under the rule it breaks; delete entries as the
+// imports go, and the lists with the last one.
+const knownViolations = {
+  testing: ["src/bridge/app.ts", "src/navigation/route_controller.ts"],
+  sources: ["src/sources/media_service.ts", "src/sources/netease/netease.ts"],
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "web-dist/**", "dist/**", ".tmp/**"] },
   js.configs.recommended,
@@ -18,11 +39,40 @@ export default tseslint.config(
     rules: { "no-console": "error" },
   },
   {
-    // The window never reaches into host code except for types.
+    // Pure code for both sides: no host, no window, no Node.
+    files: ["common/**/*.ts"],
+    ignores: tests,
+    rules: { "no-restricted-imports": ["error", { patterns: [nodeModules, outOfCommon] }] },
+  },
+  {
+    files: ["common/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [outOfCommon] }] },
+  },
+  {
+    // The window imports common/ freely and host code for its types only.
     files: ["web/**/*.ts", "web/**/*.tsx"],
     rules: {
       "@typescript-eslint/consistent-type-imports": "off",
-      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*"], message: "The window has no Node modules." }] }],
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            nodeModules,
+            { regex: climbsTo("src"), allowTypeImports: true, message: "The window reaches host code through the bridge; import types only." },
+          ],
+        },
+      ],
     },
+  },
+  {
+    // Only the composition root and tests reach the test hooks.
+    files: ["src/**/*.ts"],
+    ignores: [...tests, "src/app/**", "src/testing/**", "src/sources/**", ...knownViolations.testing],
+    rules: { "no-restricted-imports": ["error", { patterns: [testing] }] },
+  },
+  {
+    files: ["src/sources/**/*.ts"],
+    ignores: [...tests, ...knownViolations.sources],
+    rules: { "no-restricted-imports": ["error", { patterns: [testing, sourcesBelow] }] },
   },
 );

@@ -1,7 +1,8 @@
 // The item id grammar and its source prefixes, and the playlist-type enums.
+import { sourceRows } from "./sources";
 
 /** The two-letter id prefixes of the source table, in its order. */
-export const itemIdPrefixes: readonly string[] = ["ne", "xm", "qq", "kg", "kw", "bi", "mg", "th", "lm", "my"];
+export const itemIdPrefixes: readonly string[] = sourceRows.map((row) => row.idPrefix);
 
 // The records shared with the window import this module: its top level must
 // not pull in the adapters or Node modules (build the adapter table lazily).

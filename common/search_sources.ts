@@ -1,12 +1,8 @@
 // The search screen's source labels, shared by the host and the window.
+import { searchTabRows } from "./sources";
 
 /** Source labels in the order of the drop-down, with the source each selects. */
-export const searchSourceLabels: readonly (readonly [label: string, source: string])[] = [
-  ["BiliBili", "bilibili"],
-  ["网易云", "netease"],
-  ["QQ", "qq"],
-  ["酷狗", "kugou"],
-];
+export const searchSourceLabels: readonly (readonly [label: string, source: string])[] = searchTabRows.map((row) => [row.label ?? row.name, row.name] as const);
 
 /** An unknown label selects netease. */
 export function sourceOfLabel(label: string): string {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Sets up what is missing, builds the window and starts the player.
+# Sets up what is missing, builds what is out of date and becomes the host:
+# exec hands this pid to node, so a signal sent to it reaches the host.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npx vite build --logLevel warn >&2
-exec npx tsx src/main.ts "$@"
+bash scripts/build_if_stale.sh
+exec node --enable-source-maps dist/host/main.js "$@"

@@ -1,8 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
 
@@ -70,4 +71,136 @@ describe("command line", () => {
     expect(result.status).toBe(0);
     expect(existsSync(log) ? readFileSync(log, "utf8") : "").toBe("");
   });
+});
+
+/** The pids of every live process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // ended while we looked
+    }
+    // The command name in parentheses may hold spaces; the fields after it are fixed.
+    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state === "Z") continue;
+    const list = parents.get(Number(parent)) ?? [];
+    list.push(Number(name));
+    parents.set(Number(parent), list);
+  }
+  const found: number[] = [];
+  const walk = (at: number): void => {
+    for (const child of parents.get(at) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+  } catch {
+    return "";
+  }
+}
+
+/** Whether anything answers HTTP at `url`. */
+function answers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(url, { timeout: 2000 }, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    req.on("error", () => resolve(false));
+    req.on("timeout", () => {
+      req.destroy();
+      resolve(false);
+    });
+    req.end();
+  });
+}
+
+describe("scripts/run.sh runs the compiled host", () => {
+  beforeAll(() => {
+    // The same check run.sh makes; building here keeps the build out of each test's timing.
+    const built = spawnSync("bash", ["scripts/build_if_stale.sh"], { encoding: "utf8", timeout: 120000 });
+    expect(built.status, built.stderr).toBe(0);
+  }, 180000);
+
+  function runScript(args: string[], home: string) {
+    return spawn("bash", ["scripts/run.sh", ...args], {
+      env: { ...process.env, QUAVREL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+
+  it("--headless --exit-after-start runs node on the bundle and exits 0", async () => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-run-"));
+    const child = runScript(["--headless", "--exit-after-start"], home);
+    const seen = new Set<string>();
+    const look = setInterval(() => seen.add(commandLine(child.pid!)), 5);
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", (exitCode) => resolve(exitCode)));
+    clearInterval(look);
+    expect(code, stderr).toBe(0);
+    expect(stdout).toMatch(uiLine);
+    expect([...seen]).toContain("node --enable-source-maps dist/host/main.js --headless --exit-after-start");
+    expect([...seen].filter((line) => line.includes("tsx"))).toEqual([]);
+  }, 60000);
+
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "%s on the script's pid saves the pending settings, leaves no process behind and exits 0",
+    async (signal) => {
+      const home = mkdtempSync(join(tmpdir(), "quavrel-run-"));
+      const child = runScript(["--headless"], home);
+      let stdout = "";
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes("\n")) resolve();
+        });
+        void exited.then(() => reject(new Error(`exited before the UI line: ${stderr}`)));
+      });
+      expect(stdout).toMatch(uiLine);
+      const pid = child.pid!;
+      expect(commandLine(pid)).toBe("node --enable-source-maps dist/host/main.js --headless");
+      const below = descendants(pid);
+      expect(below.map(commandLine).some((line) => line.startsWith("mpv "))).toBe(true);
+      const ui = stdout.slice("UI: ".length).trim();
+      expect(await answers(ui)).toBe(true);
+
+      process.kill(pid, signal);
+      expect(await exited, stderr).toBe(0);
+      const boxes = join(home, "support", "hive_data");
+      expect(readdirSync(boxes).filter((name) => name.endsWith(".lock"))).toEqual([]);
+      expect(readFileSync(join(boxes, "hive_store.box")).includes("useHttpOverrides")).toBe(true);
+      // The player quits with the host; give the kernel a moment to reap it.
+      const deadline = Date.now() + 5000;
+      while (below.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(below.filter(alive).map(commandLine)).toEqual([]);
+      expect(await answers(ui)).toBe(false);
+    },
+    60000,
+  );
 });
