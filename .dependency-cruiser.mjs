@@ -4,8 +4,6 @@
 // Known violations, being removed: modules that sat in an import cycle when the
 // check went in. Delete entries as the cycles go, and the list with the last one.
 const knownCycles = [
-  "src/lan/lan_player.ts",
-  "src/lan/play_controller_player.ts",
   "src/lan/websocket_card_controller.ts",
   "src/lan/websocket_message.ts",
   "src/lan/websocket_server_controller.ts",
@@ -14,17 +12,12 @@ const knownCycles = [
   "src/library/my_playlist_controller.ts",
   "src/library/playlist_info_controller.ts",
   "src/library/search_controller.ts",
-  "src/lyric/lyric_controller.ts",
   "src/navigation/playlist_info_binding.ts",
   "src/navigation/route_controller.ts",
   "src/net/dio_controller.ts",
   "src/platform/flags.ts",
-  "src/player/cache/cache_controller.ts",
-  "src/player/play.ts",
-  "src/player/play_controller.ts",
   "src/settings/settings_controller.ts",
   "src/settings/tokens.ts",
-  "src/sources/media_service.ts",
   "src/sources/own_playlists/myplaylist.ts",
   "src/testing/exit_test_hooks.ts",
   "src/testing/test_hooks.ts",

@@ -20,7 +20,6 @@ const sourcesBelow = {
 // imports go, and the lists with the last one.
 const knownViolations = {
   testing: ["src/bridge/app.ts", "src/navigation/route_controller.ts"],
-  sources: ["src/sources/media_service.ts", "src/sources/netease/netease.ts"],
 };
 
 export default tseslint.config(
@@ -72,7 +71,7 @@ export default tseslint.config(
   },
   {
     files: ["src/sources/**/*.ts"],
-    ignores: [...tests, ...knownViolations.sources],
+    ignores: tests,
     rules: { "no-restricted-imports": ["error", { patterns: [testing, sourcesBelow] }] },
   },
 );

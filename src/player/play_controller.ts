@@ -366,17 +366,17 @@ export class PlayController extends Controller {
   }
 
   override onInit(): void {
-    // 1.-2.
+    // The engine and the shuffle generator.
     const player = this.deps.createPlayer?.() ?? new MpvPlayer({ binary: mediaEngineSettings().binary, audioOutput: mediaEngineSettings().audioOutput });
     this.music_player = player;
     this.random = new PlayRandom(shuffleSeed((this.deps.now ?? Date.now)()));
     const streams = player.streams;
-    // 3.
+    // Engine errors and log lines.
     this.disposers.push(streams.error.listen((message) => void this.processMusicPlayerError(message)));
     this.disposers.push(streams.log.listen((line) => log.debug(() => line)));
-    // 4.
+    // The audio session and its device and focus events.
     void this._initAudioSession();
-    // 6.
+    // The now-playing track is kept in the player settings.
     this.disposers.push(
       ever(
         () => this.nowPlayingTrack,
@@ -387,12 +387,12 @@ export class PlayController extends Controller {
           }),
       ),
     );
-    // 7.-8.
+    // The player settings and the now-playing list are saved a while after their last change.
     this.disposers.push(debounce(() => [...this.playerSettings.entries()], () => this._saveSingleSetting("player-settings"), this.timings.saveMs));
     this.disposers.push(debounce(() => this.nowPlayingList.slice(), () => this._saveSingleSetting("current-playing"), this.timings.saveMs));
-    // 9.
+    // The playing flag follows the engine.
     this.disposers.push(streams.playing.listen((playing) => runInAction(() => (this.isPlaying = playing))));
-    // 10.
+    // A change of the playing flag is told to LAN clients and the audio focus.
     this.disposers.push(
       onceWithin(
         () => this.isPlaying,
@@ -410,7 +410,7 @@ export class PlayController extends Controller {
         this.timings.playingWorkerMs,
       ),
     );
-    // 11.-12.
+    // The lyric layer: shown a moment after it is made visible, hidden a moment after it goes inactive.
     this.disposers.push(
       debounce(
         () => this.lyricLayerVisible,
@@ -429,27 +429,28 @@ export class PlayController extends Controller {
         300,
       ),
     );
-    // 14.
+    // The play button's rotation curve is stored as a setting.
     this.disposers.push(
       ever(
         () => this.playButtonCurveName,
         (name) => runInAction(() => this.settingsMap.set("play_button_rotation_curve", name)),
       ),
     );
-    // 15.
+    // The state tick counts engine reports once position, buffer and seek have all been seen.
     this.wireStateTick();
-    // 16.
+    // The stored rotation curve.
     const curve = this.settingsMap.get("play_button_rotation_curve");
     runInAction(() => (this.playButtonCurveName = typeof curve === "string" ? curve : "easeInSine"));
-    // 17.
+    // The position follows the engine.
     this.disposers.push(streams.position.listen((ms) => runInAction(() => (this.positionMs = Math.trunc(ms)))));
-    // 18.
+    // The stored position is where the first open seeks to.
     const saved = this.settingsMap.get("positionInMilliseconds");
     const savedMs = typeof saved === "number" && Number.isFinite(saved) ? Math.trunc(saved) : 0;
     runInAction(() => (this.positionMs = savedMs));
     this.pendingSeekMs = savedMs >= 1 ? savedMs : undefined;
-    // 19. The run stores the position it finds: the change that scheduled it may be
-    // the reset of an open, and a paused player sends no later change.
+    // The position is saved at most once per window. The run stores the position
+    // it finds: the change that scheduled it may be the reset of an open, and a
+    // paused player sends no later change.
     this.disposers.push(
       onceWithin(
         () => this.positionMs,
@@ -461,7 +462,7 @@ export class PlayController extends Controller {
         this.timings.positionSaveMs,
       ),
     );
-    // 20.
+    // The song-replacement table is saved a while after it changed.
     this.disposers.push(
       debounce(
         () => [this.songReplaceSettings, this.songReplaceRevision] as const,
@@ -477,7 +478,7 @@ export class PlayController extends Controller {
         this.timings.saveMs,
       ),
     );
-    // 21.
+    // The mirrored media state follows the engine field by field.
     this.disposers.push(streams.position.listen((ms) => this.updateMedia((state) => (state.position = ms))));
     this.disposers.push(streams.playing.listen((playing) => this.updateMedia((state) => (state.playing = playing))));
     this.disposers.push(streams.duration.listen((ms) => this.updateMedia((state) => (state.duration = ms))));
