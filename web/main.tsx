@@ -6,7 +6,7 @@ import { observer } from "mobx-react-lite";
 import CssBaseline from "@mui/material/CssBaseline";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { BridgeClient, BridgeContext, call, useBridge } from "./bridge";
+import { BridgeClient, BridgeContext, report, useBridge } from "./bridge";
 import { ScreenUtilProvider } from "./screen_util";
 import { themeHost } from "./theme/theme_host";
 import { themeFromScheme } from "./theme/material3";
@@ -26,7 +26,7 @@ const ThemedApp = observer(function ThemedApp() {
   const connected = bridge.connected;
   const reportLayout = useCallback(
     (width: number, height: number) => {
-      if (connected) void call(bridge, "main", "reportLayout", width, height).catch(() => {});
+      if (connected) report(bridge, "main", "reportLayout", width, height);
     },
     [bridge, connected],
   );

@@ -1,7 +1,7 @@
 // Keyboard shortcuts of the main view and the focus rule that holds them off
 // while a text field is being edited.
 import { useEffect } from "react";
-import { call, type BridgeClient } from "./bridge";
+import { report, tell, type BridgeClient } from "./bridge";
 
 export function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -15,10 +15,10 @@ export function isEditable(target: EventTarget | null): boolean {
 export function useTextFieldFocusRule(bridge: BridgeClient): void {
   useEffect(() => {
     const onFocusIn = (event: FocusEvent) => {
-      if (isEditable(event.target)) void call(bridge, "main", "setShortcutsEnabled", false).catch(() => {});
+      if (isEditable(event.target)) report(bridge, "main", "setShortcutsEnabled", false);
     };
     const onFocusOut = (event: FocusEvent) => {
-      if (isEditable(event.target) && !isEditable(event.relatedTarget)) void call(bridge, "main", "setShortcutsEnabled", true).catch(() => {});
+      if (isEditable(event.target) && !isEditable(event.relatedTarget)) report(bridge, "main", "setShortcutsEnabled", true);
     };
     document.addEventListener("focusin", onFocusIn);
     document.addEventListener("focusout", onFocusOut);
@@ -36,7 +36,7 @@ export function useInappShortcuts(bridge: BridgeClient): void {
       if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
       if (isEditable(event.target)) return;
       if (event.key === " " && event.target === document.body) event.preventDefault();
-      void call(bridge, "main", "pressShortcut", event.key).catch(() => {});
+      void tell(bridge, "main", "pressShortcut", event.key);
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);

@@ -148,7 +148,10 @@ export interface Exposure<T> {
   readonly checks?: { readonly [K in keyof T & string]?: (args: JsonValue[]) => boolean };
 }
 
-/** The JSON form a host value takes in the window's mirror. */
+/**
+ * The JSON form a host value takes in the window's mirror, in the order the
+ * bridge converts it: maps and sets first, then a record's own `toJson()` form.
+ */
 export type Mirrored<V> = V extends string | number | boolean | null
   ? V
   : V extends undefined
@@ -159,13 +162,22 @@ export type Mirrored<V> = V extends string | number | boolean | null
         ? Record<K & string, Mirrored<M>>
         : V extends Set<infer M>
           ? Mirrored<M>[]
-          : V extends readonly (infer E)[]
-            ? Mirrored<E>[]
-            : V extends (...args: never[]) => unknown
-              ? never
-              : V extends object
-                ? { [K in keyof V as V[K] extends (...args: never[]) => unknown ? never : K]: Mirrored<V[K]> }
-                : JsonValue;
+          : V extends { toJson(): infer J }
+            ? Mirrored<J>
+            : V extends { toJSON(): infer J }
+              ? Mirrored<J>
+              : V extends readonly [unknown, ...unknown[]]
+                ? { -readonly [I in keyof V]: Mirrored<V[I]> }
+                : V extends readonly (infer E)[]
+                  ? Mirrored<E>[]
+                  : V extends (...args: never[]) => unknown
+                    ? never
+                    : V extends object
+                      ? { [K in keyof V as V[K] extends (...args: never[]) => unknown ? never : K]: Mirrored<MirroredField<V, K>> }
+                      : JsonValue;
+
+/** An optional field left unset is absent from the mirror, not null. */
+type MirroredField<V, K extends keyof V> = object extends Pick<V, K> ? Exclude<V[K], undefined> : V[K];
 
 type ViewResult<E, K> = E extends { views: infer Views }
   ? K extends keyof Views

@@ -17,6 +17,15 @@ export interface PlayListJson {
   tracks: TrackJson[] | null;
 }
 
+/**
+ * A playlist's header and flags without its tracks, as a page or a list of
+ * playlists shows it. A type alias, not an interface, so it counts as a JSON map.
+ */
+export type PlayListHeaderJson = Pick<PlayListInfoJson, keyof PlayListInfoJson> & {
+  is_mine: number;
+  is_fav: number;
+};
+
 export class PlayList {
   info: PlayListInfo;
   /** 1 for a playlist the user created. */

@@ -7,6 +7,7 @@ import { operationOf, type FilterCatalogue, type FilterEntry, type SourceTable }
 import { logger } from "../platform/logger";
 import { startMainPage } from "./main_page";
 import { homeSources, platforms } from "../../common/home_tabs";
+import type { SourceName } from "../../common/sources";
 import { SettingsController } from "../settings/settings_controller";
 
 const log = logger.child("HomeController");
@@ -57,7 +58,7 @@ export class HomeController extends Controller {
 
   filterButtonVisible = false;
   readonly sourceHasFilters: readonly boolean[] = [false, false, true, true, false];
-  currentSource: string = homeSources[0];
+  currentSource: SourceName = homeSources[0];
   currentTabIndex = 0;
   readonly playlistOffsets: number[] = [0, 0, 0, 0, 0];
   playlistFilters: FilterCatalogue[] = homeSources.map(emptyCatalogue);

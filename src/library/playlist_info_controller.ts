@@ -3,10 +3,9 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
-import type { JsonValue } from "../../common/bridge/contract";
 import { showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
 import type { Deferred } from "../sources/providers";
-import { PlayList } from "../../common/models/playlist";
+import { PlayList, type PlayListHeaderJson } from "../../common/models/playlist";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import type { Track } from "../../common/models/track";
 import { myplaylist, type MyPlaylist } from "../sources/own_playlists/myplaylist";
@@ -59,7 +58,7 @@ function describe(error: unknown): string {
 class LoadTimeout extends Error {}
 
 /** The header and flags of the page's playlist, as the window shows them (tracks go separately). */
-function headerView(playlist: PlayList): JsonValue {
+function headerView(playlist: PlayList): PlayListHeaderJson {
   return { ...playlist.info.toJson(), is_mine: playlist.isMine, is_fav: playlist.isFav };
 }
 

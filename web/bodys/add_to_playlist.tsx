@@ -12,9 +12,8 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
-import { call, useBridge, useController } from "../bridge";
+import { report, tell, useBridge, useController } from "../bridge";
 import type { TrackJson } from "../../common/models/track";
-import type { PlaylistHeader } from "../../src/library/my_playlist_controller";
 
 export interface AddToPlaylistProps {
   tracks: TrackJson[];
@@ -31,12 +30,12 @@ function NewPlaylistDialog({ props, onCancel, onCreated }: { props: AddToPlaylis
   const [title, setTitle] = useState(props.suggestedTitle ?? "");
   const [cover, setCover] = useState<string | null>(props.suggestedCover ?? null);
   useEffect(() => {
-    void call(bridge, "main", "setShortcutsEnabled", false).catch(() => {});
-    return () => void call(bridge, "main", "setShortcutsEnabled", true).catch(() => {});
+    report(bridge, "main", "setShortcutsEnabled", false);
+    return () => report(bridge, "main", "setShortcutsEnabled", true);
   }, [bridge]);
   const confirm = async () => {
     if (!title) return;
-    const created = await call(bridge, "MyPlayListController", "createPlaylistFromDialog", title, cover, props.tracks).catch(() => false);
+    const created = await tell(bridge, "MyPlayListController", "createPlaylistFromDialog", title, cover, props.tracks);
     if (created) onCreated();
   };
   return (
@@ -58,10 +57,10 @@ function NewPlaylistDialog({ props, onCancel, onCreated }: { props: AddToPlaylis
 export const AddToPlaylistFlow = observer(function AddToPlaylistFlow(props: AddToPlaylistProps) {
   const bridge = useBridge();
   const mirror = useController("MyPlayListController");
-  const [playlists] = useState<PlaylistHeader[]>(() => (toJS(mirror?.myPlaylistHeaders) as PlaylistHeader[] | undefined) ?? []);
+  const [playlists] = useState(() => toJS(mirror?.myPlaylistHeaders) ?? []);
   const [creating, setCreating] = useState(false);
   const choose = async (id: string) => {
-    await call(bridge, "MyPlayListController", "addTracksFromChooser", id, props.tracks).catch(() => false);
+    await tell(bridge, "MyPlayListController", "addTracksFromChooser", id, props.tracks);
     props.onDone();
   };
   return (

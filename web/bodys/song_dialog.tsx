@@ -6,7 +6,7 @@ import Dialog from "@mui/material/Dialog";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import { call, useBridge, useController, type BridgeClient } from "../bridge";
+import { tell, useBridge, useController } from "../bridge";
 import type { CallsOf } from "../../common/bridge/contract";
 import type { SongDialog as HostSongDialog } from "../../src/library/song_dialog";
 import type { TrackJson } from "../../common/models/track";
@@ -25,10 +25,6 @@ export interface SongDialogProps {
 }
 
 type Method = CallsOf<typeof HostSongDialog>;
-
-function tell(bridge: BridgeClient, method: Exclude<Method, "deleteFromPlaylist">, track: TrackJson): Promise<unknown> {
-  return call(bridge, "SongDialog", method, track).catch(() => undefined);
-}
 
 function Entry({ label, onClick, onLongPress, testId }: { label: ReactNode; onClick: () => void; onLongPress?: () => void; testId?: string }) {
   const [timer, setTimer] = useState<ReturnType<typeof setTimeout> | null>(null);
@@ -87,7 +83,7 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
   const title = track.title ?? "未知标题";
   const closeThen = (method: Exclude<Method, "deleteFromPlaylist">) => () => {
     onClose();
-    void tell(bridge, method, track);
+    void tell(bridge, "SongDialog", method, track);
   };
   const paper = box.anchored
     ? { position: "absolute" as const, left: box.left, top: box.top, width: box.width, height: box.height, maxWidth: "none", maxHeight: "none", margin: 0 }
@@ -96,10 +92,10 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
     <>
       <Dialog open onClose={onClose} slotProps={{ paper: { style: paper } }} data-testid="song-dialog">
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "16px 16px 8px" }}>
-          <div style={{ flex: 1, fontSize: 16, cursor: "pointer", userSelect: "text" }} onClick={() => void tell(bridge, "copyTitle", track)} data-testid="song-dialog-title">
+          <div style={{ flex: 1, fontSize: 16, cursor: "pointer", userSelect: "text" }} onClick={() => void tell(bridge, "SongDialog", "copyTitle", track)} data-testid="song-dialog-title">
             {title}
           </div>
-          <IconButton aria-label="播放" onClick={() => void tell(bridge, "playTrack", track)}>
+          <IconButton aria-label="播放" onClick={() => void tell(bridge, "SongDialog", "playTrack", track)}>
             <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
               <path d="M8 5v14l11-7z" fill={theme.m3.primary} />
             </svg>
@@ -114,8 +110,8 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
                 <div style={{ width: "100%", height: 120 }} />
               )
             }
-            onClick={() => void tell(bridge, "copyTitle", track)}
-            onLongPress={() => void tell(bridge, "openCover", track)}
+            onClick={() => void tell(bridge, "SongDialog", "copyTitle", track)}
+            onLongPress={() => void tell(bridge, "SongDialog", "openCover", track)}
           />
           {host?.lanConnected ? (
             <Pair>
@@ -123,33 +119,31 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
               <Entry label="发送到被控端下一首" onClick={closeThen("sendNextToPeer")} />
             </Pair>
           ) : null}
-          <Entry label="搜索此音乐" onClick={closeThen("searchThisSong")} onLongPress={() => void tell(bridge, "copyArtist", track)} />
-          <Entry label={`作者：${track.artist ?? "未知艺术家"}`} onClick={closeThen("openArtist")} onLongPress={() => void tell(bridge, "copyArtist", track)} />
+          <Entry label="搜索此音乐" onClick={closeThen("searchThisSong")} onLongPress={() => void tell(bridge, "SongDialog", "copyArtist", track)} />
+          <Entry label={`作者：${track.artist ?? "未知艺术家"}`} onClick={closeThen("openArtist")} onLongPress={() => void tell(bridge, "SongDialog", "copyArtist", track)} />
           {track.id.startsWith("bitrack_") ? <Entry label="查看可能的分集" onClick={closeThen("openEpisodes")} /> : null}
-          {track.album ? <Entry label={`专辑：${track.album}`} onClick={closeThen("openAlbum")} onLongPress={() => void tell(bridge, "copyAlbum", track)} /> : null}
+          {track.album ? <Entry label={`专辑：${track.album}`} onClick={closeThen("openAlbum")} onLongPress={() => void tell(bridge, "SongDialog", "copyAlbum", track)} /> : null}
           <Entry label="添加到歌单" onClick={() => setAdding(true)} testId="song-dialog-add-to-playlist" />
           <Pair>
             <Entry label="添加到当前播放列表" onClick={closeThen("addToNowPlaying")} />
             <Entry label="下一首播放" onClick={closeThen("playNext")} testId="song-dialog-play-next" />
           </Pair>
           <Pair>
-            <Entry label="歌曲链接" onClick={() => void tell(bridge, "openSongLink", track)} onLongPress={() => void tell(bridge, "shareSongLink", track)} />
-            <Entry label="分享链接" onClick={() => void tell(bridge, "shareAppLink", track)} />
+            <Entry label="歌曲链接" onClick={() => void tell(bridge, "SongDialog", "openSongLink", track)} onLongPress={() => void tell(bridge, "SongDialog", "shareSongLink", track)} />
+            <Entry label="分享链接" onClick={() => void tell(bridge, "SongDialog", "shareAppLink", track)} />
           </Pair>
           <Pair>
             <Entry label="作为替换源" onClick={closeThen("useAsReplaceSource")} />
             <Entry label="作为音频源" onClick={closeThen("useAsAudioSource")} />
           </Pair>
-          <Entry label="删除本地缓存" onClick={() => void tell(bridge, "deleteLocalCache", track)} />
+          <Entry label="删除本地缓存" onClick={() => void tell(bridge, "SongDialog", "deleteLocalCache", track)} />
           {isMy && playlist ? (
             <Entry
               label="删除歌曲"
               onClick={() =>
-                void call(bridge, "SongDialog", "deleteFromPlaylist", track, playlist.id)
-                  .then((closes) => {
-                    if (closes) onClose();
-                  })
-                  .catch(() => undefined)
+                void tell(bridge, "SongDialog", "deleteFromPlaylist", track, playlist.id).then((closes) => {
+                  if (closes) onClose();
+                })
               }
             />
           ) : null}

@@ -1,11 +1,6 @@
 // Texts of track rows, shared by the search results and the playlist page.
 import type { TrackJson } from "../../common/models/track";
 
-/** The mirrored tracks are their JSON maps. */
-export function tracksOf(value: unknown): TrackJson[] {
-  return Array.isArray(value) ? (value as TrackJson[]) : [];
-}
-
 /** "artist - album | duration"; absent parts as the given fallbacks. */
 export function trackSubtitle(track: TrackJson, fallbacks: { artist: string; album: string }, withDuration = true): string {
   const base = `${track.artist ?? fallbacks.artist} - ${track.album ?? fallbacks.album}`;

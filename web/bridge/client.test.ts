@@ -1,5 +1,12 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { BridgeClient } from "./client";
+import { report, tell } from "./index";
+import type { ExposedControllers } from "./controllers";
+import type { TrackJson } from "../../common/models/track";
+import type { SearchPlayListItemJson } from "../../common/models/search_play_list_res";
+import type { PlayListHeaderJson } from "../../common/models/playlist";
+import type { XSearchController } from "../../src/library/search_controller";
+import type { PlaylistInfoController } from "../../src/library/playlist_info_controller";
 import type { CallArgs, CallResult, CallsOf, ClientMessage, JsonValue, MirrorOf, ServerMessage } from "../../common/bridge/contract";
 import type { MainState } from "../../src/ui/main_state";
 import type { SettingsController } from "../../src/settings/settings_controller";
@@ -74,7 +81,60 @@ describe("BridgeClient", () => {
   });
 });
 
+describe("calls the user makes", () => {
+  it("show a failed call's message as an error toast; reports and answered calls show nothing", async () => {
+    const { client, deliver, sent } = connectedClient();
+    const calls = () => sent.filter((message): message is Extract<ClientMessage, { type: "call" }> => message.type === "call");
+    deliver({ type: "ui-request", id: 1, kind: "toast", props: { kind: "info", text: "主机", tappable: false } });
+
+    const answered = tell(client, "main", "pressShortcut", " ");
+    deliver({ type: "result", id: calls().at(-1)!.id, result: true });
+    expect(await answered).toBe(true);
+    report(client, "main", "setShortcutsEnabled", false);
+    deliver({ type: "error", id: calls().at(-1)!.id, error: { code: "failed", message: "ignored" } });
+    await Promise.resolve();
+    expect(client.toast?.props.text).toBe("主机");
+
+    const refused = tell(client, "XSearchController", "switchTab", 1);
+    deliver({ type: "error", id: calls().at(-1)!.id, error: { code: "bad_args", message: "switchTab refused its arguments" } });
+    expect(await refused).toBeUndefined();
+    expect(client.toast).toMatchObject({ props: { kind: "error", text: "switchTab refused its arguments", tappable: false } });
+    // A window toast never takes the id of a host one, so dismissing either leaves the other.
+    expect(client.toast!.id).toBeLessThan(0);
+
+    client.stop();
+    await tell(client, "main", "pressShortcut", " ");
+    expect(client.toast?.props.text).toBe("Not connected to the host");
+  });
+});
+
 describe("the contract's types", () => {
+  it("key every mirrored class by the key the host mirrors it under", () => {
+    expectTypeOf<keyof ExposedControllers>().toEqualTypeOf<
+      | "main"
+      | "SongDialog"
+      | "TestHooks"
+      | "SettingsController"
+      | "SupabaseAuthController"
+      | "WebSocketCardController"
+      | "WebSocketClientController"
+      | "XLyricController"
+      | "PlayController"
+      | "RouteController"
+      | "XSearchController"
+      | "HomeController"
+      | "MyPlayListController"
+      | "PlaylistInfoController"
+    >();
+  });
+
+  it("mirror records in their JSON form", () => {
+    type Search = MirrorOf<typeof XSearchController>;
+    expectTypeOf<Search["songResults"][number]>().toEqualTypeOf<TrackJson>();
+    expectTypeOf<Search["playlistResults"][number]>().toEqualTypeOf<SearchPlayListItemJson>();
+    expectTypeOf<MirrorOf<typeof PlaylistInfoController>["result"]>().toEqualTypeOf<PlayListHeaderJson>();
+  });
+
   it("derive the mirror and the call signatures from the host declarations", () => {
     expectTypeOf<MirrorOf<typeof MainState>>().toEqualTypeOf<{ readonly globalHorizon: boolean; readonly shortcutsEnabled: boolean }>();
     expectTypeOf<MirrorOf<typeof SettingsController>>().toEqualTypeOf<{

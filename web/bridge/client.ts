@@ -2,7 +2,7 @@
 // patched in order; calls that resolve with the host's result or reject with
 // its {code, message}; and the requests the host makes of this window.
 import { action, makeObservable, observable, remove, runInAction, set } from "mobx";
-import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, UiRequest } from "../../common/bridge/contract";
+import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, ToastKind, UiRequest } from "../../common/bridge/contract";
 
 export class BridgeCallError extends Error implements BridgeError {
   constructor(
@@ -34,6 +34,8 @@ export class BridgeClient {
   private socket: Socket | undefined;
   private seq = 0;
   private nextId = 1;
+  /** Toasts raised in this window count down from -1, so they never share an id with the host's. */
+  private lastOwnToast = 0;
   private readonly calls = new Map<number, { resolve(value: JsonValue): void; reject(error: BridgeCallError): void }>();
   private readonly eventReplies = new Map<string, (reply: JsonValue) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -118,6 +120,12 @@ export class BridgeClient {
     const reply = new Promise<JsonValue>((resolve) => this.eventReplies.set(`${id}:${event}`, resolve));
     this.send({ type: "ui-event", id, event, name, value });
     return reply;
+  }
+
+  /** Shows a toast raised in this window, the way a host toast shows. */
+  showToast(kind: ToastKind, text: string): void {
+    const id = --this.lastOwnToast;
+    runInAction(() => (this.toast = { type: "ui-request", id, kind: "toast", props: { kind, text, tappable: false } }));
   }
 
   dismissToast(id: number): void {

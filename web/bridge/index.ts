@@ -36,3 +36,34 @@ export function call<K extends ControllerKey, M extends CallsOf<ClassOf<K>>>(
 ): Promise<CallResult<ClassOf<K>, M>> {
   return client.call(key, method, args as unknown as JsonValue[]) as Promise<CallResult<ClassOf<K>, M>>;
 }
+
+/** The text an error toast shows for a call that did not succeed: the host's message. */
+export function callErrorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Calls an exposed host method for something the user did. A refused or
+ * failed call shows its error as an error toast; the promise then resolves
+ * with undefined, so callers only handle the result.
+ */
+export function tell<K extends ControllerKey, M extends CallsOf<ClassOf<K>>>(
+  client: BridgeClient,
+  key: K,
+  method: M,
+  ...args: CallArgs<ClassOf<K>, M>
+): Promise<CallResult<ClassOf<K>, M> | undefined> {
+  return call(client, key, method, ...args).catch((error: unknown) => {
+    client.showToast("error", callErrorText(error));
+    return undefined;
+  });
+}
+
+/**
+ * Reports the window's own state to the host: focus, layout, scroll and pager
+ * positions. A lost report is replaced by the next one and leaves the user
+ * nothing to do, so a failure shows nothing.
+ */
+export function report<K extends ControllerKey, M extends CallsOf<ClassOf<K>>>(client: BridgeClient, key: K, method: M, ...args: CallArgs<ClassOf<K>, M>): void {
+  void call(client, key, method, ...args).catch(() => undefined);
+}

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Slider from "@mui/material/Slider";
 import { useTheme } from "@mui/material/styles";
-import { call, useBridge, useController } from "../bridge";
+import { tell, useBridge, useController } from "../bridge";
 import { showVolumeSlider, volumeSlider } from "./volume_slider_state";
 
 export { showVolumeSlider } from "./volume_slider_state";
@@ -50,7 +50,7 @@ const VolumePanel = observer(function VolumePanel() {
           const volume = Array.isArray(value) ? value[0]! : value;
           setDragging(volume);
           volumeSlider.startAutoCloseTimer();
-          void call(bridge, "PlayController", "setCurrentVolume", volume).catch(() => {});
+          void tell(bridge, "PlayController", "setCurrentVolume", volume);
         }}
         onChangeCommitted={() => setDragging(undefined)}
       />

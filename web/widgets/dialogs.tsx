@@ -13,7 +13,7 @@ import TextField from "@mui/material/TextField";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme, type Theme } from "@mui/material/styles";
 import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from "../../common/bridge/contract";
-import { call, useBridge, type BridgeClient } from "../bridge";
+import { report, useBridge, type BridgeClient } from "../bridge";
 import { globalLoadingAnime } from "./loading_indicator";
 import { MarkdownView } from "./markdown_view";
 
@@ -105,7 +105,7 @@ function InputDialog({ request, bridge }: { request: Request<"input">; bridge: B
   const busyRef = useRef(false);
 
   // The field's focus holds the main view's shortcuts off; leaving gives them back.
-  useEffect(() => () => void call(bridge, "main", "setShortcutsEnabled", true).catch(() => {}), [bridge]);
+  useEffect(() => () => report(bridge, "main", "setShortcutsEnabled", true), [bridge]);
 
   const confirm = async () => {
     if (busyRef.current) return;
@@ -159,8 +159,8 @@ function InputDialog({ request, bridge }: { request: Request<"input">; bridge: B
               setText(next);
               setError(null);
             }}
-            onFocus={() => void call(bridge, "main", "setShortcutsEnabled", false).catch(() => {})}
-            onBlur={() => void call(bridge, "main", "setShortcutsEnabled", true).catch(() => {})}
+            onFocus={() => report(bridge, "main", "setShortcutsEnabled", false)}
+            onBlur={() => report(bridge, "main", "setShortcutsEnabled", true)}
             onKeyDown={(event) => {
               if (event.key === "Enter" && !event.nativeEvent.isComposing) {
                 event.preventDefault();

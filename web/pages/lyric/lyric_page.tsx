@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { comparer, reaction, toJS } from "mobx";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useBridge, useController, call, type BridgeClient } from "../../bridge";
+import { tell, useBridge, useController } from "../../bridge";
 import { useScreenUtil } from "../../screen_util";
 import { globalLoadingAnime } from "../../widgets/loading_indicator";
 import { XLyricStyle } from "../../../common/models/x_lyric_style";
@@ -24,18 +24,13 @@ function settingOf<T>(settings: SettingsMirror, setting: SettingKey<T>): T {
 }
 
 function useSettings(): SettingsMirror {
-  return useController("SettingsController")?.settings as SettingsMirror;
-}
-
-/** Fire and forget: a refused call has nothing to show. */
-function tellLyric(bridge: BridgeClient, method: "toggleTranslation" | "toggledisableOpacity"): void {
-  void call(bridge, "XLyricController", method).catch(() => {});
+  return useController("SettingsController")?.settings;
 }
 
 /** The mirrored now-playing track's id and cover address. */
 function useNowPlaying(): { id: string; coverUrl: string } {
-  const track = useController("PlayController")?.nowPlayingTrack as unknown as { id?: unknown; img_url?: unknown } | null | undefined;
-  return { id: typeof track?.id === "string" ? track.id : "", coverUrl: typeof track?.img_url === "string" ? track.img_url : "" };
+  const track = useController("PlayController")?.nowPlayingTrack;
+  return { id: track?.id ?? "", coverUrl: track?.img_url ?? "" };
 }
 
 function isBlank(text: unknown): boolean {
@@ -75,7 +70,7 @@ export const LyricToolRow = observer(function LyricToolRow() {
           aria-label="翻译"
           aria-pressed={showTranslation}
           data-testid="lyric-translation-toggle"
-          onClick={() => tellLyric(bridge, "toggleTranslation")}
+          onClick={() => void tell(bridge, "XLyricController", "toggleTranslation")}
           style={{ ...buttonReset, width: 40, height: 40, fontSize: 14, fontWeight: 600, color: showTranslation ? theme.m3.primary : mutedColor, fontFamily: "inherit" }}
         >
           译
@@ -86,7 +81,7 @@ export const LyricToolRow = observer(function LyricToolRow() {
         aria-label="背景模糊"
         aria-pressed={sharpCover}
         data-testid="lyric-opacity-toggle"
-        onClick={() => tellLyric(bridge, "toggledisableOpacity")}
+        onClick={() => void tell(bridge, "XLyricController", "toggledisableOpacity")}
         style={{ ...buttonReset, width: 40, height: 40 }}
       >
         <SvgIcon path={icons.opacity} size={24} color={sharpCover ? theme.m3.primary : theme.m3.onSurface} />
@@ -119,7 +114,7 @@ export const LyricContent = observer(function LyricContent() {
     const last = reported.current;
     return extrapolatedProgress(last.progress, last.at, performance.now(), last.playing);
   }, []);
-  const tapLine = useCallback((index: number) => void call(bridge, "XLyricController", "tapLine", index).catch(() => {}), [bridge]);
+  const tapLine = useCallback((index: number) => void tell(bridge, "XLyricController", "tapLine", index), [bridge]);
 
   if (!lyric) return null;
   if (lyric.isLoading) {
@@ -181,7 +176,7 @@ export const LyricPage = observer(function LyricPage() {
         type="button"
         aria-label="返回"
         data-testid="lyric-back"
-        onClick={() => void call(bridge, "RouteController", "back").catch(() => {})}
+        onClick={() => void tell(bridge, "RouteController", "back")}
         style={{ ...buttonReset, position: "absolute", left: 12, top: 12 }}
       >
         <SvgIcon path={icons.arrowDown} size={28} color={theme.m3.onSurface} />

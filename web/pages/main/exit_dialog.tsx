@@ -8,9 +8,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
-import { useBridge } from "../../bridge";
+import { tell, useBridge, useController } from "../../bridge";
 import { exitTexts } from "../../../common/exit_texts";
-import { tell, useHost } from "./host";
 import { MainIcon } from "./main_icons";
 
 function Row({ mark, text }: { mark: React.ReactNode; text: string }) {
@@ -25,7 +24,7 @@ function Row({ mark, text }: { mark: React.ReactNode; text: string }) {
 export const ExitDialog = observer(function ExitDialog() {
   const bridge = useBridge();
   const theme = useTheme();
-  const exit = useHost("RouteController")?.exitState;
+  const exit = useController("RouteController")?.exitState;
   if (!exit) return null;
   const done = <MainIcon name="checkCircle" color={theme.m3.primary} />;
   const busy = <CircularProgress size={24} thickness={(2 / 24) * 44} />;
@@ -44,11 +43,11 @@ export const ExitDialog = observer(function ExitDialog() {
       </DialogContent>
       {exit.saved && !exit.synced ? (
         <DialogActions>
-          <Button onClick={() => tell(bridge, "RouteController", "skipExitUpload")}>{exitTexts.skipUpload}</Button>
+          <Button onClick={() => void tell(bridge, "RouteController", "skipExitUpload")}>{exitTexts.skipUpload}</Button>
         </DialogActions>
       ) : failed ? (
         <DialogActions>
-          <Button color="error" onClick={() => tell(bridge, "RouteController", "leaveAfterFailedSave")}>
+          <Button color="error" onClick={() => void tell(bridge, "RouteController", "leaveAfterFailedSave")}>
             {exitTexts.leaveAnyway}
           </Button>
         </DialogActions>

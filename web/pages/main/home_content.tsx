@@ -12,9 +12,8 @@ import Skeleton from "@mui/material/Skeleton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { homeSources, platforms } from "../../../common/home_tabs";
-import { useBridge, type BridgeClient } from "../../bridge";
+import { report, tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { AnimatedTabBarWidget } from "./animated_tab_bar";
-import { callHost, tell, useHost } from "./host";
 import { MainIcon } from "./main_icons";
 import { HomePager, type PagerHandle } from "./pager";
 
@@ -49,7 +48,7 @@ function Playlist({ source, offset, filter }: { source: string; offset: number; 
 }
 
 const GridPage = observer(function GridPage({ tab }: { tab: number }) {
-  const home = useHost("HomeController");
+  const home = useController("HomeController");
   const filter = home?.filters[tab] ?? { id: "", name: "全部" };
   return <Playlist key={JSON.stringify(filter)} source={homeSources[tab]!} offset={home?.playlistOffsets[tab] ?? 0} filter={filter} />;
 });
@@ -83,22 +82,21 @@ function useFilterSheet(bridge: BridgeClient): { open: () => void; sheet: ReactN
   const [sections, setSections] = useState<Sections | null>(null);
   const close = () => {
     setSections(null);
-    tell(bridge, "main", "setShortcutsEnabled", true);
+    report(bridge, "main", "setShortcutsEnabled", true);
   };
   const open = () => {
-    void callHost(bridge, "HomeController", "filterSections")
-      .then((found) => {
-        tell(bridge, "main", "setShortcutsEnabled", false);
-        setSections(found as Sections);
-      })
-      .catch(() => {});
+    void tell(bridge, "HomeController", "filterSections").then((found) => {
+      if (!found) return;
+      report(bridge, "main", "setShortcutsEnabled", false);
+      setSections(found);
+    });
   };
   const sheet = (
     <FilterSheet
       sections={sections}
       onClose={close}
       onSelect={(id, name) => {
-        tell(bridge, "HomeController", "change_fliter", id, name);
+        void tell(bridge, "HomeController", "change_fliter", id, name);
         close();
       }}
     />
@@ -107,9 +105,9 @@ function useFilterSheet(bridge: BridgeClient): { open: () => void; sheet: ReactN
 }
 
 const FilterButton = observer(function FilterButton({ onPress, portrait }: { onPress: () => void; portrait: boolean }) {
-  const home = useHost("HomeController");
+  const home = useController("HomeController");
   const visible = home?.filterButtonVisible ?? false;
-  const tab = home ? homeSources.indexOf(home.currentSource as (typeof homeSources)[number]) : -1;
+  const tab = home ? homeSources.indexOf(home.currentSource) : -1;
   const label = tab >= 0 ? (home?.filters[tab]?.name ?? "全部") : "全部";
   const button = (
     <Button data-testid="filter-button" disabled={!visible} onClick={onPress} startIcon={<MainIcon name="filter" size={20} />} sx={{ whiteSpace: "nowrap", minWidth: 0 }}>
@@ -123,13 +121,13 @@ const FilterButton = observer(function FilterButton({ onPress, portrait }: { onP
 });
 
 function useOpen(bridge: BridgeClient) {
-  return (name: string) => tell(bridge, "RouteController", "open", name);
+  return (name: string) => void tell(bridge, "RouteController", "open", name);
 }
 
 /** The landscape content: tabs 1 to 4 (the side panel holds the own playlists). */
 export const LandscapeContent = observer(function LandscapeContent() {
   const bridge = useBridge();
-  const home = useHost("HomeController");
+  const home = useController("HomeController");
   const pagerState = home?.pageControllerHorizon;
   const [value, setValue] = useState(pagerState?.initialPage ?? 1);
   const pager = useRef<PagerHandle>(null);
@@ -153,7 +151,7 @@ export const LandscapeContent = observer(function LandscapeContent() {
           initialPage={pagerState.initialPage}
           pages={[1, 2, 3, 4].map((tab) => <GridPage key={tab} tab={tab} />)}
           onValue={setValue}
-          onPage={(page) => tell(bridge, "HomeController", "onPageSettled", "horizon", pagerState.id, page)}
+          onPage={(page) => report(bridge, "HomeController", "onPageSettled", "horizon", pagerState.id, page)}
         />
       </div>
       {filter.sheet}
@@ -198,7 +196,7 @@ export function SettingsButton({ onOpen }: { onOpen: () => void }) {
 export const PortraitHome = observer(function PortraitHome() {
   const bridge = useBridge();
   const theme = useTheme();
-  const home = useHost("HomeController");
+  const home = useController("HomeController");
   const pagerState = home?.pageControllerPortrait;
   const [value, setValue] = useState(pagerState?.initialPage ?? 0);
   const pager = useRef<PagerHandle>(null);
@@ -229,7 +227,7 @@ export const PortraitHome = observer(function PortraitHome() {
           initialPage={pagerState.initialPage}
           pages={[<MyPlaylist key={0} />, ...[1, 2, 3, 4].map((tab) => <GridPage key={tab} tab={tab} />)]}
           onValue={setValue}
-          onPage={(page) => tell(bridge, "HomeController", "onPageSettled", "portrait", pagerState.id, page)}
+          onPage={(page) => report(bridge, "HomeController", "onPageSettled", "portrait", pagerState.id, page)}
         />
       </div>
       {filter.sheet}

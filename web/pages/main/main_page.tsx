@@ -6,13 +6,13 @@ import { observer } from "mobx-react-lite";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
-import { useBridge, type BridgeClient } from "../../bridge";
+import { report, tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { useScreenUtil } from "../../screen_util";
 import { PriorityResponsiveActionRow } from "../../widgets/priority_responsive_action_row";
 import { ExitDialog } from "./exit_dialog";
 import { LandscapeContent, MyPlaylist, PortraitHome, ReadOnlySearchField, searchHint, SettingsButton } from "./home_content";
-import { tell, useHost, type RoutePageMirror } from "./host";
+import type { RoutePageMirror } from "./host";
 import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
@@ -41,12 +41,12 @@ function useBackRequests(bridge: BridgeClient): void {
       const back = (event.key === "Escape" && !event.altKey && !event.ctrlKey && !event.metaKey) || (event.key === "ArrowLeft" && event.altKey);
       if (!back || event.repeat || modalOpen()) return;
       event.preventDefault();
-      tell(bridge, "RouteController", "router_pop");
+      void tell(bridge, "RouteController", "router_pop");
     };
     const onMouseUp = (event: MouseEvent) => {
       if (event.button !== 3) return;
       event.preventDefault();
-      if (!modalOpen()) tell(bridge, "RouteController", "router_pop");
+      if (!modalOpen()) void tell(bridge, "RouteController", "router_pop");
     };
     window.addEventListener("keydown", onKey);
     window.addEventListener("mouseup", onMouseUp);
@@ -60,7 +60,7 @@ function useBackRequests(bridge: BridgeClient): void {
 const ContentPane = observer(function ContentPane() {
   const bridge = useBridge();
   // Plain copies: the mirror patches its records in place, and every field read here is followed.
-  const pages = (useHost("RouteController")?.pages ?? []).map((route) => ({ ...route }));
+  const pages = (useController("RouteController")?.pages ?? []).map((route) => ({ ...route }));
   return (
     <div
       data-testid="content-pane"
@@ -68,7 +68,7 @@ const ContentPane = observer(function ContentPane() {
       onContextMenu={(event) => {
         // A secondary click over the pane goes back and shows no menu.
         event.preventDefault();
-        tell(bridge, "RouteController", "router_pop");
+        void tell(bridge, "RouteController", "router_pop");
       }}
     >
       <NestedNavigatorView pages={pages} render={renderRoute} />
@@ -83,11 +83,11 @@ const ContentPane = observer(function ContentPane() {
  */
 const SideSearchField = observer(function SideSearchField() {
   const bridge = useBridge();
-  const routes = useHost("RouteController");
-  const search = useHost("XSearchController");
+  const routes = useController("RouteController");
+  const search = useController("XSearchController");
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) => tell(bridge, "XSearchController", "setSearchText", next));
+  const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) => void tell(bridge, "XSearchController", "setSearchText", next));
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
@@ -102,12 +102,12 @@ const SideSearchField = observer(function SideSearchField() {
   const measured = width > 0;
   useEffect(() => {
     if (!measured) return;
-    tell(bridge, "XSearchController", "setSearchFieldWidth", width);
-    tell(bridge, "XSearchController", "setCompactSearchField", !editable);
+    report(bridge, "XSearchController", "setSearchFieldWidth", width);
+    report(bridge, "XSearchController", "setCompactSearchField", !editable);
   }, [bridge, width, measured, editable]);
   const fontSize = Math.min(16, Math.max(12, width / 6));
   const openSearch = () => {
-    if (!routes?.inSearchPage) tell(bridge, "RouteController", "open", "/search");
+    if (!routes?.inSearchPage) void tell(bridge, "RouteController", "open", "/search");
   };
   return (
     <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: `0 ${sideFieldPadding}px` }}>
@@ -117,11 +117,11 @@ const SideSearchField = observer(function SideSearchField() {
           value={text}
           onChange={(event) => changeText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") tell(bridge, "XSearchController", "onSubmitted");
+            if (event.key === "Enter") void tell(bridge, "XSearchController", "onSubmitted");
           }}
           // Gaining focus opens the search page and holds the shortcuts off.
-          onFocus={() => tell(bridge, "XSearchController", "onFocusChange", true)}
-          onBlur={() => tell(bridge, "XSearchController", "onFocusChange", false)}
+          onFocus={() => report(bridge, "XSearchController", "onFocusChange", true)}
+          onBlur={() => report(bridge, "XSearchController", "onFocusChange", false)}
           inputProps={{ "data-testid": "search-field", "aria-label": searchHint }}
           startAdornment={<MainIcon name="search" size={20} />}
           sx={{ flex: 1, minWidth: 0, fontSize, gap: 1 }}
@@ -153,7 +153,7 @@ const SidePanel = observer(function SidePanel() {
           </IconButton>
           <span data-testid="lan-server-button-slot" style={{ display: "inline-flex", width: 40 }} />
           <span data-testid="lan-client-button-slot" style={{ display: "inline-flex", width: 40 }} />
-          <SettingsButton onOpen={() => tell(bridge, "RouteController", "open", "/settings")} />
+          <SettingsButton onOpen={() => void tell(bridge, "RouteController", "open", "/settings")} />
         </PriorityResponsiveActionRow>
       </div>
     </div>
@@ -164,7 +164,7 @@ const SidePanel = observer(function SidePanel() {
 const LandscapeSplit = observer(function LandscapeSplit({ width }: { width: number }) {
   const bridge = useBridge();
   const theme = useTheme();
-  const settings = useHost("SettingsController")?.settings as Record<string, unknown> | undefined;
+  const settings = useController("SettingsController")?.settings;
   const stored = settings?.["hor_part_percentages"];
   const fraction = Array.isArray(stored) && stored.length === 2 && typeof stored[0] === "number" ? stored[0] : 0.2;
   const [side, setSide] = useState<number | null>(null);
@@ -184,7 +184,7 @@ const LandscapeSplit = observer(function LandscapeSplit({ width }: { width: numb
       target.removeEventListener("pointermove", move);
       target.removeEventListener("pointerup", up);
       const sideFraction = latest / width;
-      tell(bridge, "HomeController", "saveSplit", sideFraction, 1 - sideFraction);
+      void tell(bridge, "HomeController", "saveSplit", sideFraction, 1 - sideFraction);
     };
     target.addEventListener("pointermove", move);
     target.addEventListener("pointerup", up);
@@ -217,12 +217,12 @@ function PlayerSlot({ height }: { height: number }) {
 export const MainPage = observer(function MainPage() {
   const bridge = useBridge();
   const screen = useScreenUtil();
-  const main = useHost("main");
-  const home = useHost("HomeController");
+  const main = useController("main");
+  const home = useController("HomeController");
   const ready = bridge.connected && home !== undefined;
   useBackRequests(bridge);
   useEffect(() => {
-    if (ready) tell(bridge, "HomeController", "layout", screen.width, screen.height);
+    if (ready) report(bridge, "HomeController", "layout", screen.width, screen.height);
   }, [bridge, ready, screen.width, screen.height]);
   if (!ready || !main) return null;
   const horizon = main.globalHorizon;

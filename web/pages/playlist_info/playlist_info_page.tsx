@@ -15,12 +15,12 @@ import DialogActions from "@mui/material/DialogActions";
 import TextField from "@mui/material/TextField";
 import Slider from "@mui/material/Slider";
 import { useTheme } from "@mui/material/styles";
-import { call, useBridge, useController, type BridgeClient } from "../../bridge";
+import { report, tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import { hero4playlistItemImg } from "../../widgets/ext_hero";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
-import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
+import { trackSubtitle } from "../../bodys/song_rows";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { coupleScroll, initialCoupling, scrollProgress, type Coupling } from "./scroll_coupling";
 import type { TrackJson } from "../../../common/models/track";
@@ -52,20 +52,14 @@ function Svg({ path, color, size = 24, rotate }: { path: string; color: string; 
   );
 }
 
-type Method = "loadData" | "playAll" | "addToQueue" | "openSource" | "toggleFav" | "deletePlaylist" | "toggleSortMode";
-
-function tell(bridge: BridgeClient, key: `PlaylistInfoController:${string}`, method: Method): Promise<unknown> {
-  return call(bridge, key, method).catch(() => undefined);
-}
-
 function EditDialog({ title, cover, onConfirm, onClose }: { title: string; cover: string; onConfirm: (title: string, cover: string) => void; onClose: () => void }) {
   const bridge = useBridge();
   const [newTitle, setNewTitle] = useState(title);
   const [newCover, setNewCover] = useState(cover);
   // Typing in the dialog must not reach the main view's shortcuts.
   useEffect(() => {
-    void call(bridge, "main", "setShortcutsEnabled", false).catch(() => undefined);
-    return () => void call(bridge, "main", "setShortcutsEnabled", true).catch(() => undefined);
+    report(bridge, "main", "setShortcutsEnabled", false);
+    return () => report(bridge, "main", "setShortcutsEnabled", true);
   }, [bridge]);
   return (
     <Dialog open onClose={onClose} data-testid="edit-playlist-dialog">
@@ -117,7 +111,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const [dragFrom, setDragFrom] = useState<number | null>(null);
   const [collapsed, setCollapsed] = useState(0);
   const [failedCover, setFailedCover] = useState<string | null>(null);
-  const [filterText, changeFilter] = useEchoedText(page?.filterText ?? "", (next) => void call(bridge, key, "setFilterText", next).catch(() => undefined));
+  const [filterText, changeFilter] = useEchoedText(page?.filterText ?? "", (next) => void tell(bridge, key, "setFilterText", next));
   const [bar, setBar] = useState<{ visible: boolean; progress: number }>({ visible: false, progress: 0 });
   const coupling = useRef<Coupling>(initialCoupling);
   const draggingBar = useRef(false);
@@ -149,17 +143,17 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
     element.scrollTop = value * (element.scrollHeight - element.clientHeight);
     startAutoCloseTimer();
   };
-  const tracks = tracksOf(page?.tracks);
+  const tracks = page?.tracks ?? [];
   const virtualizer = useVirtualizer({ count: tracks.length, getScrollElement: () => list.current, estimateSize: () => rowHeight, overscan: 8 });
   if (!page) return null;
 
-  const result = page.result as { id?: string; title?: string | null; cover_img_url?: string | null } | null;
+  const result = page.result;
   // The header the page was opened with; opened by id alone, what the source delivered.
   const header = { id: playlistId, title: page.title || result?.title || null, cover_img_url: result?.cover_img_url ?? null };
   const title = page.loadFailed || !result?.title ? "加载失败" : result.title;
   const isMy = page.isMyPlaylist;
-  const back = () => void call(bridge, "RouteController", "back").catch(() => undefined);
-  const play = (track: TrackJson) => void call(bridge, "SongDialog", "playTrack", track).catch(() => undefined);
+  const back = () => void tell(bridge, "RouteController", "back");
+  const play = (track: TrackJson) => void tell(bridge, "SongDialog", "playTrack", track);
   const openMore = (track: TrackJson, y: number) =>
     setDialog({ track, isMy, playlist: { id: playlistId, title: result?.title ?? null, cover_img_url: result?.cover_img_url ?? null }, position: { x: window.innerWidth, y } });
   const drop = (event: DragEvent, to: number) => {
@@ -167,7 +161,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
     if (dragFrom === null || dragFrom === to) return;
     const from = dragFrom;
     setDragFrom(null);
-    void call(bridge, key, "onReorder", from, to).catch(() => undefined);
+    void tell(bridge, key, "onReorder", from, to);
   };
   const iconColor = theme.m3.onSurface;
 
@@ -237,8 +231,8 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             value={filterText}
             inputProps={{ "data-testid": "playlist-filter" }}
             onChange={(event) => changeFilter(event.target.value)}
-            onFocus={() => void call(bridge, "main", "setShortcutsEnabled", false).catch(() => undefined)}
-            onBlur={() => void call(bridge, "main", "setShortcutsEnabled", true).catch(() => undefined)}
+            onFocus={() => report(bridge, "main", "setShortcutsEnabled", false)}
+            onBlur={() => report(bridge, "main", "setShortcutsEnabled", true)}
           />
         </div>
       </div>
@@ -317,11 +311,9 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
           cover={result?.cover_img_url ?? header.cover_img_url ?? ""}
           onClose={() => setEditing(false)}
           onConfirm={(newTitle, newCover) => {
-            void call(bridge, key, "editPlaylist", newTitle, newCover)
-              .then((closed) => {
-                if (closed) setEditing(false);
-              })
-              .catch(() => undefined);
+            void tell(bridge, key, "editPlaylist", newTitle, newCover).then((closed) => {
+              if (closed) setEditing(false);
+            });
           }}
         />
       ) : null}

@@ -9,20 +9,16 @@ import Select from "@mui/material/Select";
 import MenuItem from "@mui/material/MenuItem";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import { call, useBridge, useController, type BridgeClient } from "../../bridge";
+import { report, tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
-import { tracksOf, trackSubtitle } from "../../bodys/song_rows";
+import { trackSubtitle } from "../../bodys/song_rows";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { searchSourceLabels } from "../../../common/search_sources";
 import type { SearchPlayListItemJson } from "../../../common/models/search_play_list_res";
 import type { TrackJson } from "../../../common/models/track";
 
 const tabTitles = ["歌曲", "歌单", "播客"] as const;
-
-function tellSearch(bridge: BridgeClient, run: (bridge: BridgeClient) => Promise<unknown>): void {
-  void run(bridge).catch(() => undefined);
-}
 
 const moreIcon = "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z";
 const noteIcon = "M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z";
@@ -71,7 +67,7 @@ function ResultList({ tab, loadingMore, onRefresh, children }: { tab: number; lo
     const list = event.currentTarget;
     const offset = list.scrollTop;
     const max = list.scrollHeight - list.clientHeight;
-    tellSearch(bridge, (b) => call(b, "XSearchController", "onListScroll", tab, offset, max));
+    report(bridge, "XSearchController", "onListScroll", tab, offset, max);
   };
   return (
     <div style={{ height: "100%", overflowY: "auto" }} onScroll={onScroll} onWheel={onWheel} data-testid={`search-list-${tab}`}>
@@ -87,7 +83,7 @@ function SongRow({ track, onMore }: { track: TrackJson; onMore: (position: { x: 
   return (
     <div
       style={{ display: "flex", alignItems: "center", padding: "8px 16px", cursor: "pointer" }}
-      onClick={() => tellSearch(bridge, (b) => call(b, "SongDialog", "playTrack", track))}
+      onClick={() => void tell(bridge, "SongDialog", "playTrack", track)}
       data-testid="search-song-row"
     >
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -120,7 +116,7 @@ function ItemRow({ item, kind }: { item: SearchPlayListItemJson; kind: "playlist
   const open = () => {
     if (!item.id) return;
     const id = item.id;
-    tellSearch(bridge, (b) => call(b, "XSearchController", "toListByIDOrSearch", id, {}));
+    void tell(bridge, "XSearchController", "toListByIDOrSearch", id, {});
   };
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 16px", cursor: item.id ? "pointer" : "default" }} onClick={open} data-testid={`search-${kind}-row`}>
@@ -148,35 +144,35 @@ export const SearchPage = observer(function SearchPage() {
   const field = useRef<HTMLInputElement>(null);
   // The host may fill the query itself ("搜索此音乐").
   const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) =>
-    tellSearch(bridge, (b) => call(b, "XSearchController", "setSearchText", next)),
+    void tell(bridge, "XSearchController", "setSearchText", next),
   );
 
   useEffect(() => {
-    tellSearch(bridge, (b) => call(b, "XSearchController", "refreshFromSettings"));
+    void tell(bridge, "XSearchController", "refreshFromSettings");
   }, [bridge]);
 
   if (!search) return null;
   const tab = search.currentTab;
   const compact = search.compactSearchField;
   const tabs = (
-    <Tabs value={tab} onChange={(_, index: number) => tellSearch(bridge, (b) => call(b, "XSearchController", "switchTab", index))} variant="fullWidth">
+    <Tabs value={tab} onChange={(_, index: number) => void tell(bridge, "XSearchController", "switchTab", index)} variant="fullWidth">
       {tabTitles.map((title) => (
         <Tab key={title} label={title} data-testid={`search-tab-${title}`} />
       ))}
     </Tabs>
   );
 
-  const songs = tracksOf(search.songResults);
-  const playlists = (search.playlistResults ?? []) as unknown as SearchPlayListItemJson[];
-  const djs = (search.djResults ?? []) as unknown as SearchPlayListItemJson[];
+  const songs = search.songResults;
+  const playlists = search.playlistResults;
+  const djs = search.djResults;
 
   const pages: ReactNode[] = [
     search.songLoading ? (
       globalLoadingAnimeCentered()
     ) : search.resultErr ? (
-      <ErrorView text={search.resultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshSongSearch"))} />
+      <ErrorView text={search.resultErr} onRetry={() => void tell(bridge, "XSearchController", "refreshSongSearch")} />
     ) : (
-      <ResultList tab={0} loadingMore={search.songLoadingMore} onRefresh={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshSongSearch"))}>
+      <ResultList tab={0} loadingMore={search.songLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshSongSearch")}>
         {songs.map((track) => (
           <SongRow key={track.id} track={track} onMore={(position) => setDialog({ track, position })} />
         ))}
@@ -185,9 +181,9 @@ export const SearchPage = observer(function SearchPage() {
     search.playlistLoading ? (
       globalLoadingAnimeCentered()
     ) : search.playlistResultErr ? (
-      <ErrorView text={search.playlistResultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshPlaylistSearch"))} />
+      <ErrorView text={search.playlistResultErr} onRetry={() => void tell(bridge, "XSearchController", "refreshPlaylistSearch")} />
     ) : (
-      <ResultList tab={1} loadingMore={search.playlistLoadingMore} onRefresh={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshPlaylistSearch"))}>
+      <ResultList tab={1} loadingMore={search.playlistLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshPlaylistSearch")}>
         {playlists.map((item, index) => (
           <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="playlist" />
         ))}
@@ -198,9 +194,9 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.djLoading ? (
       globalLoadingAnimeCentered()
     ) : search.djResultErr ? (
-      <ErrorView text={search.djResultErr} onRetry={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshDjSearch"))} />
+      <ErrorView text={search.djResultErr} onRetry={() => void tell(bridge, "XSearchController", "refreshDjSearch")} />
     ) : (
-      <ResultList tab={2} loadingMore={search.djLoadingMore} onRefresh={() => tellSearch(bridge, (b) => call(b, "XSearchController", "refreshDjSearch"))}>
+      <ResultList tab={2} loadingMore={search.djLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshDjSearch")}>
         {djs.map((item, index) => (
           <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="dj" />
         ))}
@@ -222,10 +218,10 @@ export const SearchPage = observer(function SearchPage() {
               inputProps={{ "data-testid": "search-field" }}
               onChange={(event) => changeText(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === "Enter") tellSearch(bridge, (b) => call(b, "XSearchController", "onSubmitted"));
+                if (event.key === "Enter") void tell(bridge, "XSearchController", "onSubmitted");
               }}
-              onFocus={() => tellSearch(bridge, (b) => call(b, "XSearchController", "onFocusChange", true))}
-              onBlur={() => tellSearch(bridge, (b) => call(b, "XSearchController", "onFocusChange", false))}
+              onFocus={() => report(bridge, "XSearchController", "onFocusChange", true)}
+              onBlur={() => report(bridge, "XSearchController", "onFocusChange", false)}
             />
           ) : (
             tabs
@@ -235,7 +231,7 @@ export const SearchPage = observer(function SearchPage() {
           variant="standard"
           disableUnderline
           value={search.selectedOption}
-          onChange={(event) => tellSearch(bridge, (b) => call(b, "XSearchController", "updateSelectedOption", String(event.target.value)))}
+          onChange={(event) => void tell(bridge, "XSearchController", "updateSelectedOption", String(event.target.value))}
           data-testid="search-source"
         >
           {searchSourceLabels.map(([label]) => (

@@ -1,0 +1,42 @@
+// The classes the window mirrors, by the key each is mirrored under: a
+// controller's own `static readonly key`, or the name the bridge gives a source
+// that is not in the registry. Types only, so the window can import it without
+// pulling host code into its bundle.
+import type { MainState } from "../ui/main_state";
+import type { TestHooks } from "../testing/test_hooks";
+import type { SettingsController } from "../settings/settings_controller";
+import type { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import type { WebSocketCardController } from "../lan/websocket_card_controller";
+import type { WebSocketClientController } from "../lan/websocket_client_controller";
+import type { XLyricController } from "../lyric/lyric_controller";
+import type { PlayController } from "../player/play_controller";
+import type { RouteController } from "../navigation/route_controller";
+import type { XSearchController } from "../library/search_controller";
+import type { HomeController } from "../library/home_controller";
+import type { MyPlayListController } from "../library/my_playlist_controller";
+import type { PlaylistInfoController } from "../library/playlist_info_controller";
+import type { SongDialog } from "../library/song_dialog";
+
+/** Registered controllers with an exposure; each is mirrored under its `key`. */
+type RegisteredClasses =
+  | typeof SettingsController
+  | typeof SupabaseAuthController
+  | typeof WebSocketCardController
+  | typeof WebSocketClientController
+  | typeof XLyricController
+  | typeof PlayController
+  | typeof RouteController
+  | typeof XSearchController
+  | typeof HomeController
+  | typeof MyPlayListController
+  | typeof PlaylistInfoController;
+
+/** Sources the bridge adds by name (see `runMyApp`). */
+interface NamedSources {
+  main: typeof MainState;
+  SongDialog: typeof SongDialog;
+  TestHooks: typeof TestHooks;
+}
+
+/** Mirror key → the class mirrored under it. */
+export type ExposedClasses = { [C in RegisteredClasses as C["key"]]: C } & NamedSources;
