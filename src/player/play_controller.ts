@@ -908,7 +908,7 @@ export class PlayController extends Controller {
     }
     try {
       // The user may have moved on while the address was resolved.
-      if (this.nowPlayingTrackId !== asked.id || this.loadingTrackIds.has(asked.id)) return;
+      if (this.nowPlayingTrackId !== asked.id) return;
       const request = ++this.requestSerial;
       this.add_current_playing([asked]);
       const address = await this.cache.getLocalCache(asked.id);
