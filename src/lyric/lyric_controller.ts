@@ -736,7 +736,7 @@ function registryPorts(): LyricPorts {
     },
     // Loaded at first use: the music sources' module imports the player, which imports this one.
     getLyric: async (id, albumId) => (await import("../sources/media_service")).MediaService.getLyric(id, { albumId }),
-    dataDirectory: async () => (await import("../platform/flags")).zorvGetdataDirectory(),
+    dataDirectory: async () => (await import("../platform/data_folder")).zorvGetdataDirectory(),
     publishLine: (line) => {
       void import("../player/play")
         .then(({ change_playback_state }) => change_playback_state(null, { lyric: line }))

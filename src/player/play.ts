@@ -9,7 +9,6 @@ import { broadcastWs } from "../lan/websocket_card_controller";
 import type { Track } from "../../common/models/track";
 import { showErrorSnackbar, showInfoSnackbar, showWarningSnackbar } from "../ui/notices";
 import { logger } from "../platform/logger";
-import { bindPlayOperations } from "../platform/flags";
 import * as modes from "./play_modes";
 
 const log = logger.child("play");
@@ -315,17 +314,6 @@ export const notificationPosition = { lastPositionSec: 0 };
 export function fSec(): string {
   return formatDuration(notificationPosition.lastPositionSec * 1000);
 }
-
-// Button callbacks and the shortcut table call these with their defaults.
-bindPlayOperations({
-  globalPlayOrPause: () => globalPlayOrPause(),
-  globalSeekToPrevious: () => globalSeekToPrevious(),
-  globalSeekToNext: () => globalSeekToNext(),
-  globalVolumeUp: () => globalVolumeUp(),
-  globalVolumeDown: () => globalVolumeDown(),
-  globalSkipToNext: () => globalSkipToNext(),
-  globalSkipToPrevious: () => globalSkipToPrevious(),
-});
 
 /** Cleans one track's cache (`id`), every cache file (`all`), or what no saved list needs. */
 export async function clean_local_cache(all = false, id = ""): Promise<void> {

@@ -9,7 +9,7 @@ import { OnlineCacheItem } from "../../../common/models/online_cache_item";
 import type { AudioQualityOfBL } from "../../../common/models/audio_quality_of_bl";
 import type { Track } from "../../../common/models/track";
 import type { SoundMap } from "../../sources/providers";
-import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../../platform/flags";
+import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../../platform/data_folder";
 import { cacheFilePath, chooseCacheName, isPathInFolder, isSafeCacheName, type NamingRules } from "./cache_naming";
 import { debounce, type Disposer } from "../../platform/workers";
 import { stripQuery } from "../../platform/media_engine";
@@ -74,7 +74,7 @@ export class CacheController extends Controller {
     options: CacheControllerOptions = {},
   ) {
     super();
-    this.client = options.client ?? (() => DioController.dioWithCookieManager);
+    this.client = options.client ?? (() => registry.find(DioController).dioWithCookieManager);
     this.folder = options.folder ?? localCacheFolder;
   }
 
