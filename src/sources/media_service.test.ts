@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bilibili } from "./bilibili/bilibili";
-import { loginChecks } from "../settings/settings_controller";
 import { boundTrackResolver } from "../player/play";
 import { kugou } from "./kugou/kugou";
 import type { Deferred } from "./providers";
@@ -54,12 +53,6 @@ describe("request strings", () => {
 });
 
 describe("wiring", () => {
-  it("the settings' NetEase login check asks the adapter, which sends nothing without a login", async () => {
-    const spy = vi.spyOn(netease(), "get_user");
-    expect(await loginChecks.ne()).toEqual({ status: "fail", result: {} });
-    expect(spy).toHaveBeenCalledTimes(1);
-  });
-
   it("the player's track resolver is MediaService", () => {
     const spy = vi.spyOn(MediaService, "bootstrapTrack").mockImplementation(() => {});
     const track = new Track({ id: "netrack_1", source: "netease" });

@@ -4,7 +4,6 @@
 // the table, binds the player's track resolver and the NetEase login check.
 import { bilibili } from "./bilibili/bilibili";
 import { PlayController } from "../player/play_controller";
-import { loginChecks } from "../settings/settings_controller";
 import { bindTrackResolver } from "../player/play";
 import { kugou } from "./kugou/kugou";
 import { getProviderByItemId, getProviderByName, installSourceAdapters, operationOf, type Deferred, type LyricResult, type PlaylistHeaderMap, type SearchResult, type SoundMap, type SourceAdapter } from "./providers";
@@ -20,8 +19,6 @@ import { logger } from "../platform/logger";
 const log = logger.child("MediaService");
 
 installSourceAdapters({ netease, qq, kugou, bilibili, myplaylist });
-// The settings' login refresh reads the NetEase login state through the adapter.
-loginChecks.ne = () => netease().get_user();
 
 /** The replacement lookup a resolve asks for, when the player's table offers it. */
 interface ReplacedTrackLookup {

@@ -16,6 +16,7 @@ import { UndiciHttpClient } from "../net/undici_client";
 import { Track } from "../../common/models/track";
 import { notices, playHooks, randommodetemplist, shuffleHistory, type Notices, type PlayHooks, type TrackResolver } from "../player/play";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "./settings_fakes";
 import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, type PlayerStore, type PlayTimings } from "../player/play_controller";
 
@@ -115,7 +116,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   await registry.closeAll();
   const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-play-"));
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: home }) });
-  const settings = registry.put(new SettingsController(), { permanent: true });
+  const settings = registry.put(new SettingsController(settingsTestOptions()), { permanent: true });
   // Songs are downloaded only by tests that ask for it: the others play addresses that are not on loopback.
   settings.settings.set("disableSongDownload", true);
   for (const [key, value] of Object.entries(options.settingsMap ?? {})) settings.settings.set(key, value);

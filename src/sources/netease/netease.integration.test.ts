@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override } from "../../../test/standins/netease_standin";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
+import { settingsTestOptions } from "../../testing/settings_fakes";
 import type { Deferred, SoundMap } from "../providers";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
@@ -72,7 +73,7 @@ beforeAll(async () => {
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
   player = registry.put(new PlayController());
   rootLogger.level = "debug";
   addLogSink(logLines);

@@ -101,7 +101,7 @@ function bare(url: string): string {
 }
 
 function client(): HttpClient {
-  return DioController.dioWithCookieManager;
+  return registry.find(DioController).dioWithCookieManager;
 }
 
 function errorText(error: unknown): string {
