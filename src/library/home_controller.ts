@@ -1,14 +1,12 @@
 // The home content's state: one tab per source, the two pagers, the playlist
 // filter catalogues and the filter chosen for each source.
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { getProviderByName, operationOf, type FilterCatalogue, type FilterEntry } from "../sources/providers";
 import { logger } from "../platform/logger";
-import { startMainPage } from "./main_page";
 import { homeSources, platforms } from "../../common/home_tabs";
 import type { SourceName } from "../../common/sources";
-import { SettingsController } from "../settings/settings_controller";
 
 const log = logger.child("HomeController");
 
@@ -43,6 +41,17 @@ export function filterCategories(catalogue: FilterCatalogue): [string, FilterEnt
   return [...sections];
 }
 
+/** Where the landscape split is kept: fractions that add up to 1 only. */
+export interface SplitSettings {
+  horPartPercentages: readonly number[];
+}
+
+export interface HomeControllerDeps {
+  settings: SplitSettings;
+  /** The main page's start, run when the controller starts, ahead of the root view. */
+  startMainPage(home: HomeController): void;
+}
+
 export class HomeController extends Controller {
   static readonly key = "HomeController";
   static readonly ui = expose<HomeController>()({
@@ -68,7 +77,7 @@ export class HomeController extends Controller {
   /** The main page's layout step; installed by the main page. */
   layoutHandler: (width: number, height: number) => void = () => {};
 
-  constructor() {
+  constructor(private readonly deps: HomeControllerDeps) {
     super();
     makeObservable(this, {
       filterButtonVisible: observable,
@@ -166,21 +175,16 @@ export class HomeController extends Controller {
 
   /** The main page starts with the root view, which follows this registration. */
   override onInit(): void {
-    startMainPage(this);
+    this.deps.startMainPage(this);
   }
 
   /** The user resized the landscape split; the setting keeps fractions that add up to 1 only. */
   saveSplit(side: number, content: number): void {
-    registry.find(SettingsController).horPartPercentages = [side, content];
+    this.deps.settings.horPartPercentages = [side, content];
   }
 
   /** The window's layout report: the main page's layout step. */
   layout(width: number, height: number): void {
     this.layoutHandler(width, height);
   }
-}
-
-/** The registered home controller (`main::homeController`). */
-export function homeController(): HomeController {
-  return registry.find(HomeController);
 }

@@ -10,6 +10,7 @@ import { platform, updatePlatform } from "../platform/services";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { XSearchController } from "./search_controller";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 
 let standIn: NeteaseStandIn;
 let controller: XSearchController;
@@ -25,8 +26,8 @@ beforeAll(async () => {
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
-  registry.put(new SettingsController());
-  controller = registry.put(new XSearchController());
+  registry.put(new SettingsController(settingsTestOptions()));
+  controller = registry.put(new XSearchController({ shortcuts: { setShortcutsEnabled: () => {} } }));
   restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props.text) });
 });
 
