@@ -19,7 +19,6 @@ const sourcesBelow = {
 // rules went in. Each is named under the rule it breaks; delete entries as the
 // imports go, and the lists with the last one.
 const knownViolations = {
-  testing: ["src/bridge/app.ts", "src/navigation/route_controller.ts"],
   sources: ["src/sources/media_service.ts", "src/sources/netease/netease.ts"],
 };
 
@@ -67,7 +66,7 @@ export default tseslint.config(
   {
     // Only the composition root and tests reach the test hooks.
     files: ["src/**/*.ts"],
-    ignores: [...tests, "src/app/**", "src/testing/**", "src/sources/**", ...knownViolations.testing],
+    ignores: [...tests, "src/app/**", "src/testing/**", "src/sources/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [testing] }] },
   },
   {
