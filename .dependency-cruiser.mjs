@@ -7,22 +7,12 @@ const knownCycles = [
   "src/lan/websocket_card_controller.ts",
   "src/lan/websocket_message.ts",
   "src/lan/websocket_server_controller.ts",
-  "src/library/home_controller.ts",
-  "src/library/main_page.ts",
   "src/library/my_playlist_controller.ts",
   "src/library/playlist_info_controller.ts",
   "src/library/search_controller.ts",
   "src/navigation/playlist_info_binding.ts",
   "src/navigation/route_controller.ts",
-  "src/net/dio_controller.ts",
-  "src/platform/flags.ts",
-  "src/settings/settings_controller.ts",
-  "src/settings/tokens.ts",
   "src/sources/own_playlists/myplaylist.ts",
-  "src/testing/exit_test_hooks.ts",
-  "src/testing/test_hooks.ts",
-  "src/ui/main_state.ts",
-  "src/ui/notices.ts",
 ];
 
 const exactly = (path) => `^${path.replace(/[.]/g, "\\.")}$`;

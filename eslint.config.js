@@ -15,13 +15,6 @@ const sourcesBelow = {
   message: "Music sources sit below the player, the settings and the UI; take what is needed as a port.",
 };
 
-// Known violations, being removed: files that broke a layering rule when the
-// rules went in. Each is named under the rule it breaks; delete entries as the
-// imports go, and the lists with the last one.
-const knownViolations = {
-  testing: ["src/bridge/app.ts", "src/navigation/route_controller.ts"],
-};
-
 export default tseslint.config(
   { ignores: ["node_modules/**", "web-dist/**", "dist/**", ".tmp/**"] },
   js.configs.recommended,
@@ -66,7 +59,7 @@ export default tseslint.config(
   {
     // Only the composition root and tests reach the test hooks.
     files: ["src/**/*.ts"],
-    ignores: [...tests, "src/app/**", "src/testing/**", "src/sources/**", ...knownViolations.testing],
+    ignores: [...tests, "src/app/**", "src/testing/**", "src/sources/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [testing] }] },
   },
   {

@@ -61,7 +61,7 @@ export default async function bench(): Promise<void> {
   logger.level = "warn";
   const player = new FakeLanPlayer();
   const restorePlayer = setLanPlayer(player);
-  const server = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 });
+  const server = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 }, { tokens: { outputPlatformToken: async () => null } });
   if (!(await server.startServer())) throw new Error("the LAN server did not start");
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise((resolve) => bare.once("listening", resolve));

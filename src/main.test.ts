@@ -10,7 +10,6 @@ import { SettingsController } from "./settings/settings_controller";
 import { DioController } from "./net/dio_controller";
 import { XLyricController } from "./lyric/lyric_controller";
 import { PlayController } from "./player/play_controller";
-import { loginChecks } from "./settings/settings_controller";
 import { MediaService } from "./sources/media_service";
 import { Netease } from "./sources/netease/netease";
 
@@ -95,7 +94,7 @@ describe("start-up", () => {
 
   it("the settings' NetEase login check asks the adapter, which sends nothing without a login", async () => {
     const spy = vi.spyOn(Netease.prototype, "get_user");
-    expect(await loginChecks.ne()).toEqual({ status: "fail", result: {} });
+    expect(await registry.find(SettingsController)["checks"].ne()).toEqual({ status: "fail", result: {} });
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,9 +11,19 @@ import { openProtectedStorage } from "../platform/protected_storage_file";
 import { initMediaEngine } from "../platform/media_engine";
 import { appLinkStream } from "../platform/app_links";
 import { runMyApp, type RunningApp } from "../bridge/app";
-import { cookiePath, init_apkfilepath } from "../settings/tokens";
+import { init_apkfilepath } from "../settings/tokens";
+import { cookiePath } from "../net/cookie_store/set_save_cookie";
 import { logger } from "../platform/logger";
-import { SettingsController } from "../settings/settings_controller";
+import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
+import { PlatformTokens } from "../settings/tokens";
+import { MainState } from "../ui/main_state";
+import { setNoticeHost } from "../ui/notices";
+import { inactiveMediaNotification } from "../player/media_notification";
+import { InappShortcuts } from "../player/shortcuts";
+import { startMainPage } from "../library/main_page";
+import { songDialog } from "../library/song_dialog";
+import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
+import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
@@ -31,7 +41,7 @@ import { XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { PasteController } from "../lan/paste_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
-import { createThemeController } from "../ui/theme";
+import { ThemeController } from "../ui/theme";
 import { broadcastWs, WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { setLanPlayer } from "../lan/lan_player";
@@ -43,8 +53,8 @@ import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { myplaylist } from "../sources/own_playlists/myplaylist";
-import { loginChecks } from "../settings/settings_controller";
-import { bindPlayOperations, zorvGetdataDirectory } from "../platform/flags";
+import { zorvGetdataDirectory } from "../platform/data_folder";
+import type { Netease } from "../sources/netease/netease";
 
 const log = logger.child("main");
 const permanent = { permanent: true } as const;
@@ -67,6 +77,16 @@ export function initDeepLinks(): void {
   });
 }
 
+/** The services' login checks of the settings page; a service without its own reads as signed out. */
+export function serviceLoginChecks(neteaseSource: Netease): LoginChecks {
+  return {
+    bl: async () => "",
+    ne: () => neteaseSource.get_user(),
+    qq: async () => ({}),
+    github: async () => 0,
+  };
+}
+
 export async function compose(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
   // 1. The cloud backend client.
   await cloudClientInitialize();
@@ -82,15 +102,48 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   updatePlatform({ preferences, protectedStorage: await openProtectedStorage(services.folders) });
   await migrateLegacyPreferences(legacy, preferences, migrationMarkerKey);
 
-  // 6.
-  const settings = registry.put(new SettingsController(), permanent);
-  const neteaseSource = netease({ loginCookie: () => settings.settings.get("ne"), notices: snackbarNotices });
-  // The settings' login refresh reads the NetEase login state through the adapter.
-  loginChecks.ne = () => neteaseSource.get_user();
+  // The main view's layout and focus; its keys reach the shortcut table, built once the player is.
+  const mainState = new MainState({ runShortcut: (key) => shortcuts.runInappShortcut(key) });
+  // The windows open with the root view, the last step; leaving before it has none to close.
+  let app: RunningApp | undefined = undefined;
+
+  // The settings and their store; the NetEase adapter reads its login from them.
+  const neteaseSource: Netease = netease({
+    client: () => dio.dioWithCookieManager,
+    loginCookie: () => settings.settings.get("ne"),
+    notices: snackbarNotices,
+  });
+  const settings = registry.put(
+    new SettingsController({
+      loginChecks: serviceLoginChecks(neteaseSource),
+      neighbours: {
+        ...desktopLayout,
+        globalHorizon: () => mainState.globalHorizon,
+        notification: inactiveMediaNotification,
+        cloudAccount: () => cloud,
+      },
+      readmeClient: () => dio.dioWithProxyAdapter,
+    }),
+    permanent,
+  );
+  const restoreNotices = setNoticeHost({
+    copyErrorMessage: () => settings.settings.get("copyErrorMessage") === true,
+    useDebugMode: () => settings.settings.get("useDebugMode") === true,
+    modalOpened: () => mainState.modalOpened(),
+    modalClosed: () => mainState.modalClosed(),
+  });
   await settings.init();
-  // 7.
+  // The content pane's routes and the way out.
   const routes = registry.put(
     new RouteController({
+      settings,
+      player: () => play,
+      // The portrait player sheet is not built yet: it never takes a back request.
+      sheet: { tryCollapseSheet: () => false, collapseSheet: () => {} },
+      horizon: () => mainState.globalHorizon,
+      closeWindows: async () => {
+        await app?.close();
+      },
       playlistPage: {
         getPlaylist: (listId) => mediaService.getPlaylist(listId),
         player: {
@@ -102,10 +155,12 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
     permanent,
   );
-  // 8.
+  if (testHooksEnabled()) registry.put(new ExitTestHooks({ player: () => play, settings }));
+  // The HTTP clients, then whatever waited for them.
   const dio = registry.put(new DioController(), permanent);
   await dio.loadConfig();
   settings.completeDioInit();
+  const tokens = new PlatformTokens({ settings, dio: () => dio });
   // The music sources; the replacement table and the lyric are read at use, once they exist.
   const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist });
   const mediaService = new MediaService({
@@ -113,9 +168,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
     ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => myplaylist().insertTrackToMyPlaylist(playlistId, track, target) },
   });
-  // 9.
+  // The song cache and the player.
   const cache: CacheController = registry.put(
-    new CacheController({ settings, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyric.clearLyricCache(id), notices: snackbarNotices }),
+    new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
     permanent,
   );
   const play: PlayController = registry.put(
@@ -124,7 +179,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       cache,
       resolver: mediaService,
       notices: snackbarNotices,
-      lyrics: { loadLyric: () => lyric.loadLyric() },
+      lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
       equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
       broadcastWs: () => broadcastWs(),
@@ -132,16 +187,15 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const playOperations = new PlayOperations({ controller: play });
-  // shortcuts get playOperations here
-  bindPlayOperations(playOperations);
+  const shortcuts = new InappShortcuts(playOperations);
   setLanPlayer(playControllerPlayer(play, playOperations));
   cache.loadLocalCacheList();
   play.loadDatas();
-  // 10.
+  // The own playlists.
   registry.put(new MyPlayListController(), permanent).loadDatas();
-  // 11.
+  // The rest of the long-lived controllers.
   registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
-  const lyric: XLyricController = registry.put(
+  const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
         settings,
@@ -156,21 +210,24 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   registry.put(new BroadcastWsController(), permanent);
   registry.put(new Applinkscontroller(), permanent);
-  registry.put(new SupabaseAuthController(), permanent);
-  registry.put(new XSearchController({ search: (source, query) => mediaService.search(source, query) }), permanent);
-  registry.put(new HomeController(sources), permanent);
+  const cloud = registry.put(new SupabaseAuthController(), permanent);
+  const search = registry.put(new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query) }), permanent);
+  registry.put(
+    new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
+    permanent,
+  );
   registry.put(new PasteController(), permanent);
   registry.put(new ReceiveSharingIntentController(), permanent);
   // 12.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
-  // 13.
-  createThemeController();
-  // 14.
-  const card = registry.put(new WebSocketCardController(), permanent);
+  // The theme.
+  registry.put(new ThemeController());
+  // The LAN server card, started when it was left on.
+  const card = registry.put(new WebSocketCardController({ tokens }), permanent);
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
-  // 15.
-  const client = registry.put(new WebSocketClientController(), permanent);
+  // The LAN client, connected when it was left on.
+  const client = registry.put(new WebSocketClientController({ tokens }), permanent);
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
   // 16. A change of the flag takes effect at the next start.
@@ -183,20 +240,21 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   installHttpOverrides(new MyHttpOverrides(useHttpOverrides, httpOverridesUserAgent));
   // 17.
   await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
-  // 18.
   initDeepLinks();
-  // 19.
-  const app = await runMyApp({ headless: options.headless, uiPort: options.uiPort });
-  registry.find(RouteController).closeWindows = () => app.close();
+  // The root view: the UI server and the window.
+  const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache }) : undefined;
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog: songDialog(), testHooks, registry });
+  app = running;
 
   let closing: Promise<void> | undefined;
   return {
-    app,
+    app: running,
     shutdown() {
       closing ??= (async () => {
         await flushAll();
-        await app.close();
+        await running.close();
         await settings.onClose();
+        restoreNotices();
       })();
       return closing;
     },

@@ -6,12 +6,10 @@ import { installRoot } from "../platform/install_root";
 import { Bridge } from "./bridge";
 import { UiServer } from "./ui_server";
 import { setUiService } from "../ui/ui_service";
-import { mainState } from "../ui/main_state";
+import type { MainState } from "../ui/main_state";
 import { openAppWindow } from "./window_launcher";
 import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
-import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
-import { registry } from "../platform/registry";
-import { songDialog } from "../library/song_dialog";
+import type { Registry } from "../platform/registry";
 import { platform } from "../platform/services";
 import { logger } from "../platform/logger";
 
@@ -24,6 +22,14 @@ export interface AppOptions {
   assets?: string;
   /** Writes the UI line; standard output by default. */
   printLine?: (line: string) => void;
+  /** The main view's layout and focus, mirrored as "main". */
+  mainState: MainState;
+  /** The song dialog's host side, mirrored as "SongDialog". */
+  songDialog: object;
+  /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
+  testHooks?: object;
+  /** The controllers the windows mirror. */
+  registry: Registry;
 }
 
 export interface RunningApp {
@@ -40,13 +46,13 @@ export const defaultAssets = join(installRoot, "web-dist");
 export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const folders = platform().folders;
   const bridge = new Bridge();
-  bridge.addSource("main", mainState);
-  bridge.addSource("SongDialog", songDialog());
-  if (testHooksEnabled()) {
+  bridge.addSource("main", options.mainState);
+  bridge.addSource("SongDialog", options.songDialog);
+  if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
-    bridge.addSource("TestHooks", new TestHooks());
+    bridge.addSource("TestHooks", options.testHooks);
   }
-  bridge.followRegistry(registry);
+  bridge.followRegistry(options.registry);
   let window: ChildProcess | null = null;
   const openWindow = () => {
     void mkdir(folders.browserProfile, { recursive: true, mode: 0o700 })

@@ -7,6 +7,7 @@ import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { cloudClient, CloudClient, cloudSessionEntry, cloudSessionStorageKey, resetCloudClient } from "./cloud_client";
 import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_standin";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 import { cloudClientInitialize, SupabaseAuthController } from "./supabase_auth_controller";
 
 const localTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
@@ -19,7 +20,7 @@ const toasts: [string, string][] = [];
 
 beforeAll(async () => {
   standin = await startCloudStandin();
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
 import { MemoryDnsSdNetwork, normalizeServiceType, setDnsSd, type DnsSdTransport } from "./dns_sd";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 import { BroadcastWsController } from "./broadcast_ws_controller";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -22,7 +23,7 @@ describe("device id", () => {
     ["blank", "  "],
     ["not a text", 5],
   ])("a %s stored id is replaced by a fresh v4 UUID that is stored", (_name, stored) => {
-    const settings = registry.put(new SettingsController());
+    const settings = registry.put(new SettingsController(settingsTestOptions()));
     if (stored !== undefined) settings.settings.set("deviceId", stored);
     const controller = registry.put(new BroadcastWsController());
     expect(controller.deviceId).toMatch(uuidV4);
@@ -30,7 +31,7 @@ describe("device id", () => {
   });
 
   it("a stored id is kept", () => {
-    const settings = registry.put(new SettingsController());
+    const settings = registry.put(new SettingsController(settingsTestOptions()));
     settings.settings.set("deviceId", "kept-id");
     expect(registry.put(new BroadcastWsController()).deviceId).toBe("kept-id");
   });

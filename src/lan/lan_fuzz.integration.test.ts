@@ -4,6 +4,7 @@ import { setLanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
 import { setAdmissionAsker } from "./admission";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketServerController } from "./websocket_server_controller";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
@@ -55,11 +56,11 @@ let server: WebSocketServerController;
 const restores: (() => void)[] = [];
 
 beforeAll(async () => {
-  registry.put(new SettingsController());
+  const settings = registry.put(new SettingsController(settingsTestOptions()));
   setDnsSd(new MemoryDnsSdNetwork().transport());
   restores.push(setLanPlayer(new FakeLanPlayer()));
   restores.push(setAdmissionAsker({ ask: async () => false }));
-  server = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 });
+  server = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 }, { tokens: tokensOver(settings) });
   expect(await server.startServer()).toBe(true);
 });
 

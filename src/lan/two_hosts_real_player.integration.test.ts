@@ -18,6 +18,7 @@ import { registry } from "../platform/registry";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
 import { setLanPlayer } from "./lan_player";
 import { playControllerPlayer } from "./play_controller_player";
+import { tokensOver } from "../testing/settings_fakes";
 
 let tones: ToneServer;
 let harness: Harness;
@@ -62,14 +63,14 @@ beforeAll(async () => {
   port = await freeLoopbackPort();
   registry.put(new BroadcastWsController(), { permanent: true });
   registry.put(new PasteController(), { permanent: true });
-  card = registry.put(new WebSocketCardController(), { permanent: true });
+  card = registry.put(new WebSocketCardController({ tokens: tokensOver(harness.settings) }), { permanent: true });
   card.loadWebSocketSettings();
   card.host = "127.0.0.1";
   card.updatePort(port);
   await card.startServer();
   expect(card.isServerRunning).toBe(true);
 
-  client = registry.put(new WebSocketClientController(), { permanent: true });
+  client = registry.put(new WebSocketClientController({ tokens: tokensOver(harness.settings) }), { permanent: true });
   client.loadWebSocketClientSettings();
   client.updateServerAddress(`127.0.0.1:${port}`);
   client.updateAutoReconnect(false);

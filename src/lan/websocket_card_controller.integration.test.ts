@@ -8,6 +8,7 @@ import { setLanPlayer } from "./lan_player";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { broadcastWs, sortIpAddresses, WebSocketCardController } from "./websocket_card_controller";
 
 let settings: SettingsController;
@@ -23,13 +24,13 @@ async function freePort(): Promise<number> {
 }
 
 function card(): WebSocketCardController {
-  const controller = registry.put(new WebSocketCardController());
+  const controller = registry.put(new WebSocketCardController({ tokens: tokensOver(settings) }));
   controller.loadWebSocketSettings();
   return controller;
 }
 
 beforeEach(() => {
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
   toasts = [];
   restores.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) }));
   setDnsSd(new MemoryDnsSdNetwork().transport());

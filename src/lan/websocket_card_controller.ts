@@ -6,7 +6,7 @@ import { logger } from "../platform/logger";
 import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
 import { SettingsController } from "../settings/settings_controller";
 import { ReceiveSharingIntentController } from "./receive_sharing_intent_controller";
-import { WebSocketServerController } from "./websocket_server_controller";
+import { WebSocketServerController, type LanServerTokensDeps } from "./websocket_server_controller";
 
 const log = logger.child("WebSocketCardController");
 
@@ -76,7 +76,7 @@ export class WebSocketCardController extends Controller {
   listInterfaces: NetworkInterfaceLister = networkInterfaces;
   private monitor: ReturnType<typeof setInterval> | null = null;
 
-  constructor() {
+  constructor(private readonly serverDeps: LanServerTokensDeps) {
     super();
     makeObservable(this, {
       statusMessage: observable,
@@ -220,7 +220,7 @@ export class WebSocketCardController extends Controller {
         this.isStarting = false;
       });
     try {
-      const server = new WebSocketServerController({ host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 });
+      const server = new WebSocketServerController({ host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 }, this.serverDeps);
       this.server = server;
       if (await server.startServer()) {
         runInAction(() => {

@@ -12,6 +12,7 @@ import { resolveFolders } from "../platform/folders";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { Track } from "../../common/models/track";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketClientController } from "./websocket_client_controller";
 
 /** A stand-in LAN server: records what the client sends and speaks when told. */
@@ -61,11 +62,11 @@ async function connected(): Promise<void> {
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "quavrel-client-"));
   updatePlatform({ protectedStorage: new MemoryProtectedStorage(), folders: resolveFolders({ QUAVREL_HOME: root }) });
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
   toasts = [];
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) }));
   server = await StandInServer.start();
-  controller = registry.put(new WebSocketClientController());
+  controller = registry.put(new WebSocketClientController({ tokens: tokensOver(settings) }));
   controller.serverAddress = `127.0.0.1:${server.port}`;
   statuses = [];
   cleanups.push(reaction(() => controller.statusMessage, (text) => statuses.push(text)));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketClientController } from "./websocket_client_controller";
 
 let settings: SettingsController;
@@ -9,7 +10,7 @@ let toasts: string[];
 let restoreUi: () => void;
 
 beforeEach(() => {
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
   toasts = [];
   restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) });
 });
@@ -19,7 +20,7 @@ afterEach(async () => {
 });
 
 function client(): WebSocketClientController {
-  const controller = registry.put(new WebSocketClientController());
+  const controller = registry.put(new WebSocketClientController({ tokens: tokensOver(settings) }));
   controller.loadWebSocketClientSettings();
   return controller;
 }

@@ -4,7 +4,6 @@ import { Controller, registry } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { ever, interval, type Disposer } from "../platform/workers";
-import { savePlatformToken } from "../settings/tokens";
 import { logger } from "../platform/logger";
 import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
 import { getCookieCommandsMap, PlayStatusData, progressCommand, volumeCommand, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
@@ -44,6 +43,15 @@ interface SettingsStore {
 }
 
 /** The LAN client: one connection to another device's LAN server. */
+/** Where logins fetched from a server are stored; the settings' platform tokens offer it. */
+export interface ClientTokens {
+  savePlatformToken(platformCode: string, token: string, saveRightNow?: boolean): Promise<void>;
+}
+
+export interface WebSocketClientTokensDeps {
+  tokens: ClientTokens;
+}
+
 export class WebSocketClientController extends Controller {
   static readonly key = "WebSocketClientController";
   static readonly ui = expose<WebSocketClientController>()({
@@ -145,7 +153,7 @@ export class WebSocketClientController extends Controller {
   // A socket the user closed; its end starts no reconnection.
   private userClosed: WebSocket | null = null;
 
-  constructor() {
+  constructor(private readonly tokenDeps: WebSocketClientTokensDeps) {
     super();
     makeObservable(this, {
       statusMessage: observable,
@@ -863,7 +871,7 @@ export class WebSocketClientController extends Controller {
         if (!wanted.includes(code) || !(code in decoded)) continue;
         const token = decoded[code];
         if (typeof token !== "string") throw new Error(`${code} 的值不是文本`);
-        await savePlatformToken(code, token, false);
+        await this.tokenDeps.tokens.savePlatformToken(code, token, false);
         replaced.push(cookieLabels.get(code) ?? code);
       }
       const store = this.settingsController;

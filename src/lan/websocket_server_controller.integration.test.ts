@@ -7,6 +7,7 @@ import { setAdmissionAsker, type AdmissionRequest } from "./admission";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { BroadcastWsController } from "./broadcast_ws_controller";
 import { PasteController } from "./paste_controller";
 import { WebSocketServerController } from "./websocket_server_controller";
@@ -21,7 +22,7 @@ const clients: LanTestClient[] = [];
 const restores: (() => void)[] = [];
 
 async function startServer(options: Partial<{ pingIntervalMs: number; pongTimeoutMs: number }> = {}): Promise<WebSocketServerController> {
-  const started = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: options.pingIntervalMs ?? 60000, pongTimeoutMs: options.pongTimeoutMs ?? 5000 });
+  const started = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: options.pingIntervalMs ?? 60000, pongTimeoutMs: options.pongTimeoutMs ?? 5000 }, { tokens: tokensOver(settings) });
   expect(await started.startServer()).toBe(true);
   return started;
 }
@@ -34,7 +35,7 @@ async function connect(url = `ws://127.0.0.1:${server.boundPort}/any/path`, opti
 }
 
 beforeEach(async () => {
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
   settings.settings.set("deviceId", "device-A");
   network = new MemoryDnsSdNetwork();
   setDnsSd(network.transport());
@@ -92,7 +93,7 @@ describe("connections", () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as { port: number }).port;
-    const second = new WebSocketServerController({ host: "127.0.0.1", port, pingIntervalMs: 60000, pongTimeoutMs: 5000 });
+    const second = new WebSocketServerController({ host: "127.0.0.1", port, pingIntervalMs: 60000, pongTimeoutMs: 5000 }, { tokens: tokensOver(settings) });
     try {
       expect(await second.startServer()).toBe(false);
       expect(second.isRunning).toBe(false);

@@ -5,7 +5,6 @@ import type { Duplex } from "node:stream";
 import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { Controller, registry } from "../platform/registry";
-import { outputPlatformToken } from "../settings/tokens";
 import { logger } from "../platform/logger";
 import { isValidItemId } from "../../common/item_ids";
 import { isJsonMap } from "../../common/models/json_read";
@@ -60,6 +59,15 @@ export interface ServerSettings {
   pongTimeoutMs: number;
 }
 
+/** The logins a client may ask for; the settings' platform tokens offer them. */
+export interface ServerTokens {
+  outputPlatformToken(platformCode: string): Promise<string | null>;
+}
+
+export interface LanServerTokensDeps {
+  tokens: ServerTokens;
+}
+
 export class WebSocketServerController extends Controller {
   static readonly key = "WebSocketServerController";
   httpServer: Server | null = null;
@@ -77,7 +85,10 @@ export class WebSocketServerController extends Controller {
   readonly pongTimeoutMs: number;
   private lastClientId = 0;
 
-  constructor(settings: ServerSettings) {
+  constructor(
+    settings: ServerSettings,
+    private readonly tokenDeps: LanServerTokensDeps,
+  ) {
     super();
     this.host = settings.host;
     this.port = settings.port;
@@ -493,7 +504,7 @@ export class WebSocketServerController extends Controller {
     }
     const reply: Record<string, string> = {};
     for (const code of codes) {
-      const token = await outputPlatformToken(code);
+      const token = await this.tokenDeps.tokens.outputPlatformToken(code);
       if (token !== null) reply[code] = token;
     }
     if (!connection.open) return;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
 import { createSourceTable, deferred, deferredValue, type FilterCatalogue, type SourceAdapter, type SourceTable } from "../sources/providers";
-import { mainLayout, mainLastOrientation } from "./main_page";
+import { mainLayout, mainLastOrientation, startMainPage, type MainPageDeps } from "./main_page";
 import { filterCategories, HomeController } from "./home_controller";
 import { RouteController } from "../navigation/route_controller";
 import { XSearchController } from "./search_controller";
+import { MainState } from "../ui/main_state";
 
 interface Gate {
   started: string[];
@@ -41,12 +42,28 @@ function gatedSources(gate: Gate, failing: Set<string> = new Set()): SourceTable
 let gate: Gate;
 let home: HomeController;
 let routes: RouteController;
+let page: MainPageDeps;
+let split: { horPartPercentages: readonly number[] };
 
 beforeEach(() => {
   gate = { started: [], release: new Map() };
   const sources = gatedSources(gate, new Set(["kugou"]));
-  routes = registry.put(new RouteController());
-  home = registry.put(new HomeController(sources));
+  const layout = new MainState({ runShortcut: () => false });
+  const sheet = { tryCollapseSheet: () => false, collapseSheet: () => {} };
+  const player = { positionMs: 0, music_player: undefined, updateContinuePlay: async () => {} };
+  const settings = { settings: new Map<string, unknown>(), supabaseUploadTimeoutDurationOnExit: 3000, store: { setString: async () => {} }, onClose: async () => {} };
+  routes = registry.put(new RouteController({ settings, player: () => player, sheet, horizon: () => layout.globalHorizon, closeWindows: async () => {} }));
+  split = { horPartPercentages: [] };
+  home = registry.put(
+    new HomeController({
+      sources,
+      settings: split,
+      startMainPage: (started) => {
+        page = { home: started, layout, routes, search: { setCompactSearchField: () => {} } };
+        startMainPage(page);
+      },
+    }),
+  );
 });
 
 afterEach(async () => {
@@ -85,25 +102,25 @@ describe("the pagers and the current tab", () => {
 
 describe("the layout step", () => {
   it("a landscape re-layout keeps the tab the pager shows; turning resets pages and pagers", () => {
-    mainLayout(1600, 900);
+    mainLayout(page, 1600, 900);
     expect(mainLastOrientation()).toBe(2);
     expect([home.currentSource, home.filterButtonVisible]).toEqual(["netease", true]);
     home.onPageSettled("horizon", home.pageControllerHorizon!.id, 0);
     void routes.push("/search");
     void routes.push("/settings");
-    mainLayout(1500, 900);
+    mainLayout(page, 1500, 900);
     expect([home.currentSource, home.currentTabIndex, home.filterButtonVisible]).toEqual(["bilibili", 1, false]);
     expect(routes.routeNames).toEqual(["/search", "/settings"]);
 
     const pagerBefore = home.pageControllerHorizon!.id;
-    mainLayout(900, 1600);
+    mainLayout(page, 900, 1600);
     expect(mainLastOrientation()).toBe(1);
     expect(routes.routeNames).toEqual([]);
     expect(routes.pages.map((page) => page.page)).toEqual(["homePortrait"]);
     expect(home.pageControllerHorizon!.id).not.toBe(pagerBefore);
     expect([home.currentSource, home.currentTabIndex, home.filterButtonVisible]).toEqual(["myplaylist", 0, false]);
 
-    mainLayout(1600, 900);
+    mainLayout(page, 1600, 900);
     expect(routes.pages.map((page) => page.page)).toEqual(["homeLandscape"]);
     expect([home.currentSource, home.currentTabIndex]).toEqual(["netease", 2]);
   });
@@ -115,12 +132,13 @@ describe("the query field's place", () => {
   });
 
   it("landscape leaves it to the side panel's field; portrait puts it back on the search page", () => {
-    const search = registry.put(new XSearchController({ search: () => Promise.reject(new Error("no search here")) }));
-    mainLayout(1600, 900);
+    const search = registry.put(new XSearchController({ shortcuts: { setShortcutsEnabled: () => {} }, search: () => Promise.reject(new Error("no search here")) }));
+    page.search = search;
+    mainLayout(page, 1600, 900);
     search.setCompactSearchField(false);
-    mainLayout(1500, 900);
+    mainLayout(page, 1500, 900);
     expect(search.compactSearchField).toBe(false);
-    mainLayout(900, 1600);
+    mainLayout(page, 900, 1600);
     expect(search.compactSearchField).toBe(true);
   });
 });

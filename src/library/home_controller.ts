@@ -1,14 +1,12 @@
 // The home content's state: one tab per source, the two pagers, the playlist
 // filter catalogues and the filter chosen for each source.
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { operationOf, type FilterCatalogue, type FilterEntry, type SourceTable } from "../sources/providers";
 import { logger } from "../platform/logger";
-import { startMainPage } from "./main_page";
 import { homeSources, platforms } from "../../common/home_tabs";
 import type { SourceName } from "../../common/sources";
-import { SettingsController } from "../settings/settings_controller";
 
 const log = logger.child("HomeController");
 
@@ -43,6 +41,18 @@ export function filterCategories(catalogue: FilterCatalogue): [string, FilterEnt
   return [...sections];
 }
 
+/** Where the landscape split is kept: fractions that add up to 1 only. */
+export interface SplitSettings {
+  horPartPercentages: readonly number[];
+}
+
+export interface HomeControllerDeps {
+  sources: Pick<SourceTable, "getProviderByName">;
+  settings: SplitSettings;
+  /** The main page's start, run when the controller starts, ahead of the root view. */
+  startMainPage(home: HomeController): void;
+}
+
 export class HomeController extends Controller {
   static readonly key = "HomeController";
   static readonly ui = expose<HomeController>()({
@@ -68,7 +78,7 @@ export class HomeController extends Controller {
   /** The main page's layout step; installed by the main page. */
   layoutHandler: (width: number, height: number) => void = () => {};
 
-  constructor(private readonly sources: Pick<SourceTable, "getProviderByName">) {
+  constructor(private readonly deps: HomeControllerDeps) {
     super();
     makeObservable(this, {
       filterButtonVisible: observable,
@@ -133,7 +143,7 @@ export class HomeController extends Controller {
     const requests = [1, 2, 3, 4].map(async (tab) => {
       const source = homeSources[tab]!;
       try {
-        const adapter = this.sources.getProviderByName(source);
+        const adapter = this.deps.sources.getProviderByName(source);
         if (!adapter) throw new Error(`The source ${source} has no adapter`);
         const answer = await operationOf(adapter, "get_playlist_filters")();
         await answer.success((result) => {
@@ -166,21 +176,16 @@ export class HomeController extends Controller {
 
   /** The main page starts with the root view, which follows this registration. */
   override onInit(): void {
-    startMainPage(this);
+    this.deps.startMainPage(this);
   }
 
   /** The user resized the landscape split; the setting keeps fractions that add up to 1 only. */
   saveSplit(side: number, content: number): void {
-    registry.find(SettingsController).horPartPercentages = [side, content];
+    this.deps.settings.horPartPercentages = [side, content];
   }
 
   /** The window's layout report: the main page's layout step. */
   layout(width: number, height: number): void {
     this.layoutHandler(width, height);
   }
-}
-
-/** The registered home controller (`main::homeController`). */
-export function homeController(): HomeController {
-  return registry.find(HomeController);
 }

@@ -1,12 +1,7 @@
 // The main page's host side: its start (fresh pagers, the filter catalogues)
 // and its layout step, run at every layout the window reports.
 import { action } from "mobx";
-import { mainState } from "../ui/main_state";
-import { registry } from "../platform/registry";
 import { logger } from "../platform/logger";
-import { HomeController } from "./home_controller";
-import { RouteController } from "../navigation/route_controller";
-import { XSearchController } from "./search_controller";
 
 const log = logger.child("MyHomePage");
 
@@ -19,12 +14,45 @@ export function mainLastOrientation(): number | null {
   return lastOrientation;
 }
 
+/** What the main page drives of the home content. */
+export interface MainPageHome {
+  updatePageControllers(): void;
+  loadPlaylistFilters(): Promise<void>;
+  layoutHandler: (width: number, height: number) => void;
+  showTab(tab: number): void;
+  tabShownBy(horizon: boolean): number;
+}
+
+/** The main view's layout as the window reports it. */
+export interface MainPageLayout {
+  reportLayout(width: number, height: number): void;
+  readonly globalHorizon: boolean;
+}
+
+/** The content pane: its home route and the way back to it. */
+export interface MainPageRoutes {
+  readonly navigator: { readonly stack: readonly { readonly page: string }[] } | null;
+  resetToHome(): void;
+}
+
+export interface MainPageSearch {
+  setCompactSearchField(compact: boolean): void;
+}
+
+export interface MainPageDeps {
+  home: MainPageHome;
+  layout: MainPageLayout;
+  routes: MainPageRoutes;
+  search: MainPageSearch;
+}
+
 /** Starts the main page: fresh pagers, then the catalogues, not awaited. */
-export function startMainPage(home: HomeController): void {
+export function startMainPage(page: MainPageDeps): void {
+  const { home } = page;
   lastOrientation = null;
   home.updatePageControllers();
   void home.loadPlaylistFilters();
-  home.layoutHandler = (width, height) => mainLayout(width, height);
+  home.layoutHandler = (width, height) => mainLayout(page, width, height);
 }
 
 /**
@@ -33,20 +61,19 @@ export function startMainPage(home: HomeController): void {
  * pagers. The tab follows the pager, so a re-layout never jumps to another tab.
  * In landscape the side panel's search field decides where the query field is.
  */
-export const mainLayout = action(function mainLayout(width: number, height: number): void {
-  mainState.reportLayout(width, height);
-  const horizon = mainState.globalHorizon;
-  const home = registry.find(HomeController);
+export const mainLayout = action(function mainLayout(page: MainPageDeps, width: number, height: number): void {
+  const { home, layout, routes, search } = page;
+  layout.reportLayout(width, height);
+  const horizon = layout.globalHorizon;
   log.debug(() => (horizon ? "当前为横屏模式" : "当前为竖屏模式"));
   const orientation = horizon ? Orientation.landscape : Orientation.portrait;
   const changed = lastOrientation !== null && lastOrientation !== orientation;
   lastOrientation = orientation;
-  const routes = registry.tryFind(RouteController);
   // The home route is built for the orientation of its making; the first layout may differ from it.
-  const homePage = routes?.navigator?.stack[0]?.page;
-  if (changed || (homePage !== undefined && homePage !== (horizon ? "homeLandscape" : "homePortrait"))) routes?.resetToHome();
+  const homePage = routes.navigator?.stack[0]?.page;
+  if (changed || (homePage !== undefined && homePage !== (horizon ? "homeLandscape" : "homePortrait"))) routes.resetToHome();
   if (changed) home.updatePageControllers();
   home.showTab(home.tabShownBy(horizon));
   // Portrait has no side panel, so the search page carries the query field.
-  if (!horizon) registry.tryFind(XSearchController)?.setCompactSearchField(true);
+  if (!horizon) search.setCompactSearchField(true);
 });

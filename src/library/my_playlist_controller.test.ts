@@ -14,6 +14,7 @@ import { Registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { MyPlayListController } from "./my_playlist_controller";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 
 interface Device {
   boxes: MemoryBoxes;
@@ -35,6 +36,7 @@ function newDevice(): Device {
 
 async function settingsOn(device: Device): Promise<SettingsController> {
   const settings = new SettingsController({
+    ...settingsTestOptions(),
     boxes: device.boxes,
     preferences: () => device.prefs,
     protectedStorage: () => device.secrets,

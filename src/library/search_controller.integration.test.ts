@@ -11,6 +11,7 @@ import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOver
 import { XSearchController } from "./search_controller";
 import { hostSources, testMediaService, testNetease } from "../testing/media_service_support";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 
 let standIn: NeteaseStandIn;
 let controller: XSearchController;
@@ -26,9 +27,9 @@ beforeAll(async () => {
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
-  const settings = registry.put(new SettingsController());
+  const settings = registry.put(new SettingsController(settingsTestOptions()));
   const media = testMediaService({ sources: hostSources(testNetease({ loginCookie: () => settings.settings.get("ne") })) });
-  controller = registry.put(new XSearchController({ search: (source, query) => media.search(source, query) }));
+  controller = registry.put(new XSearchController({ shortcuts: { setShortcutsEnabled: () => {} }, search: (source, query) => media.search(source, query) }));
   restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props.text) });
 });
 

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Deferred, SearchResult } from "../sources/providers";
 import { SearchPlayListRes } from "../../common/models/search_play_list_res";
 import { runInAction } from "mobx";
-import { Controller, Registry, registry } from "../platform/registry";
+import { Registry, registry } from "../platform/registry";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import { RouteController } from "../navigation/route_controller";
 import { PlaylistInfoController } from "./playlist_info_controller";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
-import { mainState } from "../ui/main_state";
+import { MainState } from "../ui/main_state";
 import {
   labelOfSource,
   routeNavigation,
@@ -95,11 +95,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const mainState = new MainState({ runShortcut: () => false });
+
 function build(options: { throwing?: () => Error | undefined; settings?: SearchSettings } = {}) {
   const fake = fakeSearch(options);
   const settings: SearchSettings = options.settings ?? { searchUseLastSource: true, searchLastSource: "网易云" };
   const nav = recordingNavigation();
-  const controller = new XSearchController({ search: fake.search, settings: () => settings, navigation: nav.navigation });
+  const controller = new XSearchController({ shortcuts: mainState, search: fake.search, settings: () => settings, navigation: nav.navigation });
   new Registry().put(controller);
   return { controller, requests: fake.requests, settings, ...nav };
 }
@@ -384,14 +386,10 @@ describe("opening lists", () => {
 });
 
 describe("the route controller's navigation", () => {
-  // Stands in for the player under its registry key; the pages collapse its sheet.
-  class PlayController extends Controller {
-  static readonly key = "PlayController";
-    collapseSheet(): void {}
-    tryCollapseSheet(): boolean {
-      return false;
-    }
-  }
+  // Stands in for the player's sheet, which the pages collapse, and for what leaving needs.
+  const sheet = { collapseSheet: () => {}, tryCollapseSheet: () => false };
+  const player = { positionMs: 0, music_player: undefined, updateContinuePlay: async () => {} };
+  const settings = { settings: new Map<string, unknown>(), supabaseUploadTimeoutDurationOnExit: 3000, store: { setString: async () => {} }, onClose: async () => {} };
 
   afterEach(async () => {
     await registry.closeAll();
@@ -399,8 +397,9 @@ describe("the route controller's navigation", () => {
 
   it("opens the search page and playlist pages, and goes back", async () => {
     runInAction(() => mainState.reportLayout(1600, 900));
-    registry.put(new PlayController());
-    const routes = registry.put(new RouteController({ now: () => 0 }));
+    const routes = registry.put(
+      new RouteController({ settings, player: () => player, sheet, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, now: () => 0 }),
+    );
     const names = () => routes.navigator?.stack.map((route) => route.settings.name) ?? [];
     routeNavigation.toNamed("/search");
     expect([names().at(-1), routeNavigation.inSearchPage()]).toEqual(["/search", true]);

@@ -3,7 +3,6 @@
 // and source its results belong to. It outlives the search screen.
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { expose } from "../bridge/expose";
-import { mainState } from "../ui/main_state";
 import { showErrorSnackbar } from "../ui/notices";
 import { isEmpty } from "../../common/values";
 import type { Deferred, SearchResult } from "../sources/providers";
@@ -86,7 +85,13 @@ export interface SearchSettings {
   searchLastSource: string;
 }
 
+/** The main view's shortcuts, which stay off while a query field has focus. */
+export interface SearchFieldFocus {
+  setShortcutsEnabled(enabled: boolean): void;
+}
+
 export interface XSearchControllerOptions {
+  shortcuts: SearchFieldFocus;
   search: SearchRequest;
   settings?: () => SearchSettings;
   navigation?: Navigation;
@@ -224,11 +229,13 @@ export class XSearchController extends Controller {
   private readonly search: SearchRequest;
   private readonly settingsOf: () => SearchSettings;
   private readonly navigation: Navigation;
+  private readonly shortcuts: SearchFieldFocus;
   private readonly requests: Record<Tab, Requests> = { 0: { generation: 0 }, 1: { generation: 0 }, 2: { generation: 0 } };
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: XSearchControllerOptions) {
     super();
+    this.shortcuts = options.shortcuts;
     this.search = options.search;
     this.settingsOf = options.settings ?? (() => registry.find(SettingsController));
     this.navigation = options.navigation ?? routeNavigation;
@@ -298,7 +305,7 @@ export class XSearchController extends Controller {
   /** A query field gained or lost focus. */
   onFocusChange(focused: boolean): void {
     if (focused && !this.navigation.inSearchPage()) this.navigation.toNamed("/search");
-    mainState.setShortcutsEnabled(!focused);
+    this.shortcuts.setShortcutsEnabled(!focused);
   }
 
   setCompactSearchField(compact: boolean): void {

@@ -7,7 +7,7 @@ import { registry } from "../platform/registry";
 import type { Deferred, LyricResult } from "../sources/providers";
 import { testMediaService } from "../testing/media_service_support";
 import { Track } from "../../common/models/track";
-import { zorvGetdataDirectory } from "../platform/flags";
+import { zorvGetdataDirectory } from "../platform/data_folder";
 import { lyricPortsOf, XLyricController } from "./lyric_controller";
 import { startPlayer, type Harness } from "../testing/play_test_support";
 

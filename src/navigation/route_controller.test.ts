@@ -3,18 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runInAction } from "mobx";
-import { Controller, registry } from "../platform/registry";
-import { mainState } from "../ui/main_state";
+import { registry } from "../platform/registry";
+import { MainState } from "../ui/main_state";
 import { debounced } from "../platform/workers";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { MemoryBoxes } from "../testing/memory_boxes";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import { PlaylistInfoArgs } from "./base_args";
 import { Ro } from "./ro";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
-import { exitHintText, RouteController } from "./route_controller";
+import { exitHintText, RouteController, type PlayerSheet, type RoutePlayer, type RouteSettings } from "./route_controller";
 import type { ExitPorts } from "./exit_sequence";
 
 const toasts = vi.hoisted(() => ({ info: [] as string[], error: [] as string[] }));
@@ -24,9 +25,9 @@ vi.mock("../ui/notices", async (original) => ({
   showErrorSnackbar: (title: string, message: string) => void toasts.error.push(`${title}|${message}`),
 }));
 
-// Stands in for the player under its registry key; only the sheet matters here.
-class PlayController extends Controller {
-  static readonly key = "PlayController";
+// Stands in for the player; its sheet and position matter here.
+class PlayerStandIn implements PlayerSheet, RoutePlayer {
+  readonly music_player = undefined;
   sheetStops = 0;
   collapses = 0;
   positionMs = 0;
@@ -38,14 +39,28 @@ class PlayController extends Controller {
   collapseSheet(): void {
     this.collapses++;
   }
+  async updateContinuePlay(): Promise<void> {}
 }
 
-let clock = 0;
-let player: PlayController;
-let routes: RouteController;
+/** Settings that hold nothing and store nothing, for the tests that never save. */
+const noSettings: RouteSettings = {
+  settings: new Map(),
+  supabaseUploadTimeoutDurationOnExit: 3000,
+  store: { setString: async () => {} },
+  onClose: async () => {},
+};
 
-function makeRoutes(exitPorts: Partial<ExitPorts> = {}): RouteController {
-  const controller = registry.put(new RouteController({ now: () => clock, exitPorts }));
+let clock = 0;
+let player: PlayerStandIn;
+let routes: RouteController;
+let ro: Ro;
+const mainState = new MainState({ runShortcut: () => false });
+
+function makeRoutes(exitPorts: Partial<ExitPorts> = {}, settings: RouteSettings = noSettings): RouteController {
+  const controller = registry.put(
+    new RouteController({ settings, player: () => player, sheet: player, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, now: () => clock, exitPorts }),
+  );
+  ro = new Ro(controller);
   return controller;
 }
 
@@ -62,15 +77,15 @@ beforeEach(() => {
   toasts.info.length = 0;
   toasts.error.length = 0;
   runInAction(() => mainState.reportLayout(1600, 900));
-  player = registry.put(new PlayController());
+  player = new PlayerStandIn();
   routes = makeRoutes();
 });
 
 afterEach(async () => {
   for (const key of registry.keys()) {
-    if (key === "PlayController" || key === "RouteController" || key.startsWith("PlaylistInfoController:")) {
+    if (key === "RouteController" || key.startsWith("PlaylistInfoController:")) {
       const [, tag] = key.split(":");
-      const cls = key.startsWith("PlaylistInfoController") ? PlaylistInfoController : key === "PlayController" ? PlayController : RouteController;
+      const cls = key.startsWith("PlaylistInfoController") ? PlaylistInfoController : RouteController;
       await registry.delete(cls, tag, { force: true });
     }
   }
@@ -114,7 +129,7 @@ describe("opening pages", () => {
     { name: "two playlists", ids: ["ne1", "qq2"], records: ["ne1", "qq2"] },
     { name: "a playlist reopened above another", ids: ["ne1", "qq2", "ne1"], records: ["qq2", "ne1"] },
   ])("$name: records $records and one controller per open page", async ({ ids, records }) => {
-    for (const id of ids) void Ro.toArg(playlist(id));
+    for (const id of ids) void ro.toArg(playlist(id));
     expect(routes.routeNames).toEqual(records);
     const tags = registry.keys().filter((key) => key.startsWith("PlaylistInfoController:"));
     expect(tags.sort()).toEqual(records.map((id) => `PlaylistInfoController:playlist_info_${id}`).sort());
@@ -124,7 +139,7 @@ describe("opening pages", () => {
   });
 
   it("a playlist page's controller goes with its page", () => {
-    void Ro.toArg(playlist("kg9"));
+    void ro.toArg(playlist("kg9"));
     expect(registry.isRegistered(PlaylistInfoController, "playlist_info_kg9")).toBe(true);
     routes.router_pop();
     expect(registry.isRegistered(PlaylistInfoController, "playlist_info_kg9")).toBe(false);
@@ -133,7 +148,7 @@ describe("opening pages", () => {
 
   it("Ro.offArg replaces the top page", () => {
     void routes.push("/search");
-    void Ro.offArg(playlist("ne5"));
+    void ro.offArg(playlist("ne5"));
     expect(stackNames()).toEqual(["/", "ne5"]);
     expect(routes.routeNames).toEqual(["ne5"]);
     expect(routes.inSearchPage).toBe(false);
@@ -216,15 +231,16 @@ describe("back", () => {
   });
 });
 
-function makeRoutesWith(ports: Partial<ExitPorts>): RouteController {
+function makeRoutesWith(ports: Partial<ExitPorts>, settings: RouteSettings = noSettings): RouteController {
   void registry.delete(RouteController, undefined, { force: true });
-  return makeRoutes({ positionMs: () => 0, setSetting: () => {}, uploadTimeoutMs: () => 3000, closeWindows: async () => {}, endMediaEngine: async () => {}, exitProcess: () => {}, ...ports });
+  return makeRoutes({ positionMs: () => 0, setSetting: () => {}, uploadTimeoutMs: () => 3000, closeWindows: async () => {}, endMediaEngine: async () => {}, exitProcess: () => {}, ...ports }, settings);
 }
 
 describe("leaving with the real settings store", () => {
   async function startSettings(boxes: MemoryBoxes): Promise<SettingsController> {
     const settings = registry.put(
       new SettingsController({
+        ...settingsTestOptions(),
         boxes,
         preferences: () => new MemoryPreferences(),
         protectedStorage: () => new MemoryProtectedStorage(),
@@ -253,7 +269,7 @@ describe("leaving with the real settings store", () => {
     runInAction(() => settings.settings.set("volume", 40));
     if (failingStore) boxes.boxes.get("hive_store")!.failWrites = new Error("EROFS: read-only file system");
     const codes: number[] = [];
-    routes = makeRoutesWith({ exitProcess: (exitCode) => void codes.push(exitCode), positionMs: () => player.positionMs, setSetting: (key, value) => settings.settings.set(key, value), uploadTimeoutMs: () => 3000 });
+    routes = makeRoutesWith({ exitProcess: (exitCode) => void codes.push(exitCode), positionMs: () => player.positionMs, setSetting: (key, value) => settings.settings.set(key, value), uploadTimeoutMs: () => 3000 }, settings);
     // Use the store ports of the controller itself.
     delete (routes as unknown as { exitPortOverrides: Record<string, unknown> }).exitPortOverrides.saveAndCloseStore;
     delete (routes as unknown as { exitPortOverrides: Record<string, unknown> }).exitPortOverrides.uploadContinuePlay;
@@ -277,7 +293,7 @@ describe("leaving with the real settings store", () => {
     const boxes = new MemoryBoxes();
     const settings = await startSettings(boxes);
     runInAction(() => settings.settings.set("__proto__", { volume: 1 }));
-    routes = makeRoutesWith({ setSetting: (key, value) => settings.settings.set(key, value) });
+    routes = makeRoutesWith({ setSetting: (key, value) => settings.settings.set(key, value) }, settings);
     delete (routes as unknown as { exitPortOverrides: Record<string, unknown> }).exitPortOverrides.saveAndCloseStore;
     routes.closeApp();
     await vi.waitFor(() => expect(routes.exit!.state.saved).toBe(true));

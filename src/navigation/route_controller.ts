@@ -1,9 +1,8 @@
 // The content pane's routes: the record of open pages (at most one per route
 // name), the page flags, back handling and the way out of the app.
 import { action, makeObservable, observable } from "mobx";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose, toJson } from "../bridge/expose";
-import { mainState } from "../ui/main_state";
 import { ever, flushAll, type Disposer } from "../platform/workers";
 import { showErrorSnackbar, showInfoSnackbar } from "../ui/notices";
 import { logger } from "../platform/logger";
@@ -15,10 +14,6 @@ import { PlaylistInfoBinding } from "./playlist_info_binding";
 import type { PlaylistInfoDeps } from "../library/playlist_info_controller";
 import { ExitSequence, type ExitDialogState, type ExitPorts } from "./exit_sequence";
 import { PlayListInfo } from "../../common/models/play_list_info";
-import { SettingsController } from "../settings/settings_controller";
-import { PlayController } from "../player/play_controller";
-import { testHooksEnabled } from "../testing/test_hooks";
-import { ExitTestHooks } from "../testing/exit_test_hooks";
 
 const log = logger.child("RouteController");
 
@@ -32,22 +27,39 @@ export interface RouteWithName {
   readonly name: string;
 }
 
-/** What the player offers the navigation: its portrait sheet. */
-interface PlayerSheet {
-  tryCollapseSheet?(): boolean;
-  collapseSheet?(): void;
+/** The portrait player sheet: it takes back requests first and folds away when a page opens. */
+export interface PlayerSheet {
+  /** Folds an open sheet; true when it was open and took the back request. */
+  tryCollapseSheet(): boolean;
+  collapseSheet(): void;
 }
 
-function playerSheet(): PlayerSheet | undefined {
-  return registry.tryFind(PlayController) as PlayerSheet | undefined;
+/** What leaving needs of the settings: the map as it is saved, the upload's time limit and the store. */
+export interface RouteSettings {
+  readonly settings: Map<string, unknown>;
+  readonly supabaseUploadTimeoutDurationOnExit: number;
+  readonly store: { setString(key: string, text: string): Promise<void> };
+  /** Runs a pending save, then closes the store's boxes. */
+  onClose(): Promise<void>;
+}
+
+/** What leaving needs of the player: its position, the continue-play upload and the media engine. */
+export interface RoutePlayer {
+  readonly positionMs: number;
+  updateContinuePlay(options: { onlyPlaying: boolean }): Promise<void>;
+  /** Unset until the player has opened its engine. */
+  readonly music_player: { dispose(): Promise<void> } | undefined;
 }
 
 /** Collapses the portrait player sheet when a page is built; keeps the record list in step with disposals. */
 export class ListenPopMiddleware implements RouteMiddleware {
-  constructor(private readonly owner: RouteController) {}
+  constructor(
+    private readonly owner: RouteController,
+    private readonly sheet: PlayerSheet,
+  ) {}
 
   onPageBuilt(): void {
-    playerSheet()?.collapseSheet?.();
+    this.sheet.collapseSheet();
   }
 
   onPageDispose(route: PageRoute): void {
@@ -57,7 +69,7 @@ export class ListenPopMiddleware implements RouteMiddleware {
 }
 
 /** The settings map as saved, without the entries kept in protected storage. */
-function settingsJson(settings: SettingsController): string {
+function settingsJson(settings: RouteSettings): string {
   // No prototype: a stored key named "__proto__" stays an ordinary entry.
   const plain = Object.create(null) as Record<string, unknown>;
   for (const [key, value] of settings.settings) {
@@ -82,7 +94,16 @@ async function flushEveryPendingSave(): Promise<unknown[]> {
 }
 
 export interface RouteControllerOptions {
+  settings: RouteSettings;
+  /** The player starts after the navigation, so it is read at use. */
+  player: () => RoutePlayer;
+  sheet: PlayerSheet;
+  /** Whether the main view is laid out in landscape. */
+  horizon: () => boolean;
+  /** Closes every window of the app. */
+  closeWindows: () => Promise<void>;
   now?: () => number;
+  /** Stand-ins for steps of leaving, for tests. */
   exitPorts?: Partial<ExitPorts>;
   /** The neighbours of every playlist page. */
   playlistPage?: PlaylistInfoDeps;
@@ -115,16 +136,24 @@ export class RouteController extends Controller {
   /** The content pane's navigator; exists once the controller has started. */
   navigator: NestedNavigator | null = null;
   exit: ExitSequence | null = null;
-  /** Closes every window of the app; the root view installs it. */
-  closeWindows: () => Promise<void> = async () => {};
 
+  private readonly settings: RouteSettings;
+  private readonly player: () => RoutePlayer;
+  private readonly sheet: PlayerSheet;
+  private readonly horizon: () => boolean;
+  private readonly closeWindows: () => Promise<void>;
   private readonly now: () => number;
   private readonly exitPortOverrides: Partial<ExitPorts>;
   private readonly playlistPage: PlaylistInfoDeps;
   private readonly disposers: Disposer[] = [];
 
-  constructor(options: RouteControllerOptions = {}) {
+  constructor(options: RouteControllerOptions) {
     super();
+    this.settings = options.settings;
+    this.player = options.player;
+    this.sheet = options.sheet;
+    this.horizon = options.horizon;
+    this.closeWindows = options.closeWindows;
     this.now = options.now ?? (() => Date.now());
     this.exitPortOverrides = options.exitPorts ?? {};
     this.playlistPage = options.playlistPage ?? {};
@@ -144,13 +173,12 @@ export class RouteController extends Controller {
   override onInit(): void {
     this.disposers.push(ever(() => this.top_routeWithName.map((record) => record.name), () => this.updateFlags()));
     const hooks: RouteTableHooks = {
-      horizon: () => mainState.globalHorizon,
+      horizon: this.horizon,
       record: (route, name) => this.addAndCleanReapeatRoute(route, name),
-      middleware: () => new ListenPopMiddleware(this),
+      middleware: () => new ListenPopMiddleware(this, this.sheet),
       playlistBinding: (args) => new PlaylistInfoBinding(args, this.playlistPage),
     };
     this.navigator = new NestedNavigator((settings) => generateRoute(settings, hooks));
-    if (testHooksEnabled()) registry.put(new ExitTestHooks());
   }
 
   override onClose(): void {
@@ -251,7 +279,7 @@ export class RouteController extends Controller {
   router_pop(): void {
     log.debug(() => "didPop: didPop,");
     if (this.exit) return;
-    if (playerSheet()?.tryCollapseSheet?.() === true) return;
+    if (this.sheet.tryCollapseSheet()) return;
     if (this.top_routeWithName.length > 0) {
       this.back();
       return;
@@ -288,14 +316,13 @@ export class RouteController extends Controller {
   }
 
   private defaultExitPorts(): ExitPorts {
-    const settings = (): SettingsController => registry.find(SettingsController);
+    const controller = this.settings;
     return {
-      positionMs: () => registry.tryFind(PlayController)?.positionMs ?? 0,
-      setSetting: (key, value) => settings().settings.set(key, value),
-      uploadTimeoutMs: () => settings().supabaseUploadTimeoutDurationOnExit,
+      positionMs: () => this.player().positionMs,
+      setSetting: (key, value) => controller.settings.set(key, value),
+      uploadTimeoutMs: () => controller.supabaseUploadTimeoutDurationOnExit,
       saveAndCloseStore: async () => {
         const failures = await flushEveryPendingSave();
-        const controller = settings();
         try {
           await controller.store.setString("settings", settingsJson(controller));
         } catch (error) {
@@ -305,7 +332,7 @@ export class RouteController extends Controller {
         if (failures.length > 0) throw failures[0];
       },
       uploadContinuePlay: async () => {
-        await registry.tryFind(PlayController)?.updateContinuePlay({ onlyPlaying: true });
+        await this.player().updateContinuePlay({ onlyPlaying: true });
       },
       closeWindows: async () => {
         // Open windows get the dialog's last state before they close.
@@ -313,7 +340,7 @@ export class RouteController extends Controller {
         await this.closeWindows();
       },
       endMediaEngine: async () => {
-        await (registry.tryFind(PlayController)?.music_player as { dispose?: () => Promise<void> } | undefined)?.dispose?.();
+        await this.player().music_player?.dispose();
       },
       exitProcess: (code) => process.exit(code),
       showError: (title, message) => showErrorSnackbar(title, message),

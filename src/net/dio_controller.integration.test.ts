@@ -70,10 +70,15 @@ describe("DioController over a loopback stand-in", () => {
     expect(server.requests[3].headers.cookie).toBeUndefined();
   });
 
-  it("the static getters find the registered controller's clients", async () => {
+  it("the clients handed out at start-up stay the controller's clients across configuration and cookie reloads", async () => {
     const dio = registry.put(new DioController());
-    expect(DioController.dioWithCookieManager).toBe(dio.dioWithCookieManager);
-    expect(DioController.dioWithProxyAdapter).toBe(dio.dioWithProxyAdapter);
+    const [cookieClient, proxyClient] = [dio.dioWithCookieManager, dio.dioWithProxyAdapter];
+    await dio.loadConfig();
+    await dio.reloadCookie();
+    dio.loadProxy();
+    expect(dio.dioWithCookieManager).toBe(cookieClient);
+    expect(dio.dioWithProxyAdapter).toBe(proxyClient);
+    expect(cookieClient.interceptors).toHaveLength(1);
   });
 });
 

@@ -5,8 +5,8 @@ import { CookieManager } from "./cookie_store/cookie_manager";
 import { PersistCookieJar } from "./cookie_store/persist_cookie_jar";
 import { UndiciHttpClient } from "./undici_client";
 import { platform } from "../platform/services";
-import { Controller, registry } from "../platform/registry";
-import { cookiePath } from "../settings/tokens";
+import { Controller } from "../platform/registry";
+import { cookiePath } from "./cookie_store/set_save_cookie";
 import { logger } from "../platform/logger";
 
 const log = logger.child("DioController");
@@ -87,14 +87,6 @@ export class DioController extends Controller {
       dispatcher: () => this.nativeTransport.current(),
       log,
     });
-  }
-
-  static get dioWithCookieManager(): UndiciHttpClient {
-    return registry.find(DioController).dioWithCookieManager;
-  }
-
-  static get dioWithProxyAdapter(): UndiciHttpClient {
-    return registry.find(DioController).dioWithProxyAdapter;
   }
 
   /** Default headers, the cookie manager and the native transport. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Controller, Registry, registry } from "../platform/registry";
+import { Registry } from "../platform/registry";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { addLogSink, MemorySink } from "../platform/logger";
@@ -11,6 +11,7 @@ import { flushAll } from "../platform/workers";
 import { updatePlatform, platform } from "../platform/services";
 import type { HttpClient, HttpResponse } from "../net/http_client";
 import { MemoryBoxes } from "../testing/memory_boxes";
+import { settingsTestOptions } from "../testing/settings_fakes";
 import { AudioQualityOfBL } from "../../common/models/audio_quality_of_bl";
 import { Track } from "../../common/models/track";
 import { SongReplaceFabLocation } from "../../common/settings_keys";
@@ -20,6 +21,7 @@ import {
   readmeLoadFailedText,
   SettingsController,
   type LoginChecks,
+  type ContinuePlaySubscription,
   type SettingsControllerOptions,
   type SettingsNeighbours,
 } from "./settings_controller";
@@ -53,10 +55,15 @@ function neighbourhood(): Neighbourhood {
     calls: [],
     globalHorizon: () => hood.horizon,
     screenWidthFactor: () => 0.5,
-    showTimeInAlbum: (on) => void hood.calls.push(`showTimeInAlbum(${on})`),
-    clearNotificationLyric: () => void hood.calls.push("clearNotificationLyric"),
-    bumpNotificationControls: () => void hood.calls.push("bumpNotificationControls"),
-    setContinuePlaySubscription: (on) => void hood.calls.push(`continuePlay(${on})`),
+    notification: {
+      showTimeInAlbum: (on) => void hood.calls.push(`showTimeInAlbum(${on})`),
+      clearNotificationLyric: () => void hood.calls.push("clearNotificationLyric"),
+      bumpNotificationControls: () => void hood.calls.push("bumpNotificationControls"),
+    },
+    cloudAccount: () => ({
+      subscribeToContinuePlay: async () => void hood.calls.push("continuePlay(true)"),
+      unsubscribeFromContinuePlay: async () => void hood.calls.push("continuePlay(false)"),
+    }),
     afterFrame: (task) => void hood.frames.push(task),
   };
   return hood;
@@ -64,8 +71,9 @@ function neighbourhood(): Neighbourhood {
 
 const opened: SettingsController[] = [];
 
-function build(device: Device, options: SettingsControllerOptions = {}): SettingsController {
+function build(device: Device, options: Partial<SettingsControllerOptions> = {}): SettingsController {
   const controller = new SettingsController({
+    ...settingsTestOptions(),
     boxes: device.boxes,
     preferences: () => device.prefs,
     protectedStorage: () => device.secrets,
@@ -77,7 +85,7 @@ function build(device: Device, options: SettingsControllerOptions = {}): Setting
   return controller;
 }
 
-async function start(device: Device, options: SettingsControllerOptions = {}): Promise<SettingsController> {
+async function start(device: Device, options: Partial<SettingsControllerOptions> = {}): Promise<SettingsController> {
   const controller = build(device, options);
   await controller.init();
   return controller;
@@ -659,48 +667,36 @@ describe("README", () => {
   });
 });
 
-describe("default neighbours", () => {
-  // Stand-ins registered under the real controllers' names.
-  class PlayController extends Controller {
-  static readonly key = "PlayController";
-    readonly calls: string[] = [];
-    showTimeInAlbum(on: boolean): void {
-      this.calls.push(`showTimeInAlbum(${on})`);
-    }
-    bumpNotificationControls(): void {
-      this.calls.push("bump");
-    }
-  }
-  class SupabaseAuthController extends Controller {
-  static readonly key = "SupabaseAuthController";
-    readonly calls: string[] = [];
-    async subscribeToContinuePlay(): Promise<void> {
-      this.calls.push("subscribe");
-    }
-    async unsubscribeFromContinuePlay(): Promise<void> {
-      this.calls.push("unsubscribe");
-      throw new Error("channel gone");
-    }
-  }
-
-  afterEach(async () => {
-    await registry.delete(PlayController, undefined, { force: true });
-    await registry.delete(SupabaseAuthController, undefined, { force: true });
+describe("neighbours that fail", () => {
+  it.each([
+    { what: "a rejected continue-play change", change: (c: SettingsController) => (c.supabaseSubPlay = false), line: "Changing the continue-play subscription failed" },
+    { what: "a throwing notification", change: (c: SettingsController) => (c.androidActionSort = [1, 0, 2]), line: "Rebuilding the notification's actions failed" },
+    { what: "a throwing lyric clear", change: (c: SettingsController) => (c.tryShowLyricInNotification = false), line: "Clearing the notification's lyric failed" },
+  ])("$what is only logged and the setting is stored", async ({ change, line }) => {
+    const broken = (): never => {
+      throw new Error("gone");
+    };
+    const account: ContinuePlaySubscription = { subscribeToContinuePlay: async () => {}, unsubscribeFromContinuePlay: () => Promise.reject(new Error("channel gone")) };
+    const controller = await start(newDevice(), {
+      neighbours: { ...neighbourhood(), notification: { showTimeInAlbum: broken, clearNotificationLyric: broken, bumpNotificationControls: broken }, cloudAccount: () => account },
+    });
+    const before = controller.settings.size;
+    expect(() => change(controller)).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.settings.size).toBe(before + 1);
+    expect(logs.lines.some((text) => text.includes(line))).toBe(true);
   });
 
-  it("reach the registered controllers by name, and a failing one is only logged", async () => {
+  it("the notification clock, the actions and the subscription reach their neighbours", async () => {
     vi.useFakeTimers();
-    const play = registry.put(new PlayController());
-    const cloud = registry.put(new SupabaseAuthController());
-    const controller = await start(newDevice());
+    const hood = neighbourhood();
+    const controller = await start(newDevice(), { neighbours: hood });
     controller.showTimeInNotify = true;
     controller.androidActionSort = [1, 0, 2];
     controller.supabaseSubPlay = true;
     controller.supabaseSubPlay = false;
     controller.tryShowLyricInNotification = false;
     await vi.advanceTimersByTimeAsync(800);
-    expect(play.calls).toEqual(["bump", "showTimeInAlbum(true)"]);
-    expect(cloud.calls).toEqual(["subscribe", "unsubscribe"]);
-    expect(logs.lines.some((line) => line.includes("SupabaseAuthController.unsubscribeFromContinuePlay failed"))).toBe(true);
+    expect(hood.calls).toEqual(["bumpNotificationControls", "continuePlay(true)", "continuePlay(false)", "clearNotificationLyric", "showTimeInAlbum(true)"]);
   });
 });

@@ -1,7 +1,6 @@
 import { action, isObservableMap, makeObservable, observable, observe, runInAction, type ObservableMap, type ObservableSet } from "mobx";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose, mirrorLoginStates, mirrorSettingsMap, toJson } from "../bridge/expose";
-import { mainState } from "../ui/main_state";
 import { platform } from "../platform/services";
 import { debounced, ever, type Debounced, type Disposer } from "../platform/workers";
 import type { HttpClient } from "../net/http_client";
@@ -24,7 +23,6 @@ import {
   type SettingValue,
   type SongReplaceFabLocation,
 } from "../../common/settings_keys";
-import { DioController } from "../net/dio_controller";
 
 const log = logger.child("SettingsController");
 
@@ -49,18 +47,6 @@ export interface LoginChecks {
   github(): Promise<number>;
 }
 
-/**
- * The checks used by every `SettingsController` built without its own. Each
- * adapter installs its check here when it is wired in, e.g.
- * `loginChecks.ne = () => Netease.get_user()`; until then a row shows "not signed in".
- */
-export const loginChecks: LoginChecks = {
-  bl: async () => "",
-  ne: async () => ({}),
-  qq: async () => ({}),
-  github: async () => 0,
-};
-
 /** The equalizer setting of the "eqSetting" mirror: its reader, writer and start value. */
 export interface EqSettingCodec<E> {
   initial(): E;
@@ -68,50 +54,42 @@ export interface EqSettingCodec<E> {
   toJson(setting: E): unknown;
 }
 
-/** The settings' reach into other controllers, by registry key so none of them is imported here. */
-export interface SettingsNeighbours {
-  globalHorizon(): boolean;
-  /** The screen-size adaptation's width factor (screen width over the design width). */
-  screenWidthFactor(): number;
+/** What the settings' switches change in the media notification. */
+export interface SettingsNotification {
   showTimeInAlbum(on: boolean): void;
   /** Removes the lyric line from the media notification. */
   clearNotificationLyric(): void;
   /** Makes the media notification rebuild its compact actions. */
   bumpNotificationControls(): void;
-  setContinuePlaySubscription(on: boolean): void;
+}
+
+/** The cloud account's continue-play channel, which the "supabaseSubPlay" switch opens and closes. */
+export interface ContinuePlaySubscription {
+  subscribeToContinuePlay(): Promise<void>;
+  unsubscribeFromContinuePlay(): Promise<void>;
+}
+
+/** The settings' reach into the rest of the host. */
+export interface SettingsNeighbours {
+  globalHorizon(): boolean;
+  /** The screen-size adaptation's width factor (screen width over the design width). */
+  screenWidthFactor(): number;
+  notification: SettingsNotification;
+  /** The cloud account; it starts after the settings, so it is read at use. */
+  cloudAccount(): ContinuePlaySubscription;
   /** Runs `task` once the current frame is drawn. */
   afterFrame(task: () => void): void;
 }
 
-type MethodHost = Record<string, unknown>;
-
-function callOn(registryKey: string, method: string, ...args: unknown[]): void {
-  const target = registry.get(registryKey) as MethodHost | undefined;
-  const fn = target?.[method];
-  if (typeof fn !== "function") return;
-  try {
-    const result: unknown = fn.apply(target, args);
-    if (result instanceof Promise) result.catch((error: unknown) => log.warn(`${registryKey}.${method} failed:`, error));
-  } catch (error) {
-    log.warn(`${registryKey}.${method} failed:`, error);
-  }
-}
-
-export const defaultSettingsNeighbours: SettingsNeighbours = {
-  globalHorizon: () => mainState.globalHorizon,
+/** The desktop window's layout: no screen-size adaptation, and a frame is the next turn of the loop. */
+export const desktopLayout: Pick<SettingsNeighbours, "screenWidthFactor" | "afterFrame"> = {
   screenWidthFactor: () => 1,
-  showTimeInAlbum: (on) => callOn("PlayController", "showTimeInAlbum", on),
-  clearNotificationLyric: () => callOn("PlayController", "clearNotificationLyric"),
-  bumpNotificationControls: () => callOn("PlayController", "bumpNotificationControls"),
-  setContinuePlaySubscription: (on) =>
-    callOn("SupabaseAuthController", on ? "subscribeToContinuePlay" : "unsubscribeFromContinuePlay"),
   afterFrame: (task) => void setTimeout(task, 0),
 };
 
 /**
- * The equalizer record of every `SettingsController` built without its own.
- * Until the record is wired in (by assigning its reader, writer and default
- * here), the mirror holds the parsed JSON object.
+ * The equalizer record of a `SettingsController` built without its own: until
+ * the record exists, the mirror holds the parsed JSON object.
  */
 export const eqSettingCodec: EqSettingCodec<unknown> = {
   initial: () => ({}),
@@ -120,11 +98,11 @@ export const eqSettingCodec: EqSettingCodec<unknown> = {
 };
 
 export interface SettingsControllerOptions extends SettingsStoreOptions {
-  loginChecks?: Partial<LoginChecks>;
-  neighbours?: Partial<SettingsNeighbours>;
+  loginChecks: LoginChecks;
+  neighbours: SettingsNeighbours;
   eqSetting?: EqSettingCodec<unknown>;
-  /** The code host's client for the README; the native-transport client by default. */
-  readmeClient?: () => HttpClient;
+  /** The code host's client for the README (the native-transport one); the HTTP clients start after the settings. */
+  readmeClient: () => HttpClient;
 }
 
 interface Mirrors {
@@ -205,7 +183,7 @@ export class SettingsController extends Controller {
   private readonly mirrors: Mirrors;
   private readonly eqMirror: { value: unknown };
   private readonly checks: LoginChecks;
-  private readonly neighbourOverrides: Partial<SettingsNeighbours>;
+  private readonly neighbours: SettingsNeighbours;
   private readonly eqCodec: EqSettingCodec<unknown>;
   private readonly readmeClient: () => HttpClient;
   private readonly runningChecks = new Map<LoginCode, number>();
@@ -217,13 +195,13 @@ export class SettingsController extends Controller {
   private readonly storedSecrets = new Map<string, string>();
   private secretsRead = false;
 
-  constructor(options: SettingsControllerOptions = {}) {
+  constructor(options: SettingsControllerOptions) {
     super();
     this.store = new SettingsStore(options);
-    this.checks = options.loginChecks ? { ...loginChecks, ...options.loginChecks } : loginChecks;
-    this.neighbourOverrides = options.neighbours ?? {};
+    this.checks = options.loginChecks;
+    this.neighbours = options.neighbours;
     this.eqCodec = options.eqSetting ?? eqSettingCodec;
-    this.readmeClient = options.readmeClient ?? (() => DioController.dioWithProxyAdapter);
+    this.readmeClient = options.readmeClient;
     // Every part writes the map directly; each write is an action of its own so none needs wrapping.
     const map = this.settings;
     map.set = action(map.set.bind(map));
@@ -246,24 +224,30 @@ export class SettingsController extends Controller {
     });
   }
 
-  // Read at each use, so hooks installed after construction take effect.
-  private get neighbours(): SettingsNeighbours {
-    return { ...defaultSettingsNeighbours, ...this.neighbourOverrides };
+  /** Runs a call into a neighbour; its failure is logged, never the setting's. */
+  private tell(what: string, call: () => unknown): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch((error: unknown) => log.warn(`${what} failed:`, error));
+    } catch (error) {
+      log.warn(`${what} failed:`, error);
+    }
   }
 
   override onInit(): void {
-    // 1. The whole map, 800 ms after it was last changed.
+    // The whole map, 800 ms after it was last changed.
     const save = debounced(() => this.saveSettings(), settingsSaveDelayMs);
     this.saveWorker = save;
     this.followers.push(ever(() => this.settings.toJSON(), () => save.trigger()), () => save.cancel());
-    // 2. The notification clock follows its switch 800 ms later.
-    const showTime = debounced(() => this.neighbours.showTimeInAlbum(this.mirrors.showTimeInNotify), settingsSaveDelayMs);
+    // The notification clock follows its switch 800 ms later.
+    const notification = this.neighbours.notification;
+    const showTime = debounced(() => this.tell("Showing the time in the notification", () => notification.showTimeInAlbum(this.mirrors.showTimeInNotify)), settingsSaveDelayMs);
     this.followers.push(ever(() => this.mirrors.showTimeInNotify, () => showTime.trigger()), () => showTime.cancel());
-    // 3. Mirrors, inside the change that moved them.
+    // Mirrors, inside the change that moved them.
     this.followers.push(ever(() => this.settings.toJSON(), () => this.syncMirrors()));
-    // 4.
+    // The lyric translation flag into the map.
     this.followers.push(ever(() => this.showLyricTranslation, (value) => this.setSetting("showLyricTranslation", value)));
-    // 5.
+    // The settings page's open panels into the map; opening the login panel refreshes the logins.
     this.followers.push(ever(() => [...this.settingsPageExpansion], (open) => this.onSettingsPageExpansion(open)));
     this.followers.push(observe(this.settings, (change) => this.noteSecretChange(change.name, change.type, "newValue" in change ? change.newValue : undefined)));
   }
@@ -516,7 +500,7 @@ export class SettingsController extends Controller {
   async _loadSettingsAwait(): Promise<void> {
     const text = (key: string) => this.readStored(key, (k) => this.getString(k));
     const list = (key: string) => this.readStored(key, (k) => this.getStringList(k));
-    // 1.
+    // Every stored text, side by side.
     const [settingsText, localCacheText, playerText, nowPlayingText, songReplaceText, myKeys, favoriteKeys] = await Promise.all([
       text("settings"),
       text("local-cache-list"),
@@ -526,7 +510,7 @@ export class SettingsController extends Controller {
       list("playerlists"),
       list("favoriteplayerlists"),
     ]);
-    // 2.
+    // Decoded off the main thread where they are big.
     const [settings, localCache, playerSettings, nowPlaying, songReplace] = await Promise.all([
       this.decodeStored("settings", settingsText, "object"),
       this.decodeStored("local-cache-list", localCacheText, "object"),
@@ -534,31 +518,29 @@ export class SettingsController extends Controller {
       this.decodeStored("current-playing", nowPlayingText, "array"),
       this.decodeStored("song_replace_settings_zorv", songReplaceText, "object"),
     ]);
-    // 3.
+    // The map, then the logins protected storage holds.
     if (settings) this.settings.replace(settings);
     await this.loadSecrets();
     runInAction(() => {
-      // 4.
+      // The lyric translation flag.
       this.showLyricTranslation = this.read("showLyricTranslation");
-      // 5.
+      // The cache list.
       this.loadedLocalCache.clear();
       for (const [id, name] of Object.entries(localCache ?? {})) if (typeof name === "string") this.loadedLocalCache.set(id, name);
     });
-    // 6. Two changes, so a login panel left open starts its refresh.
+    // The settings page's open panels, in two changes, so a login panel left open starts its refresh.
     const open = this.read("settingsPageExpansion");
     runInAction(() => this.settingsPageExpansion.clear());
     runInAction(() => {
       for (const index of open) this.settingsPageExpansion.add(index);
     });
     this.lastSettingsPageExpansion = new Set(this.settingsPageExpansion);
-    // 7.
+    // What the player copies at start-up.
     if (playerText !== null) this.loadedPlayerSettings = playerSettings ?? {};
-    // 8.
     if (nowPlayingText !== null) this.loadedNowPlaying = this.readTracks(nowPlaying ?? []);
-    // 9.
     if (songReplaceText !== null) this.loadedSongReplaceSettings = songReplace ?? {};
     this.unreadableSongReplaceText = songReplaceText !== null && songReplace === undefined ? songReplaceText : null;
-    // 10.
+    // Own playlists first, favourites after, each under its key.
     const mine = myKeys ?? [];
     const all = [...mine, ...(favoriteKeys ?? [])];
     const playlists = await Promise.all(all.map((key) => this.readPlayList(key)));
@@ -674,7 +656,7 @@ export class SettingsController extends Controller {
   }
   set tryShowLyricInNotification(value: boolean) {
     this.write("tryShowLyricInNotification", value);
-    if (!value) this.neighbours.clearNotificationLyric();
+    if (!value) this.tell("Clearing the notification's lyric", () => this.neighbours.notification.clearNotificationLyric());
   }
 
   get tryShowLyricInNotificationInTitle(): boolean {
@@ -696,7 +678,7 @@ export class SettingsController extends Controller {
   }
   set androidActionSort(value: readonly number[]) {
     this.write("androidActionSort", [...value]);
-    this.neighbours.bumpNotificationControls();
+    this.tell("Rebuilding the notification's actions", () => this.neighbours.notification.bumpNotificationControls());
   }
 
   get playVPlayBtnProcessControllerDuration(): number {
@@ -719,7 +701,10 @@ export class SettingsController extends Controller {
   }
   set supabaseSubPlay(value: boolean) {
     this.write("supabaseSubPlay", value);
-    this.neighbours.setContinuePlaySubscription(value);
+    this.tell("Changing the continue-play subscription", () => {
+      const account = this.neighbours.cloudAccount();
+      return value ? account.subscribeToContinuePlay() : account.unsubscribeFromContinuePlay();
+    });
   }
 
   get supabaseUploadTimeoutDurationOnExit(): number {

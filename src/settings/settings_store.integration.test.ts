@@ -8,6 +8,7 @@ import { MemoryPreferences } from "../platform/preferences";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { Registry } from "../platform/registry";
 import { SettingsController } from "./settings_controller";
+import { settingsTestOptions } from "../testing/settings_fakes";
 
 const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
 
@@ -68,6 +69,7 @@ describe("the settings over real box files", () => {
 
   async function start(support: string, prefs: MemoryPreferences, secrets: MemoryProtectedStorage): Promise<SettingsController> {
     const controller = new SettingsController({
+      ...settingsTestOptions(),
       boxes: new BoxRegistry(),
       preferences: () => prefs,
       protectedStorage: () => secrets,

@@ -5,16 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveFolders } from "../platform/folders";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { platform, updatePlatform } from "../platform/services";
-import { registry } from "../platform/registry";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import { SettingsController } from "./settings_controller";
 import { DioController } from "../net/dio_controller";
 import { PersistCookieJar } from "../net/cookie_store/persist_cookie_jar";
-import { cookiePath, outputPlatformToken, parseCookieText, savePlatformToken, setSaveCookie } from "./tokens";
+import { settingsTestOptions } from "../testing/settings_fakes";
+import { parseCookieText, PlatformTokens, setSaveCookie } from "./tokens";
+import { cookiePath } from "../net/cookie_store/set_save_cookie";
 
 let root: string;
 let secrets: MemoryProtectedStorage;
 let settings: SettingsController;
+let dio: DioController;
+let tokens: PlatformTokens;
 let toasts: string[];
 let restoreUi: () => void;
 
@@ -30,14 +33,16 @@ beforeEach(async () => {
   // Distinct hosts so each origin's cookies are told apart; nothing is contacted.
   const hosts = { ...platform().config.hosts, neteaseWeb: "http://ne-web.localhost", neteaseApi: "http://ne-api.localhost", blApiBase: "http://bl-api.localhost", blWebBase: "http://bl-web.localhost", qqApi: "http://qq.localhost" };
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }), protectedStorage: secrets, config: { ...platform().config, hosts } });
-  settings = registry.put(new SettingsController());
+  settings = new SettingsController(settingsTestOptions());
+  dio = new DioController();
+  tokens = new PlatformTokens({ settings, dio: () => dio });
   toasts = [];
   const ui: UiService = { ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) };
   restoreUi = setUiService(ui);
 });
 afterEach(async () => {
   restoreUi();
-  await registry.closeAll();
+  await settings.onClose();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -56,10 +61,9 @@ describe("cookie text", () => {
 
 describe("savePlatformToken", () => {
   it("stores the text and replaces both NetEase origins' cookies, then reloads the client", async () => {
-    const dio = registry.put(new DioController());
     const reload = vi.spyOn(dio, "reloadCookie");
     await setSaveCookie([{ name: "old", value: "1" }], platform().config.hosts.neteaseWeb);
-    await savePlatformToken("ne", "a=1; b=2");
+    await tokens.savePlatformToken("ne", "a=1; b=2");
     expect(settings.settings.get("ne")).toBe("a=1; b=2");
     const { neteaseWeb, neteaseApi, blApiBase } = platform().config.hosts;
     expect(await cookiesOf(neteaseWeb)).toEqual(["a=1", "b=2"]);
@@ -70,32 +74,30 @@ describe("savePlatformToken", () => {
   });
 
   it("a trailing semicolon and a base64 value save every cookie", async () => {
-    await savePlatformToken("qq", "qm_keyst=QUJD==; uin=1;");
+    await tokens.savePlatformToken("qq", "qm_keyst=QUJD==; uin=1;");
     expect(await cookiesOf(platform().config.hosts.qqApi)).toEqual(["qm_keyst=QUJD==", "uin=1"]);
     expect(toasts).toEqual([]);
   });
 
   it("github writes only the protected store key", async () => {
-    const dio = registry.put(new DioController());
     const reload = vi.spyOn(dio, "reloadCookie");
-    await savePlatformToken("github", "gho_token");
+    await tokens.savePlatformToken("github", "gho_token");
     expect(await secrets.read("githubOauthAccessKey")).toBe("gho_token");
     expect(settings.settings.has("github")).toBe(false);
     expect(reload).not.toHaveBeenCalled();
-    expect(await outputPlatformToken("github")).toBe("gho_token");
+    expect(await tokens.outputPlatformToken("github")).toBe("gho_token");
   });
 
   it("a code without origins stores the entry and reloads only", async () => {
-    const dio = registry.put(new DioController());
     const reload = vi.spyOn(dio, "reloadCookie");
-    await savePlatformToken("kg", "x=1");
+    await tokens.savePlatformToken("kg", "x=1");
     expect(settings.settings.get("kg")).toBe("x=1");
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it("a failure is a toast, never a rejection", async () => {
     secrets.write = () => Promise.reject(new Error("store locked"));
-    await expect(savePlatformToken("github", "t")).resolves.toBeUndefined();
+    await expect(tokens.savePlatformToken("github", "t")).resolves.toBeUndefined();
     expect(toasts).toEqual(["保存Cookie时出错：store locked"]);
   });
 });
@@ -107,6 +109,6 @@ describe("outputPlatformToken", () => {
     ["qq", 5, null],
   ])("%s", async (code, stored, expected) => {
     if (stored !== undefined) settings.settings.set(code, stored);
-    expect(await outputPlatformToken(code)).toBe(expected);
+    expect(await tokens.outputPlatformToken(code)).toBe(expected);
   });
 });

@@ -1,15 +1,9 @@
 // Settings routines shared by the settings screen and the rest of the host.
-import { join } from "node:path";
 import type { ObservableMap } from "mobx";
-import { registry } from "../platform/registry";
-import { rootLogger } from "../platform/logger";
+import { logger } from "../platform/logger";
 import { platform } from "../platform/services";
-import { replaceHostCookies, type CookiePair } from "../net/cookie_store/set_save_cookie";
-
-/** The base folder of the cookie store inside `directory`. */
-export function cookiePath(directory: string): string {
-  return join(directory, ".cookies");
-}
+import { cookiePath, replaceHostCookies, type CookiePair } from "../net/cookie_store/set_save_cookie";
+import { showErrorSnackbar } from "../ui/notices";
 
 /** Replaces the host-only cookies of `address` in the cookie store with `cookies`. */
 export function setSaveCookie(cookies: readonly CookiePair[], address: string): Promise<void> {
@@ -27,7 +21,7 @@ export async function init_apkfilepath(): Promise<string | null> {
 export type PlatformCode = "bl" | "ne" | "qq" | "github";
 
 const githubTokenKey = "githubOauthAccessKey";
-const tokenLog = rootLogger.child("settings");
+const tokenLog = logger.child("settings");
 
 /** The origins whose cookies carry each music service's login, in order. */
 export function _cookieUrls(platformCode: string): readonly string[] {
@@ -62,69 +56,56 @@ export function parseCookieText(token: string): CookiePair[] {
   return pairs;
 }
 
-// The settings store's own accessors, where it has them; the protected storage otherwise.
-interface StoreAccess {
-  setString(key: string, value: string): unknown;
-  getString(key: string): unknown;
-  saveSettings(): unknown;
+/** What the logins need of the settings: the map and the store's own accessors. */
+export interface TokenSettings {
+  readonly settings: ObservableMap<string, unknown>;
+  setString(key: string, value: string): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  saveSettings(): Promise<void>;
 }
 
-async function settingsController() {
-  // Loaded lazily: the controllers import this module for its logger.
-  const { registry } = await import("../platform/registry");
-  const { SettingsController } = await import("./settings_controller");
-  return registry.tryFind(SettingsController) as (InstanceType<typeof SettingsController> & Partial<StoreAccess>) | undefined;
+/** The cookie-carrying HTTP client's owner, which reads the cookie store anew. */
+export interface CookieReloader {
+  reloadCookie(): Promise<void>;
 }
 
-async function writeStoreString(key: string, value: string): Promise<void> {
-  const controller = await settingsController();
-  if (typeof controller?.setString === "function") await controller.setString(key, value);
-  else await platform().protectedStorage.write(key, value);
+export interface PlatformTokensDeps {
+  settings: TokenSettings;
+  /** The HTTP clients start after the settings, so they are read at use. */
+  dio: () => CookieReloader;
 }
 
-async function readStoreString(key: string): Promise<string | null> {
-  const controller = await settingsController();
-  const value = typeof controller?.getString === "function" ? await controller.getString(key) : await platform().protectedStorage.read(key);
-  return typeof value === "string" ? value : null;
-}
+/** The platform logins: each kept in the settings map (the code host's in protected storage) and as cookies. */
+export class PlatformTokens {
+  constructor(private readonly deps: PlatformTokensDeps) {}
 
-/** Stores a login; never throws: a failure is shown as "保存Cookie时出错". */
-export async function savePlatformToken(platformCode: string, token: string, saveRightNow = true): Promise<void> {
-  try {
-    if (platformCode === "github") {
-      await writeStoreString(githubTokenKey, token);
-      return;
+  /** Stores a login; never throws: a failure is shown as "保存Cookie时出错". */
+  async savePlatformToken(platformCode: string, token: string, saveRightNow = true): Promise<void> {
+    try {
+      const { settings } = this.deps;
+      if (platformCode === "github") {
+        await settings.setString(githubTokenKey, token);
+        return;
+      }
+      settings.settings.set(platformCode, token);
+      if (saveRightNow) void settings.saveSettings().catch((error: unknown) => tokenLog.warn("saveSettings failed:", error));
+      const cookies = parseCookieText(token);
+      for (const origin of _cookieUrls(platformCode)) await setSaveCookie(cookies, origin);
+      await this.deps.dio().reloadCookie();
+    } catch (error) {
+      tokenLog.error(`Saving the ${platformCode} login failed`);
+      showErrorSnackbar("保存Cookie时出错", error instanceof Error ? error.message : String(error));
     }
-    const controller = await settingsController();
-    if (!controller) throw new Error("SettingsController is not registered");
-    controller.settings.set(platformCode, token);
-    if (saveRightNow && typeof controller.saveSettings === "function") {
-      void Promise.resolve(controller.saveSettings()).catch((error: unknown) => tokenLog.warn("saveSettings failed:", error));
-    }
-    const cookies = parseCookieText(token);
-    for (const origin of _cookieUrls(platformCode)) await setSaveCookie(cookies, origin);
-    const { registry } = await import("../platform/registry");
-    const { DioController } = await import("../net/dio_controller");
-    await registry.tryFind(DioController)?.reloadCookie();
-  } catch (error) {
-    tokenLog.error(`Saving the ${platformCode} login failed`);
-    const { showErrorSnackbar } = await import("../ui/notices");
-    showErrorSnackbar("保存Cookie时出错", error instanceof Error ? error.message : String(error));
   }
-}
 
-/** The stored login of a code, or null. */
-export async function outputPlatformToken(platformCode: string): Promise<string | null> {
-  if (platformCode === "github") return readStoreString(githubTokenKey);
-  const value = (await settingsController())?.settings.get(platformCode);
-  return typeof value === "string" ? value : null;
-}
+  /** The stored login of a code, or null. */
+  async outputPlatformToken(platformCode: string): Promise<string | null> {
+    const value = platformCode === "github" ? await this.deps.settings.getString(githubTokenKey) : this.deps.settings.settings.get(platformCode);
+    return typeof value === "string" ? value : null;
+  }
 
-
-/** The settings map of the registered `SettingsController`. */
-export function settings_getsettings(): ObservableMap<string, unknown> {
-  // Looked up by key: the controller module imports this one for its logger.
-  const controller = registry.get("SettingsController") as { settings: ObservableMap<string, unknown> } | undefined;
-  if (!controller) throw new Error('"SettingsController" not found. You need to call put first');
-  return controller.settings;
+  /** The settings map. */
+  settings_getsettings(): ObservableMap<string, unknown> {
+    return this.deps.settings.settings;
+  }
 }

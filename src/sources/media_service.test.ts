@@ -9,7 +9,9 @@ import { Track } from "../../common/models/track";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { qq } from "./qq/qq";
 
-const ne = netease({ loginCookie: () => undefined, notices: { error: () => {} } });
+const ne = netease({ client: () => {
+    throw new Error("no HTTP in this test");
+  }, loginCookie: () => undefined, notices: { error: () => {} } });
 
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {

@@ -44,7 +44,9 @@ describe("the source table", async () => {
     import("./bilibili/bilibili"),
     import("./own_playlists/myplaylist"),
   ]);
-  const ne = netease({ loginCookie: () => undefined, notices: { error: () => {} } });
+  const ne = netease({ client: () => {
+    throw new Error("no HTTP in this test");
+  }, loginCookie: () => undefined, notices: { error: () => {} } });
   const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 

@@ -3,15 +3,17 @@
 import type { Track } from "../../common/models/track";
 import { createSourceTable, type SourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
+import { registry } from "../platform/registry";
+import { DioController } from "../net/dio_controller";
 import { netease, type Netease, type NeteaseDeps } from "../sources/netease/netease";
 import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { myplaylist } from "../sources/own_playlists/myplaylist";
 
-/** A NetEase adapter without a login whose toasts go nowhere, unless told otherwise. */
+/** A NetEase adapter over the registered HTTP clients, without a login, whose toasts go nowhere, unless told otherwise. */
 export function testNetease(deps: Partial<NeteaseDeps> = {}): Netease {
-  return netease({ loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
+  return netease({ client: deps.client ?? (() => registry.find(DioController).dioWithCookieManager), loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
 }
 
 /** The host's table over the real adapters. */

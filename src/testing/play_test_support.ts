@@ -18,6 +18,7 @@ import type { SoundMap, TrackResolution } from "../sources/providers";
 import type { Notices } from "../player/notices_port";
 import { PlayOperations } from "../player/play";
 import { SettingsController } from "../settings/settings_controller";
+import { settingsTestOptions } from "./settings_fakes";
 import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, type PlayerLyrics, type PlayerStore, type PlayTimings, type TrackResolver } from "../player/play_controller";
 
@@ -139,7 +140,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   await registry.closeAll();
   const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-play-"));
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: home }) });
-  const settings = registry.put(new SettingsController(), { permanent: true });
+  const settings = registry.put(new SettingsController(settingsTestOptions()), { permanent: true });
   // Songs are downloaded only by tests that ask for it: the others play addresses that are not on loopback.
   settings.settings.set("disableSongDownload", true);
   for (const [key, value] of Object.entries(options.settingsMap ?? {})) settings.settings.set(key, value);

@@ -15,9 +15,12 @@ import {
   showInfoDialogFromMarkdown,
   type LoadingDialog,
 } from "../ui/notices";
-import { registry } from "../platform/registry";
-import { SettingsController } from "../settings/settings_controller";
 import type { ConfirmLevel, JsonValue } from "../../common/bridge/contract";
+import { Track } from "../../common/models/track";
+import { OnlineCacheItem } from "../../common/models/online_cache_item";
+import type { PlayController } from "../player/play_controller";
+import type { XLyricController } from "../lyric/lyric_controller";
+import type { CacheController } from "../player/cache/cache_controller";
 
 export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.QUAVREL_TEST_HOOKS === "1";
@@ -30,6 +33,14 @@ const toastRoutines = {
   error: showErrorSnackbar,
   debug: showDebugSnackbar,
 };
+
+/** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
+export interface TestHooksDeps {
+  settings: { readonly settings: Map<string, unknown> };
+  player: Pick<PlayController, "playsong" | "music_player">;
+  lyrics: Pick<XLyricController, "_saveLyricToCache">;
+  cache: Pick<CacheController, "onlineCache">;
+}
 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
@@ -46,7 +57,7 @@ export class TestHooks {
   volumeSliderRequests = 0;
   private loading: LoadingDialog | undefined;
 
-  constructor() {
+  constructor(private readonly deps: TestHooksDeps) {
     makeObservable<TestHooks, "record">(this, {
       rememberCalls: observable,
       taps: observable,
@@ -70,7 +81,7 @@ export class TestHooks {
   }
 
   setSetting(key: string, value: JsonValue): void {
-    registry.find(SettingsController).settings.set(key, value);
+    this.deps.settings.settings.set(key, value);
   }
 
   confirm(body: string, title: string, options: { confirmLevel?: ConfirmLevel; barrierDismissible?: boolean } = {}): Promise<boolean> {
@@ -113,9 +124,8 @@ export class TestHooks {
   }
 
   /** The volume mpv reports for its "volume" property. */
-  async engineVolume(): Promise<number> {
-    const { PlayController } = await import("../player/play_controller");
-    return registry.find(PlayController).music_player.state.volume;
+  engineVolume(): number {
+    return this.deps.player.music_player.state.volume;
   }
 
   markdown(): Promise<void> {
@@ -127,18 +137,11 @@ export class TestHooks {
    * lyric loads the way a cached one does.
    */
   async playWithLyric(track: JsonValue, address: string, lyric: string, translation = ""): Promise<void> {
-    const [{ Track }, { XLyricController }, { CacheController }, { PlayController }, { OnlineCacheItem }] = await Promise.all([
-      import("../../common/models/track"),
-      import("../lyric/lyric_controller"),
-      import("../player/cache/cache_controller"),
-      import("../player/play_controller"),
-      import("../../common/models/online_cache_item"),
-    ]);
     const song = Track.fromJson(track);
-    const lyrics = registry.find(XLyricController);
+    const { lyrics, cache, player } = this.deps;
     await lyrics._saveLyricToCache(song.id, lyric, false, true);
     if (translation !== "") await lyrics._saveLyricToCache(song.id, translation, true, true);
-    runInAction(() => registry.find(CacheController).onlineCache.set(song.id, new OnlineCacheItem(address)));
-    await registry.find(PlayController).playsong(song, true);
+    runInAction(() => cache.onlineCache.set(song.id, new OnlineCacheItem(address)));
+    await player.playsong(song, true);
   }
 }

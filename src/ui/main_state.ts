@@ -2,7 +2,11 @@
 // whether keyboard shortcuts act. The window reports both as calls.
 import { action, makeObservable, observable } from "mobx";
 import { expose } from "../bridge/expose";
-import { runInappShortcut } from "../platform/flags";
+
+export interface MainStateDeps {
+  /** Runs the shortcut of a key; true when the key has one. */
+  runShortcut(key: string): boolean;
+}
 
 export class MainState {
   static readonly ui = expose<MainState>()({
@@ -20,7 +24,10 @@ export class MainState {
   /** Off while a text field has focus or a modal dialog is open. */
   shortcutsEnabled = true;
 
-  constructor() {
+  private readonly runShortcut: (key: string) => boolean;
+
+  constructor(deps: MainStateDeps) {
+    this.runShortcut = (key) => deps.runShortcut(key);
     makeObservable(this, {
       globalHorizon: observable,
       shortcutsEnabled: observable,
@@ -55,9 +62,6 @@ export class MainState {
   /** A key pressed in the main view; runs its shortcut while shortcuts are enabled and no host dialog is open. */
   pressShortcut(key: string): boolean {
     if (!this.shortcutsEnabled || this.openModals > 0) return false;
-    return runInappShortcut(key);
+    return this.runShortcut(key);
   }
 }
-
-/** `main::globalHorizon` and `main::shortcutsEnabled` of the process. */
-export const mainState = new MainState();

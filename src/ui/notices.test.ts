@@ -1,18 +1,13 @@
-import { mkdtempSync, existsSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { observable, runInAction } from "mobx";
-import { assetRoot, getPasteFileDownloadDir, inputConfirmStep, nativeToastText, showConfirmDialog, showDebugSnackbar, showLoadingDialog, showErrorSnackbar, showInfoDialogFromMarkdown, showSuccessSnackbar, showTriStateConfirmDialog, toastText } from "./notices";
+import { assetRoot, detachedNoticeHost, inputConfirmStep, setNoticeHost, nativeToastText, showConfirmDialog, showDebugSnackbar, showLoadingDialog, showErrorSnackbar, showInfoDialogFromMarkdown, showSuccessSnackbar, showTriStateConfirmDialog, toastText } from "./notices";
 import { formatBytes, isEmpty } from "../../common/values";
 import { setUiService, windowlessUiService, type UiService } from "./ui_service";
 import type { ToastProps } from "../../common/bridge/contract";
-import { registry } from "../platform/registry";
-import { SettingsController } from "../settings/settings_controller";
-import { updatePlatform } from "../platform/services";
-import { resolveFolders } from "../platform/folders";
-import { mainState } from "./main_state";
-import { bindPlayOperations, type PlayOperations } from "../platform/flags";
+import { MainState } from "./main_state";
 
 describe("isEmpty", () => {
   it.each([
@@ -126,18 +121,36 @@ function recordingUi(answers: unknown[] = []) {
   return { service, toasts, clipboard, dialogs };
 }
 
+/** A settings map as the host's flags read it: only a stored `true` turns a flag on. */
+function flagsHost(settings: Map<string, unknown>) {
+  return {
+    ...detachedNoticeHost,
+    copyErrorMessage: () => settings.get("copyErrorMessage") === true,
+    useDebugMode: () => settings.get("useDebugMode") === true,
+  };
+}
+
+/** The main view's shortcut state, held off by the dialogs of the notices. */
+function mainView(runShortcut: (key: string) => boolean = () => true): { mainState: MainState; restore: () => void } {
+  const mainState = new MainState({ runShortcut });
+  const restore = setNoticeHost({ ...detachedNoticeHost, modalOpened: () => mainState.modalOpened(), modalClosed: () => mainState.modalClosed() });
+  return { mainState, restore };
+}
+
 describe("toasts", () => {
-  let settings: SettingsController;
+  let settings: Map<string, unknown>;
   let restore: () => void;
+  let restoreHost: () => void;
   let ui: ReturnType<typeof recordingUi>;
   beforeEach(() => {
-    settings = registry.put(new SettingsController());
+    settings = new Map();
+    restoreHost = setNoticeHost(flagsHost(settings));
     ui = recordingUi();
     restore = setUiService(ui.service);
   });
-  afterEach(async () => {
+  afterEach(() => {
     restore();
-    await registry.delete(SettingsController, undefined, { force: true });
+    restoreHost();
   });
 
   it.each([
@@ -146,14 +159,14 @@ describe("toasts", () => {
     { copy: false, title: "下载失败", message: "x", copied: [] },
     { copy: undefined, title: "下载失败", message: "x", copied: [] },
   ])("an error toast with copyErrorMessage $copy and message $message copies $copied", ({ copy, title, message, copied }) => {
-    if (copy !== undefined) settings.settings.set("copyErrorMessage", copy);
+    if (copy !== undefined) settings.set("copyErrorMessage", copy);
     showErrorSnackbar(title, message);
     expect(ui.clipboard).toEqual(copied);
     expect(ui.toasts).toEqual([{ kind: "error", text: message ? `${title}：${message}` : title, tappable: false }]);
   });
 
   it("the copy is made even when showing fails, and the caller is not disturbed", () => {
-    settings.settings.set("copyErrorMessage", true);
+    settings.set("copyErrorMessage", true);
     ui.service.showToast = () => {
       throw new Error("no overlay");
     };
@@ -166,7 +179,7 @@ describe("toasts", () => {
     { debug: false, shown: [], copied: [] },
     { debug: true, shown: [{ kind: "debug", text: "调试：内容", tappable: false }], copied: ["调试：内容"] },
   ])("a debug toast with useDebugMode $debug", ({ debug, shown, copied }) => {
-    if (debug !== undefined) settings.settings.set("useDebugMode", debug);
+    if (debug !== undefined) settings.set("useDebugMode", debug);
     showDebugSnackbar("调试", "内容");
     expect(ui.toasts).toEqual(shown);
     expect(ui.clipboard).toEqual(copied);
@@ -179,7 +192,13 @@ describe("toasts", () => {
 });
 
 describe("dialogs", () => {
-  afterEach(() => setUiService(windowlessUiService));
+  let mainState: MainState;
+  let restoreHost: () => void;
+  beforeEach(() => ({ mainState, restore: restoreHost } = mainView()));
+  afterEach(() => {
+    setUiService(windowlessUiService);
+    restoreHost();
+  });
 
   it("with no window, confirm is false and the three-way dialog gives none", async () => {
     setUiService(windowlessUiService);
@@ -242,17 +261,18 @@ describe("dialogs", () => {
   });
 });
 
-describe("getPasteFileDownloadDir", () => {
-  it("returns the data folder's parent, creating the data folder first", async () => {
-    const root = mkdtempSync(join(tmpdir(), "quavrel-paste-"));
-    updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }) });
-    expect(await getPasteFileDownloadDir()).toBe(join(root, "Download"));
-    expect(existsSync(join(root, "Download", "Quavrel"))).toBe(true);
-  });
-});
-
 describe("shortcuts while dialogs are open", () => {
-  afterEach(() => setUiService(windowlessUiService));
+  const ran: string[] = [];
+  let mainState: MainState;
+  let restoreHost: () => void;
+  beforeEach(() => {
+    ran.length = 0;
+    ({ mainState, restore: restoreHost } = mainView((key) => (key === " " ? (ran.push("globalPlayOrPause"), true) : false)));
+  });
+  afterEach(() => {
+    setUiService(windowlessUiService);
+    restoreHost();
+  });
 
   it("stay off until the last of two open dialogs closes", async () => {
     const endings: ((value: boolean) => void)[] = [];
@@ -273,27 +293,20 @@ describe("shortcuts while dialogs are open", () => {
   });
 
   it("keys do nothing while a dialog is open, even after a window turned shortcuts back on", async () => {
-    const ran: string[] = [];
-    const record = (name: string) => () => void ran.push(name);
-    bindPlayOperations(new Proxy({}, { get: (_target, name) => record(String(name)) }) as PlayOperations);
     let end: (value: boolean) => void = () => {};
     setUiService({
       ...windowlessUiService,
       hasWindow: () => true,
       openDialog: () => ({ result: new Promise((resolve) => (end = resolve as (value: boolean) => void)) as never, update() {}, close() {} }),
     });
-    try {
-      const answer = showConfirmDialog("删除？", "确认");
-      // A text field inside the dialog loses focus: the window reports shortcuts on.
-      mainState.setShortcutsEnabled(true);
-      expect(mainState.pressShortcut(" ")).toBe(false);
-      end(true);
-      await answer;
-      expect(mainState.pressShortcut(" ")).toBe(true);
-      expect(ran).toEqual(["globalPlayOrPause"]);
-    } finally {
-      bindPlayOperations(undefined);
-    }
+    const answer = showConfirmDialog("删除？", "确认");
+    // A text field inside the dialog loses focus: the window reports shortcuts on.
+    mainState.setShortcutsEnabled(true);
+    expect(mainState.pressShortcut(" ")).toBe(false);
+    end(true);
+    await answer;
+    expect(mainState.pressShortcut(" ")).toBe(true);
+    expect(ran).toEqual(["globalPlayOrPause"]);
   });
 
   it("a loading notice follows its reactive message and gives shortcuts back when closed", () => {

@@ -1,26 +1,41 @@
 // One way to tell the user something (five toasts) and one way to ask (the
-// shared dialogs), plus the small value helpers many modules share.
+// shared dialogs).
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { installRoot } from "../platform/install_root";
 import { autorun, type IObservableValue } from "mobx";
 import type { ConfirmLevel as ConfirmLevelName, InputConfirmReply, KeyboardType, ToastKind } from "../../common/bridge/contract";
 import { uiService } from "./ui_service";
-import { mainState } from "./main_state";
-import { registry } from "../platform/registry";
-import { SettingsController } from "../settings/settings_controller";
-import { zorvGetdownloadDirectory } from "../platform/flags";
+import { swappable } from "../platform/swappable";
 import { logger } from "../platform/logger";
 import { isEmpty } from "../../common/values";
 
 const log = logger.child("funcs");
 
-/** The folder where files received from a LAN peer are written: the data folder's parent. */
-export async function getPasteFileDownloadDir(): Promise<string> {
-  const parent = dirname(await zorvGetdownloadDirectory());
-  await mkdir(parent, { recursive: true });
-  return parent;
+/** What toasts and dialogs read of the rest of the host. */
+export interface NoticeHost {
+  /** The "copyErrorMessage" setting: an error toast's text also goes to the clipboard. */
+  copyErrorMessage(): boolean;
+  /** The "useDebugMode" setting: debug toasts are shown. */
+  useDebugMode(): boolean;
+  /** A host dialog opened; the main view holds its shortcuts off until the last one closes. */
+  modalOpened(): void;
+  modalClosed(): void;
+}
+
+/** Before start-up hands its own: both flags off, no main view to hold. */
+export const detachedNoticeHost: NoticeHost = {
+  copyErrorMessage: () => false,
+  useDebugMode: () => false,
+  modalOpened: () => {},
+  modalClosed: () => {},
+};
+
+const host = swappable<NoticeHost>(detachedNoticeHost);
+
+/** Installs what toasts and dialogs read; returns a function that restores the previous one. */
+export function setNoticeHost(next: NoticeHost): () => void {
+  return host.set(next);
 }
 
 // ---- toasts ----
@@ -29,10 +44,6 @@ export async function getPasteFileDownloadDir(): Promise<string> {
 export function toastText(title: string | null | undefined, message: string | null | undefined): string {
   const separator = isEmpty(title) || isEmpty(message) ? "" : "：";
   return `${title ?? ""}${separator}${message ?? ""}`;
-}
-
-function setting(key: string): unknown {
-  return registry.tryFind(SettingsController)?.settings.get(key);
 }
 
 const diagnosticPrefixes: Record<Exclude<ToastKind, "debug">, string> = {
@@ -84,7 +95,7 @@ export function showWarningSnackbar(title?: string | null, message?: string | nu
 export function showErrorSnackbar(title?: string | null, message?: string | null): void {
   // The copy comes first so it is made even when showing fails.
   try {
-    if (setting("copyErrorMessage") === true) uiService().copyToClipboard(message ?? title ?? "");
+    if (host.get().copyErrorMessage()) uiService().copyToClipboard(message ?? title ?? "");
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }
@@ -94,7 +105,7 @@ export function showErrorSnackbar(title?: string | null, message?: string | null
 export function showDebugSnackbar(title?: string | null, message?: string | null): void {
   try {
     log.debug(() => `Debug Toast - ${title ?? ""}: ${message ?? ""}`);
-    if (setting("useDebugMode") !== true) return;
+    if (!host.get().useDebugMode()) return;
     const text = toastText(title, message);
     uiService().copyToClipboard(text);
     showCustomToast("debug", text, nativeToastText(title, message));
@@ -117,17 +128,16 @@ export function confirmLevelName(level: ConfirmLevel): string {
   return `ConfirmLevel.${level}`;
 }
 
-function modalOpened(): void {
-  mainState.modalOpened();
-}
-
-function modalClosed(): void {
-  mainState.modalClosed();
+/** Tells the host a dialog opened; the returned function tells the same host it closed. */
+function modalOpened(): () => void {
+  const current = host.get();
+  current.modalOpened();
+  return () => current.modalClosed();
 }
 
 /** Modal dialogs hold the main view's shortcuts off until the last one closes. */
 async function whileModal<T>(run: () => Promise<T>): Promise<T> {
-  modalOpened();
+  const modalClosed = modalOpened();
   try {
     return await run();
   } finally {
@@ -258,7 +268,7 @@ export interface LoadingDialog {
 /** Shows a loading notice that follows `message`; returns at once. Only `close` ends it. */
 export function showLoadingDialog(message: string | IObservableValue<string>): LoadingDialog {
   const read = () => (typeof message === "string" ? message : message.get());
-  modalOpened();
+  const modalClosed = modalOpened();
   const handle = uiService().openDialog("loading", { message: read() }, null);
   let first = true;
   const stop = autorun(() => {

@@ -11,6 +11,7 @@ import type { UiRequestKinds } from "../../common/bridge/contract";
 import { MemoryDnsSdNetwork, setDnsSd } from "../../src/lan/dns_sd";
 import { setLanPlayer } from "../../src/lan/lan_player";
 import { SettingsController } from "../../src/settings/settings_controller";
+import { settingsTestOptions, tokensOver } from "../../src/testing/settings_fakes";
 import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
 import { PasteController } from "../../src/lan/paste_controller";
 import { WebSocketCardController } from "../../src/lan/websocket_card_controller";
@@ -64,11 +65,11 @@ const ui: UiService = {
 };
 setUiService(ui);
 
-const settings = registry.put(new SettingsController(), { permanent: true });
+const settings = registry.put(new SettingsController(settingsTestOptions()), { permanent: true });
 await settings.init();
 const broadcast = registry.put(new BroadcastWsController(), { permanent: true });
 registry.put(new PasteController(), { permanent: true });
-const card = registry.put(new WebSocketCardController(), { permanent: true });
+const card = registry.put(new WebSocketCardController({ tokens: tokensOver(settings) }), { permanent: true });
 card.loadWebSocketSettings();
 card.host = "127.0.0.1";
 card.updatePort(port);

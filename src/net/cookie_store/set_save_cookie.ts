@@ -1,6 +1,12 @@
 // Replaces the host-only cookies of one address with a login's name and value pairs.
+import { join } from "node:path";
 import { Cookie } from "tough-cookie";
 import { PersistCookieJar } from "./persist_cookie_jar";
+
+/** The base folder of the cookie store inside `directory`. */
+export function cookiePath(directory: string): string {
+  return join(directory, ".cookies");
+}
 
 export interface CookiePair {
   name: string;

@@ -9,14 +9,13 @@ import { OnlineCacheItem } from "../../../common/models/online_cache_item";
 import type { AudioQualityOfBL } from "../../../common/models/audio_quality_of_bl";
 import type { Track } from "../../../common/models/track";
 import type { SoundMap } from "../../sources/providers";
-import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../../platform/flags";
+import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../../platform/data_folder";
 import { cacheFilePath, chooseCacheName, isPathInFolder, isSafeCacheName, type NamingRules } from "./cache_naming";
 import { debounce, type Disposer } from "../../platform/workers";
 import { stripQuery } from "../../platform/media_engine";
 import type { HttpClient } from "../../net/http_client";
 import { showDebugSnackbar } from "../../ui/notices";
 import { formatBytes } from "../../../common/values";
-import { DioController } from "../../net/dio_controller";
 import { logger } from "../../platform/logger";
 import type { Notices } from "../notices_port";
 
@@ -68,8 +67,8 @@ export interface CacheControllerDeps {
   clearLyricCache: (id: string) => Promise<void>;
   notices: Notices;
   files?: CacheFiles;
-  /** The client downloads go through; the cookie-carrying client by default. */
-  client?: () => HttpClient;
+  /** The client downloads go through: the cookie-carrying one. */
+  client: () => HttpClient;
   folder?: CacheFolder;
 }
 
@@ -104,7 +103,7 @@ export class CacheController extends Controller {
     this.settings = deps.settings;
     this.notices = deps.notices;
     this.files = deps.files ?? localCacheFiles;
-    this.client = deps.client ?? (() => DioController.dioWithCookieManager);
+    this.client = deps.client;
     this.folder = deps.folder ?? localCacheFolder;
   }
 

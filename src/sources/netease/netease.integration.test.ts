@@ -6,6 +6,7 @@ import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override 
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
 import { createSourceTable, type Deferred } from "../providers";
+import { settingsTestOptions } from "../../testing/settings_fakes";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
 import { maxRadioPages, netease } from "./netease";
@@ -21,7 +22,7 @@ import { platform, updatePlatform } from "../../platform/services";
 // The replacement table the player would hand the media service.
 const replacements = new Map<string, Track>();
 const toasts: string[] = [];
-const ne = netease({ loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
+const ne = netease({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
 const media = new MediaService({
   sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }),
   replacedTrack: (id) => replacements.get(id),
@@ -57,7 +58,7 @@ beforeAll(async () => {
   installHttpOverrides(new MyHttpOverrides(false, httpOverridesUserAgent));
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
-  settings = registry.put(new SettingsController());
+  settings = registry.put(new SettingsController(settingsTestOptions()));
   rootLogger.level = "debug";
   addLogSink(logLines);
 });

@@ -2,7 +2,6 @@
 // playable address and the account, over the csrf transport and the two
 // request encryptions.
 import { load } from "cheerio";
-import { DioController } from "../../net/dio_controller";
 import {
   deferred,
   deferredValue,
@@ -67,8 +66,9 @@ export function postHeaderSet(): Record<string, string> {
 
 // ---- login cookie and csrf ----
 
-/** What the adapter needs of the host: the stored login cookie and the error toast. */
+/** What the adapter needs of the host: the cookie-carrying HTTP client, the stored login cookie and the error toast. */
 export interface NeteaseDeps {
+  client(): HttpClient;
   /** The stored login cookie ("ne"); anything but a text counts as no login. */
   loginCookie(): unknown;
   notices: { error(title: string, message?: string): void };
@@ -98,10 +98,6 @@ function bare(url: string): string {
   } catch {
     return "(bad address)";
   }
-}
-
-function client(): HttpClient {
-  return DioController.dioWithCookieManager;
 }
 
 function errorText(error: unknown): string {
@@ -339,10 +335,10 @@ export class Netease implements SourceAdapter {
     try {
       const token = await this.csrf();
       if (token) address = withCsrf(url, token);
-      return await client().get(address);
+      return await this.deps.client().get(address);
     } catch (error) {
       log.debug(() => `GET ${bare(address)} failed once (${errorText(error)}), trying again`);
-      return await client().get(address);
+      return await this.deps.client().get(address);
     }
   }
 
@@ -355,14 +351,14 @@ export class Netease implements SourceAdapter {
     try {
       const token = (await this.csrf()) || platform().config.netease.csrfPlaceholder;
       address = withCsrf(url, token);
-      return await client().post(address, formBody(data), {
+      return await this.deps.client().post(address, formBody(data), {
         headers: { ...postHeaderSet(), "content-type": "application/x-www-form-urlencoded" },
       });
     } catch (error) {
       log.debug(() => `POST ${bare(address)} failed once (${errorText(error)}), trying again as multipart`);
       const multipart = new FormData();
       for (const [key, value] of Object.entries(data)) multipart.append(key, String(value));
-      return await client().post(address, multipart);
+      return await this.deps.client().post(address, multipart);
     }
   }
 
@@ -491,7 +487,7 @@ export class Netease implements SourceAdapter {
   /** One song-detail request, sent plainly: no csrf token, no header set, no second try. */
   async ng_parse_playlist_tracks(ids: readonly string[]): Promise<JsonObject[]> {
     const form = this.weapi(songDetailTexts(ids));
-    const response = await client().post(`${webBase()}/weapi/v3/song/detail`, formBody(form), {
+    const response = await this.deps.client().post(`${webBase()}/weapi/v3/song/detail`, formBody(form), {
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
     return list(map(jsonOf(response.data), "answer").songs, "songs").map(trackOfDetailSong);

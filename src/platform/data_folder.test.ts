@@ -2,13 +2,12 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bindPlayOperations, inappShortcuts, zorvGetdataDirectory, zorvGetdownloadDirectory, type PlayOperationName, type PlayOperations } from "./flags";
+import { getPasteFileDownloadDir, zorvGetdataDirectory, zorvGetdownloadDirectory } from "./data_folder";
 import { updatePlatform } from "./services";
 import { resolveFolders } from "./folders";
 import type { PermissionKind } from "./permissions";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import type { ToastProps } from "../../common/bridge/contract";
-import { mainState } from "../ui/main_state";
 
 let root: string;
 beforeEach(() => {
@@ -60,43 +59,9 @@ describe("zorvGetdataDirectory", () => {
   });
 });
 
-describe("shortcuts", () => {
-  const ran: PlayOperationName[] = [];
-  beforeEach(() => {
-    ran.length = 0;
-    const record = (name: PlayOperationName) => () => void ran.push(name);
-    const operations = Object.fromEntries([...new Set(inappShortcuts.values())].map((name) => [name, record(name)])) as unknown as PlayOperations;
-    bindPlayOperations(operations);
-  });
-  afterEach(() => {
-    bindPlayOperations(undefined);
-    mainState.setShortcutsEnabled(true);
-  });
-
-  it.each([
-    [" ", "globalPlayOrPause"],
-    ["A", "globalSeekToPrevious"],
-    ["a", "globalSeekToPrevious"],
-    ["D", "globalSeekToNext"],
-    ["W", "globalVolumeUp"],
-    ["S", "globalVolumeDown"],
-    ["E", "globalSkipToNext"],
-    ["Q", "globalSkipToPrevious"],
-    ["ArrowLeft", "globalSeekToPrevious"],
-    ["ArrowRight", "globalSeekToNext"],
-    ["ArrowUp", "globalVolumeUp"],
-    ["ArrowDown", "globalVolumeDown"],
-    [",", "globalSkipToPrevious"],
-    [".", "globalSkipToNext"],
-  ])("%j runs %s", (key, operation) => {
-    expect(mainState.pressShortcut(key)).toBe(true);
-    expect(ran).toEqual([operation]);
-  });
-
-  it("keys outside the table and every key while shortcuts are held off do nothing", () => {
-    expect(mainState.pressShortcut("x")).toBe(false);
-    mainState.setShortcutsEnabled(false);
-    expect(mainState.pressShortcut(" ")).toBe(false);
-    expect(ran).toEqual([]);
+describe("getPasteFileDownloadDir", () => {
+  it("returns the data folder's parent, creating the data folder first", async () => {
+    expect(await getPasteFileDownloadDir()).toBe(join(root, "Download"));
+    expect(existsSync(join(root, "Download", "Quavrel"))).toBe(true);
   });
 });

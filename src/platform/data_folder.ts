@@ -1,0 +1,32 @@
+// The data folder (downloads, exported settings) and its storage permission.
+import { mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { platform } from "./services";
+import { showInfoSnackbar } from "../ui/notices";
+
+/** Makes sure the data folder exists and returns it, or `path` inside it. */
+export async function zorvGetdownloadDirectory(path?: string | null): Promise<string> {
+  const folder = platform().folders.data;
+  await mkdir(folder, { recursive: true });
+  return path ? join(folder, path) : folder;
+}
+
+export const storagePermissionNotGranted = "Storage permission not granted";
+
+/** Obtains the storage permission, then returns the data folder. */
+export async function zorvGetdataDirectory(): Promise<string> {
+  const { permissions } = platform();
+  if (await permissions.request("manageExternalStorage")) return zorvGetdownloadDirectory();
+  if (await permissions.request("storage")) return zorvGetdownloadDirectory();
+  showInfoSnackbar("请务必授予存储权限以下载歌曲及读取配置文件等操作", "本应用不会访问您的个人数据");
+  if (await permissions.request("manageExternalStorage")) return zorvGetdownloadDirectory();
+  if (await permissions.request("storage")) return zorvGetdownloadDirectory();
+  throw new Error(storagePermissionNotGranted);
+}
+
+/** The folder where files received from a LAN peer are written: the data folder's parent. */
+export async function getPasteFileDownloadDir(): Promise<string> {
+  const parent = dirname(await zorvGetdownloadDirectory());
+  await mkdir(parent, { recursive: true });
+  return parent;
+}
