@@ -88,14 +88,13 @@ export function serviceLoginChecks(neteaseSource: Netease): LoginChecks {
 }
 
 export async function compose(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
-  // 1. The cloud backend client.
+  // The cloud backend client.
   await cloudClientInitialize();
-  // 2. The UI binding has nothing to prepare on the host.
-  await Promise.resolve();
-  // 3. The media engine.
+  // The window binding has nothing to prepare on the host.
+  // The media engine.
   initMediaEngine();
-  // 4. The system overlay style belongs to phones; a desktop window has none.
-  // 5. Preferences and their one-time migration.
+  // A desktop window has no system overlay style to set.
+  // Preferences and their one-time migration.
   const services = platform();
   const legacy = await openLegacyPreferences(services.folders);
   const preferences = await openPreferences(services.folders);
@@ -218,7 +217,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   registry.put(new PasteController(), permanent);
   registry.put(new ReceiveSharingIntentController(), permanent);
-  // 12.
+  // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
   registry.put(new ThemeController());
@@ -230,7 +229,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const client = registry.put(new WebSocketClientController({ tokens }), permanent);
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
-  // 16. A change of the flag takes effect at the next start.
+  // The HTTP overrides; a change of the flag takes effect at the next start.
   let useHttpOverrides = false;
   if (!settings.settings.has("useHttpOverrides")) {
     settings.settings.set("useHttpOverrides", false);
@@ -238,7 +237,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     useHttpOverrides = settings.settings.get("useHttpOverrides") === true;
   }
   installHttpOverrides(new MyHttpOverrides(useHttpOverrides, httpOverridesUserAgent));
-  // 17.
+  // The cookie store's folder, and the app links.
   await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
   initDeepLinks();
   // The root view: the UI server and the window.
