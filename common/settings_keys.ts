@@ -1,6 +1,7 @@
 // Every option of the settings map: its key, the type its readers expect and the
 // value a reader sees while the key is absent. A value of another type than its
 // key's counts as absent, so a hand-edited or foreign map never breaks a reader.
+import { loginRows, type ServiceLoginCode } from "./sources";
 import { AudioQualityCode, AudioQualityOfBL } from "./models/audio_quality_of_bl";
 
 /** Reads a raw map value as the key's type; undefined means absent or of another type. */
@@ -122,14 +123,14 @@ function copyDefault<T>(value: T): T {
  * Entries of the map that are credentials: kept in protected storage, never in
  * the saved JSON. The cloud e-mail travels with its password, so it is kept alike.
  */
-export const secretSettingsKeys: readonly string[] = ["bl", "ne", "qq", "supabaseEmail", "supabasePassword"];
+export const secretSettingsKeys: readonly string[] = [...loginRows.map((row) => row.loginCode ?? ""), "supabaseEmail", "supabasePassword"];
 
 /** The store key of the code host's access token, also kept in protected storage only. */
 export const githubOauthAccessKey = "githubOauthAccessKey";
 
 /** Keys that other controllers keep in the same map. */
 export const themeSettingsKeys = ["theme_color", "theme_mode", "use_dynamic_color", "custom_color_r", "custom_color_g", "custom_color_b"] as const;
-export const loginSettingsKeys = ["bl", "ne", "qq"] as const;
+export const loginSettingsKeys: readonly ServiceLoginCode[] = loginRows.flatMap((row) => (row.loginCode ? [row.loginCode] : []));
 export const lanSettingsKeys = [
   "wsServerAutoStart",
   "wsServerBtnShow",

@@ -4,6 +4,7 @@ import { logger } from "../platform/logger";
 import { platform } from "../platform/services";
 import { cookiePath, replaceHostCookies, type CookiePair } from "../net/cookie_store/set_save_cookie";
 import { showErrorSnackbar } from "../ui/notices";
+import { rowOfLoginCode, type CookieHostKey } from "../../common/sources";
 
 /** Replaces the host-only cookies of `address` in the cookie store with `cookies`. */
 export function setSaveCookie(cookies: readonly CookiePair[], address: string): Promise<void> {
@@ -25,17 +26,8 @@ const tokenLog = logger.child("settings");
 
 /** The origins whose cookies carry each music service's login, in order. */
 export function _cookieUrls(platformCode: string): readonly string[] {
-  const hosts = platform().config.hosts;
-  switch (platformCode) {
-    case "bl":
-      return [hosts.blApiBase, hosts.blWebBase];
-    case "ne":
-      return [hosts.neteaseWeb, hosts.neteaseApi];
-    case "qq":
-      return [hosts.qqApi];
-    default:
-      return [];
-  }
+  const hosts: Readonly<Record<CookieHostKey, string>> = platform().config.hosts;
+  return rowOfLoginCode(platformCode)?.cookieHosts?.map((key) => hosts[key]) ?? [];
 }
 
 /**

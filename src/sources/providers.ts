@@ -1,6 +1,7 @@
 // The source table and the adapter contract.
 import type { Track } from "../../common/models/track";
 import { itemIdPrefixes } from "../../common/item_ids";
+import { sourceRows, type SourceName } from "../../common/sources";
 
 // ---- the adapter contract ----
 
@@ -144,8 +145,8 @@ export function emptyPlaylistResult(): PlaylistResult {
 
 // ---- the source table ----
 
-export const sourceNames = ["netease", "xiami", "qq", "kugou", "kuwo", "bilibili", "migu", "taihe", "localmusic", "myplaylist"] as const;
-export type SourceName = (typeof sourceNames)[number];
+export const sourceNames: readonly SourceName[] = sourceRows.map((row) => row.name);
+export type { SourceName };
 
 /** The sources that have an adapter. */
 export type AdapterSourceName = "netease" | "qq" | "kugou" | "bilibili" | "myplaylist";
