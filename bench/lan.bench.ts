@@ -4,10 +4,10 @@
 // of 200 connected clients has it. Medians.
 import { WebSocket, WebSocketServer } from "ws";
 import { logger } from "../src/platform/logger";
-import { setLanPlayer } from "../src/lan/lan_player";
 import { WebSocketServerController } from "../src/lan/websocket_server_controller";
 import { PlayStatusData, WebSocketMessageBuilder } from "../src/lan/websocket_message";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
+import { quietBroadcast } from "../test/support/lan_server_deps";
 
 const warmup = 20;
 const runs = 300;
@@ -60,8 +60,10 @@ async function time(run: () => Promise<void>, count: number): Promise<number> {
 export default async function bench(): Promise<void> {
   logger.level = "warn";
   const player = new FakeLanPlayer();
-  const restorePlayer = setLanPlayer(player);
-  const server = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 }, { tokens: { outputPlatformToken: async () => null } });
+  const server = new WebSocketServerController(
+    { host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 },
+    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast() },
+  );
   if (!(await server.startServer())) throw new Error("the LAN server did not start");
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise((resolve) => bare.once("listening", resolve));
@@ -106,6 +108,5 @@ export default async function bench(): Promise<void> {
   } finally {
     await server.stopServer();
     await new Promise((resolve) => bare.close(resolve));
-    restorePlayer();
   }
 }

@@ -27,8 +27,6 @@ const expectedOrder = [
   "SupabaseAuthController",
   "XSearchController",
   "HomeController",
-  "PasteController",
-  "ReceiveSharingIntentController",
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",

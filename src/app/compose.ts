@@ -21,7 +21,9 @@ import { setNoticeHost } from "../ui/notices";
 import { inactiveMediaNotification } from "../player/media_notification";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
-import { songDialog } from "../library/song_dialog";
+import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
+import { playlistPlayer } from "../library/playlist_info_controller";
+import { openPlaylistPage, playlistInfoBindings } from "../navigation/playlist_info_binding";
 import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
 import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
@@ -37,22 +39,20 @@ import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
-import { XSearchController } from "../library/search_controller";
+import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
-import { PasteController } from "../lan/paste_controller";
-import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import { ThemeController } from "../ui/theme";
-import { broadcastWs, WebSocketCardController } from "../lan/websocket_card_controller";
+import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
-import { setLanPlayer } from "../lan/lan_player";
 import { playControllerPlayer } from "../lan/play_controller_player";
+import { DialogAdmissionAsker } from "../lan/admission";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
 import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
-import { myplaylist } from "../sources/own_playlists/myplaylist";
+import { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
 
@@ -88,8 +88,8 @@ export function serviceLoginChecks(neteaseSource: Netease): LoginChecks {
 }
 
 export async function compose(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
-  // The cloud backend client.
-  await cloudClientInitialize();
+  // The cloud backend client; the account controller restores its session when it starts.
+  const cloudClient = await cloudClientInitialize();
   // The window binding has nothing to prepare on the host.
   // The media engine.
   initMediaEngine();
@@ -105,6 +105,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const mainState = new MainState({ runShortcut: (key) => shortcuts.runInappShortcut(key) });
   // The windows open with the root view, the last step; leaving before it has none to close.
   let app: RunningApp | undefined = undefined;
+  // The LAN server's card, which the player tells of every change once it exists.
+  let lanCard: WebSocketCardController | undefined = undefined;
 
   // The settings and their store; the NetEase adapter reads its login from them.
   const neteaseSource: Netease = netease({
@@ -143,17 +145,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       closeWindows: async () => {
         await app?.close();
       },
-      playlistPage: {
+      // Playlist pages open only after start-up, when their neighbours exist.
+      playlistBinding: playlistInfoBindings(() => ({
         getPlaylist: (listId) => mediaService.getPlaylist(listId),
-        player: {
-          setCurrentPlaying: (tracks) => playOperations.set_current_playing(tracks),
-          addCurrentPlaying: (tracks) => playOperations.add_current_playing(tracks),
-          playsong: (track) => playOperations.playsong(track, { isByClick: true }),
-        },
-      },
+        facade: ownPlaylists,
+        player: playlistPlayer(playOperations),
+        navigation,
+      })),
     }),
     permanent,
   );
+  const navigation = routeNavigation(routes);
   if (testHooksEnabled()) registry.put(new ExitTestHooks({ player: () => play, settings }));
   // The HTTP clients, then whatever waited for them.
   const dio = registry.put(new DioController(), permanent);
@@ -161,11 +163,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   settings.completeDioInit();
   const tokens = new PlatformTokens({ settings, dio: () => dio });
   // The music sources; the replacement table and the lyric are read at use, once they exist.
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist });
+  // The own playlists, built here for their row of the table; they start after the player.
+  const myPlaylists = new MyPlayListController({ store: settings });
+  const ownPlaylists = new MyPlaylist(myPlaylists);
+  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
-    ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => myplaylist().insertTrackToMyPlaylist(playlistId, track, target) },
+    ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => ownPlaylists.insertTrackToMyPlaylist(playlistId, track, target) },
   });
   // The song cache and the player.
   const cache: CacheController = registry.put(
@@ -181,17 +186,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
       equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
-      broadcastWs: () => broadcastWs(),
+      // The LAN card starts after the player; until then there is no one to tell.
+      broadcastWs: () => lanCard?.broadcastWs(),
     }),
     permanent,
   );
   const playOperations = new PlayOperations({ controller: play });
   const shortcuts = new InappShortcuts(playOperations);
-  setLanPlayer(playControllerPlayer(play, playOperations));
   cache.loadLocalCacheList();
   play.loadDatas();
   // The own playlists.
-  registry.put(new MyPlayListController(), permanent).loadDatas();
+  registry.put(myPlaylists, permanent);
+  void myPlaylists.loadDatas();
   // The rest of the long-lived controllers.
   registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
@@ -207,26 +213,37 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     ),
     permanent,
   );
-  registry.put(new BroadcastWsController(), permanent);
+  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings }), permanent);
   registry.put(new Applinkscontroller(), permanent);
-  const cloud = registry.put(new SupabaseAuthController(), permanent);
-  const search = registry.put(new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query) }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
+  const search = registry.put(
+    new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
+    permanent,
+  );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
   );
-  registry.put(new PasteController(), permanent);
-  registry.put(new ReceiveSharingIntentController(), permanent);
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
   registry.put(new ThemeController());
   // The LAN server card, started when it was left on.
-  const card = registry.put(new WebSocketCardController({ tokens }), permanent);
+  const card = registry.put(
+    new WebSocketCardController({
+      settings: settings.settings,
+      tokens,
+      player: playControllerPlayer(play, playOperations),
+      admission: new DialogAdmissionAsker(),
+      broadcast,
+    }),
+    permanent,
+  );
+  lanCard = card;
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ tokens }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens }), permanent);
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
   // The HTTP overrides; a change of the flag takes effect at the next start.
@@ -242,7 +259,15 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   initDeepLinks();
   // The root view: the UI server and the window.
   const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache }) : undefined;
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog: songDialog(), testHooks, registry });
+  const songDialog = new SongDialog({
+    player: dialogPlayer(play, playOperations),
+    lan: lanPeer(client),
+    navigation,
+    toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
+    playlists: ownPlaylists,
+    openPlaylistPage,
+  });
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
   app = running;
 
   let closing: Promise<void> | undefined;

@@ -209,27 +209,20 @@ export class CloudClient {
   }
 }
 
-let current: CloudClient | null | undefined;
-
 /**
- * Sets the process's client up from the configuration; a second call is
- * skipped. While no base URL and key are configured there is no client and
- * nothing connects.
+ * The client of the configured backend. While no base URL and key are
+ * configured there is no client and nothing connects.
  */
 export function initCloudClient(config: { baseUrl: string | null; anonKey: string | null } = platform().config.cloud): CloudClient | null {
-  if (current !== undefined) return current;
   if (!config.baseUrl || !config.anonKey) {
     log.info("The cloud backend is not configured");
-    current = null;
-    return current;
+    return null;
   }
   if (!isHttpAddress(config.baseUrl)) {
     log.error(`The configured cloud backend address is not an http(s) address: ${config.baseUrl}`);
-    current = null;
-    return current;
+    return null;
   }
-  current = new CloudClient({ baseUrl: config.baseUrl, anonKey: config.anonKey });
-  return current;
+  return new CloudClient({ baseUrl: config.baseUrl, anonKey: config.anonKey });
 }
 
 function isHttpAddress(text: string): boolean {
@@ -239,16 +232,4 @@ function isHttpAddress(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The process's client, or null while the cloud is not configured (or not yet set up). */
-export function cloudClient(): CloudClient | null {
-  return current ?? null;
-}
-
-/** Forgets the process's client so a test can set up another; disposes the old one. */
-export async function resetCloudClient(): Promise<void> {
-  const old = current;
-  current = undefined;
-  await old?.dispose();
 }

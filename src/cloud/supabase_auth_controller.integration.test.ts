@@ -4,7 +4,7 @@ import { Bridge } from "../bridge/bridge";
 import { platform, updatePlatform } from "../platform/services";
 import { addLogSink, MemorySink } from "../platform/logger";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
-import { cloudClient, CloudClient, cloudSessionEntry, cloudSessionStorageKey, resetCloudClient } from "./cloud_client";
+import { CloudClient, cloudSessionEntry, cloudSessionStorageKey } from "./cloud_client";
 import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_standin";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions } from "../testing/settings_fakes";
@@ -45,7 +45,7 @@ afterEach(async () => {
 /** One start of the host's cloud part over the current protected store. */
 async function startHost(): Promise<{ client: CloudClient; controller: SupabaseAuthController }> {
   const client = new CloudClient({ baseUrl: standin.url, anonKey: standin.anonKey });
-  const controller = new SupabaseAuthController({ client, showErrorSnackbar: (title, message) => toasts.push([title, message]) });
+  const controller = new SupabaseAuthController({ client, settings, showErrorSnackbar: (title, message) => toasts.push([title, message]) });
   running.push({ client, controller });
   controller.onInit();
   await client.start();
@@ -446,19 +446,20 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
 
     const config = platform().config;
     updatePlatform({ config: { ...config, cloud: { baseUrl: standin.url, anonKey: standin.anonKey } }, protectedStorage: new MemoryProtectedStorage() });
+    let client: CloudClient | null = null;
     try {
-      // Step 1 of start-up, then the real store, then the controller's registration.
-      await cloudClientInitialize();
+      // The first step of start-up, then the real store, then the controller's registration.
+      client = await cloudClientInitialize();
       updatePlatform({ protectedStorage: opened });
-      const controller = new SupabaseAuthController({ showErrorSnackbar: () => undefined });
+      const controller = new SupabaseAuthController({ client, settings, showErrorSnackbar: () => undefined });
       controller.onInit();
       await vi.waitFor(() => expect(controller.currentUser?.email).toBe(email));
       await settle(controller);
       await controller.onClose();
     } finally {
       updatePlatform({ config });
-      expect(cloudClient()).not.toBeNull();
-      await resetCloudClient();
+      expect(client).not.toBeNull();
+      await client?.dispose();
     }
   });
 
@@ -488,7 +489,7 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
 
   it("answers false with the prefix when the backend cannot be reached", async () => {
     const client = new CloudClient({ baseUrl: "http://127.0.0.1:9", anonKey: standin.anonKey });
-    const controller = new SupabaseAuthController({ client, showErrorSnackbar: () => undefined });
+    const controller = new SupabaseAuthController({ client, settings, showErrorSnackbar: () => undefined });
     running.push({ client, controller });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     controller.onInit();

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cloudClient, initCloudClient, resetCloudClient } from "./cloud_client";
-import { cloudNotConfiguredText, SupabaseAuthController } from "./supabase_auth_controller";
+import { initCloudClient, type CloudClient } from "./cloud_client";
+import { cloudNotConfiguredText, SupabaseAuthController, type CloudSettings } from "./supabase_auth_controller";
+
+const built: CloudClient[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
-  await resetCloudClient();
+  for (const client of built.splice(0)) await client.dispose();
 });
+
+const noSettings = (): CloudSettings => ({ supabaseEmail: "", supabasePassword: "", supabaseSubPlay: false });
 
 describe("without a configured cloud backend", () => {
   it.each([
@@ -16,13 +20,13 @@ describe("without a configured cloud backend", () => {
     ["an address of another scheme", { baseUrl: "ftp://127.0.0.1", anonKey: "key" }],
   ])("has no client with %s", (_name, config) => {
     expect(initCloudClient(config)).toBeNull();
-    expect(cloudClient()).toBeNull();
   });
 
-  it("keeps the first set-up; a second one is skipped", () => {
+  it("builds a client of the configured backend; each set-up reads only the configuration it is given", () => {
     const first = initCloudClient({ baseUrl: "http://127.0.0.1:9", anonKey: "key" });
-    expect(first).not.toBeNull();
-    expect(initCloudClient({ baseUrl: null, anonKey: null })).toBe(first);
+    expect(first?.config).toEqual({ baseUrl: "http://127.0.0.1:9", anonKey: "key" });
+    if (first) built.push(first);
+    expect(initCloudClient({ baseUrl: null, anonKey: null })).toBeNull();
   });
 
   it.each([
@@ -33,7 +37,7 @@ describe("without a configured cloud backend", () => {
     ["setPassword", (c: SupabaseAuthController) => c.setPassword("secret-1")],
     ["updateNickname", (c: SupabaseAuthController) => c.updateNickname("n")],
   ])("%s answers false and says the cloud is not configured", async (_name, run) => {
-    const controller = new SupabaseAuthController({ client: null });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
     controller.onInit();
     expect(controller.isConfigured).toBe(false);
     expect(await run(controller)).toBe(false);
@@ -44,21 +48,21 @@ describe("without a configured cloud backend", () => {
 
   it("shows the sign-out failure", async () => {
     const toasts: string[][] = [];
-    const controller = new SupabaseAuthController({ client: null, showErrorSnackbar: (title, message) => toasts.push([title, message]) });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), showErrorSnackbar: (title, message) => toasts.push([title, message]) });
     await controller.signOut();
     expect(controller.errorMessage).toBe(`登出失败: ${cloudNotConfiguredText}`);
     expect(toasts).toEqual([["登出失败", cloudNotConfiguredText]]);
   });
 
   it("names an unknown user while no profile is loaded", () => {
-    expect(new SupabaseAuthController({ client: null }).displayName).toBe("未知用户");
+    expect(new SupabaseAuthController({ client: null, settings: noSettings() }).displayName).toBe("未知用户");
   });
 });
 
 describe("the one-time code countdown", () => {
   it("runs from 60 to 0 in sixty seconds and stays there", async () => {
     vi.useFakeTimers();
-    const controller = new SupabaseAuthController({ client: null });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
     controller._startCountdown();
     expect(controller.countdown).toBe(60);
     vi.advanceTimersByTime(59_000);
@@ -73,7 +77,7 @@ describe("the one-time code countdown", () => {
 
   it("restarts at 60 with one timer when asked again", () => {
     vi.useFakeTimers();
-    const controller = new SupabaseAuthController({ client: null });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
     controller._startCountdown();
     vi.advanceTimersByTime(30_000);
     controller._startCountdown();
@@ -85,7 +89,7 @@ describe("the one-time code countdown", () => {
 
   it("stops with the close hook", async () => {
     vi.useFakeTimers();
-    const controller = new SupabaseAuthController({ client: null });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
     controller._startCountdown();
     await controller.onClose();
     vi.advanceTimersByTime(10_000);

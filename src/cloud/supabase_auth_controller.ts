@@ -4,14 +4,13 @@
 // throw; the failure text is left in `errorMessage`.
 import { action, computed, makeObservable, observable } from "mobx";
 import type { RealtimeChannel, Session, User } from "@supabase/supabase-js";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { showErrorSnackbar } from "../ui/notices";
-import { cloudClient, initCloudClient, type CloudAuthEvent, type CloudClient } from "./cloud_client";
+import { initCloudClient, type CloudAuthEvent, type CloudClient } from "./cloud_client";
 import { localTimestamp, UserProfile, unknownUserName } from "../../common/models/user_profile";
 import { logger } from "../platform/logger";
-import { SettingsController } from "../settings/settings_controller";
 
 const log = logger.child("SupabaseAuthController");
 
@@ -25,32 +24,35 @@ export interface SavedCredentials {
   clear(): void;
 }
 
-/** The settings "supabaseEmail" and "supabasePassword"; the settings store keeps credentials in protected storage. */
-export const settingsCredentials: SavedCredentials = {
-  email: () => registry.tryFind(SettingsController)?.supabaseEmail ?? "",
-  password: () => registry.tryFind(SettingsController)?.supabasePassword ?? "",
-  save(email, password) {
-    const settings = registry.find(SettingsController);
-    settings.supabaseEmail = email;
-    settings.supabasePassword = password;
-  },
-  clear() {
-    const settings = registry.find(SettingsController);
-    settings.supabaseEmail = "";
-    settings.supabasePassword = "";
-  },
-};
+/** The cloud settings the account reads and writes; `SettingsController` offers them. */
+export interface CloudSettings {
+  supabaseEmail: string;
+  supabasePassword: string;
+  readonly supabaseSubPlay: boolean;
+}
 
-function subscribesToContinuePlay(): boolean {
-  return registry.tryFind(SettingsController)?.supabaseSubPlay === true;
+/** The settings "supabaseEmail" and "supabasePassword"; the settings store keeps credentials in protected storage. */
+export function settingsCredentials(settings: CloudSettings): SavedCredentials {
+  return {
+    email: () => settings.supabaseEmail,
+    password: () => settings.supabasePassword,
+    save(email, password) {
+      settings.supabaseEmail = email;
+      settings.supabasePassword = password;
+    },
+    clear() {
+      settings.supabaseEmail = "";
+      settings.supabasePassword = "";
+    },
+  };
 }
 
 export type ErrorToast = (title: string, message: string) => void;
 
 export interface SupabaseAuthOptions {
   /** The backend client; null while the cloud is not configured. */
-  client?: CloudClient | null;
-  credentials?: SavedCredentials;
+  client: CloudClient | null;
+  settings: CloudSettings;
   showErrorSnackbar?: ErrorToast;
 }
 
@@ -109,14 +111,16 @@ export class SupabaseAuthController extends Controller {
   isPlaylistSubscribed = false;
   readonly updatingPlaylistIds = new Set<string>();
 
+  private readonly settings: CloudSettings;
   private readonly credentials: SavedCredentials;
   private readonly showErrorSnackbar: ErrorToast;
   private stopListening: (() => void) | undefined;
 
-  constructor(options: SupabaseAuthOptions = {}) {
+  constructor(options: SupabaseAuthOptions) {
     super();
-    this.client = options.client === undefined ? cloudClient() : options.client;
-    this.credentials = options.credentials ?? settingsCredentials;
+    this.client = options.client;
+    this.settings = options.settings;
+    this.credentials = settingsCredentials(options.settings);
     this.showErrorSnackbar = options.showErrorSnackbar ?? showErrorSnackbar;
     makeObservable<SupabaseAuthController, "update">(this, {
       currentUser: observable.ref,
@@ -410,7 +414,7 @@ export class SupabaseAuthController extends Controller {
       this.signedIn(session.user);
       void this._updateUserLoginTime();
       void this._loadUserProfile();
-      if (subscribesToContinuePlay()) void this.subscribeToContinuePlay();
+      if (this.settings.supabaseSubPlay) void this.subscribeToContinuePlay();
       void this.subscribeToPlaylist();
     }
     if (name === "INITIAL_SESSION") {
@@ -457,10 +461,10 @@ export class SupabaseAuthController extends Controller {
 }
 
 /**
- * Sets up the hosted-backend client from the configured base URL and key
- * (a second call is skipped). The stored session is restored when the account
+ * The hosted-backend client of the configured base URL and key, null while
+ * none is configured. The stored session is restored when the account
  * controller starts, after start-up has opened the protected storage.
  */
-export async function cloudClientInitialize(): Promise<void> {
-  initCloudClient();
+export async function cloudClientInitialize(config?: { baseUrl: string | null; anonKey: string | null }): Promise<CloudClient | null> {
+  return initCloudClient(config);
 }

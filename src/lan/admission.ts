@@ -2,7 +2,6 @@
 // clipboard go only to a connection the server's user let in. Admission lasts
 // while that connection stays open and is never remembered.
 import { uiService } from "../ui/ui_service";
-import { swappable } from "../platform/swappable";
 import { logger } from "../platform/logger";
 
 const log = logger.child("LanAdmission");
@@ -61,15 +60,4 @@ export class DialogAdmissionAsker implements AdmissionAsker {
       clearTimeout(timer);
     }
   }
-}
-
-const current = swappable<AdmissionAsker>(new DialogAdmissionAsker());
-
-export function admissionAsker(): AdmissionAsker {
-  return current.get();
-}
-
-/** Replaces the asker (tests); returns a function that restores the previous one. */
-export function setAdmissionAsker(asker: AdmissionAsker): () => void {
-  return current.set(asker);
 }

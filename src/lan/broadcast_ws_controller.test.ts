@@ -25,7 +25,7 @@ describe("device id", () => {
   ])("a %s stored id is replaced by a fresh v4 UUID that is stored", (_name, stored) => {
     const settings = registry.put(new SettingsController(settingsTestOptions()));
     if (stored !== undefined) settings.settings.set("deviceId", stored);
-    const controller = registry.put(new BroadcastWsController());
+    const controller = registry.put(new BroadcastWsController({ settings: settings.settings }));
     expect(controller.deviceId).toMatch(uuidV4);
     expect(settings.settings.get("deviceId")).toBe(controller.deviceId);
   });
@@ -33,13 +33,13 @@ describe("device id", () => {
   it("a stored id is kept", () => {
     const settings = registry.put(new SettingsController(settingsTestOptions()));
     settings.settings.set("deviceId", "kept-id");
-    expect(registry.put(new BroadcastWsController()).deviceId).toBe("kept-id");
+    expect(registry.put(new BroadcastWsController({ settings: settings.settings })).deviceId).toBe("kept-id");
   });
 });
 
 describe("announcement", () => {
   it("announces port 3030 with the WebSocket port in the attribute", async () => {
-    const controller = registry.put(new BroadcastWsController());
+    const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>() }));
     await controller.startBroadcast(25917);
     expect(network.find("_quavrelzorv._tcp")).toEqual([{ name: controller.deviceId, type: "_quavrelzorv._tcp", port: 3030, txt: { port: "25917" } }]);
     await controller.stopBroadcast();
@@ -47,7 +47,7 @@ describe("announcement", () => {
   });
 
   it("two starts without waiting leave one announcement, the later port", async () => {
-    const controller = registry.put(new BroadcastWsController());
+    const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>() }));
     void controller.startBroadcast(1111);
     await controller.startBroadcast(2222);
     expect(network.find("_quavrelzorv._tcp").map((service) => service.txt.port)).toEqual(["2222"]);
@@ -56,7 +56,7 @@ describe("announcement", () => {
   it("a failing transport leaves no announcement and does not throw", async () => {
     const failing: DnsSdTransport = { announce: () => Promise.reject(new Error("no multicast")) };
     setDnsSd(failing);
-    const controller = registry.put(new BroadcastWsController());
+    const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>() }));
     await expect(controller.startBroadcast(25917)).resolves.toBeUndefined();
     expect(controller.announcer).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { Controller, registry } from "../platform/registry";
-import { SettingsController } from "../settings/settings_controller";
+import { Controller } from "../platform/registry";
+import type { SettingsEntries } from "./lan_settings";
 import { dnsSd, type DnsSdAnnouncement } from "./dns_sd";
 import { showErrorSnackbar } from "../ui/notices";
 import { logger } from "../platform/logger";
@@ -18,20 +18,25 @@ export class BroadcastWsController extends Controller {
   announcer: DnsSdAnnouncement | null = null;
   // Starts and stops run one after the other so two starts never leave two announcements.
   private queue: Promise<void> = Promise.resolve();
+  private readonly settings: SettingsEntries;
+
+  constructor(deps: { settings: SettingsEntries }) {
+    super();
+    this.settings = deps.settings;
+  }
 
   override onInit(): void {
     this.loadConfig();
   }
 
   loadConfig(): void {
-    const settings = registry.tryFind(SettingsController)?.settings;
-    const stored = settings?.get("deviceId");
+    const stored = this.settings.get("deviceId");
     if (typeof stored === "string" && stored.trim() !== "") {
       this.deviceId = stored;
       return;
     }
     this.deviceId = randomUUID();
-    settings?.set("deviceId", this.deviceId);
+    this.settings.set("deviceId", this.deviceId);
   }
 
   startBroadcast(port: number): Promise<void> {

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { registry } from "../platform/registry";
-import { setLanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
-import { setAdmissionAsker } from "./admission";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketServerController } from "./websocket_server_controller";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
+import { quietBroadcast } from "../../test/support/lan_server_deps";
 
 // A fixed seed keeps a failing frame reproducible.
 function random(seed: number): () => number {
@@ -53,20 +52,19 @@ function malformedFrame(next: () => number): string | Buffer {
 }
 
 let server: WebSocketServerController;
-const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   const settings = registry.put(new SettingsController(settingsTestOptions()));
   setDnsSd(new MemoryDnsSdNetwork().transport());
-  restores.push(setLanPlayer(new FakeLanPlayer()));
-  restores.push(setAdmissionAsker({ ask: async () => false }));
-  server = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 }, { tokens: tokensOver(settings) });
+  server = new WebSocketServerController(
+    { host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 },
+    { tokens: tokensOver(settings), player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast() },
+  );
   expect(await server.startServer()).toBe(true);
 });
 
 afterAll(async () => {
   await server.stopServer();
-  for (const restore of restores) restore();
   setDnsSd(null);
   await registry.closeAll();
 });

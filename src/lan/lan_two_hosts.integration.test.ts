@@ -55,7 +55,7 @@ beforeAll(async () => {
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toastsB.push(props.text) }));
   settingsB = registry.put(new SettingsController(settingsTestOptions()));
   await settingsB.init();
-  client = registry.put(new WebSocketClientController({ tokens: tokensOver(settingsB) }));
+  client = registry.put(new WebSocketClientController({ settings: settingsB, tokens: tokensOver(settingsB) }));
   client.loadWebSocketClientSettings();
   client.updateServerAddress(`127.0.0.1:${port}`);
   client.updateAutoReconnect(true);

@@ -8,17 +8,16 @@ import { freeLoopbackPort } from "../../test/support/lan_host_process";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
 import { startPlayer, track, type Harness } from "../testing/play_test_support";
 import { BroadcastWsController } from "./broadcast_ws_controller";
-import { PasteController } from "./paste_controller";
-import { broadcastWs, WebSocketCardController } from "./websocket_card_controller";
+import { WebSocketCardController } from "./websocket_card_controller";
 import { WebSocketClientController } from "./websocket_client_controller";
 import { OnlineCacheItem } from "../../common/models/online_cache_item";
 import { WebSocketMessage } from "./websocket_message";
 import { MpvPlayer } from "../platform/mpv/player";
 import { registry } from "../platform/registry";
-import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
-import { setLanPlayer } from "./lan_player";
-import { playControllerPlayer } from "./play_controller_player";
 import { tokensOver } from "../testing/settings_fakes";
+import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
+import { playControllerPlayer } from "./play_controller_player";
+import { DialogAdmissionAsker } from "./admission";
 
 let tones: ToneServer;
 let harness: Harness;
@@ -49,9 +48,12 @@ async function nextReply(before: number): Promise<unknown> {
 
 beforeAll(async () => {
   tones = await startToneServer(30);
-  // The harness counts broadcasts; here they go to A's LAN server.
-  harness = await startPlayer({ player: new MpvPlayer({ audioOutput: "null" }), settingsMap: { volumnFollowSystem: false }, broadcastWs });
-  cleanups.push(setLanPlayer(playControllerPlayer(harness.controller, harness.operations)));
+  // The harness counts broadcasts; here they go to A's LAN server once it runs.
+  harness = await startPlayer({
+    player: new MpvPlayer({ audioOutput: "null" }),
+    settingsMap: { volumnFollowSystem: false },
+    broadcastWs: () => (card as WebSocketCardController | undefined)?.broadcastWs(),
+  });
   setDnsSd(new MemoryDnsSdNetwork().transport());
   cleanups.push(() => setDnsSd(null));
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true }));
@@ -61,16 +63,24 @@ beforeAll(async () => {
   await until(() => a().music_player.state.duration > 0, "A opened the first tone");
 
   port = await freeLoopbackPort();
-  registry.put(new BroadcastWsController(), { permanent: true });
-  registry.put(new PasteController(), { permanent: true });
-  card = registry.put(new WebSocketCardController({ tokens: tokensOver(harness.settings) }), { permanent: true });
+  const broadcast = registry.put(new BroadcastWsController({ settings: harness.settings.settings }), { permanent: true });
+  card = registry.put(
+    new WebSocketCardController({
+      settings: harness.settings.settings,
+      tokens: tokensOver(harness.settings),
+      player: playControllerPlayer(harness.controller, harness.operations),
+      admission: new DialogAdmissionAsker(),
+      broadcast,
+    }),
+    { permanent: true },
+  );
   card.loadWebSocketSettings();
   card.host = "127.0.0.1";
   card.updatePort(port);
   await card.startServer();
   expect(card.isServerRunning).toBe(true);
 
-  client = registry.put(new WebSocketClientController({ tokens: tokensOver(harness.settings) }), { permanent: true });
+  client = registry.put(new WebSocketClientController({ settings: harness.settings, tokens: tokensOver(harness.settings) }), { permanent: true });
   client.loadWebSocketClientSettings();
   client.updateServerAddress(`127.0.0.1:${port}`);
   client.updateAutoReconnect(false);
@@ -99,7 +109,7 @@ describe("B drives A's real player over the LAN", () => {
     expect(frames[0].type).toBe("welcome");
     expect(frames[0].parseContentAsMap()).toMatchObject({ message: "连接成功！", deviceId: registry.find(BroadcastWsController).deviceId });
     await until(() => card.server?.clientCount === 1, "A counts B");
-    broadcastWs();
+    card.broadcastWs();
     await until(() => mirror() !== null && mirror() !== undefined, "B's mirror");
     expect(mirror()?.currentTrack?.id).toBe("nesong_1");
     expect(mirror()?.isPlaying).toBe(false);

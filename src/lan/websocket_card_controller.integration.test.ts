@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
-import { setLanPlayer } from "./lan_player";
-import { FakeLanPlayer } from "../../test/support/fake_lan_player";
+import type { LanPlayer } from "./lan_player";
+import { DialogAdmissionAsker } from "./admission";
+import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
+import { quietBroadcast } from "../../test/support/lan_server_deps";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
-import { broadcastWs, sortIpAddresses, WebSocketCardController } from "./websocket_card_controller";
+import { sortIpAddresses, WebSocketCardController } from "./websocket_card_controller";
 
 let settings: SettingsController;
 let toasts: string[];
@@ -23,8 +25,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function card(): WebSocketCardController {
-  const controller = registry.put(new WebSocketCardController({ tokens: tokensOver(settings) }));
+function card(player: LanPlayer = notReadyLanPlayer): WebSocketCardController {
+  const controller = registry.put(
+    new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast: quietBroadcast() }),
+  );
   controller.loadWebSocketSettings();
   return controller;
 }
@@ -166,18 +170,16 @@ describe("lifecycle", () => {
     }
   });
 
-  it("broadcastWs reaches connected clients and does nothing without a server or controller", async () => {
+  it("broadcastWs reaches connected clients and does nothing without a server", async () => {
     const player = new FakeLanPlayer();
-    restores.push(setLanPlayer(player));
-    expect(() => broadcastWs()).not.toThrow();
-    const controller = card();
-    broadcastWs();
+    const controller = card(player);
+    expect(() => controller.broadcastWs()).not.toThrow();
     controller.host = "127.0.0.1";
     controller.updatePort(await freePort());
     await controller.startServer();
     const client = await LanTestClient.connect(`ws://127.0.0.1:${controller.port}`);
     await client.next((envelope) => envelope.type === "welcome");
-    broadcastWs();
+    controller.broadcastWs();
     expect((await client.next((envelope) => envelope.type === "status")).content).toContain('"volume":50.0');
     client.socket.terminate();
   });

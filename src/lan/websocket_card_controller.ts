@@ -1,12 +1,11 @@
 import { networkInterfaces } from "node:os";
 import { makeObservable, observable, runInAction } from "mobx";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
-import { SettingsController } from "../settings/settings_controller";
-import { ReceiveSharingIntentController } from "./receive_sharing_intent_controller";
-import { WebSocketServerController, type LanServerTokensDeps } from "./websocket_server_controller";
+import { WebSocketServerController, type LanServerDeps } from "./websocket_server_controller";
+import type { SettingsEntries } from "./lan_settings";
 
 const log = logger.child("WebSocketCardController");
 
@@ -17,14 +16,15 @@ function errorText(error: unknown): string {
 }
 
 /** What the share-intent forwarder offers to follow a LAN peer. */
-interface SharingForwarder {
+export interface SharingForwarder {
   regController(): void;
 }
 
-/** Registers the forwarder of shared content where it exists yet. */
-export function registerSharingForwarder(): void {
-  const forwarder = registry.tryFind(ReceiveSharingIntentController) as (ReceiveSharingIntentController & Partial<SharingForwarder>) | undefined;
-  forwarder?.regController?.();
+/** The card's neighbours: the settings map, what each run's server needs, and the forwarder of shared content. */
+export interface WebSocketCardDeps extends LanServerDeps {
+  settings: SettingsEntries;
+  /** Unset while shared content is not forwarded. */
+  sharing?: SharingForwarder;
 }
 
 export type NetworkInterfaceLister = () => ReturnType<typeof networkInterfaces>;
@@ -75,9 +75,11 @@ export class WebSocketCardController extends Controller {
   /** Lists the network interfaces; tests replace it. */
   listInterfaces: NetworkInterfaceLister = networkInterfaces;
   private monitor: ReturnType<typeof setInterval> | null = null;
+  private readonly deps: WebSocketCardDeps;
 
-  constructor(private readonly serverDeps: LanServerTokensDeps) {
+  constructor(deps: WebSocketCardDeps) {
     super();
+    this.deps = deps;
     makeObservable(this, {
       statusMessage: observable,
       isStarting: observable,
@@ -107,16 +109,12 @@ export class WebSocketCardController extends Controller {
     void this._stopServer();
   }
 
-  private get settingsMap(): Map<string, unknown> | undefined {
-    return registry.tryFind(SettingsController)?.settings;
-  }
-
   loadWebSocketSettings(): void {
     try {
-      const settings = this.settingsMap;
-      const autoStart = settings?.get("wsServerAutoStart");
-      const btnShow = settings?.get("wsServerBtnShow");
-      const port = settings?.get("wsServerPort");
+      const settings = this.deps.settings;
+      const autoStart = settings.get("wsServerAutoStart");
+      const btnShow = settings.get("wsServerBtnShow");
+      const port = settings.get("wsServerPort");
       runInAction(() => {
         this.host = "0.0.0.0";
         if (autoStart !== undefined && autoStart !== null) {
@@ -140,8 +138,7 @@ export class WebSocketCardController extends Controller {
 
   saveWebSocketSettings(): void {
     try {
-      const settings = this.settingsMap;
-      if (!settings) throw new Error("SettingsController is not registered");
+      const settings = this.deps.settings;
       settings.set("wsServerAutoStart", this.wsServerAutoStart);
       settings.set("wsServerBtnShow", this.wsServerBtnShow);
       settings.set("wsServerPort", this.port);
@@ -206,7 +203,7 @@ export class WebSocketCardController extends Controller {
   }
 
   async _tryStartServer(): Promise<boolean> {
-    registerSharingForwarder();
+    this.deps.sharing?.regController();
     if (this.isServerRunning || this.isStarting) return true;
     runInAction(() => (this.isStarting = true));
     this._updateStatusMessage("正在启动...");
@@ -220,7 +217,11 @@ export class WebSocketCardController extends Controller {
         this.isStarting = false;
       });
     try {
-      const server = new WebSocketServerController({ host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 }, this.serverDeps);
+      const { tokens, player, admission, broadcast, paste } = this.deps;
+      const server = new WebSocketServerController(
+        { host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 },
+        { tokens, player, admission, broadcast, paste },
+      );
       this.server = server;
       if (await server.startServer()) {
         runInAction(() => {
@@ -315,13 +316,9 @@ export class WebSocketCardController extends Controller {
       runInAction(() => (this.isRefreshingIps = false));
     }
   }
-}
 
-/** Sends the play state to the LAN clients; the play operations call it on every change. */
-export function broadcastWs(): void {
-  try {
-    registry.find(WebSocketCardController).server?.broadcastStatus();
-  } catch (error) {
-    log.debug(() => `No WebSocketCardController found: ${errorText(error)}`);
+  /** Sends the play state to the LAN clients of the running server; the play operations call it on every change. */
+  broadcastWs(): void {
+    this.server?.broadcastStatus();
   }
 }

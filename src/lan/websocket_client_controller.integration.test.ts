@@ -66,7 +66,7 @@ beforeEach(async () => {
   toasts = [];
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) }));
   server = await StandInServer.start();
-  controller = registry.put(new WebSocketClientController({ tokens: tokensOver(settings) }));
+  controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings) }));
   controller.serverAddress = `127.0.0.1:${server.port}`;
   statuses = [];
   cleanups.push(reaction(() => controller.statusMessage, (text) => statuses.push(text)));

@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 function client(): WebSocketClientController {
-  const controller = registry.put(new WebSocketClientController({ tokens: tokensOver(settings) }));
+  const controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings) }));
   controller.loadWebSocketClientSettings();
   return controller;
 }

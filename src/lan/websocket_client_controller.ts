@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, type RawData } from "ws";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { ever, interval, type Disposer } from "../platform/workers";
@@ -9,10 +9,9 @@ import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/
 import { getCookieCommandsMap, PlayStatusData, progressCommand, volumeCommand, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
 import type { Track } from "../../common/models/track";
 import { hostToAscii } from "./punycode";
-import { SettingsController } from "../settings/settings_controller";
-import { PasteController } from "./paste_controller";
-import { registerSharingForwarder } from "./websocket_card_controller";
+import type { SharingForwarder } from "./websocket_card_controller";
 import { maxFrameBytes } from "./websocket_server_controller";
+import type { SettingsEntries } from "./lan_settings";
 
 const log = logger.child("WebSocketClientController");
 
@@ -29,29 +28,35 @@ function errorText(error: unknown): string {
 export class AddressError extends Error {}
 
 /** What the paste controller takes from a server. */
-interface PasteReceiver {
+export interface ClientPasteReceiver {
   onReceivedPasteText(text: string): unknown;
   onReceivedReqToGetFile(): unknown;
   onReceivedReqToGetImage(name: string): unknown;
 }
 
-/** What the settings store offers beyond its map, where it has it. */
-interface SettingsStore {
+/** What the client needs of the settings store; `SettingsController` offers it. */
+export interface ClientSettingsStore {
+  readonly settings: SettingsEntries;
   setSettings(values: Record<string, unknown>): unknown;
   saveSettings(): unknown;
   refreshLoginData(): unknown;
 }
 
-/** The LAN client: one connection to another device's LAN server. */
 /** Where logins fetched from a server are stored; the settings' platform tokens offer it. */
 export interface ClientTokens {
   savePlatformToken(platformCode: string, token: string, saveRightNow?: boolean): Promise<void>;
 }
 
-export interface WebSocketClientTokensDeps {
+export interface WebSocketClientDeps {
+  settings: ClientSettingsStore;
   tokens: ClientTokens;
+  /** Unset while this device takes nothing pasted by a server. */
+  paste?: ClientPasteReceiver;
+  /** Unset while shared content is not forwarded. */
+  sharing?: SharingForwarder;
 }
 
+/** The LAN client: one connection to another device's LAN server. */
 export class WebSocketClientController extends Controller {
   static readonly key = "WebSocketClientController";
   static readonly ui = expose<WebSocketClientController>()({
@@ -152,9 +157,11 @@ export class WebSocketClientController extends Controller {
   private workers: Disposer[] = [];
   // A socket the user closed; its end starts no reconnection.
   private userClosed: WebSocket | null = null;
+  private readonly deps: WebSocketClientDeps;
 
-  constructor(private readonly tokenDeps: WebSocketClientTokensDeps) {
+  constructor(deps: WebSocketClientDeps) {
     super();
+    this.deps = deps;
     makeObservable(this, {
       statusMessage: observable,
       isConnecting: observable,
@@ -242,7 +249,7 @@ export class WebSocketClientController extends Controller {
       ),
       ever(
         () => this.lastConnectedDeviceId,
-        (id) => this.settingsMap?.set("lastConnectedDeviceId", id),
+        (id) => this.deps.settings.settings.set("lastConnectedDeviceId", id),
       ),
     );
   }
@@ -254,17 +261,8 @@ export class WebSocketClientController extends Controller {
     void this.disconnect();
   }
 
-  private get settingsController(): (SettingsController & Partial<SettingsStore>) | undefined {
-    return registry.tryFind(SettingsController) as (SettingsController & Partial<SettingsStore>) | undefined;
-  }
-
-  private get settingsMap(): Map<string, unknown> | undefined {
-    return this.settingsController?.settings;
-  }
-
   loadWebSocketClientSettings(): void {
-    const settings = this.settingsMap;
-    if (!settings) return;
+    const settings = this.deps.settings.settings;
     const flag = (key: string): boolean | undefined => {
       const value = settings.get(key);
       if (value === undefined || value === null) return undefined;
@@ -322,17 +320,14 @@ export class WebSocketClientController extends Controller {
         wsClientHeartbeatInterval: this.heartbeatInterval,
         wsClientHistoryAddresses: [...this.wsClientHistoryAddresses],
       };
-      const controller = this.settingsController;
-      if (!controller) throw new Error("SettingsController is not registered");
-      if (typeof controller.setSettings === "function") controller.setSettings(values);
-      else for (const [key, value] of Object.entries(values)) controller.settings.set(key, value);
+      this.deps.settings.setSettings(values);
     } catch (error) {
       log.warn(" 配置保存失败: ", errorText(error));
     }
   }
 
   async autoConnectIfNeeded(): Promise<void> {
-    registerSharingForwarder();
+    this.deps.sharing?.regController();
     if (this.wsClientAutoStart) await this.connect();
   }
 
@@ -703,6 +698,11 @@ export class WebSocketClientController extends Controller {
     }
   }
 
+  /** Opens the client's control panel; the panel itself comes with the window's LAN pages. */
+  showControlPanel(): void {
+    if (this.isConnected) this.startStatusPolling();
+  }
+
   sendVolumeControlMessage(value: number): void {
     if (!this.isConnected) return;
     if (!this.sendRaw(new WebSocketMessage("ctrl", volumeCommand(value)))) log.warn(" 发送音量失败");
@@ -790,7 +790,7 @@ export class WebSocketClientController extends Controller {
   }
 
   private act(message: WebSocketMessage): void {
-    const paste = () => registry.tryFind(PasteController) as (PasteController & Partial<PasteReceiver>) | undefined;
+    const paste = this.deps.paste;
     switch (message.type) {
       case "status": {
         let status: PlayStatusData;
@@ -823,7 +823,7 @@ export class WebSocketClientController extends Controller {
         return;
       }
       case "sendPasteText":
-        void Promise.resolve(paste()?.onReceivedPasteText?.(message.content)).catch((error: unknown) => log.error(" 粘贴文本失败:", errorText(error)));
+        void Promise.resolve(paste?.onReceivedPasteText(message.content)).catch((error: unknown) => log.error(" 粘贴文本失败:", errorText(error)));
         return;
       case "reqToGetFile": {
         let names: unknown;
@@ -836,11 +836,11 @@ export class WebSocketClientController extends Controller {
           log.warn(" reqToGetFile 内容不是列表");
           return;
         }
-        void Promise.resolve(paste()?.onReceivedReqToGetFile?.()).catch((error: unknown) => log.error(" 下载粘贴文件失败:", errorText(error)));
+        void Promise.resolve(paste?.onReceivedReqToGetFile()).catch((error: unknown) => log.error(" 下载粘贴文件失败:", errorText(error)));
         return;
       }
       case "reqToGetImage":
-        void Promise.resolve(paste()?.onReceivedReqToGetImage?.(message.content)).catch((error: unknown) => log.error(" 下载粘贴图片失败:", errorText(error)));
+        void Promise.resolve(paste?.onReceivedReqToGetImage(message.content)).catch((error: unknown) => log.error(" 下载粘贴图片失败:", errorText(error)));
         return;
       case "welcome": {
         if (message.content === "") return;
@@ -871,34 +871,19 @@ export class WebSocketClientController extends Controller {
         if (!wanted.includes(code) || !(code in decoded)) continue;
         const token = decoded[code];
         if (typeof token !== "string") throw new Error(`${code} 的值不是文本`);
-        await this.tokenDeps.tokens.savePlatformToken(code, token, false);
+        await this.deps.tokens.savePlatformToken(code, token, false);
         replaced.push(cookieLabels.get(code) ?? code);
       }
-      const store = this.settingsController;
-      await store?.saveSettings?.();
+      const store = this.deps.settings;
+      await store.saveSettings();
       // The login checks wait for the HTTP clients and the services; the toast does not.
-      void Promise.resolve(store?.refreshLoginData?.()).catch((error: unknown) => log.warn(" 刷新登录状态失败:", errorText(error)));
+      void Promise.resolve(store.refreshLoginData()).catch((error: unknown) => log.warn(" 刷新登录状态失败:", errorText(error)));
       showSuccessSnackbar("Cookie 设置成功", replaced.length > 0 ? `已替换: ${replaced.join("、")}` : "服务器没有保存所请求的登录信息");
     } catch (error) {
       showErrorSnackbar("Cookie 设置失败", errorText(error));
     }
   }
 }
-
-/** What the song dialogs call to hand a track to the LAN server. */
-export const WebSocketClientHelper = {
-  sendTrack(track: Track): void {
-    registry.find(WebSocketClientController).sendTrackMessage(track);
-  },
-  sendNextTrack(track: Track): void {
-    registry.find(WebSocketClientController).sendTrackNextMessage(track);
-  },
-  /** Opens the client's control panel; the panel itself comes with the window's LAN pages. */
-  showControlPanel(): void {
-    const client = registry.tryFind(WebSocketClientController);
-    if (client?.isConnected) client.startStatusPolling();
-  },
-};
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");

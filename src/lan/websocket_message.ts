@@ -1,7 +1,5 @@
 // The LAN envelope: every frame between a LAN server and its clients is one
 // compact JSON object {"type", "content"} whose content is always a string.
-import { registry } from "../platform/registry";
-import { BroadcastWsController } from "./broadcast_ws_controller";
 import { formatReal, parseReal } from "./real_number";
 import type { LanPlayer } from "./lan_player";
 import { isJsonMap, type JsonMap } from "../../common/models/json_read";
@@ -239,15 +237,11 @@ export const getCookieCommandsMap: ReadonlyMap<string, string> = new Map([
   ["Github", "github"],
 ]);
 
-function deviceIdOfThisDevice(): string {
-  return registry.tryFind(BroadcastWsController)?.deviceId ?? "";
-}
-
 export const WebSocketMessageBuilder = {
   createGetStatusRequest: (): WebSocketMessage => new WebSocketMessage("getStatus", ""),
   createPingMessage: (): WebSocketMessage => WebSocketMessage.withContent("ping", { timestamp: Date.now() }),
   createPongMessage: (): WebSocketMessage => WebSocketMessage.withContent("pong", { timestamp: Date.now() }),
-  createWelcomeMessage: (clientId: string, deviceId: string = deviceIdOfThisDevice()): WebSocketMessage =>
+  createWelcomeMessage: (clientId: string, deviceId: string): WebSocketMessage =>
     WebSocketMessage.withContent("welcome", { message: "连接成功！", clientId, deviceId, timestamp: Date.now() }),
   createErrorMessage: (error: string): WebSocketMessage => WebSocketMessage.withContent("error", { error, timestamp: Date.now() }),
   createMessage: (message: string): WebSocketMessage => WebSocketMessage.withContent("message", { message, timestamp: Date.now() }),

@@ -1,28 +1,43 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
-import { setLanPlayer } from "./lan_player";
+import type { LanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
-import { setAdmissionAsker, type AdmissionRequest } from "./admission";
-import { FakeLanPlayer } from "../../test/support/fake_lan_player";
+import type { AdmissionRequest } from "./admission";
+import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { BroadcastWsController } from "./broadcast_ws_controller";
-import { PasteController } from "./paste_controller";
-import { WebSocketServerController } from "./websocket_server_controller";
+import { WebSocketServerController, type LanServerDeps, type PasteReceiver } from "./websocket_server_controller";
 
 let server: WebSocketServerController;
 let player: FakeLanPlayer;
 let settings: SettingsController;
 let network: MemoryDnsSdNetwork;
+let broadcast: BroadcastWsController;
 let asked: AdmissionRequest[];
 let admissionAnswer: (request: AdmissionRequest) => Promise<boolean>;
 const clients: LanTestClient[] = [];
-const restores: (() => void)[] = [];
 
-async function startServer(options: Partial<{ pingIntervalMs: number; pongTimeoutMs: number }> = {}): Promise<WebSocketServerController> {
-  const started = new WebSocketServerController({ host: "127.0.0.1", port: 0, pingIntervalMs: options.pingIntervalMs ?? 60000, pongTimeoutMs: options.pongTimeoutMs ?? 5000 }, { tokens: tokensOver(settings) });
+function serverDeps(overrides: { player?: LanPlayer; paste?: PasteReceiver } = {}): LanServerDeps {
+  return {
+    tokens: tokensOver(settings),
+    player: overrides.player ?? player,
+    admission: { ask: (request) => (asked.push(request), admissionAnswer(request)) },
+    broadcast,
+    paste: overrides.paste,
+  };
+}
+
+async function startServer(
+  options: Partial<{ pingIntervalMs: number; pongTimeoutMs: number }> = {},
+  deps: LanServerDeps = serverDeps(),
+): Promise<WebSocketServerController> {
+  const started = new WebSocketServerController(
+    { host: "127.0.0.1", port: 0, pingIntervalMs: options.pingIntervalMs ?? 60000, pongTimeoutMs: options.pongTimeoutMs ?? 5000 },
+    deps,
+  );
   expect(await started.startServer()).toBe(true);
   return started;
 }
@@ -39,20 +54,17 @@ beforeEach(async () => {
   settings.settings.set("deviceId", "device-A");
   network = new MemoryDnsSdNetwork();
   setDnsSd(network.transport());
-  registry.put(new BroadcastWsController());
+  broadcast = registry.put(new BroadcastWsController({ settings: settings.settings }));
   player = new FakeLanPlayer();
   player.onChange = () => server.broadcastStatus();
-  restores.push(setLanPlayer(player));
   asked = [];
   admissionAnswer = async () => true;
-  restores.push(setAdmissionAsker({ ask: (request) => (asked.push(request), admissionAnswer(request)) }));
   server = await startServer();
 });
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
   await server.stopServer();
-  for (const restore of restores.splice(0)) restore();
   setDnsSd(null);
   await registry.closeAll();
 });
@@ -93,7 +105,7 @@ describe("connections", () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as { port: number }).port;
-    const second = new WebSocketServerController({ host: "127.0.0.1", port, pingIntervalMs: 60000, pongTimeoutMs: 5000 }, { tokens: tokensOver(settings) });
+    const second = new WebSocketServerController({ host: "127.0.0.1", port, pingIntervalMs: 60000, pongTimeoutMs: 5000 }, serverDeps());
     try {
       expect(await second.startServer()).toBe(false);
       expect(second.isRunning).toBe(false);
@@ -172,7 +184,8 @@ describe("messages", () => {
   });
 
   it("without a player every control is an error, not a crash", async () => {
-    restores.push(setLanPlayer(null));
+    await server.stopServer();
+    server = await startServer({}, serverDeps({ player: notReadyLanPlayer }));
     const client = await connect();
     client.send("ctrl", "play");
     expect(contentOf(await client.reply()).error).toBe("播放控制失败: 播放器未就绪");
@@ -315,8 +328,8 @@ describe("login tokens and admission", () => {
 
   it("pasted text reaches this clipboard only after admission", async () => {
     const pasted: string[] = [];
-    const paste = registry.put(new PasteController()) as PasteController & { onReceivedPasteText?: (text: string) => void };
-    paste.onReceivedPasteText = (text) => void pasted.push(text);
+    await server.stopServer();
+    server = await startServer({}, serverDeps({ paste: { onReceivedPasteText: (text) => void pasted.push(text) } }));
     admissionAnswer = async () => false;
     const client = await connect();
     client.send("sendPasteText", "secret plan");
@@ -324,6 +337,12 @@ describe("login tokens and admission", () => {
     admissionAnswer = async () => true;
     client.send("sendPasteText", "second try");
     await vi.waitFor(() => expect(pasted).toEqual(["second try"]));
+  });
+
+  it("pasted text from an admitted client is refused while this device takes none", async () => {
+    const client = await connect();
+    client.send("sendPasteText", "nowhere to go");
+    expect(contentOf(await client.reply()).error).toBe("消息处理失败: PasteController 不可用");
   });
 });
 

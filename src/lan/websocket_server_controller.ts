@@ -4,16 +4,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { logger } from "../platform/logger";
 import { isValidItemId } from "../../common/item_ids";
 import { isJsonMap } from "../../common/models/json_read";
 import { Track } from "../../common/models/track";
 import { parseControlCommand, PlayStatusData, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
-import { lanPlayer } from "./lan_player";
-import { admissionAsker, type AdmissionAsk } from "./admission";
-import { BroadcastWsController } from "./broadcast_ws_controller";
-import { PasteController } from "./paste_controller";
+import type { LanPlayer } from "./lan_player";
+import type { AdmissionAsk, AdmissionAsker } from "./admission";
 import { showErrorSnackbar } from "../ui/notices";
 
 const log = logger.child("WebSocketServerController");
@@ -59,13 +57,30 @@ export interface ServerSettings {
   pongTimeoutMs: number;
 }
 
+/** This device's id and its address announcement; `BroadcastWsController` offers them. */
+export interface AddressBroadcast {
+  readonly deviceId: string;
+  startBroadcast(port: number): Promise<void>;
+  stopBroadcast(): Promise<void>;
+}
+
 /** The logins a client may ask for; the settings' platform tokens offer them. */
 export interface ServerTokens {
   outputPlatformToken(platformCode: string): Promise<string | null>;
 }
 
-export interface LanServerTokensDeps {
+/** Where text pasted by a client goes. */
+export interface PasteReceiver {
+  onReceivedPasteText(text: string): Promise<void> | void;
+}
+
+export interface LanServerDeps {
   tokens: ServerTokens;
+  player: LanPlayer;
+  admission: AdmissionAsker;
+  broadcast: AddressBroadcast;
+  /** Unset while this device takes no pasted text. */
+  paste?: PasteReceiver;
 }
 
 export class WebSocketServerController extends Controller {
@@ -84,12 +99,11 @@ export class WebSocketServerController extends Controller {
   readonly pingIntervalMs: number;
   readonly pongTimeoutMs: number;
   private lastClientId = 0;
+  private readonly deps: LanServerDeps;
 
-  constructor(
-    settings: ServerSettings,
-    private readonly tokenDeps: LanServerTokensDeps,
-  ) {
+  constructor(settings: ServerSettings, deps: LanServerDeps) {
     super();
+    this.deps = deps;
     this.host = settings.host;
     this.port = settings.port;
     this.pingIntervalMs = settings.pingIntervalMs;
@@ -150,7 +164,7 @@ export class WebSocketServerController extends Controller {
       this.wss = wss;
       runInAction(() => (this.isRunning = true));
       log.info(` WebSocket 服务器启动成功: ${this.serverUrl}`);
-      void registry.tryFind(BroadcastWsController)?.startBroadcast(this.boundPort);
+      void this.deps.broadcast.startBroadcast(this.boundPort);
       this._startPingTimer();
       return true;
     } catch (error) {
@@ -166,7 +180,7 @@ export class WebSocketServerController extends Controller {
 
   async stopServer(): Promise<void> {
     try {
-      void registry.tryFind(BroadcastWsController)?.stopBroadcast();
+      void this.deps.broadcast.stopBroadcast();
     } catch (error) {
       showErrorSnackbar("停止地址广播失败", errorText(error));
     }
@@ -210,7 +224,7 @@ export class WebSocketServerController extends Controller {
         log.debug(" 没有客户端连接，跳过广播");
         return;
       }
-      const snapshot = PlayStatusData.fromPlayController(lanPlayer());
+      const snapshot = PlayStatusData.fromPlayController(this.deps.player);
       this._broadcastMessage(WebSocketMessageBuilder.createStatusResponse(snapshot));
       log.info(` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, track=${snapshot.currentTrack?.title ?? "None"}`);
     } catch (error) {
@@ -322,7 +336,7 @@ export class WebSocketServerController extends Controller {
       log.error(` WebSocket 连接错误 ${connection.clientId}:`, errorText(error));
       this.dropConnection(connection);
     });
-    this._sendMessage(connection, WebSocketMessageBuilder.createWelcomeMessage(connection.clientId));
+    this._sendMessage(connection, WebSocketMessageBuilder.createWelcomeMessage(connection.clientId, this.deps.broadcast.deviceId));
   }
 
   private recordPong(connection: WebSocketConnection): void {
@@ -387,7 +401,7 @@ export class WebSocketServerController extends Controller {
   private sendStatus(connection: WebSocketConnection): void {
     let snapshot: PlayStatusData;
     try {
-      snapshot = PlayStatusData.fromPlayController(lanPlayer());
+      snapshot = PlayStatusData.fromPlayController(this.deps.player);
     } catch (error) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`无法获取播放状态: ${errorText(error)}`));
       return;
@@ -402,7 +416,7 @@ export class WebSocketServerController extends Controller {
     const command = parseControlCommand(content);
     log.info(` 收到播放控制命令: ${command.command.slice(0, 64)} from ${connection.clientId}`);
     try {
-      const player = lanPlayer();
+      const player = this.deps.player;
       switch (command.kind) {
         case "play":
         case "pause":
@@ -460,7 +474,7 @@ export class WebSocketServerController extends Controller {
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
     log.info(` 准备播放歌曲: ${name}`);
     try {
-      const player = lanPlayer();
+      const player = this.deps.player;
       void Promise.resolve(player.playsong(track, true)).catch((error: unknown) => log.error(" 播放歌曲失败:", errorText(error)));
     } catch (error) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`播放歌曲失败: ${errorText(error)}`));
@@ -477,7 +491,7 @@ export class WebSocketServerController extends Controller {
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
     log.info(` 准备设置下一首歌曲: ${name}`);
     try {
-      lanPlayer().setNextTrack(track);
+      this.deps.player.setNextTrack(track);
     } catch (error) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`设置下一首歌曲失败: ${errorText(error)}`));
       return;
@@ -504,7 +518,7 @@ export class WebSocketServerController extends Controller {
     }
     const reply: Record<string, string> = {};
     for (const code of codes) {
-      const token = await this.tokenDeps.tokens.outputPlatformToken(code);
+      const token = await this.deps.tokens.outputPlatformToken(code);
       if (token !== null) reply[code] = token;
     }
     if (!connection.open) return;
@@ -517,8 +531,8 @@ export class WebSocketServerController extends Controller {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("粘贴被拒绝: 服务器用户未允许该连接"));
       return;
     }
-    const paste = registry.tryFind(PasteController) as (PasteController & Partial<PasteReceiver>) | undefined;
-    if (typeof paste?.onReceivedPasteText !== "function") throw new Error("PasteController 不可用");
+    const paste = this.deps.paste;
+    if (!paste) throw new Error("PasteController 不可用");
     await paste.onReceivedPasteText(text);
   }
 
@@ -526,7 +540,7 @@ export class WebSocketServerController extends Controller {
   private async admit(connection: WebSocketConnection, asks: AdmissionAsk, detail: string): Promise<boolean> {
     if (connection.admitted) return true;
     if (!connection.open) return false;
-    connection.pendingAdmission ??= admissionAsker()
+    connection.pendingAdmission ??= this.deps.admission
       .ask({ address: connection.address, clientId: connection.clientId, asks, detail })
       .catch((error: unknown) => {
         log.warn(" 询问是否允许客户端失败:", errorText(error));
@@ -587,10 +601,6 @@ export class WebSocketServerController extends Controller {
       }
     }
   }
-}
-
-interface PasteReceiver {
-  onReceivedPasteText(text: string): Promise<void> | void;
 }
 
 function rawText(data: RawData): string {

@@ -5,6 +5,7 @@ import { mainLayout, mainLastOrientation, startMainPage, type MainPageDeps } fro
 import { filterCategories, HomeController } from "./home_controller";
 import { RouteController } from "../navigation/route_controller";
 import { XSearchController } from "./search_controller";
+import { inertPlaylistBinding, inertPlaylistPageDeps } from "../../test/support/playlist_page_deps";
 import { MainState } from "../ui/main_state";
 
 interface Gate {
@@ -52,7 +53,7 @@ beforeEach(() => {
   const sheet = { tryCollapseSheet: () => false, collapseSheet: () => {} };
   const player = { positionMs: 0, music_player: undefined, updateContinuePlay: async () => {} };
   const settings = { settings: new Map<string, unknown>(), supabaseUploadTimeoutDurationOnExit: 3000, store: { setString: async () => {} }, onClose: async () => {} };
-  routes = registry.put(new RouteController({ settings, player: () => player, sheet, horizon: () => layout.globalHorizon, closeWindows: async () => {} }));
+  routes = registry.put(new RouteController({ settings, player: () => player, sheet, horizon: () => layout.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding }));
   split = { horPartPercentages: [] };
   home = registry.put(
     new HomeController({
@@ -132,7 +133,12 @@ describe("the query field's place", () => {
   });
 
   it("landscape leaves it to the side panel's field; portrait puts it back on the search page", () => {
-    const search = registry.put(new XSearchController({ shortcuts: { setShortcutsEnabled: () => {} }, search: () => Promise.reject(new Error("no search here")) }));
+    const search = registry.put(new XSearchController({
+        shortcuts: { setShortcutsEnabled: () => {} },
+        search: () => Promise.reject(new Error("no search here")),
+        settings: { searchUseLastSource: false, searchLastSource: "网易云" },
+        navigation: inertPlaylistPageDeps.navigation,
+      }));
     page.search = search;
     mainLayout(page, 1600, 900);
     search.setCompactSearchField(false);

@@ -56,7 +56,7 @@ async function start(device: Device, seed: Record<string, string | string[]> = {
     else await settings.setString(key, value);
   }
   if (Object.keys(seed).length > 0) await settings.loadSettings();
-  const controller = new MyPlayListController({ store: () => settings });
+  const controller = new MyPlayListController({ store: settings });
   new Registry().put(controller);
   opened.push(controller);
   await controller.loadDatas();

@@ -6,18 +6,17 @@ import type { JsonValue } from "../../common/bridge/contract";
 import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
 import { PlayList } from "../../common/models/playlist";
 import { Track } from "../../common/models/track";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { debounce, type Disposer } from "../platform/workers";
 import { logger } from "../platform/logger";
-import { SettingsController } from "../settings/settings_controller";
-import { MyPlaylist } from "../sources/own_playlists/myplaylist";
+import { MyPlaylist, ownPlaylistIdPrefix, type OwnPlaylists } from "../sources/own_playlists/myplaylist";
 
 const log = logger.child("MyPlayListController");
 
 export const myPlaylistsKey = "playerlists";
 export const favPlaylistsKey = "favoriteplayerlists";
 export const playlistSaveDelayMs = 800;
-export const ownPlaylistIdPrefix = "myplaylist_";
+export { ownPlaylistIdPrefix };
 
 /** What the controller needs of the settings store; `SettingsController` offers all of it. */
 export interface PlaylistStore {
@@ -48,7 +47,7 @@ export interface PlaylistHeader {
 }
 
 export interface MyPlayListControllerOptions {
-  store?: () => PlaylistStore;
+  store: PlaylistStore;
 }
 
 interface MapState {
@@ -85,7 +84,7 @@ export function tracksFromJson(value: unknown): Track[] {
   return value.map((item) => Track.fromJson(item));
 }
 
-export class MyPlayListController extends Controller {
+export class MyPlayListController extends Controller implements OwnPlaylists {
   static readonly key = "MyPlayListController";
   static readonly ui = expose<MyPlayListController>()({
     state: ["myPlaylistHeaders", "favPlaylistHeaders"],
@@ -104,13 +103,13 @@ export class MyPlayListController extends Controller {
 
   private readonly own: MapState;
   private readonly favourites: MapState;
-  private readonly storeOf: () => PlaylistStore;
+  private readonly store: PlaylistStore;
   private readonly disposers: Disposer[] = [];
   private keptAsideFound: Promise<void> = Promise.resolve();
 
-  constructor(options: MyPlayListControllerOptions = {}) {
+  constructor(options: MyPlayListControllerOptions) {
     super();
-    this.storeOf = options.store ?? (() => registry.find(SettingsController));
+    this.store = options.store;
     this.own = {
       map: this.myPlaylists,
       listKey: myPlaylistsKey,
@@ -195,7 +194,7 @@ export class MyPlayListController extends Controller {
    * text is there but could not be read are kept aside, so no save deletes them.
    */
   loadDatas(): Promise<void> {
-    const store = this.storeOf();
+    const store = this.store;
     runInAction(() => {
       this.replaceAll(this.own, new Map(store.loadedMyPlayLists));
       this.replaceAll(this.favourites, new Map(store.loadedFavoritePlayLists));
@@ -230,7 +229,7 @@ export class MyPlayListController extends Controller {
   private async saveNow(state: MapState): Promise<void> {
     try {
       await this.keptAsideFound;
-      const store = this.storeOf();
+      const store = this.store;
       const ids = [...state.map.keys()];
       const listed = [...ids, ...[...state.keptAside].filter((id) => !state.map.has(id))];
       await store.setStringList(state.listKey, listed);

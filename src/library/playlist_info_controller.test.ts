@@ -12,6 +12,7 @@ import { MyPlayListController } from "./my_playlist_controller";
 import { PlaylistInfoController, type PlaylistPlayer } from "./playlist_info_controller";
 import type { Navigation } from "./search_controller";
 import { emptyPlaylistStore } from "../../test/support/empty_playlist_store";
+import { inertPlaylistPageDeps } from "../../test/support/playlist_page_deps";
 
 
 let toasts: string[];
@@ -52,7 +53,7 @@ interface Page {
 /** A page over its own registry; `answer` is what the source delivers (a function: a fresh deferred per load). */
 async function open(options: { id?: string; isMy?: boolean; sourceUrl?: string; answer?: () => Deferred<unknown> | Promise<Deferred<unknown>>; own?: Track[] } = {}): Promise<Page> {
   const registry = new Registry();
-  const owner = registry.put(new MyPlayListController({ store: () => emptyPlaylistStore }));
+  const owner = registry.put(new MyPlayListController({ store: emptyPlaylistStore }));
   const facade = new MyPlaylist(owner);
   let id = options.id ?? "neplaylist_1";
   if (options.own) {
@@ -84,7 +85,7 @@ async function open(options: { id?: string; isMy?: boolean; sourceUrl?: string; 
       }
       return (await facade.get_playlist(`/playlist?list_id=${listId}`)) as Deferred<unknown>;
     },
-    facade: () => facade,
+    facade,
     player,
     navigation,
     loadTimeoutMs: 1000,
@@ -228,7 +229,11 @@ describe("service playlists", () => {
   it("shows the filled star for a favourite when it opens", async () => {
     const { owner, facade } = await open({ answer });
     facade.saveMyPlaylist("favorite", new PlayList({ info: new PlayListInfo({ id: "neplaylist_7", title: "f" }) }));
-    const page = new PlaylistInfoController(new PlaylistInfoArgs(new PlayListInfo({ id: "neplaylist_7" }), false), { facade: () => facade, getPlaylist: async () => answer() });
+    const page = new PlaylistInfoController(new PlaylistInfoArgs(new PlayListInfo({ id: "neplaylist_7" }), false), {
+      ...inertPlaylistPageDeps,
+      facade,
+      getPlaylist: async () => answer(),
+    });
     new Registry().put(page);
     expect([page.isFav, owner.favPlaylists.size]).toEqual([true, 1]);
   });

@@ -8,11 +8,11 @@ import type { Deferred } from "../sources/providers";
 import { PlayList, type PlayListHeaderJson } from "../../common/models/playlist";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import type { Track } from "../../common/models/track";
-import { myplaylist, type MyPlaylist } from "../sources/own_playlists/myplaylist";
+import type { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { launchWebAddress } from "../platform/url_launcher";
 import type { PlaylistInfoArgs } from "../navigation/base_args";
 import { logger } from "../platform/logger";
-import { routeNavigation, type Navigation } from "./search_controller";
+import type { Navigation } from "./search_controller";
 
 const log = logger.child("PlaylistInfoController");
 
@@ -30,25 +30,30 @@ export interface PlaylistPlayer {
   playsong(track: Track): Promise<void>;
 }
 
-export interface PlaylistInfoDeps {
-  getPlaylist?: (listId: string) => Promise<Deferred<unknown> | undefined>;
-  facade?: () => MyPlaylist;
-  player?: PlaylistPlayer;
-  navigation?: Navigation;
-  loadTimeoutMs?: number;
+/** The global play operations the page's player is made of. */
+export interface PlaylistPlayOperations {
+  set_current_playing(tracks: readonly Track[]): Promise<void>;
+  add_current_playing(tracks: readonly Track[]): void;
+  playsong(track: Track, options: { isByClick?: boolean }): Promise<void>;
 }
 
-// The host's page gets the player and the sources from the route controller,
-// which compose hands them to; a page built without them plays and loads nothing.
-const unwired = (): Error => new Error("The playlist page has no player or music source");
-const defaultPlayer: PlaylistPlayer = {
-  setCurrentPlaying: () => Promise.reject(unwired()),
-  addCurrentPlaying: () => log.warn(unwired().message),
-  playsong: () => Promise.reject(unwired()),
-};
+export function playlistPlayer(operations: PlaylistPlayOperations): PlaylistPlayer {
+  return {
+    setCurrentPlaying: (tracks) => operations.set_current_playing(tracks),
+    addCurrentPlaying: (tracks) => operations.add_current_playing(tracks),
+    playsong: (track) => operations.playsong(track, { isByClick: true }),
+  };
+}
 
-function defaultGetPlaylist(): Promise<Deferred<unknown> | undefined> {
-  return Promise.reject(unwired());
+/** The own-playlist changes the page makes; the own-playlist adapter offers them. */
+export type PlaylistFacade = Pick<MyPlaylist, "isMyfavPlaylist" | "insertTrackToMyPlaylist" | "removeMyPlaylist" | "editMyPlaylist" | "saveMyPlaylist">;
+
+export interface PlaylistInfoDeps {
+  getPlaylist: (listId: string) => Promise<Deferred<unknown> | undefined>;
+  facade: PlaylistFacade;
+  player: PlaylistPlayer;
+  navigation: Navigation;
+  loadTimeoutMs?: number;
 }
 
 function describe(error: unknown): string {
@@ -91,25 +96,19 @@ export class PlaylistInfoController extends Controller {
   allTracks: Track[] = [];
   filterText = "";
 
-  private readonly deps: Required<Omit<PlaylistInfoDeps, "loadTimeoutMs">> & { loadTimeoutMs: number };
+  private readonly deps: Required<PlaylistInfoDeps>;
   private loadGeneration = 0;
   private closed = false;
   private readonly loadTimers = new Map<ReturnType<typeof setTimeout>, (error: Error) => void>();
 
-  constructor(args: PlaylistInfoArgs, deps: PlaylistInfoDeps = {}) {
+  constructor(args: PlaylistInfoArgs, deps: PlaylistInfoDeps) {
     super();
     this.args = args;
     this.playlistId = args.playlist.id;
     this.title = args.playlist.title ?? "";
     this.isMyPlaylist = args.isMyPlaylist;
     this.result = new PlayList({ info: args.playlist });
-    this.deps = {
-      getPlaylist: deps.getPlaylist ?? defaultGetPlaylist,
-      facade: deps.facade ?? myplaylist,
-      player: deps.player ?? defaultPlayer,
-      navigation: deps.navigation ?? routeNavigation,
-      loadTimeoutMs: deps.loadTimeoutMs ?? playlistLoadTimeoutMs,
-    };
+    this.deps = { ...deps, loadTimeoutMs: deps.loadTimeoutMs ?? playlistLoadTimeoutMs };
     makeObservable(this, {
       result: observable.ref,
       isLoading: observable,
@@ -147,7 +146,7 @@ export class PlaylistInfoController extends Controller {
   checkFav(): void {
     let isFav = false;
     try {
-      isFav = this.deps.facade().isMyfavPlaylist(this.listId);
+      isFav = this.deps.facade.isMyfavPlaylist(this.listId);
     } catch (error) {
       log.warn(`Whether ${this.listId} is a favourite is unknown: ${describe(error)}`);
     }
@@ -254,7 +253,7 @@ export class PlaylistInfoController extends Controller {
     const moving = this.tracks[oldIndex];
     const target = this.tracks[newIndex];
     if (!moving || !target) return;
-    this.deps.facade().insertTrackToMyPlaylist(this.listId, moving, target);
+    this.deps.facade.insertTrackToMyPlaylist(this.listId, moving, target);
     for (const list of [this.tracks, this.allTracks]) {
       const [element] = list.splice(oldIndex, 1);
       list.splice(newIndex, 0, element as Track);
@@ -265,14 +264,14 @@ export class PlaylistInfoController extends Controller {
   /** "删除歌单": true when the playlist was deleted and the page closed. */
   async deletePlaylist(): Promise<boolean> {
     if (!(await showConfirmDialog("确定要删除这个歌单吗？", "删除歌单", { confirmText: "确定" }))) return false;
-    this.deps.facade().removeMyPlaylist("my", this.listId);
+    this.deps.facade.removeMyPlaylist("my", this.listId);
     this.deps.navigation.back({ refresh: true });
     return true;
   }
 
   /** The edit dialog's "确定": closes the page only when the playlist was still there. */
   async editPlaylist(title: string, coverImgUrl: string): Promise<boolean> {
-    if (!this.deps.facade().editMyPlaylist(this.listId, title, coverImgUrl)) {
+    if (!this.deps.facade.editMyPlaylist(this.listId, title, coverImgUrl)) {
       showErrorSnackbar("编辑失败", "歌单不存在");
       return false;
     }
@@ -284,7 +283,7 @@ export class PlaylistInfoController extends Controller {
   // ---- other playlists ----
 
   async toggleFav(): Promise<void> {
-    const facade = this.deps.facade();
+    const facade = this.deps.facade;
     if (this.isFav) {
       facade.removeMyPlaylist("favorite", this.listId);
       this.checkFav();

@@ -9,6 +9,7 @@ import { registry } from "../platform/registry";
 import { platform, updatePlatform } from "../platform/services";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { XSearchController } from "./search_controller";
+import { inertPlaylistPageDeps } from "../../test/support/playlist_page_deps";
 import { hostSources, testMediaService, testNetease } from "../testing/media_service_support";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions } from "../testing/settings_fakes";
@@ -29,7 +30,12 @@ beforeAll(async () => {
   await dio.loadConfig();
   const settings = registry.put(new SettingsController(settingsTestOptions()));
   const media = testMediaService({ sources: hostSources(testNetease({ loginCookie: () => settings.settings.get("ne") })) });
-  controller = registry.put(new XSearchController({ shortcuts: { setShortcutsEnabled: () => {} }, search: (source, query) => media.search(source, query) }));
+  controller = registry.put(new XSearchController({
+      shortcuts: { setShortcutsEnabled: () => {} },
+      search: (source, query) => media.search(source, query),
+      settings,
+      navigation: inertPlaylistPageDeps.navigation,
+    }));
   restoreUi = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props.text) });
 });
 

@@ -17,6 +17,7 @@ import {
   type PlaylistRouteArgs,
   type SearchSettings,
 } from "./search_controller";
+import { inertPlaylistBinding } from "../../test/support/playlist_page_deps";
 
 interface Request {
   source: string;
@@ -101,7 +102,7 @@ function build(options: { throwing?: () => Error | undefined; settings?: SearchS
   const fake = fakeSearch(options);
   const settings: SearchSettings = options.settings ?? { searchUseLastSource: true, searchLastSource: "网易云" };
   const nav = recordingNavigation();
-  const controller = new XSearchController({ shortcuts: mainState, search: fake.search, settings: () => settings, navigation: nav.navigation });
+  const controller = new XSearchController({ shortcuts: mainState, search: fake.search, settings, navigation: nav.navigation });
   new Registry().put(controller);
   return { controller, requests: fake.requests, settings, ...nav };
 }
@@ -398,16 +399,17 @@ describe("the route controller's navigation", () => {
   it("opens the search page and playlist pages, and goes back", async () => {
     runInAction(() => mainState.reportLayout(1600, 900));
     const routes = registry.put(
-      new RouteController({ settings, player: () => player, sheet, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, now: () => 0 }),
+      new RouteController({ settings, player: () => player, sheet, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, now: () => 0 }),
     );
     const names = () => routes.navigator?.stack.map((route) => route.settings.name) ?? [];
-    routeNavigation.toNamed("/search");
-    expect([names().at(-1), routeNavigation.inSearchPage()]).toEqual(["/search", true]);
-    routeNavigation.toPlaylist({ info: new PlayListInfo({ id: "nealbum_3" }), isMy: false }, { off: true });
+    const navigation = routeNavigation(routes);
+    navigation.toNamed("/search");
+    expect([names().at(-1), navigation.inSearchPage()]).toEqual(["/search", true]);
+    navigation.toPlaylist({ info: new PlayListInfo({ id: "nealbum_3" }), isMy: false }, { off: true });
     expect(names().slice(-1)).toEqual(["nealbum_3"]);
     expect(names()).not.toContain("/search");
     expect(registry.tryFind(PlaylistInfoController, "playlist_info_nealbum_3")?.listId).toBe("nealbum_3");
-    routeNavigation.back();
+    navigation.back();
     expect(names()).not.toContain("nealbum_3");
   });
 });

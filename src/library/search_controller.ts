@@ -9,11 +9,10 @@ import type { Deferred, SearchResult } from "../sources/providers";
 import { PlayListInfo } from "../../common/models/play_list_info";
 import { SearchPlayListItem, SearchPlayListRes } from "../../common/models/search_play_list_res";
 import { Track } from "../../common/models/track";
-import { Controller, registry } from "../platform/registry";
+import { Controller } from "../platform/registry";
 import { labelOfSource, searchSourceLabels, sourceOfLabel } from "../../common/search_sources";
 import { PlaylistInfoArgs } from "../navigation/base_args";
 import { logger } from "../platform/logger";
-import { SettingsController } from "../settings/settings_controller";
 
 const log = logger.child("XSearchController");
 
@@ -38,45 +37,33 @@ export interface Navigation {
   inSongReplacePage(): boolean;
 }
 
-interface RouteControllerLike {
-  push?(name: string, args?: unknown): unknown;
-  pushReplacing?(name: string, args?: unknown): unknown;
-  back?(): unknown;
-  inSearchPage?: boolean;
-  inSongReplacePage?: boolean;
+/** What the navigation needs of the route controller. */
+export interface NavigationRoutes {
+  push(name: string, args?: unknown): unknown;
+  pushReplacing(name: string, args?: unknown): unknown;
+  back(): unknown;
+  readonly inSearchPage: boolean;
+  readonly inSongReplacePage: boolean;
 }
 
-function routeController(): RouteControllerLike | undefined {
-  // Looked up by key: the route controller imports the playlist page, which imports this module.
-  return registry.get("RouteController") as RouteControllerLike | undefined;
+/** The screens' navigation over the route controller. */
+export function routeNavigation(routes: NavigationRoutes): Navigation {
+  return {
+    toNamed(path) {
+      void routes.push(path);
+    },
+    toPlaylist(args, { off }) {
+      const routeArgs = new PlaylistInfoArgs(args.info, args.isMy);
+      if (off) void routes.pushReplacing(routeArgs.path, routeArgs);
+      else void routes.push(routeArgs.path, routeArgs);
+    },
+    back() {
+      void routes.back();
+    },
+    inSearchPage: () => routes.inSearchPage,
+    inSongReplacePage: () => routes.inSongReplacePage,
+  };
 }
-
-function missing(what: string): void {
-  log.warn(`No route controller to ${what}`);
-}
-
-/** The navigation of the registered route controller, looked up at each use. */
-export const routeNavigation: Navigation = {
-  toNamed(path) {
-    const routes = routeController();
-    if (routes?.push) void routes.push(path);
-    else missing(`open ${path}`);
-  },
-  toPlaylist(args, { off }) {
-    const routes = routeController();
-    const routeArgs = new PlaylistInfoArgs(args.info, args.isMy);
-    const open = off ? routes?.pushReplacing : routes?.push;
-    if (open) void open.call(routes, routeArgs.path, routeArgs);
-    else missing("open a playlist");
-  },
-  back() {
-    const routes = routeController();
-    if (routes?.back) void routes.back();
-    else missing("go back");
-  },
-  inSearchPage: () => routeController()?.inSearchPage === true,
-  inSongReplacePage: () => routeController()?.inSongReplacePage === true,
-};
 
 export type SearchRequest = (source: string, query: { keywords: string; curpage: number; type: number }) => Promise<Deferred<SearchResult | SearchPlayListRes>>;
 
@@ -93,8 +80,9 @@ export interface SearchFieldFocus {
 export interface XSearchControllerOptions {
   shortcuts: SearchFieldFocus;
   search: SearchRequest;
-  settings?: () => SearchSettings;
-  navigation?: Navigation;
+  /** The stored search source; `SettingsController` offers it. */
+  settings: SearchSettings;
+  navigation: Navigation;
 }
 
 function describe(error: unknown): string {
@@ -227,7 +215,7 @@ export class XSearchController extends Controller {
   searchFieldWidth = 0;
 
   private readonly search: SearchRequest;
-  private readonly settingsOf: () => SearchSettings;
+  private readonly settings: SearchSettings;
   private readonly navigation: Navigation;
   private readonly shortcuts: SearchFieldFocus;
   private readonly requests: Record<Tab, Requests> = { 0: { generation: 0 }, 1: { generation: 0 }, 2: { generation: 0 } };
@@ -237,8 +225,8 @@ export class XSearchController extends Controller {
     super();
     this.shortcuts = options.shortcuts;
     this.search = options.search;
-    this.settingsOf = options.settings ?? (() => registry.find(SettingsController));
-    this.navigation = options.navigation ?? routeNavigation;
+    this.settings = options.settings;
+    this.navigation = options.navigation;
     makeObservable(this, {
       searchText: observable,
       selectedSource: observable,
@@ -610,7 +598,7 @@ export class XSearchController extends Controller {
   updateSelectedOption(label: string): void {
     this._updateSourceFromOption(label);
     try {
-      const settings = this.settingsOf();
+      const settings = this.settings;
       if (settings.searchUseLastSource) settings.searchLastSource = label;
     } catch (error) {
       log.warn("The chosen search source was not stored", error);
@@ -626,7 +614,7 @@ export class XSearchController extends Controller {
   refreshFromSettings(): void {
     let label = "网易云";
     try {
-      label = this.settingsOf().searchLastSource;
+      label = this.settings.searchLastSource;
     } catch (error) {
       log.warn("The stored search source could not be read", error);
     }

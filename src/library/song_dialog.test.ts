@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { observable, runInAction } from "mobx";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import type { ConfirmProps } from "../../common/bridge/contract";
-import { registeredLanPeer, registeredPlayer, SongDialog, songLinkAddress, type DialogPlayer, type LanPeer } from "./song_dialog";
+import { dialogPlayer, lanPeer, SongDialog, songLinkAddress, type DialogPlayer, type LanPeer, type SongDialogDeps } from "./song_dialog";
+import { MyPlaylist } from "../sources/own_playlists/myplaylist";
+import { openPlaylistPage } from "../navigation/playlist_info_binding";
+import { WebSocketMessage } from "../lan/websocket_message";
 import type { Navigation } from "./search_controller";
 import { MyPlayListController } from "./my_playlist_controller";
 import { startPlayer, type Harness } from "../testing/play_test_support";
@@ -46,7 +49,7 @@ afterEach(async () => {
   await registry.closeAll();
 });
 
-function fakes(overrides: Partial<DialogPlayer> = {}) {
+function fakes(overrides: Partial<DialogPlayer> = {}, deps: Partial<SongDialogDeps> = {}) {
   const calls: string[] = [];
   const lists: [string, { search_text?: string }][] = [];
   const state = observable({ connected: false, inReplacePage: false, nowPlaying: "", positionMs: 0 });
@@ -78,14 +81,17 @@ function fakes(overrides: Partial<DialogPlayer> = {}) {
     inSearchPage: () => false,
     inSongReplacePage: () => state.inReplacePage,
   };
-  const dialog = new SongDialog({
+  const all: SongDialogDeps = {
     player,
     lan,
     navigation,
     toListByIDOrSearch: (id, options) => void lists.push([id, options]),
+    playlists: { removeTrackFromMyPlaylist: () => false },
+    openPlaylistPage: () => undefined,
     shareAppLink: (track) => `https://links.example/Velqora?trackId=${track.id}`,
-  });
-  return { dialog, calls, lists, state };
+    ...deps,
+  };
+  return { dialog: new SongDialog(all), deps: all, calls, lists, state };
 }
 
 const json = (fields: TrackJson): TrackJson => fields;
@@ -176,9 +182,17 @@ describe("copying and opening", () => {
     expect([calls, toasts]).toEqual([["lan next netrack_2"], []]);
   });
 
-  it("the registered peer answers 未连接到服务器 and nothing else while no client is connected", () => {
-    expect(registeredLanPeer.sendNextTrack(new Track({ id: "netrack_3" }))).toBe(false);
-    expect(toasts).toEqual(["error:未连接到服务器"]);
+  it("the LAN client's peer answers 未连接到服务器 and nothing else while the client is not connected", () => {
+    const sent: WebSocketMessage[] = [];
+    const peer = lanPeer({ isConnected: false, sendMessage: (message) => sent.push(message) > 0 });
+    expect(peer.sendNextTrack(new Track({ id: "netrack_3" }))).toBe(false);
+    expect([toasts, sent]).toEqual([["error:未连接到服务器"], []]);
+  });
+
+  it("shares no app link while there is none", () => {
+    const { dialog } = fakes({}, { shareAppLink: undefined });
+    dialog.shareAppLink(json({ id: "netrack_1" }));
+    expect([clipboard, toasts]).toEqual([[], ["error:操作失败：分享链接尚不可用"]]);
   });
 });
 
@@ -232,11 +246,11 @@ describe("deleting", () => {
     ["confirmed, no longer in the playlist", true, "netrack_9", false, ["netrack_1", "netrack_2"], [], ["error:删除失败：歌单中没有这首歌曲"]],
   ])("a song of an own playlist, %s", async (_name, answer, id, closes, left, screenRemoved, shown) => {
     confirmAnswer = answer;
-    const owner = registry.put(new MyPlayListController({ store: () => emptyPlaylistStore }));
+    const owner = registry.put(new MyPlayListController({ store: emptyPlaylistStore }));
     const info = new PlayListInfo({ id: "myplaylist_1", title: "mine" });
     owner.putPlaylist("my", info.id, new PlayList({ info, isMine: 1, tracks: [new Track({ id: "netrack_1" }), new Track({ id: "netrack_2" })] }));
     const screen = registry.put(new PlaylistInfoController(), { tag: "playlist_info_myplaylist_1" });
-    const { dialog } = fakes();
+    const { dialog } = fakes({}, { playlists: new MyPlaylist(owner), openPlaylistPage });
     expect(await dialog.deleteFromPlaylist(json({ id }), "myplaylist_1")).toBe(closes);
     expect(owner.myPlaylists.get("myplaylist_1")?.tracks?.map((track) => track.id)).toEqual(left);
     expect([screen.removed, toasts]).toEqual([screenRemoved, shown]);
@@ -255,7 +269,7 @@ describe("the registered player", () => {
     harness = await startPlayer({ player: new MemoryMediaPlayer() });
     const routes: string[] = [];
     const navigation: Navigation = { toNamed: (path) => void routes.push(path), toPlaylist() {}, back() {}, inSearchPage: () => false, inSongReplacePage: () => false };
-    const dialog = new SongDialog({ player: registeredPlayer, navigation });
+    const dialog = new SongDialog({ ...fakes().deps, player: dialogPlayer(harness.controller, harness.operations), navigation });
     dialog.addToNowPlaying(json({ id: "netrack_1", title: "一" }));
     dialog.addToNowPlaying(json({ id: "netrack_1", title: "一" }));
     dialog.playNext(json({ id: "netrack_2", title: "二" }));

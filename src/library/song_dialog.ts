@@ -4,15 +4,10 @@ import { makeObservable, computed, runInAction } from "mobx";
 import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { uiService } from "../ui/ui_service";
-import { PlayController } from "../player/play_controller";
-import { routeNavigation, XSearchController, type Navigation } from "./search_controller";
-import { WebSocketClientController } from "../lan/websocket_client_controller";
-import { Applinkscontroller } from "../navigation/app_links_controller";
+import type { Navigation } from "./search_controller";
 import { showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
-import { WebSocketMessageBuilder } from "../lan/websocket_message";
+import { WebSocketMessageBuilder, type WebSocketMessage } from "../lan/websocket_message";
 import { Track } from "../../common/models/track";
-import { myplaylist } from "../sources/own_playlists/myplaylist";
-import { registry } from "../platform/registry";
 import { launchWebAddress } from "../platform/url_launcher";
 import { logger } from "../platform/logger";
 
@@ -42,51 +37,87 @@ export interface LanPeer {
   showControlPanel(): void;
 }
 
+/** The one entry of an own playlist the dialog changes; the own-playlist adapter offers it. */
+export interface DialogPlaylists {
+  removeTrackFromMyPlaylist(playlistId: string, trackId: string): boolean;
+}
+
+/** An open playlist page, which drops a deleted track's rows. */
+export interface OpenPlaylistPage {
+  delTrack(track: Track): void;
+}
+
 export interface SongDialogDeps {
-  player?: DialogPlayer;
-  lan?: LanPeer;
-  navigation?: Navigation;
+  player: DialogPlayer;
+  lan: LanPeer;
+  navigation: Navigation;
   /** `XSearchController::toListByIDOrSearch`. */
-  toListByIDOrSearch?: (id: string, options: { search_text?: string }) => void;
+  toListByIDOrSearch: (id: string, options: { search_text?: string }) => void;
+  playlists: DialogPlaylists;
+  /** The open page of a playlist, if one is open. */
+  openPlaylistPage: (playlistId: string) => OpenPlaylistPage | undefined;
+  /** The app's own share link; unset while there is none. */
   shareAppLink?: (track: Track) => string;
 }
 
-function playController(): PlayController {
-  return registry.find(PlayController);
+/** The player's state the dialog reads and marks; `PlayController` has it. */
+export interface DialogPlayController {
+  nextTrack: Track | undefined;
+  readonly nowPlayingTrackId: string;
+  readonly positionMs: number;
+  replaceSourceTrack: Track | undefined;
+  replaceTargetTrack: Track | undefined;
+  selectingReplaceSong: boolean;
 }
 
-export const registeredPlayer: DialogPlayer = {
-  playsong: (track) => playController().playsong(track, true, { isByClick: true }),
-  addToNowPlaying: (track) => playController().add_current_playing([track]),
-  playNext: (track) => runInAction(() => (playController().nextTrack = track)),
-  nowPlayingTrackId: () => playController().nowPlayingTrackId,
-  positionMs: () => playController().positionMs,
-  setReplaceSource: (track) => runInAction(() => (playController().replaceSourceTrack = track)),
-  setReplaceTarget: (track) => runInAction(() => (playController().replaceTargetTrack = track)),
-  stopSelectingReplaceSong: () => runInAction(() => (playController().selectingReplaceSong = false)),
-  cleanLocalCache: (trackId) => playController().cache.cleanLocalCache(false, trackId),
-};
+/** The global play operations the dialog uses. */
+export interface DialogPlayOperations {
+  playsong(track: Track, options: { isByClick?: boolean }): Promise<void>;
+  add_current_playing(tracks: readonly Track[]): void;
+  clean_local_cache(all?: boolean, id?: string): Promise<void>;
+}
+
+export function dialogPlayer(controller: DialogPlayController, operations: DialogPlayOperations): DialogPlayer {
+  return {
+    playsong: (track) => operations.playsong(track, { isByClick: true }),
+    addToNowPlaying: (track) => operations.add_current_playing([track]),
+    playNext: (track) => runInAction(() => (controller.nextTrack = track)),
+    nowPlayingTrackId: () => controller.nowPlayingTrackId,
+    positionMs: () => controller.positionMs,
+    setReplaceSource: (track) => runInAction(() => (controller.replaceSourceTrack = track)),
+    setReplaceTarget: (track) => runInAction(() => (controller.replaceTargetTrack = track)),
+    stopSelectingReplaceSong: () => runInAction(() => (controller.selectingReplaceSong = false)),
+    cleanLocalCache: (trackId) => operations.clean_local_cache(false, trackId),
+  };
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const registeredLanPeer: LanPeer = {
-  isConnected: () => registry.tryFind(WebSocketClientController)?.isConnected === true,
-  sendTrack(track) {
-    send(track, WebSocketMessageBuilder.createTrackMessage(track), () => showInfoSnackbar("已发送播放请求: 歌曲"));
-  },
-  sendNextTrack(track) {
-    return send(track, WebSocketMessageBuilder.createTrackNextMessage(track), () => undefined);
-  },
-  showControlPanel() {
-    // The control panel is a sheet of the window; it opens it after this call.
-  },
-};
+/** The LAN client's connection as the dialog uses it; `WebSocketClientController` has it. */
+export interface DialogLanClient {
+  readonly isConnected: boolean;
+  sendMessage(message: WebSocketMessage): boolean;
+}
 
-function send(track: Track, message: ReturnType<typeof WebSocketMessageBuilder.createTrackMessage>, onSent: () => void): boolean {
-  const client = registry.tryFind(WebSocketClientController);
-  if (!client?.isConnected) {
+export function lanPeer(client: DialogLanClient): LanPeer {
+  return {
+    isConnected: () => client.isConnected,
+    sendTrack(track) {
+      send(client, track, WebSocketMessageBuilder.createTrackMessage(track), () => showInfoSnackbar("已发送播放请求: 歌曲"));
+    },
+    sendNextTrack(track) {
+      return send(client, track, WebSocketMessageBuilder.createTrackNextMessage(track), () => undefined);
+    },
+    showControlPanel() {
+      // The control panel is a sheet of the window; it opens it after this call.
+    },
+  };
+}
+
+function send(client: DialogLanClient, track: Track, message: WebSocketMessage, onSent: () => void): boolean {
+  if (!client.isConnected) {
     showErrorSnackbar("未连接到服务器");
     return false;
   }
@@ -103,10 +134,8 @@ function send(track: Track, message: ReturnType<typeof WebSocketMessageBuilder.c
   return false;
 }
 
-function shareLinkOfRegistered(track: Track): string {
-  const links = registry.tryFind(Applinkscontroller) as { getShareAppLink?(track: Track): string } | undefined;
-  if (!links?.getShareAppLink) throw new Error("分享链接尚不可用");
-  return links.getShareAppLink(track);
+function noShareLink(): string {
+  throw new Error("分享链接尚不可用");
 }
 
 function isTrackJson(value: JsonValue | undefined): boolean {
@@ -186,14 +215,18 @@ export class SongDialog {
   private readonly lan: LanPeer;
   private readonly navigation: Navigation;
   private readonly toList: (id: string, options: { search_text?: string }) => void;
+  private readonly playlists: DialogPlaylists;
+  private readonly openPlaylistPage: (playlistId: string) => OpenPlaylistPage | undefined;
   private readonly shareLinkOf: (track: Track) => string;
 
-  constructor(deps: SongDialogDeps = {}) {
-    this.player = deps.player ?? registeredPlayer;
-    this.lan = deps.lan ?? registeredLanPeer;
-    this.navigation = deps.navigation ?? routeNavigation;
-    this.toList = deps.toListByIDOrSearch ?? ((id, options) => registry.find(XSearchController).toListByIDOrSearch(id, options));
-    this.shareLinkOf = deps.shareAppLink ?? shareLinkOfRegistered;
+  constructor(deps: SongDialogDeps) {
+    this.player = deps.player;
+    this.lan = deps.lan;
+    this.navigation = deps.navigation;
+    this.toList = deps.toListByIDOrSearch;
+    this.playlists = deps.playlists;
+    this.openPlaylistPage = deps.openPlaylistPage;
+    this.shareLinkOf = deps.shareAppLink ?? noShareLink;
     makeObservable(this, { lanConnected: computed });
   }
 
@@ -334,19 +367,11 @@ export class SongDialog {
   async deleteFromPlaylist(track: unknown, playlistId: string): Promise<boolean> {
     const song = Track.fromJson(track);
     if (!(await showConfirmDialog("确定要删除这首歌曲吗？", "删除歌曲", { confirmText: "确定" }))) return false;
-    if (!myplaylist().removeTrackFromMyPlaylist(playlistId, song.id)) {
+    if (!this.playlists.removeTrackFromMyPlaylist(playlistId, song.id)) {
       showErrorSnackbar("删除失败", "歌单中没有这首歌曲");
       return false;
     }
-    const screen = registry.get(`PlaylistInfoController:playlist_info_${playlistId}`) as { delTrack?(track: Track): void } | undefined;
-    screen?.delTrack?.(song);
+    this.openPlaylistPage(playlistId)?.delTrack(song);
     return true;
   }
-}
-
-let instance: SongDialog | undefined;
-
-/** The dialog's host side the window reaches. */
-export function songDialog(): SongDialog {
-  return (instance ??= new SongDialog());
 }

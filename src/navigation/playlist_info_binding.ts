@@ -12,7 +12,7 @@ export class PlaylistInfoBinding implements RouteBinding {
 
   constructor(
     private readonly args: PlaylistInfoArgs,
-    private readonly deps: PlaylistInfoDeps = {},
+    private readonly deps: PlaylistInfoDeps,
   ) {}
 
   dependencies(): void {
@@ -26,4 +26,20 @@ export class PlaylistInfoBinding implements RouteBinding {
     this.instance = undefined;
     void registry.delete(PlaylistInfoController, tag).catch((error: unknown) => log.error("Closing the playlist page's controller failed:", error));
   }
+}
+
+export type PlaylistBindingFactory = (args: PlaylistInfoArgs) => RouteBinding;
+
+/**
+ * The bindings of playlist pages, each page's controller built with `deps`.
+ * The route controller starts before the page's neighbours exist, so they are
+ * read when a page opens.
+ */
+export function playlistInfoBindings(deps: () => PlaylistInfoDeps): PlaylistBindingFactory {
+  return (args) => new PlaylistInfoBinding(args, deps());
+}
+
+/** The open playlist page of `playlistId`, if any. */
+export function openPlaylistPage(playlistId: string): PlaylistInfoController | undefined {
+  return registry.tryFind(PlaylistInfoController, playlistInfoTag(playlistId));
 }

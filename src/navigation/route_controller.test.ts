@@ -17,6 +17,7 @@ import { Ro } from "./ro";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { exitHintText, RouteController, type PlayerSheet, type RoutePlayer, type RouteSettings } from "./route_controller";
 import type { ExitPorts } from "./exit_sequence";
+import { inertPlaylistBinding } from "../../test/support/playlist_page_deps";
 
 const toasts = vi.hoisted(() => ({ info: [] as string[], error: [] as string[] }));
 vi.mock("../ui/notices", async (original) => ({
@@ -58,7 +59,7 @@ const mainState = new MainState({ runShortcut: () => false });
 
 function makeRoutes(exitPorts: Partial<ExitPorts> = {}, settings: RouteSettings = noSettings): RouteController {
   const controller = registry.put(
-    new RouteController({ settings, player: () => player, sheet: player, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, now: () => clock, exitPorts }),
+    new RouteController({ settings, player: () => player, sheet: player, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, now: () => clock, exitPorts }),
   );
   ro = new Ro(controller);
   return controller;

@@ -10,8 +10,7 @@ import { secretSettingsKeys } from "../../common/settings_keys";
 import { NestedNavigator, PageRoute, type RouteMiddleware } from "./navigator";
 import { generateRoute, type RouteTableHooks } from "./route_table";
 import { PlaylistInfoArgs } from "./base_args";
-import { PlaylistInfoBinding } from "./playlist_info_binding";
-import type { PlaylistInfoDeps } from "../library/playlist_info_controller";
+import type { PlaylistBindingFactory } from "./playlist_info_binding";
 import { ExitSequence, type ExitDialogState, type ExitPorts } from "./exit_sequence";
 import { PlayListInfo } from "../../common/models/play_list_info";
 
@@ -105,8 +104,8 @@ export interface RouteControllerOptions {
   now?: () => number;
   /** Stand-ins for steps of leaving, for tests. */
   exitPorts?: Partial<ExitPorts>;
-  /** The neighbours of every playlist page. */
-  playlistPage?: PlaylistInfoDeps;
+  /** Builds each playlist page's binding with the page's neighbours. */
+  playlistBinding: PlaylistBindingFactory;
 }
 
 export class RouteController extends Controller {
@@ -144,7 +143,7 @@ export class RouteController extends Controller {
   private readonly closeWindows: () => Promise<void>;
   private readonly now: () => number;
   private readonly exitPortOverrides: Partial<ExitPorts>;
-  private readonly playlistPage: PlaylistInfoDeps;
+  private readonly playlistBinding: PlaylistBindingFactory;
   private readonly disposers: Disposer[] = [];
 
   constructor(options: RouteControllerOptions) {
@@ -156,7 +155,7 @@ export class RouteController extends Controller {
     this.closeWindows = options.closeWindows;
     this.now = options.now ?? (() => Date.now());
     this.exitPortOverrides = options.exitPorts ?? {};
-    this.playlistPage = options.playlistPage ?? {};
+    this.playlistBinding = options.playlistBinding;
     makeObservable<RouteController, "updateFlags">(this, {
       inLyricPage: observable,
       inSearchPage: observable,
@@ -176,7 +175,7 @@ export class RouteController extends Controller {
       horizon: this.horizon,
       record: (route, name) => this.addAndCleanReapeatRoute(route, name),
       middleware: () => new ListenPopMiddleware(this, this.sheet),
-      playlistBinding: (args) => new PlaylistInfoBinding(args, this.playlistPage),
+      playlistBinding: this.playlistBinding,
     };
     this.navigator = new NestedNavigator((settings) => generateRoute(settings, hooks));
   }

@@ -10,7 +10,7 @@ const [role, address, port] = process.argv.slice(2);
 
 if (role === "announce") {
   setDnsSd(new BonjourTransport({ interface: address }));
-  const controller = registry.put(new BroadcastWsController());
+  const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>() }));
   await controller.startBroadcast(Number(port));
   process.stdout.write(`${JSON.stringify({ announced: controller.announcer !== null, name: controller.deviceId })}\n`);
   process.stdin.resume();

@@ -2,7 +2,7 @@
 // loopback host instances. State changes call `onChange`, as the real play
 // operations call broadcastWs.
 import { Track } from "../../common/models/track";
-import type { LanPlayer } from "../../src/lan/lan_player";
+import { PlayerNotReadyError, type LanPlayer } from "../../src/lan/lan_player";
 
 export class FakeLanPlayer implements LanPlayer {
   currentTrack: Track | null = new Track({ id: "qqtrack_001", title: "晴天", artist: "周杰伦" });
@@ -69,3 +69,38 @@ export class FakeLanPlayer implements LanPlayer {
     this.nextTracks.push(track);
   }
 }
+
+function notReady(): never {
+  throw new PlayerNotReadyError();
+}
+
+/** The player of a host whose engine is not up: every read and command fails as not ready. */
+export const notReadyLanPlayer: LanPlayer = {
+  get currentTrack() {
+    return notReady();
+  },
+  get isPlaying() {
+    return notReady();
+  },
+  get currentVolume() {
+    return notReady();
+  },
+  get playMode() {
+    return notReady();
+  },
+  get positionMs() {
+    return notReady();
+  },
+  get durationMs() {
+    return notReady();
+  },
+  play: notReady,
+  pause: notReady,
+  skipToNext: notReady,
+  skipToPrevious: notReady,
+  changePlayMode: notReady,
+  seek: notReady,
+  setVolume: notReady,
+  playsong: notReady,
+  setNextTrack: notReady,
+};

@@ -9,13 +9,11 @@ import { registry } from "../../src/platform/registry";
 import { setUiService, windowlessUiService, type DialogHandle, type DialogKind, type UiService } from "../../src/ui/ui_service";
 import type { UiRequestKinds } from "../../common/bridge/contract";
 import { MemoryDnsSdNetwork, setDnsSd } from "../../src/lan/dns_sd";
-import { setLanPlayer } from "../../src/lan/lan_player";
 import { SettingsController } from "../../src/settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../../src/testing/settings_fakes";
 import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
-import { PasteController } from "../../src/lan/paste_controller";
 import { WebSocketCardController } from "../../src/lan/websocket_card_controller";
-import { broadcastWs } from "../../src/lan/websocket_card_controller";
+import { DialogAdmissionAsker } from "../../src/lan/admission";
 import { FakeLanPlayer } from "./fake_lan_player";
 
 type Command =
@@ -32,8 +30,6 @@ const port = Number(process.env.LAN_TEST_PORT);
 const network = new MemoryDnsSdNetwork();
 setDnsSd(network.transport());
 const player = new FakeLanPlayer();
-player.onChange = () => broadcastWs();
-setLanPlayer(player);
 
 const openDialogs = new Map<number, (value: unknown) => void>();
 let dialogCounter = 0;
@@ -67,9 +63,9 @@ setUiService(ui);
 
 const settings = registry.put(new SettingsController(settingsTestOptions()), { permanent: true });
 await settings.init();
-const broadcast = registry.put(new BroadcastWsController(), { permanent: true });
-registry.put(new PasteController(), { permanent: true });
-const card = registry.put(new WebSocketCardController({ tokens: tokensOver(settings) }), { permanent: true });
+const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings }), { permanent: true });
+const card = registry.put(new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast }), { permanent: true });
+player.onChange = () => card.broadcastWs();
 card.loadWebSocketSettings();
 card.host = "127.0.0.1";
 card.updatePort(port);

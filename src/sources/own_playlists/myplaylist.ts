@@ -1,29 +1,30 @@
 // The one way screens change own and favourite playlists, and the source
 // adapter of the "myplaylist" row: ids beginning "my" are answered from memory.
 import { randomUUID } from "node:crypto";
-import { MyPlayListController, ownPlaylistIdPrefix } from "../../library/my_playlist_controller";
 import { deferredValue, emptyPlaylistResult, type Deferred, type SourceAdapter } from "../providers";
 import { getParameterByName } from "../../../common/request_strings";
 import { PlayList } from "../../../common/models/playlist";
 import { PlayListInfo } from "../../../common/models/play_list_info";
 import type { Track } from "../../../common/models/track";
-import { registry } from "../../platform/registry";
+import { registry, type Controller } from "../../platform/registry";
 import { logger } from "../../platform/logger";
 
 const log = logger.child("MyPlaylist");
 
+export const ownPlaylistIdPrefix = "myplaylist_";
+
+/** The own and favourite playlists the adapter reads and changes; `MyPlayListController` holds them. */
+export interface OwnPlaylists {
+  readonly myPlaylists: ReadonlyMap<string, PlayList>;
+  readonly favPlaylists: ReadonlyMap<string, PlayList>;
+  putPlaylist(kind: "my" | "favorite", id: string, playlist: PlayList): void;
+  removePlaylist(kind: "my" | "favorite", id: string): boolean;
+}
+
 export class MyPlaylist implements SourceAdapter {
   readonly sourceName = "myplaylist";
-  private readonly bound: MyPlayListController | undefined;
 
-  /** Without a controller it uses the registered one at each call (the table may be built before it registers). */
-  constructor(controller?: MyPlayListController) {
-    this.bound = controller;
-  }
-
-  private get controller(): MyPlayListController {
-    return this.bound ?? registry.find(MyPlayListController);
-  }
+  constructor(private readonly controller: OwnPlaylists) {}
 
   guid(): string {
     return randomUUID();
@@ -121,14 +122,38 @@ export class MyPlaylist implements SourceAdapter {
     const listId = getParameterByName("list_id", request) ?? "";
     // Another kind of "my" list is none of ours: it gets the list fallback.
     if (listId.split("_")[0] !== "myplaylist") return deferredValue(emptyPlaylistResult(), log);
-    const controller = this.bound ?? registry.tryFind(MyPlayListController);
-    const playlist = controller?.myPlaylists.get(listId);
+    const playlist = this.controller.myPlaylists.get(listId);
     return deferredValue(playlist ? playlist.toJson() : null, log);
   }
 }
 
+// The media service's table row is still built at import, before the
+// controller exists: it reaches the registered controller at each call, and
+// reads find no playlists while none is registered.
+function registeredOwnPlaylists(): OwnPlaylists | undefined {
+  return registry.get("MyPlayListController") as (Controller & OwnPlaylists) | undefined;
+}
+
+function requiredOwnPlaylists(): OwnPlaylists {
+  const found = registeredOwnPlaylists();
+  if (!found) throw new Error(`"MyPlayListController" not found. You need to call put first`);
+  return found;
+}
+
+const registeredPlaylists: OwnPlaylists = {
+  get myPlaylists() {
+    return registeredOwnPlaylists()?.myPlaylists ?? new Map<string, PlayList>();
+  },
+  get favPlaylists() {
+    return registeredOwnPlaylists()?.favPlaylists ?? new Map<string, PlayList>();
+  },
+  putPlaylist: (kind, id, playlist) => requiredOwnPlaylists().putPlaylist(kind, id, playlist),
+  removePlaylist: (kind, id) => requiredOwnPlaylists().removePlaylist(kind, id),
+};
+
 let instance: MyPlaylist | undefined;
 
+/** The adapter over the registered controller, for the media service's table. */
 export function myplaylist(): MyPlaylist {
-  return (instance ??= new MyPlaylist());
+  return (instance ??= new MyPlaylist(registeredPlaylists));
 }
