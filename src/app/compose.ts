@@ -46,6 +46,7 @@ import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
 import { DialogAdmissionAsker } from "../lan/admission";
+import { dnsSd } from "../lan/dns_sd";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
@@ -213,7 +214,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     ),
     permanent,
   );
-  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings }), permanent);
+  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   registry.put(new Applinkscontroller(), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
   const search = registry.put(

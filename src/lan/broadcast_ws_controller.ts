@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Controller } from "../platform/registry";
 import type { SettingsEntries } from "./lan_settings";
-import { dnsSd, type DnsSdAnnouncement } from "./dns_sd";
+import type { DnsSdAnnouncement, DnsSdTransport } from "./dns_sd";
 import { showErrorSnackbar } from "../ui/notices";
 import { logger } from "../platform/logger";
 
@@ -19,10 +19,12 @@ export class BroadcastWsController extends Controller {
   // Starts and stops run one after the other so two starts never leave two announcements.
   private queue: Promise<void> = Promise.resolve();
   private readonly settings: SettingsEntries;
+  private readonly dnsSd: DnsSdTransport;
 
-  constructor(deps: { settings: SettingsEntries }) {
+  constructor(deps: { settings: SettingsEntries; dnsSd: DnsSdTransport }) {
     super();
     this.settings = deps.settings;
+    this.dnsSd = deps.dnsSd;
   }
 
   override onInit(): void {
@@ -43,7 +45,7 @@ export class BroadcastWsController extends Controller {
     return this.enqueue(async () => {
       await this.stopAnnouncer();
       try {
-        this.announcer = await dnsSd().announce({
+        this.announcer = await this.dnsSd.announce({
           name: this.deviceId,
           type: lanServiceType,
           port: lanAnnouncedPort,

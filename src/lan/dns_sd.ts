@@ -137,17 +137,10 @@ export class MemoryDnsSdNetwork {
   }
 }
 
-let current: DnsSdTransport | null = null;
-
 /**
  * The process's DNS-SD transport: multicast, except in a host started for
  * browser tests (QUAVREL_TEST_HOOKS=1), whose announcements stay in memory.
  */
 export function dnsSd(): DnsSdTransport {
-  current ??= process.env.QUAVREL_TEST_HOOKS === "1" ? new MemoryDnsSdNetwork().transport() : new BonjourTransport();
-  return current;
-}
-
-export function setDnsSd(transport: DnsSdTransport | null): void {
-  current = transport;
+  return process.env.QUAVREL_TEST_HOOKS === "1" ? new MemoryDnsSdNetwork().transport() : new BonjourTransport();
 }

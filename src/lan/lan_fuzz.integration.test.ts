@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { registry } from "../platform/registry";
-import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketServerController } from "./websocket_server_controller";
@@ -55,7 +54,6 @@ let server: WebSocketServerController;
 
 beforeAll(async () => {
   const settings = registry.put(new SettingsController(settingsTestOptions()));
-  setDnsSd(new MemoryDnsSdNetwork().transport());
   server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 },
     { tokens: tokensOver(settings), player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast() },
@@ -65,7 +63,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stopServer();
-  setDnsSd(null);
   await registry.closeAll();
 });
 

@@ -15,7 +15,7 @@ import { WebSocketMessage } from "./websocket_message";
 import { MpvPlayer } from "../platform/mpv/player";
 import { registry } from "../platform/registry";
 import { tokensOver } from "../testing/settings_fakes";
-import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
+import { MemoryDnsSdNetwork } from "./dns_sd";
 import { playControllerPlayer } from "./play_controller_player";
 import { DialogAdmissionAsker } from "./admission";
 
@@ -54,8 +54,6 @@ beforeAll(async () => {
     settingsMap: { volumnFollowSystem: false },
     broadcastWs: () => (card as WebSocketCardController | undefined)?.broadcastWs(),
   });
-  setDnsSd(new MemoryDnsSdNetwork().transport());
-  cleanups.push(() => setDnsSd(null));
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true }));
   for (const id of queue) harness.cache.onlineCache.set(id, new OnlineCacheItem(tones.url(`${id}.ogg`)));
   a().current_playing = queue.map((id) => track(id));
@@ -63,7 +61,7 @@ beforeAll(async () => {
   await until(() => a().music_player.state.duration > 0, "A opened the first tone");
 
   port = await freeLoopbackPort();
-  const broadcast = registry.put(new BroadcastWsController({ settings: harness.settings.settings }), { permanent: true });
+  const broadcast = registry.put(new BroadcastWsController({ settings: harness.settings.settings, dnsSd: new MemoryDnsSdNetwork().transport() }), { permanent: true });
   card = registry.put(
     new WebSocketCardController({
       settings: harness.settings.settings,

@@ -3,7 +3,6 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
-import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
 import type { LanPlayer } from "./lan_player";
 import { DialogAdmissionAsker } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
@@ -37,12 +36,10 @@ beforeEach(() => {
   settings = registry.put(new SettingsController(settingsTestOptions()));
   toasts = [];
   restores.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) }));
-  setDnsSd(new MemoryDnsSdNetwork().transport());
 });
 afterEach(async () => {
   await registry.tryFind(WebSocketCardController)?.stopServer();
   for (const restore of restores.splice(0)) restore();
-  setDnsSd(null);
   await registry.closeAll();
 });
 

@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
 import type { LanPlayer } from "./lan_player";
-import { MemoryDnsSdNetwork, setDnsSd } from "./dns_sd";
+import { MemoryDnsSdNetwork } from "./dns_sd";
 import type { AdmissionRequest } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
@@ -53,8 +53,7 @@ beforeEach(async () => {
   settings = registry.put(new SettingsController(settingsTestOptions()));
   settings.settings.set("deviceId", "device-A");
   network = new MemoryDnsSdNetwork();
-  setDnsSd(network.transport());
-  broadcast = registry.put(new BroadcastWsController({ settings: settings.settings }));
+  broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: network.transport() }));
   player = new FakeLanPlayer();
   player.onChange = () => server.broadcastStatus();
   asked = [];
@@ -65,7 +64,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
   await server.stopServer();
-  setDnsSd(null);
   await registry.closeAll();
 });
 

@@ -3,14 +3,13 @@
 // library and prints what it found as one JSON line.
 import { Bonjour, type ServiceConfig } from "bonjour-service";
 import { registry } from "../../src/platform/registry";
-import { BonjourTransport, setDnsSd } from "../../src/lan/dns_sd";
+import { BonjourTransport } from "../../src/lan/dns_sd";
 import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
 
 const [role, address, port] = process.argv.slice(2);
 
 if (role === "announce") {
-  setDnsSd(new BonjourTransport({ interface: address }));
-  const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>() }));
+  const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>(), dnsSd: new BonjourTransport({ interface: address }) }));
   await controller.startBroadcast(Number(port));
   process.stdout.write(`${JSON.stringify({ announced: controller.announcer !== null, name: controller.deviceId })}\n`);
   process.stdin.resume();

@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { registry } from "../../src/platform/registry";
 import { setUiService, windowlessUiService, type DialogHandle, type DialogKind, type UiService } from "../../src/ui/ui_service";
 import type { UiRequestKinds } from "../../common/bridge/contract";
-import { MemoryDnsSdNetwork, setDnsSd } from "../../src/lan/dns_sd";
+import { MemoryDnsSdNetwork } from "../../src/lan/dns_sd";
 import { SettingsController } from "../../src/settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../../src/testing/settings_fakes";
 import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
@@ -28,7 +28,6 @@ function emit(line: Record<string, unknown>): void {
 
 const port = Number(process.env.LAN_TEST_PORT);
 const network = new MemoryDnsSdNetwork();
-setDnsSd(network.transport());
 const player = new FakeLanPlayer();
 
 const openDialogs = new Map<number, (value: unknown) => void>();
@@ -63,7 +62,7 @@ setUiService(ui);
 
 const settings = registry.put(new SettingsController(settingsTestOptions()), { permanent: true });
 await settings.init();
-const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings }), { permanent: true });
+const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: network.transport() }), { permanent: true });
 const card = registry.put(new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast }), { permanent: true });
 player.onChange = () => card.broadcastWs();
 card.loadWebSocketSettings();
