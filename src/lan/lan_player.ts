@@ -1,7 +1,6 @@
-// What the LAN server needs of the local player: compose puts the view of the
-// real player in place, tests a stand-in.
+// What the LAN server needs of the local player: compose hands the server the
+// view of the real player, tests a stand-in.
 import type { Track } from "../../common/models/track";
-import { swappable } from "../platform/swappable";
 
 export interface LanPlayer {
   /** The playing track; null when the player has none. */
@@ -32,18 +31,4 @@ export class PlayerNotReadyError extends Error {
   constructor() {
     super("播放器未就绪");
   }
-}
-
-const current = swappable<LanPlayer | null>(null);
-
-/** The player the LAN server drives; none in place is a player that is not ready. */
-export function lanPlayer(): LanPlayer {
-  const player = current.get();
-  if (!player) throw new PlayerNotReadyError();
-  return player;
-}
-
-/** Puts the player in place (null: none); returns a function that restores the previous one. */
-export function setLanPlayer(player: LanPlayer | null): () => void {
-  return current.set(player);
 }
