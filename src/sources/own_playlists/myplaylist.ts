@@ -6,7 +6,6 @@ import { getParameterByName } from "../../../common/request_strings";
 import { PlayList } from "../../../common/models/playlist";
 import { PlayListInfo } from "../../../common/models/play_list_info";
 import type { Track } from "../../../common/models/track";
-import { registry, type Controller } from "../../platform/registry";
 import { logger } from "../../platform/logger";
 
 const log = logger.child("MyPlaylist");
@@ -127,33 +126,21 @@ export class MyPlaylist implements SourceAdapter {
   }
 }
 
-// The media service's table row is still built at import, before the
-// controller exists: it reaches the registered controller at each call, and
-// reads find no playlists while none is registered.
-function registeredOwnPlaylists(): OwnPlaylists | undefined {
-  return registry.get("MyPlayListController") as (Controller & OwnPlaylists) | undefined;
+function noOwnPlaylist(): never {
+  throw new Error("This host keeps no own playlists");
 }
 
-function requiredOwnPlaylists(): OwnPlaylists {
-  const found = registeredOwnPlaylists();
-  if (!found) throw new Error(`"MyPlayListController" not found. You need to call put first`);
-  return found;
-}
-
-const registeredPlaylists: OwnPlaylists = {
-  get myPlaylists() {
-    return registeredOwnPlaylists()?.myPlaylists ?? new Map<string, PlayList>();
-  },
-  get favPlaylists() {
-    return registeredOwnPlaylists()?.favPlaylists ?? new Map<string, PlayList>();
-  },
-  putPlaylist: (kind, id, playlist) => requiredOwnPlaylists().putPlaylist(kind, id, playlist),
-  removePlaylist: (kind, id) => requiredOwnPlaylists().removePlaylist(kind, id),
+/** Own playlists of a host that keeps none: reads find nothing and changes fail. */
+const noOwnPlaylists: OwnPlaylists = {
+  myPlaylists: new Map<string, PlayList>(),
+  favPlaylists: new Map<string, PlayList>(),
+  putPlaylist: noOwnPlaylist,
+  removePlaylist: noOwnPlaylist,
 };
 
 let instance: MyPlaylist | undefined;
 
-/** The adapter over the registered controller, for the media service's table. */
+/** The adapter of a source table without own playlists; the host builds its own over `MyPlayListController`. */
 export function myplaylist(): MyPlaylist {
-  return (instance ??= new MyPlaylist(registeredPlaylists));
+  return (instance ??= new MyPlaylist(noOwnPlaylists));
 }
