@@ -11,6 +11,13 @@ export default {
       from: {},
       to: { circular: true },
     },
+    {
+      name: "controllers-meet-in-compose",
+      severity: "error",
+      comment: "Only the composition root knows controllers of other domains (and the route binding builds its page's); take a narrow interface of what is needed instead.",
+      from: { path: "^src/([^/]+)/", pathNot: ["^src/(app|testing)/", "[.]test[.]ts$", "^src/navigation/playlist_info_binding[.]ts$"] },
+      to: { path: "^src/.+_controller[.]ts$", pathNot: "^src/$1/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },
