@@ -1,4 +1,5 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from "node:child_process";
+import type { Readable } from "node:stream";
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -18,6 +19,35 @@ function start(args: string[], home: string, env: NodeJS.ProcessEnv = {}) {
 // Standard output holds exactly this one line.
 const uiLine = /^UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+\n$/;
 
+/** Resolves once the host printed its UI line; `stderr` keeps filling, `exited` gives the exit code. */
+async function untilUiLine(child: ChildProcessWithoutNullStreams | ChildProcessByStdio<null, Readable, Readable>) {
+  const output = { stdout: "", stderr: "" };
+  child.stderr.on("data", (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      output.stdout += chunk.toString();
+      if (output.stdout.includes("\n")) resolve();
+    });
+    void exited.then(() => reject(new Error(`exited before the UI line: ${output.stderr}`)));
+  });
+  return {
+    stdout: output.stdout,
+    get stderr() {
+      return output.stderr;
+    },
+    exited,
+  };
+}
+
+// Start-up's first-start write of "useHttpOverrides" waits on the 800 ms save:
+// finding it on disk shows the stop flushed it; no lock is left once the boxes closed.
+function expectSavedAndClosed(home: string): void {
+  const boxes = join(home, "support", "hive_data");
+  expect(readdirSync(boxes).filter((name) => name.endsWith(".lock"))).toEqual([]);
+  expect(readFileSync(join(boxes, "hive_store.box")).includes("useHttpOverrides")).toBe(true);
+}
+
 describe("command line", () => {
   it("--headless --exit-after-start exits 0 and keeps logs off standard output", () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
@@ -33,24 +63,12 @@ describe("command line", () => {
       env: { ...process.env, QUAVREL_HOME: home },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    let stdout = "";
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        stdout += chunk.toString();
-        if (stdout.includes("\n")) resolve();
-      });
-      void exited.then(() => reject(new Error(`exited before the UI line: ${stderr}`)));
-    });
+    const { stdout, stderr, exited } = await untilUiLine(child);
     // Start-up's first-start write of "useHttpOverrides" waits on the 800 ms save.
     child.kill(signal);
     expect(await exited, stderr).toBe(0);
     expect(stdout).toMatch(uiLine);
-    const boxes = join(home, "support", "hive_data");
-    expect(readdirSync(boxes).filter((name) => name.endsWith(".lock"))).toEqual([]);
-    expect(readFileSync(join(boxes, "hive_store.box")).includes("useHttpOverrides")).toBe(true);
+    expectSavedAndClosed(home);
   });
 
   it("an unknown flag is an error with the usage line", () => {
@@ -171,17 +189,7 @@ describe("scripts/run.sh runs the compiled host", () => {
     async (signal) => {
       const home = mkdtempSync(join(tmpdir(), "quavrel-run-"));
       const child = runScript(["--headless"], home);
-      let stdout = "";
-      let stderr = "";
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          stdout += chunk.toString();
-          if (stdout.includes("\n")) resolve();
-        });
-        void exited.then(() => reject(new Error(`exited before the UI line: ${stderr}`)));
-      });
+      const { stdout, stderr, exited } = await untilUiLine(child);
       expect(stdout).toMatch(uiLine);
       const pid = child.pid!;
       expect(commandLine(pid)).toBe("node --enable-source-maps dist/host/main.js --headless");
@@ -192,9 +200,7 @@ describe("scripts/run.sh runs the compiled host", () => {
 
       process.kill(pid, signal);
       expect(await exited, stderr).toBe(0);
-      const boxes = join(home, "support", "hive_data");
-      expect(readdirSync(boxes).filter((name) => name.endsWith(".lock"))).toEqual([]);
-      expect(readFileSync(join(boxes, "hive_store.box")).includes("useHttpOverrides")).toBe(true);
+      expectSavedAndClosed(home);
       // The player quits with the host; give the kernel a moment to reap it.
       const deadline = Date.now() + 5000;
       while (below.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));

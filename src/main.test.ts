@@ -64,7 +64,7 @@ describe("start-up", () => {
     await shutdown?.();
   });
 
-  it("registers the 22 controllers in order; each start hook sees only earlier ones", async () => {
+  it("registers the long-lived controllers in order; each start hook sees only earlier ones", async () => {
     const host = await main({ headless: true, uiPort: null });
     shutdown = host.shutdown;
     expect(registry.keys()).toEqual(expectedOrder);
