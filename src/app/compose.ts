@@ -71,10 +71,10 @@ export interface StartedHost {
 }
 
 /** Subscribes to incoming app links for the life of the process. */
-export function initDeepLinks(): void {
+export function initDeepLinks(appLinks: Applinkscontroller): void {
   appLinkStream.subscribe((link) => {
     log.debug(() => `Received app link: ${link}`);
-    registry.find(Applinkscontroller).link = link;
+    appLinks.link = link;
   });
 }
 
@@ -215,7 +215,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
-  registry.put(new Applinkscontroller(), permanent);
+  const appLinks = registry.put(new Applinkscontroller(), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
@@ -257,7 +257,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   installHttpOverrides(new MyHttpOverrides(useHttpOverrides, httpOverridesUserAgent));
   // The cookie store's folder, and the app links.
   await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
-  initDeepLinks();
+  initDeepLinks(appLinks);
   // The root view: the UI server and the window.
   const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache }) : undefined;
   const songDialog = new SongDialog({
