@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { homeTabRows, loginRows, rowOfLoginCode, searchTabRows, sourceRows } from "./sources";
+import { homeTabRows, loginRows, platformLoginCodes, rowOfLoginCode, searchTabRows, sourceRows } from "./sources";
 import { homeSources, platforms } from "./home_tabs";
 import { searchSourceLabels } from "./search_sources";
 import { itemIdPrefixes } from "./item_ids";
@@ -12,6 +12,8 @@ describe("the table of services", () => {
     ["home tab labels", platforms, ["我的", "BiliBili", "网易云", "QQ", "酷狗"]],
     ["search entries", searchSourceLabels.map(([label, source]) => `${label}=${source}`), ["BiliBili=bilibili", "网易云=netease", "QQ=qq", "酷狗=kugou"]],
     ["login codes", loginRows.map((row) => row.loginCode), ["bl", "ne", "qq"]],
+    ["exchanged login codes", platformLoginCodes, ["bl", "ne", "qq", "github"]],
+    ["login labels", loginRows.map((row) => row.loginLabel), ["哔哩哔哩", "网易云音乐", "QQ音乐"]],
   ] as const)("derives the %s in order", (_what, derived, expected) => {
     expect([...derived]).toEqual(expected);
   });

@@ -56,6 +56,9 @@ export const searchTabRows: readonly SourceRow[] = ordered("searchTab");
 /** The rows of the services that have a login, in login order. */
 export const loginRows: readonly SourceRow[] = ordered("loginOrder");
 
+/** Every login code: the services' in login order, then the code host's. */
+export const platformLoginCodes: readonly (ServiceLoginCode | "github")[] = [...loginRows.flatMap((row) => (row.loginCode ? [row.loginCode] : [])), "github"];
+
 /** The row of a login code; undefined for a code that is not a service's. */
 export function rowOfLoginCode(code: string): SourceRow | undefined {
   return loginRows.find((row) => row.loginCode === code);

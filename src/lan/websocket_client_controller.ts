@@ -12,10 +12,11 @@ import { hostToAscii } from "./punycode";
 import type { SharingForwarder } from "./websocket_card_controller";
 import { maxFrameBytes } from "./websocket_server_controller";
 import type { SettingsEntries } from "./lan_settings";
+import { platformLoginCodes } from "../../common/sources";
 
 const log = logger.child("WebSocketClientController");
 
-const cookieCodes = ["bl", "ne", "qq", "github"] as const;
+const cookieCodes = platformLoginCodes;
 const cookieLabels = new Map([...getCookieCommandsMap].map(([label, code]) => [code, label]));
 const historyLimit = 20;
 const pollingIntervalMs = 3000;

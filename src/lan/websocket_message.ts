@@ -4,6 +4,7 @@ import { formatReal, parseReal } from "./real_number";
 import type { LanPlayer } from "./lan_player";
 import { isJsonMap, type JsonMap } from "../../common/models/json_read";
 import { Track } from "../../common/models/track";
+import { loginRows } from "../../common/sources";
 
 export type WebSocketMessageType =
   | "getStatus"
@@ -231,9 +232,7 @@ export class PlayStatusData {
 /** The labels and codes offered for the login-token request, in order. */
 export const getCookieCommandsMap: ReadonlyMap<string, string> = new Map([
   ["所有", "all"],
-  ["哔哩哔哩", "bl"],
-  ["网易云音乐", "ne"],
-  ["QQ音乐", "qq"],
+  ...loginRows.map((row): [string, string] => [row.loginLabel ?? row.name, row.loginCode ?? ""]),
   ["Github", "github"],
 ]);
 

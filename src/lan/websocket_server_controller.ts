@@ -13,6 +13,7 @@ import { parseControlCommand, PlayStatusData, WebSocketMessage, WebSocketMessage
 import type { LanPlayer } from "./lan_player";
 import type { AdmissionAsk, AdmissionAsker } from "./admission";
 import { showErrorSnackbar } from "../ui/notices";
+import { platformLoginCodes } from "../../common/sources";
 
 const log = logger.child("WebSocketServerController");
 
@@ -20,7 +21,7 @@ const log = logger.child("WebSocketServerController");
 export const maxFrameBytes = 4 * 1024 * 1024;
 
 const playModeLabels: Record<number, string> = { 0: "循环播放", 1: "随机播放", 2: "单曲循环" };
-const cookieCodes = ["bl", "ne", "qq", "github"] as const;
+const cookieCodes = platformLoginCodes;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

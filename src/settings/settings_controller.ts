@@ -9,13 +9,12 @@ import { decodeJson, type JsonKind } from "./json_decode";
 import { Track } from "../../common/models/track";
 import { PlayList } from "../../common/models/playlist";
 import { AudioQualityCode, type AudioQualityOfBL } from "../../common/models/audio_quality_of_bl";
-import type { ServiceLoginCode } from "../../common/sources";
+import { platformLoginCodes, type ServiceLoginCode } from "../../common/sources";
 import { SettingsStore, type KeyValueBox, type SettingsStoreOptions } from "./settings_store";
 import type { AsyncPreferences } from "../platform/preferences";
 import {
   audioQualityOfBLOf,
   fileNameForbiddenCharacters,
-  loginSettingsKeys,
   readSetting,
   secretSettingsKeys,
   settingKeys,
@@ -35,7 +34,7 @@ export const playVShowBtnsCountMessage = "按钮个数必须为2";
 
 /** The login rows of the settings page, in the order their checks start. */
 export type LoginCode = ServiceLoginCode | "github";
-export const loginCodes: readonly LoginCode[] = [...loginSettingsKeys, "github"];
+export const loginCodes: readonly LoginCode[] = platformLoginCodes;
 
 /**
  * The login checks of the services. Each answers a missing or rejected login as
