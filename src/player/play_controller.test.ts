@@ -209,6 +209,20 @@ describe("playing a track", () => {
     expect(controller.getPlayerSettings("volume")).toBe(100);
   });
 
+  it.each([
+    ["started", true],
+    ["paused", false],
+  ])("a resolved track opens %s, as the play request asked", async (_name, startNow) => {
+    const { controller, resolver } = await start();
+    resolver.answer = (asked) => resolvedTo({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked);
+    await controller.playsong(track("nea"), startNow);
+    await until(() => player.opens.length === 1);
+    await settle();
+    expect(player.opens.map((open) => open.address)).toEqual(["https://cdn.test/nea.m4a"]);
+    expect(controller.loadingTrackIds.size).toBe(0);
+    expect(player.state.playing).toBe(startNow);
+  });
+
   it("a resolution that ends after the user moved on is remembered but not opened", async () => {
     const { controller, cache } = await start();
     const a = track("nea");
