@@ -1,15 +1,26 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { InappShortcuts, inappShortcuts, type PlayOperationName, type PlayOperations } from "./shortcuts";
+import { InappShortcuts, type PlayOperationName, type PlayOperations } from "./shortcuts";
 import { MainState } from "../ui/main_state";
+
+/** Play operations that each hand their own name to `run`. */
+function operationsRunning(run: (name: PlayOperationName) => unknown): PlayOperations {
+  return {
+    globalPlayOrPause: () => run("globalPlayOrPause"),
+    globalSeekToPrevious: () => run("globalSeekToPrevious"),
+    globalSeekToNext: () => run("globalSeekToNext"),
+    globalVolumeUp: () => run("globalVolumeUp"),
+    globalVolumeDown: () => run("globalVolumeDown"),
+    globalSkipToNext: () => run("globalSkipToNext"),
+    globalSkipToPrevious: () => run("globalSkipToPrevious"),
+  };
+}
 
 describe("shortcuts", () => {
   let mainState: MainState;
   const ran: PlayOperationName[] = [];
   beforeEach(() => {
     ran.length = 0;
-    const record = (name: PlayOperationName) => () => void ran.push(name);
-    const operations = Object.fromEntries([...new Set(inappShortcuts.values())].map((name) => [name, record(name)])) as unknown as PlayOperations;
-    const shortcuts = new InappShortcuts(operations);
+    const shortcuts = new InappShortcuts(operationsRunning((name) => void ran.push(name)));
     mainState = new MainState({ runShortcut: (key) => shortcuts.runInappShortcut(key) });
   });
 
@@ -46,8 +57,7 @@ describe("a failing play operation", () => {
     { how: "throws", operation: (): unknown => { throw new Error("no player"); } },
     { how: "rejects", operation: (): unknown => Promise.reject(new Error("no player")) },
   ])("that $how is logged and the key still counts as handled", async ({ operation }) => {
-    const operations = Object.fromEntries([...new Set(inappShortcuts.values())].map((name) => [name, operation])) as unknown as PlayOperations;
-    expect(new InappShortcuts(operations).runInappShortcut(" ")).toBe(true);
+    expect(new InappShortcuts(operationsRunning(operation)).runInappShortcut(" ")).toBe(true);
     await Promise.resolve();
   });
 });
