@@ -10,6 +10,10 @@ const tests = ["**/*.test.ts", "**/*.test.tsx", "test/**", "e2e/**", "bench/**"]
 const nodeModules = { group: ["node:*"], message: "Code the window runs has no Node modules." };
 const outOfCommon = { regex: climbsTo("src", "web"), message: "common/ is shared by host and window and imports neither." };
 const testing = { regex: climbsTo("testing"), message: "Test hooks and harnesses are for src/app/ and tests only." };
+const layersBelow = {
+  regex: climbsTo("app", "bridge", "player", "sources", "library", "lyric", "settings", "navigation", "ui", "lan", "cloud"),
+  message: "The platform, storage and HTTP layers sit below every domain; take what is needed as a parameter or a port.",
+};
 const sourcesBelow = {
   regex: climbsTo("player", "settings", "ui"),
   message: "Music sources sit below the player, the settings and the UI; take what is needed as a port.",
@@ -61,6 +65,12 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     ignores: [...tests, "src/app/**", "src/testing/**", "src/sources/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [testing] }] },
+  },
+  {
+    // One rule list per file: these repeat the test-hook pattern of the block above.
+    files: ["src/platform/**/*.ts", "src/storage/**/*.ts", "src/net/**/*.ts"],
+    ignores: tests,
+    rules: { "no-restricted-imports": ["error", { patterns: [testing, layersBelow] }] },
   },
   {
     files: ["src/sources/**/*.ts"],

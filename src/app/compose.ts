@@ -208,7 +208,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         player: play,
         cache,
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
-        dataDirectory: () => zorvGetdataDirectory(),
+        dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
         publishLine: (line) => change_playback_state(null, { lyric: line }),
       }),
     ),

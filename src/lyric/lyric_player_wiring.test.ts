@@ -49,7 +49,7 @@ async function start(nowPlaying: Track): Promise<{ h: Harness; lyric: XLyricCont
         player: h.controller,
         cache: h.cache,
         getLyric: (id, options) => media.getLyric(id, options),
-        dataDirectory: () => zorvGetdataDirectory(),
+        dataDirectory: () => zorvGetdataDirectory({ info: () => {} }),
         publishLine: async () => undefined,
       }),
     ),

@@ -1,13 +1,11 @@
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { getPasteFileDownloadDir, zorvGetdataDirectory, zorvGetdownloadDirectory } from "./data_folder";
 import { updatePlatform } from "./services";
 import { resolveFolders } from "./folders";
 import type { PermissionKind } from "./permissions";
-import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
-import type { ToastProps } from "../../common/bridge/contract";
 
 let root: string;
 beforeEach(() => {
@@ -31,14 +29,11 @@ describe("zorvGetdownloadDirectory", () => {
 });
 
 describe("zorvGetdataDirectory", () => {
-  const toasts: ToastProps[] = [];
-  let restore: () => void;
+  const toasts: string[][] = [];
+  const notices = { info: (title: string, message?: string) => void toasts.push([title, message ?? ""]) };
   beforeEach(() => {
     toasts.length = 0;
-    const ui: UiService = { ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props) };
-    restore = setUiService(ui);
   });
-  afterEach(() => restore());
 
   // Each row: the answers to the permission requests in the order they are asked.
   it.each([
@@ -51,11 +46,11 @@ describe("zorvGetdataDirectory", () => {
     const seen: PermissionKind[] = [];
     const queue = [...answers];
     updatePlatform({ permissions: { request: async (kind) => (seen.push(kind), queue.shift() ?? false) } });
-    const result = zorvGetdataDirectory();
+    const result = zorvGetdataDirectory(notices);
     if (fails) await expect(result).rejects.toThrow("Storage permission not granted");
     else expect(await result).toBe(join(root, "Download", "Quavrel"));
     expect(seen).toEqual(asked);
-    expect(toasts.map((item) => item.text)).toEqual(toast ? ["请务必授予存储权限以下载歌曲及读取配置文件等操作：本应用不会访问您的个人数据"] : []);
+    expect(toasts).toEqual(toast ? [["请务必授予存储权限以下载歌曲及读取配置文件等操作", "本应用不会访问您的个人数据"]] : []);
   });
 });
 

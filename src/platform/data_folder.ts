@@ -2,7 +2,6 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { platform } from "./services";
-import { showInfoSnackbar } from "../ui/notices";
 
 /** Makes sure the data folder exists and returns it, or `path` inside it. */
 export async function zorvGetdownloadDirectory(path?: string | null): Promise<string> {
@@ -13,12 +12,17 @@ export async function zorvGetdownloadDirectory(path?: string | null): Promise<st
 
 export const storagePermissionNotGranted = "Storage permission not granted";
 
+/** Where the permission request explains itself to the user: the window's toasts. */
+export interface PermissionNotices {
+  info(title: string, message?: string): void;
+}
+
 /** Obtains the storage permission, then returns the data folder. */
-export async function zorvGetdataDirectory(): Promise<string> {
+export async function zorvGetdataDirectory(notices: PermissionNotices): Promise<string> {
   const { permissions } = platform();
   if (await permissions.request("manageExternalStorage")) return zorvGetdownloadDirectory();
   if (await permissions.request("storage")) return zorvGetdownloadDirectory();
-  showInfoSnackbar("请务必授予存储权限以下载歌曲及读取配置文件等操作", "本应用不会访问您的个人数据");
+  notices.info("请务必授予存储权限以下载歌曲及读取配置文件等操作", "本应用不会访问您的个人数据");
   if (await permissions.request("manageExternalStorage")) return zorvGetdownloadDirectory();
   if (await permissions.request("storage")) return zorvGetdownloadDirectory();
   throw new Error(storagePermissionNotGranted);

@@ -168,7 +168,7 @@ export class CacheController extends Controller {
     if (online) return online.url;
     const name = this.localCache.get(key);
     if (name === undefined || !isSafeCacheName(name)) return "";
-    const path = cacheFilePath(await zorvGetdataDirectory(), name);
+    const path = cacheFilePath(await zorvGetdataDirectory(this.notices), name);
     // A file that went away counts as not cached.
     return (await this.files.isFile(path)) ? path : "";
   }
@@ -269,7 +269,7 @@ export class CacheController extends Controller {
 
   /** Song entries whose file is in the data folder now. */
   async localCacheList(): Promise<Map<string, string>> {
-    const present = new Set(await this.folder.list(await zorvGetdataDirectory()));
+    const present = new Set(await this.folder.list(await zorvGetdataDirectory(this.notices)));
     const list = new Map<string, string>();
     for (const [key, name] of this.localCache) if (!key.includes("lyric") && present.has(name)) list.set(key, name);
     return list;
