@@ -2,6 +2,7 @@
 // every login signed out, a notification and a cloud account that do nothing.
 import type { LoginChecks, SettingsControllerOptions, SettingsNeighbours } from "../settings/settings_controller";
 import type { HttpClient } from "../net/http_client";
+import { inactiveMediaNotification } from "../player/media_notification";
 import { PlatformTokens, type TokenSettings } from "../settings/tokens";
 
 export const signedOutLoginChecks: LoginChecks = {
@@ -14,7 +15,7 @@ export const signedOutLoginChecks: LoginChecks = {
 export const quietSettingsNeighbours: SettingsNeighbours = {
   globalHorizon: () => false,
   screenWidthFactor: () => 1,
-  notification: { showTimeInAlbum: () => {}, clearNotificationLyric: () => {}, bumpNotificationControls: () => {} },
+  notification: inactiveMediaNotification,
   cloudAccount: () => ({ subscribeToContinuePlay: async () => {}, unsubscribeFromContinuePlay: async () => {} }),
   afterFrame: (task) => void setTimeout(task, 0),
 };
