@@ -132,6 +132,18 @@ export class MpvPlayer implements MediaPlayer {
     await this.loadCurrent(undefined);
   }
 
+  async stop(): Promise<void> {
+    // A restarted engine must not reopen what was stopped.
+    this.current = undefined;
+    this.seekWhenLoaded = undefined;
+    this.loaded = false;
+    this.setNumber("position", 0);
+    this.setNumber("duration", 0);
+    this.setNumber("buffer", 0);
+    await this.send(["set_property", "pause", true]);
+    await this.send(["stop"]);
+  }
+
   async play(): Promise<void> {
     await this.send(["set_property", "pause", false]);
   }
@@ -333,7 +345,9 @@ export class MpvPlayer implements MediaPlayer {
         return;
       case "end-file":
         if (event.reason === "error") {
-          this.streams.error.emit(`[end-file] ${stripQuery(String(event.file_error ?? "error"))}`);
+          const reason = stripQuery(String(event.file_error ?? "error"));
+          this.streams.error.emit(`[end-file] ${reason}`);
+          this.streams.loadFailed.emit(reason);
         }
         return;
       case "log-message": {
