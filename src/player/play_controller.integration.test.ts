@@ -184,6 +184,8 @@ describe("what the host shows is what mpv does", () => {
     await h.controller.playsong(track("nesong_1"), true);
     await until(() => h.controller.isPlaying && h.controller.positionMs > 300);
     resolveTo(h, () => server.url("missing.ogg"));
+    // Alone in the list, the failed track is not skipped past.
+    h.controller.current_playing = [];
     await h.controller.playsong(track("nesong_2"), true, { isByClick: true });
     await until(() => h.resolver.calls.filter((call) => call.track.id === "nesong_2").length === 2);
     await new Promise((resolve) => setTimeout(resolve, 500));
