@@ -5,6 +5,8 @@ import { mkdir } from "node:fs/promises";
 import { installRoot } from "../platform/install_root";
 import { Bridge } from "./bridge";
 import { UiServer } from "./ui_server";
+import { ImageCache } from "../storage/image_cache";
+import { imageFetcher } from "../net/image_fetch";
 import { setUiService } from "../ui/ui_service";
 import type { MainState } from "../ui/main_state";
 import { openAppWindow } from "./window_launcher";
@@ -65,6 +67,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
     bridge,
     assets: options.assets ?? defaultAssets,
     port: options.uiPort,
+    images: new ImageCache({ folder: join(folders.cache, "images"), fetch: imageFetcher({ hosts: platform().config.imageHosts }) }),
     onActivate: (wantWindow) => {
       if (wantWindow) openWindow();
     },

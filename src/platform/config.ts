@@ -61,6 +61,8 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** The release build number of this installation. */
   buildNumber: number;
+  /** Host names the window's image cache may fetch from; null for any. */
+  imageHosts: string[] | null;
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -103,6 +105,7 @@ export const defaultConfig: QuavrelConfig = {
   },
   extraCaFiles: [],
   buildNumber: 1,
+  imageHosts: null,
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
