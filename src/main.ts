@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
-import { parseCli, UsageError, type CliOptions } from "./platform/cli";
+import { helpText, parseCli, UsageError, type CliOptions } from "./platform/cli";
+import { ConfigError } from "./platform/config";
 import { platform } from "./platform/services";
 import { handOverToRunningHost } from "./bridge/single_instance";
 import { compose, type StartedHost, type StartOptions } from "./app/compose";
@@ -17,6 +18,18 @@ export function main(options: StartOptions = { headless: true, uiPort: null }): 
   return compose(options);
 }
 
+/** The one line a start that cannot go on ends with, or null for a fault worth its stack. */
+export function stopLine(error: unknown, options: Pick<CliOptions, "uiPort">): string | null {
+  if (error instanceof ConfigError) return error.message;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EADDRINUSE" || code === "EACCES") {
+    const port = (error as { port?: unknown }).port ?? options.uiPort;
+    const cause = code === "EADDRINUSE" ? "is already used by another program" : "may not be used by this user";
+    return `The UI port ${String(port)} ${cause}: start with --ui-port N for another port, or --ui-port 0 for any free one`;
+  }
+  return null;
+}
+
 export async function runCli(argv: string[]): Promise<void> {
   let options: CliOptions;
   try {
@@ -28,6 +41,21 @@ export async function runCli(argv: string[]): Promise<void> {
     }
     throw error;
   }
+  if (options.help) {
+    process.stdout.write(`${helpText}\n`);
+    process.exit(0);
+  }
+  try {
+    await startCli(options);
+  } catch (error) {
+    const line = stopLine(error, options);
+    if (line === null) throw error;
+    process.stderr.write(`${line}\n`);
+    process.exit(2);
+  }
+}
+
+async function startCli(options: CliOptions): Promise<void> {
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
   // A host already runs on this home: bring its window back and leave it the stage.

@@ -2,12 +2,36 @@
 import { parseArgs } from "node:util";
 
 export interface CliOptions {
+  /** Only print the help text. */
+  help?: boolean;
   headless: boolean;
   exitAfterStart: boolean;
   uiPort: number | null;
 }
 
-export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N]";
+export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N] [--help]";
+
+export const helpText = `${usage}
+
+Plays songs from four online music services in its own window.
+
+Options:
+  --headless          start without opening the window; open the printed UI address in a browser
+  --exit-after-start  start everything, then stop at once (a check that the set-up works)
+  --ui-port N         serve the window on port N of 127.0.0.1 (0 or absent: any free port)
+  --help              print this text and exit
+
+Environment:
+  QUAVREL_HOME        one folder for all files: DIR/support, DIR/documents, DIR/Download/Quavrel,
+                      DIR/cache, DIR/logs (default: the XDG folders, see the README)
+  QUAVREL_CONFIG      a JSON file with service hosts and other configuration values
+                      (see config.example.json)
+  QUAVREL_CHROMIUM    the Chromium binary of the window (default: chromium on PATH)
+  QUAVREL_MPV         the mpv binary (default: mpv on PATH)
+  QUAVREL_MPV_AO      mpv's audio output (default: pulse, then pipewire, then any)
+  QUAVREL_LOG_LEVEL   debug, info, warn or error (default: info)
+
+Standard output carries only the line "UI: <address>"; logs go to standard error and the log file.`;
 
 export class UsageError extends Error {}
 
@@ -19,6 +43,7 @@ export function parseCli(argv: string[]): CliOptions {
       strict: true,
       allowPositionals: false,
       options: {
+        help: { type: "boolean", short: "h", default: false },
         headless: { type: "boolean", default: false },
         "exit-after-start": { type: "boolean", default: false },
         "ui-port": { type: "string" },
@@ -28,6 +53,7 @@ export function parseCli(argv: string[]): CliOptions {
     throw new UsageError(`${(error as Error).message}\n${usage}`);
   }
   const { values } = parsed;
+  if (values.help) return { help: true, headless: false, exitAfterStart: false, uiPort: null };
   let uiPort: number | null = null;
   if (values["ui-port"] !== undefined) {
     // Digits only: Number() would also take "", "0x50" and "1e3".
