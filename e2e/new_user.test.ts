@@ -95,6 +95,22 @@ afterAll(async () => {
 });
 
 describe("a first hour in the window", () => {
+  it("the window has the player's icon and asks for nothing missing", async () => {
+    const { page } = opened;
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() === 404) missing.push(new URL(response.url()).pathname);
+    });
+    await page.reload();
+    await page.locator('[data-testid="main-content"][data-connected="true"]').waitFor();
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? "");
+    const answer = await page.request.get(icon);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()["content-type"]).toBe("image/svg+xml");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(missing).toEqual([]);
+  });
+
   it("a secondary click over the search field opens the browser's menu and does not go back", async () => {
     const { page } = opened;
     void client.call("RouteController", "open", "/search").catch(() => undefined);

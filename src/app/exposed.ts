@@ -16,6 +16,7 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
+import type { WindowRequests } from "../ui/window_requests";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -36,6 +37,7 @@ interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
   TestHooks: typeof TestHooks;
+  WindowRequests: typeof WindowRequests;
 }
 
 /** Mirror key → the class mirrored under it. */

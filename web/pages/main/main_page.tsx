@@ -76,6 +76,12 @@ const ContentPane = observer(function ContentPane() {
     <div
       data-testid="content-pane"
       style={{ width: "100%", height: "100%", minWidth: 0 }}
+      onPointerDown={(event) => {
+        // The middle button alone: the window minimises (or hides, as the settings say).
+        if (event.pointerType !== "mouse" || event.buttons !== 4) return;
+        event.preventDefault();
+        void tell(bridge, "WindowRequests", "middleButton");
+      }}
       onContextMenu={(event) => {
         // Over editable text the browser's own menu opens (paste with the mouse).
         if (editableTarget(event.target)) return;
