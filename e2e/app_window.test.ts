@@ -44,6 +44,21 @@ function grabScreen(name: string): Promise<void> {
   });
 }
 
+/** Decoded RGB pixels of a PNG, or of the X screen's area when no PNG is given. */
+function rgb(source: { png: Buffer } | { left: number; top: number; width: number; height: number }): Promise<Buffer> {
+  const args =
+    "png" in source
+      ? ["-loglevel", "error", "-f", "png_pipe", "-i", "-", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]
+      : ["-loglevel", "error", "-f", "x11grab", "-draw_mouse", "0", "-video_size", `${source.width}x${source.height}`, "-i", `${display}+${source.left},${source.top}`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"];
+  return new Promise((resolve, reject) => {
+    const child = spawn("ffmpeg", args, { stdio: ["pipe", "pipe", "ignore"] });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`ffmpeg exited with ${code}`))));
+    child.stdin.end("png" in source ? source.png : undefined);
+  });
+}
+
 async function launch(): Promise<void> {
   host = await startHost({ home, withWindow: true, env: { DISPLAY: display, QUAVREL_MPV_AO: "null" } });
   client = await HostClient.connect(host);
@@ -88,6 +103,23 @@ describe("the app window under Xvfb", () => {
     expect(metrics.outerHeight - metrics.innerHeight).toBe(0);
     expect(metrics.outerWidth - metrics.innerWidth).toBe(0);
     await grabScreen("app-window-xvfb");
+  });
+
+  it("nothing is drawn over the page: its top band on the screen is the page's own (no translate bubble)", async () => {
+    if (!findExecutable("ffmpeg")) return;
+    // The language check and its bubble come a moment after the load.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const metrics = (await hooks("pageMetrics")) as Record<string, number>;
+    const area = { left: metrics.screenX, top: metrics.screenY, width: metrics.innerWidth, height: metrics.innerHeight };
+    const [page, shown] = await Promise.all([hooks("pageScreenshot").then((data) => rgb({ png: Buffer.from(String(data), "base64") })), rgb(area)]);
+    expect(shown.length).toBe(page.length);
+    // The band above the home cards, whose placeholders shimmer.
+    const band = 50 * area.width * 3;
+    let differing = 0;
+    for (let index = 0; index < band; index += 3) {
+      if (Math.abs(page[index] - shown[index]) + Math.abs(page[index + 1] - shown[index + 1]) + Math.abs(page[index + 2] - shown[index + 2]) > 48) differing++;
+    }
+    expect(differing).toBeLessThan(50);
   });
 
   it("the close button asks; 隐藏到托盘 closes the window while mpv plays on; a second start opens it again", async () => {

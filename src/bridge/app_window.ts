@@ -224,6 +224,13 @@ export class AppWindow {
     )) as Record<string, number>;
   }
 
+  /** The page alone as a PNG: without whatever the browser draws over it. */
+  async pageScreenshot(): Promise<string> {
+    await this.ready;
+    const answer = await this.cdp.send("Page.captureScreenshot", { format: "png" }, this.sessionId);
+    return String(answer.data);
+  }
+
   /** A left click at a point of the page, as the mouse gives it. */
   async click(x: number, y: number): Promise<void> {
     await this.ready;

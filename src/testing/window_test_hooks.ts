@@ -7,7 +7,7 @@ import type { AppWindow } from "../bridge/app_window";
 export class WindowTestHooks {
   static readonly ui = expose<WindowTestHooks>()({
     state: [],
-    calls: ["windowOpen", "windowBounds", "pageMetrics", "pageText", "clickButton", "pressCloseButton", "setWindowSize"],
+    calls: ["windowOpen", "windowBounds", "pageMetrics", "pageScreenshot", "pageText", "clickButton", "pressCloseButton", "setWindowSize"],
     checks: {
       setWindowSize: ([width, height]) => typeof width === "number" && typeof height === "number",
       clickButton: ([text]) => typeof text === "string",
@@ -34,6 +34,11 @@ export class WindowTestHooks {
 
   async pageMetrics(): Promise<JsonValue> {
     return { ...(await this.open().pageMetrics()) };
+  }
+
+  /** The page alone, base64 PNG. */
+  pageScreenshot(): Promise<string> {
+    return this.open().pageScreenshot();
   }
 
   async pageText(): Promise<string> {
