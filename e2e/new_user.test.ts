@@ -111,6 +111,26 @@ describe("a first hour in the window", () => {
     expect(missing).toEqual([]);
   });
 
+  it("every text, tab labels and fields included, uses the theme's font stack", async () => {
+    const { page } = opened;
+    await page.getByTestId("home-tab").first().waitFor();
+    const fonts = await page.evaluate(() => {
+      const body = getComputedStyle(document.body).fontFamily;
+      const odd = [...document.querySelectorAll("button, input, [data-testid=home-tab] span")].map((element) => getComputedStyle(element).fontFamily).filter((font) => font !== body);
+      return { body, odd };
+    });
+    expect(fonts.body).toContain("Noto Sans CJK SC");
+    expect(fonts.odd).toEqual([]);
+  });
+
+  it("the address without its token says which address to open instead of waiting", async () => {
+    const page = await opened.context.newPage();
+    await page.goto(`${host.origin}/`);
+    await expect.poll(() => page.getByTestId("missing-token").textContent(), { timeout: 5000 }).toContain("启动时打印的完整地址");
+    await screenshot(page, "missing-token");
+    await page.close();
+  });
+
   it("a secondary click over the search field opens the browser's menu and does not go back", async () => {
     const { page } = opened;
     void client.call("RouteController", "open", "/search").catch(() => undefined);
