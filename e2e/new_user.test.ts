@@ -6,9 +6,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
+import { startToneServer, type ToneServer } from "../test/standins/tone_server";
+import { LanTestClient } from "../test/support/lan_test_client";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 
 let standIn: NeteaseStandIn;
+let tone: ToneServer;
 let covers: Server;
 let coverBase: string;
 const coverRequests: string[] = [];
@@ -20,6 +23,13 @@ let opened: OpenedWindow;
 
 // A 1 × 1 PNG.
 const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+interface PlayMirror {
+  isPlaying: boolean;
+  positionMs: number;
+  nowPlayingTrack: { id: string } | null;
+}
+const player = () => client.controller("PlayController") as unknown as PlayMirror;
 
 async function launch(size: { width: number; height: number }): Promise<void> {
   host = await startHost({ home, env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
@@ -33,10 +43,14 @@ async function shutDown(): Promise<void> {
   await host?.stop();
 }
 
-async function searchAndOpenDialog(page: Page, row: number): Promise<void> {
+async function search(page: Page, query: string): Promise<void> {
   void client.call("RouteController", "open", "/search").catch(() => undefined);
   await page.getByTestId("search-page").waitFor();
-  await page.getByTestId("search-field").fill("封面");
+  await page.getByTestId("search-field").fill(query);
+}
+
+async function searchAndOpenDialog(page: Page, row: number): Promise<void> {
+  await search(page, "封面");
   await expect.poll(() => page.getByTestId("search-song-row").count(), { timeout: 10000 }).toBe(2);
   await page.getByTestId("search-song-more").nth(row).click();
   await page.getByTestId("song-dialog").waitFor();
@@ -66,9 +80,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => covers.listen(0, "127.0.0.1", resolve));
   coverBase = `http://127.0.0.1:${(covers.address() as AddressInfo).port}`;
-  standIn = await startNeteaseStandIn({ audioBase: coverBase });
-  // Two songs: the first with a cover that loads, the second with one that answers 404.
-  standIn.override("/api/search/pc", (_call, response) => {
+  tone = await startToneServer(60);
+  standIn = await startNeteaseStandIn({ audioBase: tone.base });
+  // Two songs: the first with a cover that loads, the second with one that answers 404;
+  // the query "失败" gives song 404 second, whose address the service refuses.
+  standIn.override("/api/search/pc", (call, response) => {
     const song = (id: number, cover: string) => ({
       id,
       name: `添加到当前播放列表的很长的歌名${id}`,
@@ -78,7 +94,8 @@ beforeAll(async () => {
       fee: 8,
     });
     response.writeHead(200, { "content-type": "text/plain;charset=UTF-8" });
-    response.end(JSON.stringify({ result: { songs: [song(1, "cover1.png"), song(2, "missing.png")], songCount: 2 }, code: 200 }));
+    const second = call.form.s === "失败" ? song(404, "cover1.png") : song(2, "missing.png");
+    response.end(JSON.stringify({ result: { songs: [song(1, "cover1.png"), second], songCount: 2 }, code: 200 }));
   });
   const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
   const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
@@ -91,6 +108,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shutDown();
   await standIn?.close();
+  await tone?.close();
   await new Promise<void>((resolve) => covers.close(() => resolve()));
 });
 
@@ -121,6 +139,75 @@ describe("a first hour in the window", () => {
     });
     expect(fonts.body).toContain("Noto Sans CJK SC");
     expect(fonts.odd).toEqual([]);
+  });
+
+  it("after 播放失败 the window, the LAN status and mpv's own path and pause agree", async () => {
+    const { page } = opened;
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const free = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(free));
+      });
+    });
+    await client.call("WebSocketCardController", "updatePort", port);
+    await client.call("WebSocketCardController", "startServer");
+    const lan = await LanTestClient.connect(`ws://127.0.0.1:${port}/`);
+    // The server also sends its status on every change: the newest one counts.
+    const lanStatus = async () => {
+      const before = lan.received.length;
+      lan.send("getStatus", "");
+      await expect.poll(() => lan.received.slice(before).some((envelope) => envelope.type === "status")).toBe(true);
+      const status = lan.received.filter((envelope) => envelope.type === "status").at(-1)!;
+      return JSON.parse(status.content) as { currentTrack: { id: string } | null; isPlaying: boolean };
+    };
+    try {
+      await search(page, "失败");
+      await expect.poll(() => page.getByTestId("search-song-row").count(), { timeout: 10000 }).toBe(2);
+      await page.getByTestId("search-song-row").first().click();
+      await client.waitFor(() => player()?.isPlaying === true && player().positionMs > 500, 15000);
+      // The service takes three seconds to refuse the song: the switch waits on it.
+      standIn.override("/eapi/song/enhance/player/url", (_call, response) => {
+        setTimeout(() => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ code: 200, data: [{ id: 404, url: null, br: 0, code: 404 }] })), 3000);
+      });
+      await page.getByTestId("search-song-row").nth(1).click();
+      const agree = async () => {
+        const host = player();
+        const status = await lanStatus();
+        const engine = (await client.call("TestHooks", "engineProperties")) as { path: string | null; pause: boolean };
+        const id = host.nowPlayingTrack?.id ?? null;
+        // The song's address, or its cached file (named by title and artist) once downloaded.
+        const number = engine.path === null ? null : (/\/audio\/(\d+)\.mp3/.exec(engine.path) ?? /歌名(\d+)-歌手\d+\.mp3$/.exec(engine.path))?.[1];
+        const engineId = engine.path === null ? null : `netrack_${number ?? engine.path}`;
+        return {
+          lan: [status.currentTrack?.id ?? null, status.isPlaying],
+          engine: [host.isPlaying ? engineId : id, !engine.pause],
+          host: [id, host.isPlaying],
+        };
+      };
+      const agreement = async () => {
+        const view = await agree();
+        return view.lan.join() === view.host.join() && view.engine.join() === view.host.join() ? "agree" : JSON.stringify(view);
+      };
+      // While the song is resolved: it is shown, and nothing plays.
+      await client.waitFor(() => player().nowPlayingTrack?.id === "netrack_404", 5000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await agreement()).toBe("agree");
+      expect(player().isPlaying).toBe(false);
+      await expect.poll(() => page.getByTestId("toast").textContent(), { timeout: 10000 }).toMatch(/^播放失败：/);
+      // The toast fades in for 350 ms.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await screenshot(page, "failed-switch-toast");
+      standIn.clearOverrides();
+      // The failure settles: the failed song is skipped, back to the one that plays.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await expect.poll(agreement, { timeout: 10000 }).toBe("agree");
+      const view = await agree();
+      expect(view.lan).toEqual(view.host);
+      expect(view.engine).toEqual(view.host);
+    } finally {
+      lan.socket.close();
+      await client.call("WebSocketCardController", "stopServer");
+    }
   });
 
   it("the address without its token says which address to open instead of waiting", async () => {

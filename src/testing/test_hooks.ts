@@ -1,7 +1,9 @@
 // Host calls that only browser tests use: they raise toasts and dialogs as host
 // code would and report what came back. On only when QUAVREL_TEST_HOOKS=1.
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { join } from "node:path";
 import { expose } from "../bridge/expose";
+import { MpvIpc } from "../platform/mpv/ipc";
 import {
   showConfirmDialog,
   showDebugSnackbar,
@@ -45,7 +47,7 @@ export interface TestHooksDeps {
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "engineProperties"],
   });
 
   /** Every value a three-way dialog's remember action was called with. */
@@ -124,6 +126,21 @@ export class TestHooks {
   }
 
   /** The volume mpv reports for its "volume" property. */
+  /** mpv's own "path" and "pause", asked over a second connection to its socket; null without mpv. */
+  async engineProperties(): Promise<JsonValue> {
+    const engine = this.deps.player.music_player;
+    const folder = "folder" in engine && typeof engine.folder === "string" ? engine.folder : null;
+    if (folder === null) return null;
+    const ipc = await MpvIpc.connect(join(folder, "mpv.sock"), () => undefined);
+    try {
+      const path = await ipc.command(["get_property", "path"]).catch(() => null);
+      const pause = await ipc.command(["get_property", "pause"]);
+      return { path: typeof path === "string" ? path : null, pause: pause === true };
+    } finally {
+      ipc.close();
+    }
+  }
+
   engineVolume(): number {
     return this.deps.player.music_player.state.volume;
   }
