@@ -229,6 +229,7 @@ describe("a start that explains itself", () => {
       expect(result.status).toBe(2);
       expect(result.stdout).toBe("");
       const lines = result.stderr.trim().split("\n");
+      expect(lines).toHaveLength(1);
       expect(lines.at(-1)).toBe(`The UI port ${port} is already used by another program: start with --ui-port N for another port, or --ui-port 0 for any free one`);
       expect(result.stderr).not.toMatch(/^\s+at /m);
     } finally {

@@ -1,5 +1,6 @@
 // The command line: parses it, hands over to a host already running on this
 // home, or composes a new one, and stops it on SIGINT and SIGTERM.
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
@@ -55,6 +56,15 @@ export async function runCli(argv: string[]): Promise<void> {
   }
 }
 
+/** Fails with the listen error when another program holds `port` on 127.0.0.1. */
+function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()));
+  });
+}
+
 async function startCli(options: CliOptions): Promise<void> {
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
@@ -64,6 +74,8 @@ async function startCli(options: CliOptions): Promise<void> {
     process.stdout.write(`UI: ${running}\n`);
     process.exit(0);
   }
+  // A taken UI port is told before anything starts, so its line is the only one.
+  if (options.uiPort) await checkPortFree(options.uiPort);
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
   const stop = async (): Promise<never> => {
     try {
