@@ -72,18 +72,11 @@ function labelLines(page: Page): Promise<Record<string, number>> {
   });
 }
 
-beforeAll(async () => {
-  covers = createServer((request, response) => {
-    coverRequests.push(request.url ?? "");
-    if (request.url?.startsWith("/missing")) return void response.writeHead(404).end();
-    response.writeHead(200, { "content-type": "image/png" }).end(png);
-  });
-  await new Promise<void>((resolve) => covers.listen(0, "127.0.0.1", resolve));
-  coverBase = `http://127.0.0.1:${(covers.address() as AddressInfo).port}`;
-  tone = await startToneServer(60);
-  standIn = await startNeteaseStandIn({ audioBase: tone.base });
-  // Two songs: the first with a cover that loads, the second with one that answers 404;
-  // the query "失败" gives song 404 second, whose address the service refuses.
+/**
+ * Two songs: the first with a cover that loads, the second with one that answers 404;
+ * the query "失败" gives song 404 second, whose address the service refuses.
+ */
+function overrideSearch(): void {
   standIn.override("/api/search/pc", (call, response) => {
     const song = (id: number, cover: string) => ({
       id,
@@ -97,6 +90,19 @@ beforeAll(async () => {
     const second = call.form.s === "失败" ? song(404, "cover1.png") : song(2, "missing.png");
     response.end(JSON.stringify({ result: { songs: [song(1, "cover1.png"), second], songCount: 2 }, code: 200 }));
   });
+}
+
+beforeAll(async () => {
+  covers = createServer((request, response) => {
+    coverRequests.push(request.url ?? "");
+    if (request.url?.startsWith("/missing")) return void response.writeHead(404).end();
+    response.writeHead(200, { "content-type": "image/png" }).end(png);
+  });
+  await new Promise<void>((resolve) => covers.listen(0, "127.0.0.1", resolve));
+  coverBase = `http://127.0.0.1:${(covers.address() as AddressInfo).port}`;
+  tone = await startToneServer(60);
+  standIn = await startNeteaseStandIn({ audioBase: tone.base });
+  overrideSearch();
   const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
   const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
   configFile = join(folder, "config.json");
@@ -198,6 +204,7 @@ describe("a first hour in the window", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       await screenshot(page, "failed-switch-toast");
       standIn.clearOverrides();
+      overrideSearch();
       // The failure settles: the failed song is skipped, back to the one that plays.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await expect.poll(agreement, { timeout: 10000 }).toBe("agree");

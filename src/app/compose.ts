@@ -26,7 +26,7 @@ import { playlistPlayer } from "../library/playlist_info_controller";
 import { openPlaylistPage, playlistInfoBindings } from "../navigation/playlist_info_binding";
 import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
 import { WindowTestHooks } from "../testing/window_test_hooks";
-import { WindowRequests } from "../ui/window_requests";
+import { AppWindowRequests } from "../ui/app_window_requests";
 import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
@@ -271,7 +271,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     openPlaylistPage,
   });
   // The desktop window's close button and middle button.
-  const windowRequests = new WindowRequests({
+  const windowRequests = new AppWindowRequests({
     settings,
     closeApp: () => routes.closeApp(),
     hideWindow: async () => app?.hideWindow(),

@@ -16,7 +16,7 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
-import type { WindowRequests } from "../ui/window_requests";
+import type { AppWindowRequests } from "../ui/app_window_requests";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -37,7 +37,7 @@ interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
   TestHooks: typeof TestHooks;
-  WindowRequests: typeof WindowRequests;
+  AppWindowRequests: typeof AppWindowRequests;
 }
 
 /** Mirror key → the class mirrored under it. */

@@ -27,7 +27,7 @@ export interface AppOptions {
   mainState: MainState;
   /** The song dialog's host side, mirrored as "SongDialog". */
   songDialog: object;
-  /** The desktop window's requests (the middle button), mirrored as "WindowRequests". */
+  /** The desktop window's requests (the middle button), mirrored as "AppWindowRequests". */
   windowRequests: object;
   /** Test calls on the app window, mirrored as "WindowTestHooks"; only when the test hooks are on. */
   windowTestHooks?: (running: RunningApp) => object;
@@ -68,7 +68,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const bridge = new Bridge();
   bridge.addSource("main", options.mainState);
   bridge.addSource("SongDialog", options.songDialog);
-  bridge.addSource("WindowRequests", options.windowRequests);
+  bridge.addSource("AppWindowRequests", options.windowRequests);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);

@@ -114,7 +114,7 @@ describe("the contract's types", () => {
       | "main"
       | "SongDialog"
       | "TestHooks"
-      | "WindowRequests"
+      | "AppWindowRequests"
       | "SettingsController"
       | "SupabaseAuthController"
       | "WebSocketCardController"

@@ -80,7 +80,7 @@ const ContentPane = observer(function ContentPane() {
         // The middle button alone: the window minimises (or hides, as the settings say).
         if (event.pointerType !== "mouse" || event.buttons !== 4) return;
         event.preventDefault();
-        void tell(bridge, "WindowRequests", "middleButton");
+        void tell(bridge, "AppWindowRequests", "middleButton");
       }}
       onContextMenu={(event) => {
         // Over editable text the browser's own menu opens (paste with the mouse).

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { WindowRequests, type WindowSettings } from "./window_requests";
+import { AppWindowRequests, type WindowSettings } from "./app_window_requests";
 
 function requests(settings: WindowSettings) {
   const done: string[] = [];
-  const window = new WindowRequests({
+  const window = new AppWindowRequests({
     settings,
     closeApp: () => void done.push("closeApp"),
     hideWindow: async () => void done.push("hide"),

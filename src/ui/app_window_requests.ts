@@ -4,7 +4,7 @@ import { expose } from "../bridge/expose";
 import { showTriStateConfirmDialog } from "./notices";
 import { logger } from "../platform/logger";
 
-const log = logger.child("WindowRequests");
+const log = logger.child("AppWindowRequests");
 
 /** What the window requests read and write of the settings. */
 export interface WindowSettings {
@@ -12,7 +12,7 @@ export interface WindowSettings {
   readonly hideOrMinimize: boolean;
 }
 
-export interface WindowRequestsDeps {
+export interface AppWindowRequestsDeps {
   settings: WindowSettings;
   /** Starts the exit sequence. */
   closeApp(): void;
@@ -21,12 +21,12 @@ export interface WindowRequestsDeps {
   minimiseWindow(): Promise<void>;
 }
 
-export class WindowRequests {
-  static readonly ui = expose<WindowRequests>()({ state: [], calls: ["middleButton"] });
+export class AppWindowRequests {
+  static readonly ui = expose<AppWindowRequests>()({ state: [], calls: ["middleButton"] });
 
   private asking = false;
 
-  constructor(private readonly deps: WindowRequestsDeps) {}
+  constructor(private readonly deps: AppWindowRequestsDeps) {}
 
   /** `main::_clickCloseBtn`: close the player or hide the window, as remembered or as the user answers. */
   async _clickCloseBtn(): Promise<void> {
