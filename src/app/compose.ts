@@ -50,7 +50,7 @@ import { dnsSd } from "../lan/dns_sd";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
+import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
@@ -79,11 +79,11 @@ export function initDeepLinks(appLinks: Applinkscontroller): void {
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, qqSource: QQ): LoginChecks {
   return {
     bl: async () => "",
     ne: () => neteaseSource.get_user(),
-    qq: async () => ({}),
+    qq: () => qqSource.get_user(),
     github: async () => 0,
   };
 }
@@ -109,15 +109,20 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
 
-  // The settings and their store; the NetEase adapter reads its login from them.
+  // The settings and their store; the NetEase and QQ Music adapters read their logins from them.
   const neteaseSource: Netease = netease({
     client: () => dio.dioWithCookieManager,
     loginCookie: () => settings.settings.get("ne"),
     notices: snackbarNotices,
   });
+  const qqSource: QQ = qq({
+    client: () => dio.dioWithCookieManager,
+    loginCookie: () => settings.settings.get("qq"),
+    notices: snackbarNotices,
+  });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource),
+      loginChecks: serviceLoginChecks(neteaseSource, qqSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
@@ -167,7 +172,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist: () => ownPlaylists });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou, bilibili, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),

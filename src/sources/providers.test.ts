@@ -47,7 +47,10 @@ describe("the source table", async () => {
   const ne = netease({ client: () => {
     throw new Error("no HTTP in this test");
   }, loginCookie: () => undefined, notices: { error: () => {} } });
-  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist });
+  const qqSource = qq({ client: () => {
+    throw new Error("no HTTP in this test");
+  }, loginCookie: () => undefined, notices: { error: () => {} } });
+  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq: () => qqSource, kugou, bilibili, myplaylist });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {

@@ -6,7 +6,7 @@ import { MediaService } from "../sources/media_service";
 import { registry } from "../platform/registry";
 import { DioController } from "../net/dio_controller";
 import { netease, type Netease, type NeteaseDeps } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
+import { qq, type QQ, type QQDeps } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { myplaylist } from "../sources/own_playlists/myplaylist";
@@ -16,9 +16,14 @@ export function testNetease(deps: Partial<NeteaseDeps> = {}): Netease {
   return netease({ client: deps.client ?? (() => registry.find(DioController).dioWithCookieManager), loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
 }
 
+/** A QQ Music adapter over the registered HTTP clients, without a login, whose toasts go nowhere, unless told otherwise. */
+export function testQQ(deps: Partial<QQDeps> = {}): QQ {
+  return qq({ client: deps.client ?? (() => registry.find(DioController).dioWithCookieManager), loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
+}
+
 /** The host's table over the real adapters. */
-export function hostSources(neteaseSource: Netease = testNetease()): SourceTable {
-  return createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist });
+export function hostSources(neteaseSource: Netease = testNetease(), qqSource: QQ = testQQ()): SourceTable {
+  return createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou, bilibili, myplaylist });
 }
 
 export function testMediaService(options: { sources?: SourceTable; replacedTrack?: (id: string) => Track | undefined } = {}): MediaService {

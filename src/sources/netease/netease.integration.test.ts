@@ -23,8 +23,9 @@ import { platform, updatePlatform } from "../../platform/services";
 const replacements = new Map<string, Track>();
 const toasts: string[] = [];
 const ne = netease({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
+const qqSource = qq({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => undefined, notices: { error: () => {} } });
 const media = new MediaService({
-  sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }),
+  sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou, bilibili, myplaylist }),
   replacedTrack: (id) => replacements.get(id),
   ownPlaylists: myplaylist(),
 });
