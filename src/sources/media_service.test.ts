@@ -14,10 +14,11 @@ const noHttp = () => {
 };
 const ne = netease({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
 const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+const kugouSource = kugou({ client: noHttp });
 
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {
-  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
+  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugouSource, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
 }
 
 const media = mediaService();
@@ -39,14 +40,14 @@ describe("request strings", () => {
     [
       "a Kugou lyric with its album",
       () => media.getLyric("kgtrack_2E1A3B", { albumId: "kgalbum_9" }),
-      () => vi.spyOn(kugou(), "lyric"),
+      () => vi.spyOn(kugouSource, "lyric"),
       "/lyric?track_id=kgtrack_2E1A3B&album_id=kgalbum_9",
     ],
     ["the first QQ Music grid page", () => media.showPlaylistArray("qq", 0), () => vi.spyOn(qqSource, "show_playlist"), "/show_playlist?offset=0"],
     [
       "a grid page with an escaped filter id",
       () => media.showPlaylistArray("kugou", 35, "R%26B%2FSoul"),
-      () => vi.spyOn(kugou(), "show_playlist"),
+      () => vi.spyOn(kugouSource, "show_playlist"),
       "/show_playlist?offset=35&filter_id=R%2526B%252FSoul",
     ],
     [
@@ -83,10 +84,10 @@ describe("adapters that cannot reach their service deliver their fallbacks", () 
   it.each([
     ["qq search", () => qqSource.search("/search?keywords=x&curpage=1&type=0"), { result: [], total: 0, type: "0", error: expect.any(String) }],
     ["bilibili search, without type", () => bilibili().search("/search?keywords=x&curpage=1&type=1"), { result: [], total: 0, error: expect.any(String) }],
-    ["kugou grid", () => kugou().show_playlist("/show_playlist?offset=0"), []],
+    ["kugou grid", () => kugouSource.show_playlist("/show_playlist?offset=0"), []],
     ["qq list", () => qqSource.get_playlist("/playlist?list_id=qqplaylist_1"), { tracks: [], info: {} }],
     ["bilibili filters", () => bilibili().get_playlist_filters(), { recommend: [], all: [] }],
-    ["kugou lyric", () => kugou().lyric("/lyric?track_id=kgtrack_1"), { lyric: "", tlyric: "" }],
+    ["kugou lyric", () => kugouSource.lyric("/lyric?track_id=kgtrack_1"), { lyric: "", tlyric: "" }],
     ["qq user playlists", () => qqSource.get_user_created_playlist("/get_user_favorite_playlist?user_id=1"), { status: "fail", data: {} }],
     ["an own list nobody has", () => myplaylist().get_playlist("/playlist?list_id=myplaylist_x"), null],
     ["an unknown kind of own list", () => myplaylist().get_playlist("/playlist?list_id=mything_x"), { tracks: [], info: {} }],
@@ -96,7 +97,7 @@ describe("adapters that cannot reach their service deliver their fallbacks", () 
 
   it.each([
     ["qq", () => qqSource],
-    ["kugou", kugou],
+    ["kugou", () => kugouSource],
     ["bilibili", bilibili],
   ] as const)("%s resolves nothing", async (source, adapter) => {
     const outcomes: string[] = [];

@@ -44,13 +44,12 @@ describe("the source table", async () => {
     import("./bilibili/bilibili"),
     import("./own_playlists/myplaylist"),
   ]);
-  const ne = netease({ client: () => {
+  const noHttp = () => {
     throw new Error("no HTTP in this test");
-  }, loginCookie: () => undefined, notices: { error: () => {} } });
-  const qqSource = qq({ client: () => {
-    throw new Error("no HTTP in this test");
-  }, loginCookie: () => undefined, notices: { error: () => {} } });
-  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq: () => qqSource, kugou, bilibili, myplaylist });
+  };
+  const ne = netease({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+  const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugou({ client: noHttp }), bilibili, myplaylist });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {

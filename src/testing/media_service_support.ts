@@ -7,7 +7,7 @@ import { registry } from "../platform/registry";
 import { DioController } from "../net/dio_controller";
 import { netease, type Netease, type NeteaseDeps } from "../sources/netease/netease";
 import { qq, type QQ, type QQDeps } from "../sources/qq/qq";
-import { kugou } from "../sources/kugou/kugou";
+import { kugou, type Kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { myplaylist } from "../sources/own_playlists/myplaylist";
 
@@ -21,9 +21,14 @@ export function testQQ(deps: Partial<QQDeps> = {}): QQ {
   return qq({ client: deps.client ?? (() => registry.find(DioController).dioWithCookieManager), loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
 }
 
+/** A Kugou adapter over the registered HTTP clients. */
+export function testKugou(): Kugou {
+  return kugou({ client: () => registry.find(DioController).dioWithCookieManager });
+}
+
 /** The host's table over the real adapters. */
-export function hostSources(neteaseSource: Netease = testNetease(), qqSource: QQ = testQQ()): SourceTable {
-  return createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou, bilibili, myplaylist });
+export function hostSources(neteaseSource: Netease = testNetease(), qqSource: QQ = testQQ(), kugouSource: Kugou = testKugou()): SourceTable {
+  return createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili, myplaylist });
 }
 
 export function testMediaService(options: { sources?: SourceTable; replacedTrack?: (id: string) => Track | undefined } = {}): MediaService {

@@ -25,7 +25,7 @@ const toasts: string[] = [];
 const ne = netease({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
 const qqSource = qq({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => undefined, notices: { error: () => {} } });
 const media = new MediaService({
-  sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou, bilibili, myplaylist }),
+  sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugou({ client: () => registry.find(DioController).dioWithCookieManager }), bilibili, myplaylist }),
   replacedTrack: (id) => replacements.get(id),
   ownPlaylists: myplaylist(),
 });
