@@ -19,6 +19,7 @@ import { getParameterByName } from "../../../common/request_strings";
 import { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { errorText, isMap, isWebAddress, jsonOf, list, map, requireRequest, text, withoutQueries } from "../answers";
+import { resolveOnce } from "../resolve_once";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
 
@@ -445,25 +446,14 @@ export class Kugou implements SourceAdapter {
   }
 
   async bootstrap_track(track: Track, success: (sound: SoundMap, track: Track) => void, failure: (track: Track) => void): Promise<void> {
-    if (typeof success !== "function" || typeof failure !== "function") throw new TypeError("bootstrap_track needs two functions");
-    let sound: SoundMap;
-    try {
+    return resolveOnce(track, success, failure, async () => {
       const hash = checked(track.id.slice("kgtrack_".length), hashPattern, "hash");
       const detail = await this.songDetail(hash);
       const url = text(detail.url, "url") ?? "";
-      if (url === "") {
-        log.info(`No playable address for ${track.id}`);
-        failure(track);
-        return;
-      }
+      if (url === "") return null;
       if (!isWebAddress(url)) throw new TypeError("The address is not a web address");
-      sound = { url, bitrate: `${text(detail.bitRate, "bitRate") ?? ""}kbps`, platform: "kugou" };
-    } catch (error) {
-      log.warn(`Resolving ${track.id} failed: ${withoutQueries(errorText(error))}`);
-      failure(track);
-      return;
-    }
-    success(sound, track);
+      return { url, bitrate: `${text(detail.bitRate, "bitRate") ?? ""}kbps`, platform: "kugou" };
+    }, log);
   }
 }
 

@@ -24,6 +24,7 @@ import type { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { errorText, firstMap, isMap, isWebAddress, jsonOf, list, map, requireRequest, text, withoutQueries } from "../answers";
 import { htmlDecode } from "../html_decode";
+import { resolveOnce } from "../resolve_once";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
 
@@ -95,47 +96,42 @@ function decodedText(value: unknown, what: string): string {
   return htmlDecode(text(value, what) ?? "");
 }
 
-function firstSinger(value: unknown): JsonObject {
-  return firstMap(value, "singer");
+/** The keys of the two song shapes the service answers with. */
+interface SongKeys {
+  mid: string;
+  name: string;
+  albumName: (song: JsonObject) => unknown;
+  albumMid: (song: JsonObject) => unknown;
+}
+
+const albumOf = (song: JsonObject): JsonObject => (isMap(song.album) ? song.album : {});
+
+function songTrack(value: unknown, keys: SongKeys): JsonObject {
+  const song = map(value, "song");
+  const mid = requestId(replyMid(song[keys.mid], "song mid"), midPattern, "song mid");
+  const singer = firstMap(song.singer, "singer");
+  const albumMid = replyMid(keys.albumMid(song), "album mid");
+  return {
+    id: `qqtrack_${mid}`,
+    title: decodedText(song[keys.name], "song name"),
+    artist: decodedText(singer.name, "singer name"),
+    artist_id: `qqartist_${replyMid(singer.mid, "singer mid")}`,
+    album: decodedText(keys.albumName(song), "album name"),
+    album_id: `qqalbum_${albumMid}`,
+    img_url: qq_get_image_url(albumMid, "album"),
+    source: "qq",
+    source_url: `${webRoot()}/#type=song&mid=${mid}&tpl=yqq_song_detail`,
+  };
 }
 
 /** A search, artist or chart song: "mid", "name", "singer", "album". */
 export function qq_convert_song2(value: unknown): JsonObject {
-  const song = map(value, "song");
-  const mid = requestId(replyMid(song.mid, "song mid"), midPattern, "song mid");
-  const singer = firstSinger(song.singer);
-  const album = isMap(song.album) ? song.album : {};
-  const albumMid = replyMid(album.mid, "album mid");
-  return {
-    id: `qqtrack_${mid}`,
-    title: decodedText(song.name, "song name"),
-    artist: decodedText(singer.name, "singer name"),
-    artist_id: `qqartist_${replyMid(singer.mid, "singer mid")}`,
-    album: decodedText(album.name, "album name"),
-    album_id: `qqalbum_${albumMid}`,
-    img_url: qq_get_image_url(albumMid, "album"),
-    source: "qq",
-    source_url: `${webRoot()}/#type=song&mid=${mid}&tpl=yqq_song_detail`,
-  };
+  return songTrack(value, { mid: "mid", name: "name", albumName: (song) => albumOf(song).name, albumMid: (song) => albumOf(song).mid });
 }
 
 /** A playlist or album song: "songmid", "songname", "singer", "albumname", "albummid". */
 export function qq_convert_song(value: unknown): JsonObject {
-  const song = map(value, "song");
-  const mid = requestId(replyMid(song.songmid, "song mid"), midPattern, "song mid");
-  const singer = firstSinger(song.singer);
-  const albumMid = replyMid(song.albummid, "album mid");
-  return {
-    id: `qqtrack_${mid}`,
-    title: decodedText(song.songname, "song name"),
-    artist: decodedText(singer.name, "singer name"),
-    artist_id: `qqartist_${replyMid(singer.mid, "singer mid")}`,
-    album: decodedText(song.albumname, "album name"),
-    album_id: `qqalbum_${albumMid}`,
-    img_url: qq_get_image_url(albumMid, "album"),
-    source: "qq",
-    source_url: `${webRoot()}/#type=song&mid=${mid}&tpl=yqq_song_detail`,
-  };
+  return songTrack(value, { mid: "songmid", name: "songname", albumName: (song) => song.albumname, albumMid: (song) => song.albummid });
 }
 
 /** Tracks without repeats: a song listed twice keeps its first place. */
@@ -575,9 +571,7 @@ export class QQ implements SourceAdapter {
   // ---- playable address ----
 
   async bootstrap_track(track: Track, success: (sound: SoundMap, track: Track) => void, failure: (track: Track) => void): Promise<void> {
-    if (typeof success !== "function" || typeof failure !== "function") throw new TypeError("bootstrap_track needs two functions");
-    let sound: SoundMap;
-    try {
+    return resolveOnce(track, success, failure, async () => {
       const cookie = this.deps.loginCookie() ?? "";
       if (typeof cookie !== "string") throw new TypeError("The QQ login is not a text");
       const mid = requestId(track.id.slice("qqtrack_".length), midPattern, "song mid");
@@ -585,22 +579,13 @@ export class QQ implements SourceAdapter {
       const data = moduleData(await this.postJson(vkeyBody(mid, uin, newGuid())), "req_1");
       const purl = text(firstMap(data.midurlinfo, "midurlinfo").purl, "purl");
       if (purl === null) throw new TypeError("The reply has no purl");
-      if (purl === "") {
-        log.info(`No playable address for ${track.id}`);
-        failure(track);
-        return;
-      }
+      if (purl === "") return null;
       const sip = list(data.sip, "sip")[0];
       if (typeof sip !== "string") throw new TypeError("sip[0] is not a text");
       const url = sip + purl;
       if (!isWebAddress(url)) throw new TypeError("The address is not a web address");
-      sound = { url, bitrate: bitrateOfPurl(purl), platform: "qq" };
-    } catch (error) {
-      log.warn(`Resolving ${track.id} failed: ${withoutQueries(errorText(error))}`);
-      failure(track);
-      return;
-    }
-    success(sound, track);
+      return { url, bitrate: bitrateOfPurl(purl), platform: "qq" };
+    }, log);
   }
 
   // ---- account ----
