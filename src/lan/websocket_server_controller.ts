@@ -333,14 +333,7 @@ export class WebSocketServerController extends Controller {
     this.connections.push(connection);
     this.refreshCount();
     log.info(` 新客户端连接: ${connection.clientId}, 总连接数: ${this.connections.length}`);
-    socket.on("message", (data, isBinary) => {
-      if (connection.inFlight >= maxInFlightPerConnection) {
-        this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("服务器繁忙，消息已丢弃"));
-        return;
-      }
-      connection.inFlight++;
-      void this._handleMessage(connection, data, isBinary).finally(() => connection.inFlight--);
-    });
+    socket.on("message", (data, isBinary) => void this._handleMessage(connection, data, isBinary));
     socket.on("pong", () => this.recordPong(connection));
     socket.on("close", () => {
       if (!connection.open) return;
@@ -375,13 +368,28 @@ export class WebSocketServerController extends Controller {
     }
   }
 
+  // Work that waits (on the player, a dialog, the paste target) is bounded per
+  // connection; what is answered at once never piles up.
+  private async inHand(connection: WebSocketConnection, work: () => Promise<void>): Promise<void> {
+    if (connection.inFlight >= maxInFlightPerConnection) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("服务器繁忙，消息已丢弃"));
+      return;
+    }
+    connection.inFlight++;
+    try {
+      await work();
+    } finally {
+      connection.inFlight--;
+    }
+  }
+
   private async act(connection: WebSocketConnection, message: WebSocketMessage): Promise<void> {
     switch (message.type) {
       case "getStatus":
         this.sendStatus(connection);
         return;
       case "ctrl":
-        await this._handleControlMessage(connection, message.content);
+        await this.inHand(connection, () => this._handleControlMessage(connection, message.content));
         return;
       case "track":
         this._handleTrackMessage(connection, message.content);
@@ -403,10 +411,10 @@ export class WebSocketServerController extends Controller {
         return;
       }
       case "sendPasteText":
-        await this.handlePasteText(connection, message.content);
+        await this.inHand(connection, () => this.handlePasteText(connection, message.content));
         return;
       case "getCookie":
-        await this.handleGetCookie(connection, message.content);
+        await this.inHand(connection, () => this.handleGetCookie(connection, message.content));
         return;
       case "message":
         log.debug(() => ` 收到普通消息: ${message.content.length} 个字符`);
