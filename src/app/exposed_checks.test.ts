@@ -46,3 +46,14 @@ describe("exposed calls", () => {
     if ((method as (...args: unknown[]) => unknown).length > 0) expect(check, "a call taking arguments needs a check").toBeTypeOf("function");
   });
 });
+
+describe("calls that once stored what they were given", () => {
+  it.each<[string, { ui: Exposure<Record<string, unknown>> }, string, unknown[]]>([
+    ["a text for the server's auto start", WebSocketCardController as never, "updateAutoStart", ["junk"]],
+    ["a map for the server's button", WebSocketCardController as never, "updateBtnShow", [{ x: 1 }]],
+    ["a number for the client's auto start", WebSocketClientController as never, "updateAutoStart", [7]],
+    ["a map for a history address", WebSocketClientController as never, "addHistoryAddress", [{ host: "x" }]],
+  ])("refuses %s", (_name, type, method, args) => {
+    expect(type.ui.checks?.[method]?.(args as never)).toBe(false);
+  });
+});
