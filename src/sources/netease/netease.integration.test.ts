@@ -12,7 +12,7 @@ import { Track } from "../../../common/models/track";
 import { maxRadioPages, netease } from "./netease";
 import { qq } from "../qq/qq";
 import { kugou } from "../kugou/kugou";
-import { bilibili } from "../bilibili/bilibili";
+import { testBilibili } from "../../testing/media_service_support";
 import { myplaylist } from "../own_playlists/myplaylist";
 import { resolveFolders } from "../../platform/folders";
 import { addLogSink, MemorySink, rootLogger } from "../../platform/logger";
@@ -24,7 +24,7 @@ const replacements = new Map<string, Track>();
 const toasts: string[] = [];
 const ne = netease({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
 const media = new MediaService({
-  sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }),
+  sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili: () => testBilibili(), myplaylist }),
   replacedTrack: (id) => replacements.get(id),
   ownPlaylists: myplaylist(),
 });
@@ -81,7 +81,7 @@ describe("search", () => {
   it("page 3 posts offset 40 and delivers track maps", async () => {
     const result = await only(media.search("netease", { keywords: "晴天 & C++", curpage: 3, type: 0 }));
     expect(result.total).toBe(61);
-    expect(result.type).toBe("0");
+    expect(result).toHaveProperty("type", "0");
     expect(result.result.map((track) => track.id)).toEqual(["netrack_41", "netrack_42"]);
     expect(Track.fromJson(result.result[0]).artistId).toBe("neartist_1041");
     const [call] = standIn.callsTo("/api/search/pc");
