@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeTestCertificates } from "./certificates";
-import { startStandIn, type RecordedRequest, type StandIn } from "./http_standin";
+import { Overrides, startStandIn, type RecordedRequest, type StandIn } from "./http_standin";
 import { renderTone } from "./tone_server";
 
 export type ListenerName = "api" | "web" | "space" | "audio";
@@ -145,8 +145,7 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
   const toneFolder = await mkdtemp(join(tmpdir(), "quavrel-bl-tone-"));
   const tone = await readFile(await renderTone(toneFolder, 30));
   const calls: BilibiliCall[] = [];
-  const overrides = new Map<string, Override>();
-  const attempts = new Map<string, number>();
+  const overrides = new Overrides<Override>();
   let keySet = 0;
 
   const keysNow = () => keySets[keySet % keySets.length]!;
@@ -156,9 +155,7 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
       const url = new URL(request.path, "https://stand.in");
       const call: BilibiliCall = { listener, path: url.pathname, query: url.searchParams, headers: request.headers };
       calls.push(call);
-      const attempt = (attempts.get(call.path) ?? 0) + 1;
-      attempts.set(call.path, attempt);
-      const override = overrides.get(call.path);
+      const { answer: override, attempt } = overrides.take(call.path);
       if (override) return override(call, response, attempt);
       const body = answer(call, response);
       if (body === undefined) return;
@@ -316,14 +313,8 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
     }),
     calls,
     callsTo: (path) => calls.filter((call) => call.path === path),
-    override: (path, answer) => {
-      overrides.set(path, answer);
-      attempts.delete(path);
-    },
-    clearOverrides: () => {
-      overrides.clear();
-      attempts.clear();
-    },
+    override: (path, answer) => overrides.set(path, answer),
+    clearOverrides: () => overrides.clear(),
     rotateKeys: () => void keySet++,
     get keys() {
       return keysNow();

@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { delivered, only } from "../../../test/support/deferred_results";
 import {
   brokenAnswers,
   collectedVideo,
@@ -15,7 +16,6 @@ import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOver
 import { SettingsController } from "../../settings/settings_controller";
 import { settingsTestOptions, signedOutLoginChecks } from "../../testing/settings_fakes";
 import { testBilibili } from "../../testing/media_service_support";
-import type { Deferred } from "../providers";
 import { AudioQualityOfBL } from "../../../common/models/audio_quality_of_bl";
 import { PlayList } from "../../../common/models/playlist";
 import { SearchPlayListRes } from "../../../common/models/search_play_list_res";
@@ -32,19 +32,6 @@ let quality = AudioQualityOfBL.k192;
 let clock = 1700000000000;
 const toasts: string[] = [];
 const jumps: [string, { off: boolean }][] = [];
-
-async function delivered<T>(answer: Deferred<T> | undefined): Promise<T[]> {
-  if (!answer) throw new Error("no deferred result");
-  const values: T[] = [];
-  await answer.success((value) => values.push(value));
-  return values;
-}
-
-async function only<T>(answer: Promise<Deferred<T> | undefined> | Deferred<T> | undefined): Promise<T> {
-  const values = await delivered(await answer);
-  expect(values).toHaveLength(1);
-  return values[0]!;
-}
 
 const paths = () => standIn.calls.map((call) => `${call.listener} ${call.path}`);
 const list = (id: string) => bl.get_playlist(`/playlist?list_id=${id}`);

@@ -2,10 +2,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { delivered, only } from "../../../test/support/deferred_results";
 import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override } from "../../../test/standins/netease_standin";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
-import { createSourceTable, type Deferred } from "../providers";
+import { createSourceTable } from "../providers";
 import { settingsTestOptions } from "../../testing/settings_fakes";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
@@ -33,20 +34,6 @@ let standIn: NeteaseStandIn;
 let settings: SettingsController;
 const logLines = new MemorySink();
 const cookieWithCsrf = "MUSIC_U=musicu-value-1; __csrf=tok3n-abc; NMTID=00O";
-
-/** Calls a deferred result and gathers what reaches the callback. */
-async function delivered<T>(answer: Deferred<T> | undefined): Promise<T[]> {
-  if (!answer) throw new Error("no deferred result");
-  const values: T[] = [];
-  await answer.success((value) => values.push(value));
-  return values;
-}
-
-async function only<T>(answer: Promise<Deferred<T> | undefined> | Deferred<T> | undefined): Promise<T> {
-  const values = await delivered(await answer);
-  expect(values).toHaveLength(1);
-  return values[0];
-}
 
 beforeAll(async () => {
   standIn = await startNeteaseStandIn();
