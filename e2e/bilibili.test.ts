@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { collectedVideo, lonelyVideo, startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { rowTitles as listRowTitles, topPage, waitForAnimations } from "./support/pages";
+
+const rowTitles = (page: Page) => listRowTitles(page, "playlist-list");
 
 let standIn: BilibiliStandIn;
 let host: StartedHost;
@@ -18,20 +21,6 @@ interface PlayMirror {
 }
 
 const player = () => client.controller("PlayController") as unknown as PlayMirror;
-
-/** The page on top of the content pane; the pages under it stay in the document. */
-const topPage = (page: Page) => page.locator('[data-testid="route-page"][data-top="true"]');
-
-function rowTitles(page: Page): Promise<string[]> {
-  return topPage(page)
-    .getByTestId("playlist-list")
-    .getByTestId("playlist-track-row")
-    .evaluateAll((rows) => rows.map((row) => row.firstElementChild?.firstElementChild?.textContent ?? ""));
-}
-
-async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
-}
 
 async function openSearch(page: Page): Promise<void> {
   void client.call("RouteController", "open", "/search").catch(() => undefined);
