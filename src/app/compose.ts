@@ -219,6 +219,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
         publishLine: (line) => change_playback_state(null, { lyric: line }),
+        bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
       }),
     ),
     permanent,
