@@ -404,6 +404,22 @@ describe("bad answers", () => {
     ],
   ];
   const answers = Object.entries(brokenAnswers);
+
+  it.each(answers)("the login check answered with %s answers \"\"", async (_kind, answer) => {
+    settings.settings.set("bl", "SESSDATA=good; DedeUserID=4004");
+    standIn.override("/x/web-interface/nav", answer);
+    expect(await bl.check_bl_cookie()).toBe("");
+  });
+
+  it.each(answers.flatMap(([kind, answer]) => [
+    [kind, "/x/v3/fav/folder/list4navigate", answer],
+    [kind, "/x/v3/fav/folder/collected/list", answer],
+  ] as const))("the user's collections answered with %s at %s are empty after one toast", async (_kind, path, answer) => {
+    settings.settings.set("bl", "SESSDATA=good; DedeUserID=4004");
+    standIn.override(path, answer);
+    expect(await bl.Zorv_get_bl_playlist()).toEqual([]);
+    expect(toasts).toEqual([expect.stringMatching(/^Bilibili获取歌单(失败\n|未知错误\|)/)]);
+  });
   const everyPath = ["/x/web-interface/search/type", "/audio/music-service-c/web/menu/hit", "/audio/music-service-c/web/menu/info", "/audio/music-service-c/web/song/of-menu",
     "/x/web-interface/view", "/x/player/playurl", "/x/space/wbi/acc/info", "/x/space/wbi/arc/search", "/audio/music-service-c/web/song/upper", "/x/v3/fav/resource/list",
     "/x/web-interface/wbi/view/detail", "/x/v2/history/toview/web", "/x/space/fav/season/list", "/audio/music-service-c/web/url"];

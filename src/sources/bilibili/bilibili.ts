@@ -39,6 +39,7 @@ import {
   isMap,
   listOf,
   mapOf,
+  pictureAddress,
   streamAddress,
   textOf,
   type BilibiliHosts,
@@ -289,7 +290,7 @@ export class Bilibili implements SourceAdapter {
           const menu = mapOf(value, "menu");
           const id = digitsOf(menu.menuId, "menuId");
           return {
-            cover_img_url: textOf(menu.cover, "menu cover"),
+            cover_img_url: pictureAddress(menu.cover, "menu cover"),
             title: textOf(menu.title, "menu title"),
             id: `biplaylist_${id}`,
             source_url: `${base.blWebBase}/audio/am${id}`,
@@ -335,7 +336,7 @@ export class Bilibili implements SourceAdapter {
     return this.listOf(request, (listId) => digitsOf(afterLastUnderscore(listId), "menu id"), async (sid) => {
       const menu = mapOf(mapOf(await this.getJson(`${base.blWebBase}/audio/music-service-c/web/menu/info?sid=${encodeURIComponent(sid)}`), "answer").data, "data");
       const info: PlaylistHeaderMap = {
-        cover_img_url: textOf(menu.cover, "menu cover"),
+        cover_img_url: pictureAddress(menu.cover, "menu cover"),
         title: textOf(menu.title, "menu title"),
         id: `biplaylist_${sid}`,
         source_url: `${base.blWebBase}/audio/am${sid}`,
@@ -354,7 +355,7 @@ export class Bilibili implements SourceAdapter {
     return this.listOf(request, readId, async (bvid) => {
       const video = mapOf(mapOf(await this.getJson(`${base.blApiBase}/x/web-interface/view?bvid=${encodeURIComponent(bvid)}`), "answer").data, "data");
       const info: PlaylistHeaderMap = {
-        cover_img_url: textOf(video.pic, "video pic"),
+        cover_img_url: pictureAddress(video.pic, "video pic"),
         title: textOf(video.title, "video title"),
         id: `bitrack_v_${bvid}`,
         source_url: `${base.blWebBase}/video/${bvid}`,
@@ -370,7 +371,7 @@ export class Bilibili implements SourceAdapter {
     return this.listOf(request, readId, async (id, listId) => {
       const account = mapOf(mapOf(jsonBody((await this.wrap_wbi_request(`${base.blApiBase}/x/space/wbi/acc/info`, { mid: id })).data), "answer").data, "data");
       const info: PlaylistHeaderMap = {
-        cover_img_url: textOf(account.face, "face"),
+        cover_img_url: pictureAddress(account.face, "face"),
         title: textOf(account.name, "name"),
         id: `biartist_${id}`,
         source_url: `${base.blSpaceBase}/${id}/#/audio`,
@@ -417,7 +418,7 @@ export class Bilibili implements SourceAdapter {
       let answer = mapOf(mapOf(await this.getJson(favouritesAddress(base, mediaId), jsonHeader), "answer").data, "data");
       const folder = mapOf(answer.info, "info");
       const info: PlaylistHeaderMap = {
-        cover_img_url: textOf(folder.cover, "cover"),
+        cover_img_url: pictureAddress(folder.cover, "cover"),
         title: textOf(folder.title, "title"),
         id,
         source_url: favouritesAddress(base, mediaId),
@@ -444,7 +445,7 @@ export class Bilibili implements SourceAdapter {
       const seasonId = digitsOf(season.id, "ugc_season id");
       const info = new PlayListInfo({
         id,
-        coverImgUrl: textOf(season.cover, "ugc_season cover") ?? undefined,
+        coverImgUrl: pictureAddress(season.cover, "ugc_season cover") ?? undefined,
         title: textOf(season.title, "ugc_season title") ?? undefined,
         sourceUrl: `${base.blSpaceBase}/${digitsOf(mapOf(view.owner, "owner").mid, "owner mid")}/lists?sid=${seasonId}`,
       });
@@ -459,7 +460,7 @@ export class Bilibili implements SourceAdapter {
     const seasonId = digitsOf(key, "season id");
     const answer = mapOf(mapOf(await this.getJson(seasonAddress(base, seasonId), jsonHeader), "answer").data, "data");
     const season = mapOf(answer.info, "info");
-    const info: PlaylistHeaderMap = { cover_img_url: textOf(season.cover, "cover"), title: textOf(season.title, "title"), id, source_url: seasonAddress(base, seasonId) };
+    const info: PlaylistHeaderMap = { cover_img_url: pictureAddress(season.cover, "cover"), title: textOf(season.title, "title"), id, source_url: seasonAddress(base, seasonId) };
     return { info, tracks: mediaListOf(answer).map((entry) => biConvertSongzorv(entry, base)) };
   }
 
@@ -491,13 +492,13 @@ export class Bilibili implements SourceAdapter {
         return listOf(list, "folders").map((folder) => {
           const entry = mapOf(folder, "folder");
           const mediaId = digitsOf(entry.id, "folder id");
-          return { info: { cover_img_url: textOf(entry.cover, "cover"), title: textOf(entry.title, "title"), id: `biplaylistzorv_my${mediaId}`, source_url: favouritesAddress(base, mediaId) } };
+          return { info: { cover_img_url: pictureAddress(entry.cover, "cover"), title: textOf(entry.title, "title"), id: `biplaylistzorv_my${mediaId}`, source_url: favouritesAddress(base, mediaId) } };
         });
       });
       const seasons = collected.map((value) => {
         const entry = mapOf(value, "collected entry");
         const seasonId = digitsOf(entry.id, "collected id");
-        return { info: { cover_img_url: textOf(entry.cover, "cover"), title: textOf(entry.title, "title"), id: `biplaylistzorv_${seasonId}`, source_url: seasonAddress(base, seasonId) } };
+        return { info: { cover_img_url: pictureAddress(entry.cover, "cover"), title: textOf(entry.title, "title"), id: `biplaylistzorv_${seasonId}`, source_url: seasonAddress(base, seasonId) } };
       });
       const watchLater = { info: { id: `biplaylistzorv_toview${upMid}`, cover_img_url: "", title: watchLaterTitle, source_url: `${base.blWebBase}/watchlater/list` }, is_mine: 0, is_fav: 0 };
       return [watchLater, ...own, ...seasons].map((entry) => PlayList.fromJson(entry));

@@ -76,6 +76,7 @@ describe("conversions", () => {
       img_url: "https://i0.example/c.jpg",
       lyric_url: "https://i0.example/l.lrc",
     });
+    expect(bi_convert_song({ ...song, lyric: "" }, hosts).lyric_url).toBeNull();
   });
 
   it.each([

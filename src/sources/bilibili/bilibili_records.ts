@@ -64,6 +64,10 @@ export function isWebAddress(value: unknown): value is string {
   return typeof value === "string" && webAddress.test(value);
 }
 
+function webAddressOrNull(value: string | null): string | null {
+  return isWebAddress(value) ? value : null;
+}
+
 /** A stream address of an answer; anything but http(s) is refused. */
 export function streamAddress(value: unknown, what: string): string {
   if (!isWebAddress(value)) throw new TypeError(`${what} is not a web address`);
@@ -108,7 +112,8 @@ export function bi_convert_song(value: unknown, hosts: BilibiliHosts): JsonObjec
     source: "bilibili",
     source_url: `${hosts.blWebBase}/audio/au${id}`,
     img_url: pictureAddress(song.cover, "song cover"),
-    lyric_url: textOf(song.lyric, "song lyric"),
+    // The service sends "" for a song without lyric.
+    lyric_url: webAddressOrNull(textOf(song.lyric, "song lyric")),
   };
 }
 
