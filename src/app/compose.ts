@@ -18,7 +18,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost } from "../ui/notices";
+import { setNoticeHost, showDebugSnackbar } from "../ui/notices";
 import { inactiveMediaNotification } from "../player/media_notification";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
@@ -57,6 +57,7 @@ import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
+import type { Bilibili } from "../sources/bilibili/bilibili";
 
 const log = logger.child("main");
 const permanent = { permanent: true } as const;
@@ -80,9 +81,9 @@ export function initDeepLinks(appLinks: Applinkscontroller): void {
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili): LoginChecks {
   return {
-    bl: async () => "",
+    bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
     qq: async () => ({}),
     github: async () => 0,
@@ -119,9 +120,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     loginCookie: () => settings.settings.get("ne"),
     notices: snackbarNotices,
   });
+  const bilibiliSource: Bilibili = bilibili({
+    client: () => dio.dioWithCookieManager,
+    settings: () => settings.settings,
+    notices: { error: snackbarNotices.error, debug: showDebugSnackbar },
+    preferredQuality: () => settings.selectAudioQualityOfBL,
+    toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
+    now: () => Date.now(),
+  });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
@@ -171,7 +180,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist: () => ownPlaylists });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
@@ -214,6 +223,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
         publishLine: (line) => change_playback_state(null, { lyric: line }),
+        bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
       }),
     ),
     permanent,
