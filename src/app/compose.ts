@@ -6,6 +6,7 @@ import { registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { platform, updatePlatform } from "../platform/services";
 import { migrateLegacyPreferences, migrationMarkerKey } from "../platform/preferences";
+import { moveLegacySecrets } from "../settings/legacy_secrets";
 import { openLegacyPreferences, openPreferences } from "../platform/preferences_file";
 import { openProtectedStorage } from "../platform/protected_storage_file";
 import { initMediaEngine } from "../platform/media_engine";
@@ -17,7 +18,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost } from "../ui/notices";
+import { setNoticeHost, showDebugSnackbar } from "../ui/notices";
 import { inactiveMediaNotification } from "../player/media_notification";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
@@ -56,6 +57,7 @@ import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
+import type { Bilibili } from "../sources/bilibili/bilibili";
 
 const log = logger.child("main");
 const permanent = { permanent: true } as const;
@@ -79,9 +81,9 @@ export function initDeepLinks(appLinks: Applinkscontroller): void {
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease, qqSource: QQ): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili, qqSource: QQ): LoginChecks {
   return {
-    bl: async () => "",
+    bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
     qq: () => qqSource.get_user(),
     github: async () => 0,
@@ -99,8 +101,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const services = platform();
   const legacy = await openLegacyPreferences(services.folders);
   const preferences = await openPreferences(services.folders);
-  updatePlatform({ preferences, protectedStorage: await openProtectedStorage(services.folders) });
-  await migrateLegacyPreferences(legacy, preferences, migrationMarkerKey);
+  const protectedStorage = await openProtectedStorage(services.folders);
+  updatePlatform({ preferences, protectedStorage });
+  // Logins of the older store go to protected storage, never through the boxes.
+  const legacyValues = await moveLegacySecrets(legacy, protectedStorage);
+  await migrateLegacyPreferences({ getAll: () => legacyValues, rewrite: (values) => legacy.rewrite(values) }, preferences, migrationMarkerKey);
 
   // The main view's layout and focus; its keys reach the shortcut table, built once the player is.
   const mainState = new MainState({ runShortcut: (key) => shortcuts.runInappShortcut(key) });
@@ -115,6 +120,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     loginCookie: () => settings.settings.get("ne"),
     notices: snackbarNotices,
   });
+  const bilibiliSource: Bilibili = bilibili({
+    client: () => dio.dioWithCookieManager,
+    settings: () => settings.settings,
+    notices: { error: snackbarNotices.error, debug: showDebugSnackbar },
+    preferredQuality: () => settings.selectAudioQualityOfBL,
+    toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
+    now: () => Date.now(),
+  });
   const qqSource: QQ = qq({
     client: () => dio.dioWithCookieManager,
     loginCookie: () => settings.settings.get("qq"),
@@ -122,7 +135,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource, qqSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
@@ -173,7 +186,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
   const kugouSource = kugou({ client: () => dio.dioWithCookieManager });
-  const sources = createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili, myplaylist: () => ownPlaylists });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
@@ -216,6 +229,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
         publishLine: (line) => change_playback_state(null, { lyric: line }),
+        bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
       }),
     ),
     permanent,

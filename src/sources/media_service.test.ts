@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bilibili } from "./bilibili/bilibili";
 import { kugou } from "./kugou/kugou";
 import { createSourceTable, type Deferred, type SourceAdapter } from "./providers";
 import { MediaService } from "./media_service";
@@ -8,6 +7,7 @@ import { netease } from "./netease/netease";
 import { Track } from "../../common/models/track";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { qq } from "./qq/qq";
+import { testBilibili } from "../testing/media_service_support";
 
 const noHttp = () => {
   throw new Error("no HTTP in this test");
@@ -15,6 +15,8 @@ const noHttp = () => {
 const ne = netease({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
 const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
 const kugouSource = kugou({ client: noHttp });
+const bl = testBilibili({ client: noHttp });
+const bilibili = () => bl;
 
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {

@@ -1,4 +1,4 @@
-// Calling an adapter's deferred results in tests and gathering what reaches the callback.
+// Calling an adapter's deferred result in tests and gathering what reaches its callback.
 import { expect } from "vitest";
 import type { Deferred } from "../../src/sources/providers";
 
@@ -14,7 +14,7 @@ export async function delivered<T>(answer: Deferred<T> | undefined): Promise<T[]
 export async function only<T>(answer: Promise<Deferred<T> | undefined> | Deferred<T> | undefined): Promise<T> {
   const values = await delivered(await answer);
   expect(values).toHaveLength(1);
-  return values[0];
+  return values[0] as T;
 }
 
 /** The outcomes of one resolve: "success" with the sound map, or "failure". */

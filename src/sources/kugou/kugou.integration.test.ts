@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kgHash, kgPlaylists, kugouBrokenAnswers, startKugouStandIn, unplayableHash, type KugouStandIn } from "../../../test/standins/kugou_standin";
 import { delivered, only, outcomesOf } from "../../../test/support/deferred_results";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
-import { hostSources, testMediaService, testNetease, testQQ } from "../../testing/media_service_support";
+import { hostSources, testMediaService } from "../../testing/media_service_support";
 import { Track } from "../../../common/models/track";
 import { kugou, maxDetailsInFlight } from "./kugou";
 import { resolveFolders } from "../../platform/folders";
@@ -16,7 +16,7 @@ import { platform, updatePlatform } from "../../platform/services";
 let standIn: KugouStandIn;
 const logLines = new MemorySink();
 const source = kugou({ client: () => registry.find(DioController).dioWithCookieManager });
-const media = testMediaService({ sources: hostSources(testNetease(), testQQ(), source) });
+const media = testMediaService({ sources: hostSources({ kugou: source }) });
 const mobileAgent = "Mozilla/5.0 (iPhone; CPU iPhone OS 14_3 like Mac OS X) AppleWebKit/534.30 (KHTML, like Gecko) Version/4.0 Mobile Safari/534.30";
 
 beforeAll(async () => {
@@ -59,7 +59,7 @@ describe("search", () => {
       img_url: `https://kgimg.example/cover/${kgHash(2)}.jpg`,
       lyric_url: kgHash(2),
     });
-    expect(result.result.map((track) => track.artist)).toEqual(["甲", "酷狗歌手3", "酷狗歌手4"]);
+    expect((result.result as Record<string, unknown>[]).map((track) => track.artist)).toEqual(["甲", "酷狗歌手3", "酷狗歌手4"]);
     const lookups = standIn.callsTo("/yy/index.php").filter((lookup) => lookup.role === "web");
     expect(lookups.map((lookup) => lookup.query.get("hash"))).toEqual([kgHash(2), kgHash(3), kgHash(4)]);
     expect(lookups[0].headers).toMatchObject({
@@ -78,7 +78,7 @@ describe("search", () => {
   it("a failed cover lookup leaves only that cover empty", async () => {
     standIn.failingCovers.add(kgHash(3));
     const result = await only(media.search("kugou", { keywords: "x", curpage: 1, type: 0 }));
-    expect(result.result.map((track) => track.img_url)).toEqual([`https://kgimg.example/cover/${kgHash(2)}.jpg`, "", `https://kgimg.example/cover/${kgHash(4)}.jpg`]);
+    expect((result.result as Record<string, unknown>[]).map((track) => track.img_url)).toEqual([`https://kgimg.example/cover/${kgHash(2)}.jpg`, "", `https://kgimg.example/cover/${kgHash(4)}.jpg`]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { delivered, only, outcomesOf } from "../../../test/support/deferred_resu
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
 import { settingsTestOptions, signedOutLoginChecks } from "../../testing/settings_fakes";
-import { testMediaService, hostSources, testNetease } from "../../testing/media_service_support";
+import { testMediaService, hostSources } from "../../testing/media_service_support";
 import { Track } from "../../../common/models/track";
 import { chartPeriods, qq } from "./qq";
 import { resolveFolders } from "../../platform/folders";
@@ -24,7 +24,7 @@ const source = qq({
   loginCookie: () => settings.settings.get("qq"),
   notices: { error: (title, message) => void toasts.push([title, message]) },
 });
-const media = testMediaService({ sources: hostSources(testNetease(), source) });
+const media = testMediaService({ sources: hostSources({ qq: source }) });
 
 beforeAll(async () => {
   standIn = await startQQStandIn();
