@@ -7,6 +7,7 @@ import { startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
 import { kgHash, startKugouStandIn, type KugouStandIn } from "../test/standins/kugou_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { topPage, waitForAnimations } from "./support/pages";
 
 let qqStandIn: QQStandIn;
 let kugouStandIn: KugouStandIn;
@@ -22,13 +23,6 @@ interface PlayMirror {
 }
 
 const player = () => client.controller("PlayController") as unknown as PlayMirror;
-
-/** The page on top of the content pane; the pages under it stay in the document. */
-const topPage = (page: Page) => page.locator('[data-testid="route-page"][data-top="true"]');
-
-async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
-}
 
 beforeAll(async () => {
   tone = await startToneServer(60);
