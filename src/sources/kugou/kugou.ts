@@ -114,8 +114,9 @@ export function kg_convert_song(value: unknown): JsonObject {
   const hash = checked(song.FileHash, hashPattern, "FileHash");
   const albumId = optionalAlbumId(song.AlbumID);
   const singerName = text(song.SingerName, "SingerName") ?? "";
-  const several = Array.isArray(song.SingerId);
-  const singerId = several ? (song.SingerId as unknown[])[0] : song.SingerId;
+  const singers = song.SingerId;
+  const several = Array.isArray(singers);
+  const singerId: unknown = several ? singers[0] : singers;
   return {
     id: `kgtrack_${hash}`,
     title: text(song.SongName, "SongName"),
@@ -188,7 +189,7 @@ export async function async_process_list<T>(items: readonly T[], renderer: Rende
     while (next < items.length) {
       const index = next++;
       try {
-        results[index] = Track.fromJson(await renderer(index, items[index])).toJson() as unknown as JsonObject;
+        results[index] = { ...Track.fromJson(await renderer(index, items[index])).toJson() };
       } catch (error) {
         log.warn(`A Kugou song was left out: ${withoutQueries(errorText(error))}`);
       }
