@@ -129,6 +129,8 @@ export interface HarnessOptions {
   lyrics?: PlayerLyrics;
   /** Where the player's LAN broadcasts go after they are counted; nowhere by default. */
   broadcastWs?: () => void;
+  /** Where opened tracks are published; nowhere by default. */
+  publishTrack?: (track: Track) => Promise<void>;
 }
 
 export function track(id: string, title = id.toUpperCase()): Track {
@@ -188,6 +190,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
         hookCalls.broadcastWs++;
         options.broadcastWs?.();
       },
+      publishTrack: (opened) => options.publishTrack?.(opened) ?? Promise.resolve(),
       createPlayer: () => options.player,
       connectivity,
       audioSession: session,
