@@ -23,6 +23,7 @@ import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
 import { ArtworkCache } from "../player/media_session/artwork_cache";
 import { DbusMpris } from "../platform/mpris/dbus_mpris";
+import { PactlAudioSession } from "../platform/pactl_audio_session";
 import { kGlobalDefaultHeaders } from "../net/network_defaults";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
@@ -184,7 +185,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
     ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => ownPlaylists.insertTrackToMyPlaylist(playlistId, track, target) },
   });
-  // The song cache and the player.
+  // The song cache and the player, which follows the sound server's outputs.
+  const audioSession = new PactlAudioSession();
   const cache: CacheController = registry.put(
     new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
     permanent,
@@ -201,6 +203,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
       publishTrack: (track) => session.change_playback_state(track),
+      audioSession,
     }),
     permanent,
   );
@@ -304,6 +307,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         await flushAll();
         await running.close();
         await session.close();
+        audioSession.close();
         artwork.close();
         await settings.onClose();
         restoreNotices();
