@@ -36,7 +36,7 @@ const toastRoutines = {
 
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
-  settings: { readonly settings: Map<string, unknown> };
+  settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
   player: Pick<PlayController, "playsong" | "music_player">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache">;
@@ -45,7 +45,7 @@ export interface TestHooksDeps {
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification"],
   });
 
   /** Every value a three-way dialog's remember action was called with. */
@@ -126,6 +126,11 @@ export class TestHooks {
   /** The volume mpv reports for its "volume" property. */
   engineVolume(): number {
     return this.deps.player.music_player.state.volume;
+  }
+
+  /** The notification-lyric switch through its setter, as the settings page flips it. */
+  showLyricInNotification(on: boolean): void {
+    this.deps.settings.tryShowLyricInNotification = on;
   }
 
   markdown(): Promise<void> {
