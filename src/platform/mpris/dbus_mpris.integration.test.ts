@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { sessionBus, Variant, type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateBus, type PrivateBus } from "../../../test/support/private_bus";
+import { addLogSink } from "../logger";
 import { DbusMpris, mprisBusName, mprisObjectPath } from "./dbus_mpris";
 import { busText, trackIdPath, type MprisRequests } from "./mpris_port";
 
@@ -136,6 +137,34 @@ describe("DbusMpris on a private bus", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changes).toEqual([["PlaybackStatus"], ["Volume"]]);
     expect(seeks).toEqual([3_000_000n]);
+  });
+
+  it("publishes a 10,000-character title with control characters in one piece", async () => {
+    const { port } = await published();
+    const title = `${"长".repeat(5000)}\u0001\u001b[31m${"x".repeat(4994)}`;
+    port.setMetadata({ trackId: trackIdPath("qq歌曲/第一"), title });
+    const shown = await playerctl("-p", "quavrel", "metadata", "xesam:title");
+    expect(shown).toBe(busText(title));
+    expect(await playerctl("-p", "quavrel", "metadata", "mpris:trackid")).toBe(`'${trackIdPath("qq歌曲/第一")}'`);
+  });
+
+  it("a bus lost during a run is logged once, and publishing goes on quietly", async () => {
+    const own = await startPrivateBus();
+    const lines: string[] = [];
+    const stopLog = addLogSink({ write: (line) => void lines.push(line) });
+    try {
+      const port = new DbusMpris({ busAddress: own.address });
+      ports.push(port);
+      expect(await port.start(recordingRequests())).toBe(true);
+      await own.stop();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const status of ["Playing", "Paused", "Playing"] as const) port.setPlaybackStatus(status);
+      port.seeked(5n);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(lines.filter((line) => line.includes("session bus was lost"))).toHaveLength(1);
+    } finally {
+      stopLog();
+    }
   });
 
   it("takes an instance name when the plain one is taken", async () => {
