@@ -1,9 +1,7 @@
-import { EventEmitter } from "node:events";
-import { PassThrough } from "node:stream";
-import type { ChildProcess } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { musicSessionConfiguration } from "./audio_focus";
-import { PactlAudioSession, parseDefaultSink, parseSinks } from "./pactl_audio_session";
+import { parseDefaultSink, parseSinks } from "./pactl_audio_session";
+import { recordedSoundServer } from "../testing/recorded_sound_server";
 
 const speakerAndJack = (active: "speaker" | "headphones") => `Sink #0
 \tState: RUNNING
@@ -65,28 +63,12 @@ describe("reading pactl", () => {
   });
 });
 
-/** A sound server that answers with the state a test sets and reports events as told. */
 function recordedServer(initial: { default: string; sinks: string }) {
-  let state = initial;
-  const stdout = new PassThrough();
-  const child = Object.assign(new EventEmitter(), { stdout, exitCode: null, killed: false, kill: () => true }) as unknown as ChildProcess;
-  const session = new PactlAudioSession({
-    run: async (_file, args) => (args[0] === "info" ? info(state.default) : state.sinks),
-    subscribe: () => child,
-  });
+  const server = recordedSoundServer({ defaultSink: initial.default, sinks: initial.sinks });
   const events: string[] = [];
-  session.becomingNoisy.listen(() => events.push("noisy"));
-  session.devicesChanged.listen((change) => events.push(`removed ${change.removed.map((d) => d.type).join(",")} added ${change.added.map((d) => d.type).join(",")}`));
-  return {
-    session,
-    events,
-    async change(next: { default: string; sinks: string }, line: string) {
-      state = next;
-      stdout.write(`${line}\n`);
-      await new Promise((resolve) => setImmediate(resolve));
-      await session.settled();
-    },
-  };
+  server.session.becomingNoisy.listen(() => events.push("noisy"));
+  server.session.devicesChanged.listen((change) => events.push(`removed ${change.removed.map((d) => d.type).join(",")} added ${change.added.map((d) => d.type).join(",")}`));
+  return { ...server, events, change: (next: { default: string; sinks: string }, line: string) => server.event({ defaultSink: next.default, sinks: next.sinks }, line) };
 }
 
 describe("PactlAudioSession", () => {
@@ -134,30 +116,12 @@ describe("PactlAudioSession", () => {
   });
 
   it("a failed reading reports nothing, and the next one compares with the last good one", async () => {
-    let fail = false;
-    let sinks = speakerAndJack("headphones");
-    const stdout = new PassThrough();
-    const child = Object.assign(new EventEmitter(), { stdout, exitCode: null, killed: false, kill: () => true }) as unknown as ChildProcess;
-    const session = new PactlAudioSession({
-      run: async (_file, args) => {
-        if (fail) throw new Error("Connection failure");
-        return args[0] === "info" ? info(builtIn) : sinks;
-      },
-      subscribe: () => child,
-    });
-    const events: string[] = [];
-    session.becomingNoisy.listen(() => events.push("noisy"));
-    session.devicesChanged.listen(() => events.push("devices"));
-    await session.configure(musicSessionConfiguration);
-    fail = true;
-    stdout.write("Event 'change' on server #-1\n");
-    await new Promise((resolve) => setImmediate(resolve));
-    await session.settled();
-    fail = false;
-    sinks = speakerAndJack("speaker");
-    stdout.write("Event 'change' on sink #0\n");
-    await new Promise((resolve) => setImmediate(resolve));
-    await session.settled();
-    expect(events).toEqual(["noisy"]);
+    const server = recordedServer({ default: builtIn, sinks: speakerAndJack("headphones") });
+    await server.session.configure(musicSessionConfiguration);
+    server.failing(true);
+    await server.change({ default: builtIn, sinks: "" }, "Event 'change' on server #-1");
+    server.failing(false);
+    await server.change({ default: builtIn, sinks: speakerAndJack("speaker") }, "Event 'change' on sink #0");
+    expect(server.events).toEqual(["noisy"]);
   });
 });

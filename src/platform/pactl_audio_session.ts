@@ -3,10 +3,11 @@
 // the sink list says how. Headphones unplugged from the default output is
 // "becoming noisy"; a Bluetooth A2DP or headphone output going is "devices
 // removed". The desktop has no focus arbiter, so focus requests are granted.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { rootLogger } from "./logger";
 import { Stream } from "./media_engine";
+import { runCommand, type CommandRunner } from "./system_volume";
 import type { AudioDevice, AudioDevicesChanged, AudioDeviceType, AudioInterruption, AudioSession, AudioSessionConfiguration } from "./audio_focus";
 
 const log = rootLogger.child("AudioSession");
@@ -23,16 +24,6 @@ export interface SoundServerState {
   defaultSink?: string;
   sinks: SinkInfo[];
 }
-
-export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
-
-const runCommand: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: 5000, env: { ...process.env, LC_ALL: "C" } }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
-  });
 
 const headphoneLike = /head(phone|set)/i;
 

@@ -1,9 +1,6 @@
-import { EventEmitter } from "node:events";
-import { PassThrough } from "node:stream";
-import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../../platform/media_engine_memory";
-import { PactlAudioSession } from "../../platform/pactl_audio_session";
+import { recordedSoundServer, type SoundServerAnswers } from "../../testing/recorded_sound_server";
 import { startPlayer, type Harness } from "../../testing/play_test_support";
 
 // Recorded `pactl` answers: the built-in card with its jack, and Bluetooth earbuds.
@@ -19,28 +16,12 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function playerOver(initial: { defaultSink: string; sinks: string }) {
-  let state = initial;
-  const stdout = new PassThrough();
-  const child = Object.assign(new EventEmitter(), { stdout, exitCode: null, killed: false, kill: () => true }) as unknown as ChildProcess;
-  const session = new PactlAudioSession({
-    run: async (_file, args) => (args[0] === "info" ? `Default Sink: ${state.defaultSink}\n` : state.sinks),
-    subscribe: () => child,
-  });
+async function playerOver(initial: SoundServerAnswers) {
+  const server = recordedSoundServer(initial);
   const player = new MemoryMediaPlayer();
-  harness = await startPlayer({ player, audioSession: session });
-  await vi.waitFor(() => expect(stdout.listenerCount("data") + stdout.listenerCount("readable")).toBeGreaterThan(0));
-  const pauses = vi.spyOn(player, "pause");
-  return {
-    player,
-    pauses,
-    async event(next: { defaultSink: string; sinks: string }, line: string) {
-      state = next;
-      stdout.write(`${line}\n`);
-      await new Promise((resolve) => setImmediate(resolve));
-      await session.settled();
-    },
-  };
+  harness = await startPlayer({ player, audioSession: server.session });
+  await server.subscribed();
+  return { player, pauses: vi.spyOn(player, "pause"), event: server.event };
 }
 
 describe("the sound server's events", () => {
