@@ -218,7 +218,7 @@ export class DbusMpris implements MprisPort {
   async start(requests: MprisRequests): Promise<boolean> {
     const address = this.options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
     if (address === undefined || address.trim() === "") {
-      log.warn("No session bus address: the desktop's media controls are not available");
+      log.info("No session bus: the desktop's media controls are not available");
       return false;
     }
     let bus: MessageBus;
