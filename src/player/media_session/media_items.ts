@@ -99,13 +99,24 @@ export class MediaItems {
     if (track.album !== undefined) item.album = track.album;
     if (track.artist !== undefined) item.artist = track.artist;
     if (duration > 0) item.duration = duration;
-    const kept = this.deps.artwork.cached(artUri);
+    const ownCover = artUri !== this.deps.defaultArtworkUrl;
+    const kept = ownCover ? this.keptCover(artUri) : this.deps.defaultArtworkUrl;
     if (kept !== undefined) item.artFile = kept;
     if (serial !== this.serial) return;
     this.currentMediaItem = item;
     this.hand(item);
     log.info("更新播放状态成功");
     if (kept === undefined) await this.fetchCover(item, serial);
+  }
+
+  /** A damaged cache must not keep the track out of the notification. */
+  private keptCover(address: string): string | undefined {
+    try {
+      return this.deps.artwork.cached(address);
+    } catch (error) {
+      log.warn("Reading the kept covers failed:", error);
+      return undefined;
+    }
   }
 
   /** The cover arrives after the item; it joins whatever the track's item now shows. */
