@@ -19,14 +19,14 @@ const log = logger.child("MediaSession");
  * MPRIS; the 10 s intervals are the fast-forward and rewind steps.
  */
 export const audioServiceConfiguration = Object.freeze({
-  androidNotificationChannelId: "com.dormaki.quavrel_zorv.channel",
-  androidNotificationChannelName: "音频播放",
-  androidNotificationIcon: "mipmap/launcher_icon",
-  androidResumeOnClick: true,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: false,
-  androidStopForegroundOnPause: true,
-  androidShowNotificationBadge: false,
+  notificationChannelId: "com.dormaki.quavrel_zorv.channel",
+  notificationChannelName: "音频播放",
+  notificationIcon: "mipmap/launcher_icon",
+  resumeOnClick: true,
+  clickOpensApplication: true,
+  notificationOngoing: false,
+  leaveForegroundWhenPaused: true,
+  showNotificationBadge: false,
   fastForwardIntervalMs: 10_000,
   rewindIntervalMs: 10_000,
   preloadArtwork: false,
