@@ -7,6 +7,7 @@ import { registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { platform, updatePlatform } from "../platform/services";
 import { migrateLegacyPreferences, migrationMarkerKey } from "../platform/preferences";
+import { moveLegacySecrets } from "../settings/legacy_secrets";
 import { openLegacyPreferences, openPreferences } from "../platform/preferences_file";
 import { openProtectedStorage } from "../platform/protected_storage_file";
 import { initMediaEngine } from "../platform/media_engine";
@@ -104,8 +105,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const services = platform();
   const legacy = await openLegacyPreferences(services.folders);
   const preferences = await openPreferences(services.folders);
-  updatePlatform({ preferences, protectedStorage: await openProtectedStorage(services.folders) });
-  await migrateLegacyPreferences(legacy, preferences, migrationMarkerKey);
+  const protectedStorage = await openProtectedStorage(services.folders);
+  updatePlatform({ preferences, protectedStorage });
+  // Logins of the older store go to protected storage, never through the boxes.
+  const legacyValues = await moveLegacySecrets(legacy, protectedStorage);
+  await migrateLegacyPreferences({ getAll: () => legacyValues, rewrite: (values) => legacy.rewrite(values) }, preferences, migrationMarkerKey);
 
   // The main view's layout and focus; its keys reach the shortcut table, built once the player is.
   const mainState = new MainState({ runShortcut: (key) => shortcuts.runInappShortcut(key) });

@@ -19,6 +19,11 @@ import { logger } from "../platform/logger";
 import type { Notices } from "./notices_port";
 import { PlayQueue } from "./play_queue";
 
+/** The most tracks queued to play next. */
+export const maxNextTracks = 1000;
+/** The most tracks in the now-playing list. */
+export const maxNowPlayingTracks = 20000;
+
 const log = logger.child("PlayController");
 
 /** What the player needs of the settings store. */
@@ -264,6 +269,7 @@ export class PlayController extends Controller {
   private readonly notices: Notices;
 
   readonly playerSettings: ObservableMap<string, unknown> = observable.map<string, unknown>({}, { deep: false });
+  /** Holds at most `maxNowPlayingTracks`; a longer list is cut at its end. */
   private readonly nowPlayingList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   skipNextReplaceSave = false;
   songReplaceSettings: SongReplaceTable = new SongReplaceSettings();
@@ -277,6 +283,7 @@ export class PlayController extends Controller {
   selectingSourceTrack = true;
   stateTick = 0;
   seekCounter = 0;
+  /** Holds at most `maxNextTracks`: a peer may send play-next requests without end. */
   readonly nextTrackList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   nowPlayingTrack: Track | undefined = undefined;
   readonly loadingTrackIds: ObservableMap<string, string> = observable.map<string, string>();
@@ -593,13 +600,18 @@ export class PlayController extends Controller {
   }
 
   set current_playing(tracks: Track[]) {
-    runInAction(() => this.nowPlayingList.replace(tracks));
+    if (tracks.length > maxNowPlayingTracks) log.warn(`The now-playing list keeps the first ${maxNowPlayingTracks} of ${tracks.length} tracks.`);
+    runInAction(() => this.nowPlayingList.replace(tracks.length > maxNowPlayingTracks ? tracks.slice(0, maxNowPlayingTracks) : tracks));
   }
 
   add_current_playing(tracks: readonly Track[]): void {
     const snapshot = [...tracks];
     const ids = new Set(this.nowPlayingList.map((track) => track.id));
     for (const track of snapshot) {
+      if (this.nowPlayingList.length >= maxNowPlayingTracks) {
+        log.warn(`The now-playing list is full at ${maxNowPlayingTracks} tracks.`);
+        return;
+      }
       if (ids.has(track.id)) continue;
       ids.add(track.id);
       this.nowPlayingList.push(track);
@@ -660,6 +672,7 @@ export class PlayController extends Controller {
   }
 
   set nextTrack(track: Track | undefined) {
+    if (track && this.nextTrackList.length >= maxNextTracks) throw new RangeError(`下一首播放列表已满（最多 ${maxNextTracks} 首）`);
     runInAction(() => {
       if (track) this.nextTrackList.push(track);
       else if (this.nextTrackList.length > 0) {
