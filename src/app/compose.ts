@@ -214,7 +214,12 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const playOperations = new PlayOperations({ controller: play });
   const shortcuts = new InappShortcuts(playOperations);
   // The desktop's media controls and their covers.
-  const artwork = new ArtworkCache({ folder: join(services.folders.cache, "artwork"), client: () => dio.dioWithProxyAdapter, headers: kGlobalDefaultHeaders });
+  const artwork = new ArtworkCache({
+    folder: join(services.folders.cache, "artwork"),
+    client: () => dio.dioWithProxyAdapter,
+    headers: kGlobalDefaultHeaders,
+    hosts: services.config.coverHosts,
+  });
   const session = new MediaSession({
     player: play,
     operations: playOperations,

@@ -128,6 +128,13 @@ describe("ArtworkCache", () => {
     expect(seen).toEqual([]);
   });
 
+  it("a host outside the configured ones is not asked", async () => {
+    const cache = new ArtworkCache({ folder: mkdtempSync(join(tmpdir(), "quavrel-art-")), client: () => client, headers: {}, hosts: ["covers.test"] });
+    caches.push(cache);
+    expect(await cache.artUrlFor(`${base}/cover/a.png`)).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
   it("a failed fetch is tried again at the next request", async () => {
     const cache = cacheIn();
     await cache.artUrlFor(`${base}/missing`);

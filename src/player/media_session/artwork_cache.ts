@@ -18,6 +18,8 @@ export interface ArtworkCacheOptions {
   folder: string;
   client: () => HttpClient;
   headers: Readonly<Record<string, string>>;
+  /** The only hosts covers are fetched from; any when absent. */
+  hosts?: readonly string[] | null;
   /** Covers kept; the least recently used go beyond it. */
   maxEntries?: number;
   maxBytes?: number;
@@ -117,6 +119,11 @@ export class ArtworkCache {
     const url = fetchableCover(address);
     if (!url) {
       log.debug(() => "A cover address that is not http(s) is shown as the default artwork");
+      return undefined;
+    }
+    const hosts = this.options.hosts;
+    if (hosts && !hosts.includes(url.hostname)) {
+      log.debug(() => `Covers are not fetched from ${url.hostname}`);
       return undefined;
     }
     let body: Uint8Array;
