@@ -2,6 +2,7 @@
 // long-lived controller in start-up order, each handed the neighbours it needs,
 // then the root view. The one module that knows everyone.
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { platform, updatePlatform } from "../platform/services";
@@ -19,7 +20,12 @@ import { desktopLayout, SettingsController, type LoginChecks } from "../settings
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
 import { setNoticeHost, showDebugSnackbar } from "../ui/notices";
-import { inactiveMediaNotification } from "../player/media_notification";
+import type { MediaNotification } from "../player/media_notification";
+import { MediaSession } from "../player/media_session/media_session";
+import { ArtworkCache } from "../player/media_session/artwork_cache";
+import { DbusMpris } from "../platform/mpris/dbus_mpris";
+import { PactlAudioSession } from "../platform/pactl_audio_session";
+import { kGlobalDefaultHeaders } from "../net/network_defaults";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
 import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
@@ -32,7 +38,6 @@ import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOver
 import { CacheController } from "../player/cache/cache_controller";
 import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
-import { change_playback_state } from "../player/playback_state";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
@@ -113,6 +118,13 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   let app: RunningApp | undefined = undefined;
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
+  // The media session, which the settings' switches reach once the player exists.
+  let mediaSession: MediaSession | undefined = undefined;
+  const notification: MediaNotification = {
+    showTimeInAlbum: (on) => mediaSession?.showTimeInAlbum(on),
+    clearNotificationLyric: () => mediaSession?.clearNotificationLyric(),
+    bumpNotificationControls: () => mediaSession?.bumpNotificationControls(),
+  };
 
   // The settings and their store; the NetEase and QQ Music adapters read their logins from them.
   const neteaseSource: Netease = netease({
@@ -139,7 +151,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
-        notification: inactiveMediaNotification,
+        notification,
         cloudAccount: () => cloud,
       },
       readmeClient: () => dio.dioWithProxyAdapter,
@@ -192,7 +204,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
     ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => ownPlaylists.insertTrackToMyPlaylist(playlistId, track, target) },
   });
-  // The song cache and the player.
+  // The song cache and the player, which follows the sound server's outputs.
+  const audioSession = new PactlAudioSession();
   const cache: CacheController = registry.put(
     new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
     permanent,
@@ -208,18 +221,38 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
+      publishTrack: (track) => session.change_playback_state(track),
+      audioSession,
     }),
     permanent,
   );
   const playOperations = new PlayOperations({ controller: play });
   const shortcuts = new InappShortcuts(playOperations);
+  // The desktop's media controls and their covers.
+  const artwork = new ArtworkCache({
+    folder: join(services.folders.cache, "artwork"),
+    client: () => dio.dioWithProxyAdapter,
+    headers: kGlobalDefaultHeaders,
+    hosts: services.config.coverHosts,
+  });
+  const session = new MediaSession({
+    player: play,
+    operations: playOperations,
+    settings,
+    mpris: new DbusMpris(),
+    artwork,
+    artHeaders: kGlobalDefaultHeaders,
+    openWindow: () => app?.openWindow(),
+  });
+  mediaSession = session;
+  session.showTimeInAlbum(settings.showTimeInNotify);
   cache.loadLocalCacheList();
   play.loadDatas();
   // The own playlists.
   registry.put(myPlaylists, permanent);
   void myPlaylists.loadDatas();
   // The rest of the long-lived controllers.
-  registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
+  registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -228,7 +261,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         cache,
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
-        publishLine: (line) => change_playback_state(null, { lyric: line }),
+        publishLine: (line) => session.change_playback_state(null, { lyric: line }),
         bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
       }),
     ),
@@ -298,6 +331,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       closing ??= (async () => {
         await flushAll();
         await running.close();
+        await session.close();
+        audioSession.close();
+        artwork.close();
         await settings.onClose();
         restoreNotices();
       })();

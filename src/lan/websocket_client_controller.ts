@@ -1,4 +1,5 @@
 import { argsOf } from "../../common/bridge/arg_checks";
+import { isFlag, isList, isText, isWhole, storedReader } from "./stored_setting";
 import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, type RawData } from "ws";
 import { Controller } from "../platform/registry";
@@ -282,18 +283,7 @@ export class WebSocketClientController extends Controller {
 
   /** A stored value of the wrong kind falls back to its default alone; the other keys still load. */
   loadWebSocketClientSettings(): void {
-    const settings = this.deps.settings.settings;
-    const stored = <T>(key: string, accept: (value: unknown) => value is T): T | undefined => {
-      const value = settings.get(key);
-      if (value === undefined || value === null) return undefined;
-      if (accept(value)) return value;
-      log.warn(` 配置 "${key}" 的类型不对，使用默认值`);
-      return undefined;
-    };
-    const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
-    const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-    const isText = (value: unknown): value is string => typeof value === "string";
-    const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+    const stored = storedReader(this.deps.settings.settings, log);
     const autoStart = stored("wsClientAutoStart", isFlag);
     const btnShow = stored("wsClientBtnShow", isFlag);
     const floating = stored("wsClientBtnShowFloating", isFlag);

@@ -18,7 +18,6 @@ import type { SoundMap, TrackResolution } from "../sources/providers";
 import { logger } from "../platform/logger";
 import type { Notices } from "./notices_port";
 import { PlayQueue } from "./play_queue";
-import { change_playback_state } from "./playback_state";
 
 /** The most tracks queued to play next. */
 export const maxNextTracks = 1000;
@@ -198,6 +197,8 @@ export interface PlayControllerDeps {
   equalizer: PlayerEqualizer;
   /** Tells LAN clients of the play state. */
   broadcastWs: () => void;
+  /** Shows the opened track in the desktop's media controls; never fails. */
+  publishTrack: (track: Track) => Promise<void>;
   createPlayer?: () => MediaPlayer;
   connectivity?: Connectivity;
   audioSession?: AudioSession;
@@ -875,7 +876,7 @@ export class PlayController extends Controller {
     if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
     // A failure reported meanwhile may have stopped the player; it stays stopped.
     if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
-    await change_playback_state(track);
+    await this.deps.publishTrack(track);
   }
 
   private async applyVolume(): Promise<void> {
