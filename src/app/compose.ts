@@ -56,7 +56,7 @@ import { dnsSd } from "../lan/dns_sd";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
+import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
@@ -86,11 +86,11 @@ export function initDeepLinks(appLinks: Applinkscontroller): void {
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili, qqSource: QQ): LoginChecks {
   return {
     bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
-    qq: async () => ({}),
+    qq: () => qqSource.get_user(),
     github: async () => 0,
   };
 }
@@ -126,7 +126,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     bumpNotificationControls: () => mediaSession?.bumpNotificationControls(),
   };
 
-  // The settings and their store; the NetEase adapter reads its login from them.
+  // The settings and their store; the NetEase and QQ Music adapters read their logins from them.
   const neteaseSource: Netease = netease({
     client: () => dio.dioWithCookieManager,
     loginCookie: () => settings.settings.get("ne"),
@@ -140,9 +140,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     now: () => Date.now(),
   });
+  const qqSource: QQ = qq({
+    client: () => dio.dioWithCookieManager,
+    loginCookie: () => settings.settings.get("qq"),
+    notices: snackbarNotices,
+  });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
@@ -192,7 +197,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
+  const kugouSource = kugou({ client: () => dio.dioWithCookieManager });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
