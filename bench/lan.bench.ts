@@ -7,7 +7,7 @@ import { logger } from "../src/platform/logger";
 import { WebSocketServerController } from "../src/lan/websocket_server_controller";
 import { PlayStatusData, WebSocketMessageBuilder } from "../src/lan/websocket_message";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
-import { quietBroadcast } from "../test/support/lan_server_deps";
+import { noFiles, quietBroadcast } from "../test/support/lan_server_deps";
 
 const warmup = 20;
 const runs = 300;
@@ -62,7 +62,7 @@ export default async function bench(): Promise<void> {
   const player = new FakeLanPlayer();
   const server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 },
-    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast() },
+    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles() },
   );
   if (!(await server.startServer())) throw new Error("the LAN server did not start");
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });

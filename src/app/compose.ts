@@ -45,7 +45,7 @@ import { ThemeController } from "../ui/theme";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
-import { DialogAdmissionAsker } from "../lan/admission";
+import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
@@ -54,7 +54,7 @@ import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { zorvGetdataDirectory } from "../platform/data_folder";
+import { getPasteFileDownloadDir, zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
 
 const log = logger.child("main");
@@ -235,8 +235,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       settings: settings.settings,
       tokens,
       player: playControllerPlayer(play, playOperations),
-      admission: new DialogAdmissionAsker(),
+      admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
       broadcast,
+      files: { cache, pasteFolder: getPasteFileDownloadDir, dataFolder: () => zorvGetdataDirectory(snackbarNotices), maxRequestBytes: services.config.lan.maxPasteBytes },
     }),
     permanent,
   );

@@ -61,6 +61,8 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** The release build number of this installation. */
   buildNumber: number;
+  /** LAN exchange: the most bytes one paste request may carry, and the host of share links. */
+  lan: { maxPasteBytes: number; shareLinkHost: string };
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -103,6 +105,7 @@ export const defaultConfig: QuavrelConfig = {
   },
   extraCaFiles: [],
   buildNumber: 1,
+  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "https://quavrel.app" },
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
