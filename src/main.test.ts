@@ -27,6 +27,7 @@ const expectedOrder = [
   "SupabaseAuthController",
   "XSearchController",
   "HomeController",
+  "PasteController",
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",

@@ -91,6 +91,8 @@ export interface ClipboardProps {
 export interface UiRequestKinds {
   toast: { props: ToastProps; answer: null };
   clipboard: { props: ClipboardProps; answer: null };
+  /** The window's clipboard text, or null when it has none or may not read it. */
+  clipboardRead: { props: Record<string, never>; answer: string | null };
   confirm: { props: ConfirmProps; answer: boolean };
   tristate: { props: TriStateProps; answer: { result: boolean | null; remember: boolean } };
   input: { props: InputProps; answer: string | null };

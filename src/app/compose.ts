@@ -47,6 +47,9 @@ import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
 import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
+import { lanPasteHttp, PasteController } from "../lan/paste_controller";
+import { systemClipboard } from "../platform/clipboard";
+import { windowClipboard } from "../ui/window_clipboard";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
@@ -108,6 +111,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   let app: RunningApp | undefined = undefined;
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
+  // The LAN client, which the shared paste reaches once it exists.
+  let lanClient: WebSocketClientController | undefined = undefined;
 
   // The settings and their store; the NetEase adapter reads its login from them.
   const neteaseSource: Netease = netease({
@@ -225,6 +230,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
   );
+  // The shared paste with the LAN peer.
+  const paste = registry.put(
+    new PasteController({
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      clipboard: systemClipboard(() => windowClipboard),
+      http: lanPasteHttp(),
+      pasteFolder: getPasteFileDownloadDir,
+      maxDownloadBytes: services.config.lan.maxPasteBytes,
+    }),
+    permanent,
+  );
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
@@ -237,6 +254,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       player: playControllerPlayer(play, playOperations),
       admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
       broadcast,
+      paste,
       files: { cache, pasteFolder: getPasteFileDownloadDir, dataFolder: () => zorvGetdataDirectory(snackbarNotices), maxRequestBytes: services.config.lan.maxPasteBytes },
     }),
     permanent,
@@ -245,7 +263,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ settings, tokens }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens, paste }), permanent);
+  lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
   // The HTTP overrides; a change of the flag takes effect at the next start.
