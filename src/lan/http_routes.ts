@@ -58,19 +58,33 @@ class TooLarge extends Error {
   }
 }
 
-function answer(response: ServerResponse, status: number, body: string, type = textType, close = false): void {
+/** The most unread body bytes dropped after an early answer before the connection is cut. */
+export const maxDroppedBytes = 16 * 1024 * 1024;
+
+/**
+ * Reads and drops what is left of a body answered early, so the peer hears
+ * the answer instead of a reset; a peer that keeps sending is cut off.
+ */
+function dropBody(request: IncomingMessage): void {
+  let dropped = 0;
+  request.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > maxDroppedBytes) request.socket.destroy();
+  });
+  request.resume();
+}
+
+function answer(response: ServerResponse, status: number, body: string, type = textType, early = false): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  const headers: Record<string, string> = { "content-type": type };
-  // A body left unread must not be taken for the next request on the connection.
-  if (close) headers.connection = "close";
-  response.writeHead(status, headers);
+  if (early) dropBody(response.req);
+  response.writeHead(status, { "content-type": type });
   response.end(body);
 }
 
-const json = (response: ServerResponse, status: number, body: unknown, close = false) => answer(response, status, JSON.stringify(body), jsonType, close);
+const json = (response: ServerResponse, status: number, body: unknown, early = false) => answer(response, status, JSON.stringify(body), jsonType, early);
 
 /** The size cap: a declared length above it is refused before the body is read. */
 function declaredTooLarge(request: IncomingMessage, cap: number): boolean {
@@ -311,9 +325,7 @@ export class LanHttpRoutes {
     }
     if (failure !== null) {
       await Promise.all(files.map((file) => file.discard()));
-      // The rest of the body is read and dropped, so the peer hears the answer instead of a reset.
       request.unpipe(parser);
-      request.resume();
       if (failure instanceof TooLarge) {
         answer(response, 413, "Payload Too Large", textType, true);
         return;
@@ -393,7 +405,6 @@ export class LanHttpRoutes {
     } catch (error) {
       await file.discard();
       request.unpipe(body);
-      request.resume();
       if (error instanceof TooLarge) {
         answer(response, 413, "Payload Too Large", textType, true);
         return;
