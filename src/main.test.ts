@@ -28,6 +28,7 @@ const expectedOrder = [
   "XSearchController",
   "HomeController",
   "PasteController",
+  "ReceiveSharingIntentController",
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",

@@ -6,6 +6,8 @@ import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
 import { parseCli, UsageError, type CliOptions } from "./platform/cli";
 import { platform } from "./platform/services";
 import { handOverToRunningHost } from "./bridge/single_instance";
+import { sharedItemStream, sharedItemsOf } from "./platform/shared_items";
+import { appLinkStream } from "./platform/app_links";
 import { compose, type StartedHost, type StartOptions } from "./app/compose";
 
 export type { StartedHost, StartOptions };
@@ -31,11 +33,15 @@ export async function runCli(argv: string[]): Promise<void> {
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
   // A host already runs on this home: bring its window back and leave it the stage.
-  const running = await handOverToRunningHost(platform().folders.support, !options.headless);
+  const handover = { ...(options.share ? { share: options.share } : {}), ...(options.links ? { links: options.links } : {}) };
+  const running = await handOverToRunningHost(platform().folders.support, !options.headless, 3000, handover);
   if (running) {
     process.stdout.write(`UI: ${running}\n`);
     process.exit(0);
   }
+  // This start's own share and links wait for the controllers that take them.
+  if (options.share) sharedItemStream.setInitial(sharedItemsOf(options.share));
+  if (options.links) appLinkStream.setInitial(options.links);
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
   const stop = async (): Promise<never> => {
     try {

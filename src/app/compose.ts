@@ -48,8 +48,10 @@ import { playControllerPlayer } from "../lan/play_controller_player";
 import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
 import { lanPasteHttp, PasteController } from "../lan/paste_controller";
+import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { isFolder, sharedItemStream } from "../platform/shared_items";
 import { systemClipboard } from "../platform/clipboard";
-import { windowClipboard } from "../ui/window_clipboard";
+import { appLinkWindow, windowClipboard } from "../ui/window_requests";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
@@ -75,9 +77,10 @@ export interface StartedHost {
 
 /** Subscribes to incoming app links for the life of the process. */
 export function initDeepLinks(appLinks: Applinkscontroller): void {
+  for (const link of appLinkStream.takeInitial()) appLinks.receiveLink(link);
   appLinkStream.subscribe((link) => {
     log.debug(() => `Received app link: ${link}`);
-    appLinks.link = link;
+    appLinks.receiveLink(link);
   });
 }
 
@@ -220,7 +223,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
-  const appLinks = registry.put(new Applinkscontroller(), permanent);
+  const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
@@ -242,6 +245,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
     permanent,
   );
+  // Content shared into the player, forwarded to the LAN peer.
+  const sharing = registry.put(
+    new ReceiveSharingIntentController({
+      paste,
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      items: sharedItemStream,
+      links: appLinks,
+      isFolder,
+    }),
+    permanent,
+  );
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
@@ -255,6 +270,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
       broadcast,
       paste,
+      sharing,
       files: { cache, pasteFolder: getPasteFileDownloadDir, dataFolder: () => zorvGetdataDirectory(snackbarNotices), maxRequestBytes: services.config.lan.maxPasteBytes },
     }),
     permanent,
@@ -263,7 +279,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ settings, tokens, paste }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens, paste, sharing }), permanent);
   lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
@@ -287,6 +303,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     playlists: ownPlaylists,
     openPlaylistPage,
+    shareAppLink: (track) => appLinks.getShareAppLink(track),
   });
   const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
   app = running;

@@ -4,6 +4,7 @@ import { readFile, rm, writeFile, mkdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { request } from "node:http";
 import { logger } from "../platform/logger";
+import type { Handover } from "./ui_server";
 
 const log = logger.child("SingleInstance");
 
@@ -46,7 +47,7 @@ export async function readInstanceRecord(supportFolder: string): Promise<Instanc
  * Asks the host named in the record to show its window (when `openWindow`) and
  * returns its UI address; null when no host answers there (a stale record).
  */
-export async function handOverToRunningHost(supportFolder: string, openWindow: boolean, timeoutMs = 3000): Promise<string | null> {
+export async function handOverToRunningHost(supportFolder: string, openWindow: boolean, timeoutMs = 3000, handover: Handover = {}): Promise<string | null> {
   const record = await readInstanceRecord(supportFolder);
   if (!record) return null;
   let target: URL;
@@ -57,7 +58,7 @@ export async function handOverToRunningHost(supportFolder: string, openWindow: b
   }
   if (target.hostname !== "127.0.0.1") return null;
   const token = target.searchParams.get("token") ?? "";
-  const body = JSON.stringify({ openWindow });
+  const body = JSON.stringify({ openWindow, ...handover });
   return new Promise((done) => {
     const call = request(
       {

@@ -61,7 +61,7 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** The release build number of this installation. */
   buildNumber: number;
-  /** LAN exchange: the most bytes one paste request may carry, and the host of share links. */
+  /** LAN exchange: the most bytes one paste request may carry; the host share links name, without scheme. */
   lan: { maxPasteBytes: number; shareLinkHost: string };
 }
 
@@ -105,7 +105,7 @@ export const defaultConfig: QuavrelConfig = {
   },
   extraCaFiles: [],
   buildNumber: 1,
-  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "https://quavrel.app" },
+  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app" },
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
