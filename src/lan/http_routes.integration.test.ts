@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -370,6 +370,30 @@ describe("uploads of pasted files", () => {
     expect([streamed.status, text(streamed)]).toEqual([413, "Payload Too Large"]);
     expect(await pasteNames()).toEqual([]);
   });
+
+  it("a 300 MiB upload streams to disk: resident memory grows by less than 64 MiB", async () => {
+    maxRequestBytes = 512 * 1024 * 1024;
+    const size = 300 * 1024 * 1024;
+    const boundary = "----big";
+    const chunk = Buffer.alloc(1024 * 1024, 9);
+    async function* body() {
+      yield Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="files"; filename="big.bin"\r\n\r\n`);
+      for (let sent = 0; sent < size; sent += chunk.length) yield chunk;
+      yield Buffer.from(`\r\n--${boundary}--\r\n`);
+    }
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      const answer = await ask("/onPasteFile", { method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}` }, body: body() });
+      expect(json(answer)).toEqual({ saved: 1 });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+    expect((await stat(join(pasteFolder, "big.bin"))).size).toBe(size);
+  }, 60_000);
 
   it("an earlier complete file stays when a later one goes over the cap", async () => {
     const form = formData([filePart("small.txt", "small"), filePart("big.bin", Buffer.alloc(2 * 1024 * 1024, 1))]);
