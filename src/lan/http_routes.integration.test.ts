@@ -293,6 +293,8 @@ describe("uploads of pasted files", () => {
     ["POST", undefined, 400, "Expected multipart/form-data"],
     ["POST", "multipart/form-data", 400, "Missing boundary"],
     ["POST", "multipart/form-data; charset=utf-8", 400, "Missing boundary"],
+    ["POST", 'multipart/form-data; boundary="unclosed', 400, "Missing boundary"],
+    ["POST", "multipart/form-data; boundary=a;b", 400, "Missing boundary"],
   ])("%s with content type %s answers %i", async (method, type, status, body) => {
     const answer = await ask("/onPasteFile", { method, headers: type ? { "content-type": type } : {}, body: '{"a":1}' });
     expect([answer.status, text(answer)]).toEqual([status, body]);

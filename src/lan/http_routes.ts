@@ -291,7 +291,14 @@ export class LanHttpRoutes {
       total += size;
       if (total > cap) throw new TooLarge();
     };
-    const parser = busboy({ headers: request.headers, defParamCharset: "utf8" });
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: request.headers, defParamCharset: "utf8" });
+    } catch {
+      // The parser refuses a boundary it cannot read; to the peer that is a missing one.
+      answer(response, 400, "Missing boundary", textType, true);
+      return;
+    }
     parser.on("file", (_field: string, stream: Readable, info: busboy.FileInfo) => {
       if (info.filename === undefined) {
         stream.resume();

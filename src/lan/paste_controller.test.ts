@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _indexOfBytesStatic, formDataPartHead, parseMultipartResponse, pastePreview } from "./paste_controller";
+import { setUiService, windowlessUiService } from "../ui/ui_service";
+import { MemoryClipboard } from "../platform/clipboard";
+import { _indexOfBytesStatic, formDataPartHead, parseMultipartResponse, pastePreview, PasteController } from "./paste_controller";
 import { _getUniqueFilePath, createUniqueFile, numberedName, safeFileName } from "./paste_files";
 
 const bytes = (text: string) => Buffer.from(text, "latin1");
@@ -118,5 +120,52 @@ describe("free paths in a folder", () => {
     const created = await createUniqueFile(folder, "b.txt");
     await created.handle.close();
     expect(created.path).toBe(join(folder, "b(1).txt"));
+  });
+});
+
+describe("the role of this device", () => {
+  const toasts: string[] = [];
+  let restore: () => void = () => {};
+  beforeAll(() => {
+    restore = setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => void toasts.push(props.text) });
+  });
+  afterAll(() => restore());
+
+  function controller(options: { connected: boolean; sends: boolean; clients: number }) {
+    const sent: string[] = [];
+    const paste = new PasteController({
+      client: () => ({ isConnected: options.connected, serverAddress: "127.0.0.1:9", sendMessage: (message) => (sent.push(`client:${message.type}`), options.sends), admissionHeaders: async () => ({}) }),
+      card: () => ({
+        clientCount: options.clients,
+        server: { isRunning: true, _broadcastMessage: (message) => void sent.push(`server:${message.type}`), offerPasteFiles: async () => (sent.push("server:offer"), true) },
+      }),
+      clipboard: new MemoryClipboard(),
+      http: { request: async () => Promise.reject(new Error("no network in this test")) },
+      pasteFolder: async () => "/nowhere",
+      maxDownloadBytes: 1,
+    });
+    return { paste, sent };
+  }
+
+  it.each([
+    ["a connected client sends to the server", { connected: true, sends: true, clients: 0 }, ["client:sendPasteText"], ["已发送剪切板到WS服务器"]],
+    ["a failed send falls back to the one server client", { connected: true, sends: false, clients: 1 }, ["client:sendPasteText", "server:sendPasteText"], ["尝试发送剪切板到WS客户端"]],
+    ["a failed send with no server client does nothing and shows nothing", { connected: true, sends: false, clients: 0 }, ["client:sendPasteText"], []],
+    ["two server clients get nothing", { connected: false, sends: true, clients: 2 }, [], []],
+  ])("text: %s", async (_name, options, sentExpected, toastsExpected) => {
+    toasts.length = 0;
+    const { paste, sent } = controller(options);
+    await paste.onTextPasted("text");
+    expect([sent, toasts]).toEqual([sentExpected, toastsExpected]);
+  });
+
+  it.each([
+    ["the one server client is offered them", { connected: false, sends: true, clients: 1 }, ["server:offer"], ["已通知客户端下载 2 个文件"]],
+    ["with two server clients only the count and first name show", { connected: false, sends: true, clients: 2 }, [], ["粘贴了 2 个文件：a.mp3"]],
+  ])("files: %s", async (_name, options, sentExpected, toastsExpected) => {
+    toasts.length = 0;
+    const { paste, sent } = controller(options);
+    await paste.onFilesPasted(["/music/a.mp3", "/music/b.mp3"]);
+    expect([sent, toasts]).toEqual([sentExpected, toastsExpected]);
   });
 });
