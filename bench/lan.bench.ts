@@ -8,16 +8,12 @@ import { WebSocketServerController } from "../src/lan/websocket_server_controlle
 import { PlayStatusData, WebSocketMessageBuilder } from "../src/lan/websocket_message";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
 import { noFiles, quietBroadcast } from "../test/support/lan_server_deps";
+import { time as timeRuns } from "./timing";
 
 const warmup = 20;
 const runs = 300;
 const fanOut = 200;
 const fanOutRuns = 40;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function line(label: string, ms: number): void {
   process.stdout.write(`${label.padEnd(52)} ${ms.toFixed(3).padStart(9)} ms\n`);
@@ -46,16 +42,7 @@ function allReceive(sockets: WebSocket[], type: string): Promise<void> {
   });
 }
 
-async function time(run: () => Promise<void>, count: number): Promise<number> {
-  for (let index = 0; index < warmup; index++) await run();
-  const samples: number[] = [];
-  for (let index = 0; index < count; index++) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
+const time = (run: () => Promise<void>, count: number) => timeRuns(run, count, warmup);
 
 export default async function bench(): Promise<void> {
   logger.level = "warn";

@@ -13,15 +13,11 @@ import { WebSocketServerController } from "../src/lan/websocket_server_controlle
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
 import { quietBroadcast } from "../test/support/lan_server_deps";
 import { LanTestClient } from "../test/support/lan_test_client";
+import { time as timeRuns } from "./timing";
 
 const size = 256 * 1024 * 1024;
 const runs = 3;
 const chunk = Buffer.alloc(1024 * 1024, 7);
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function line(label: string, ms: number): void {
   process.stdout.write(`${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms\n`);
@@ -53,15 +49,7 @@ function send(port: number, path: string, method: string, headers: Record<string
   });
 }
 
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let index = 0; index < runs; index++) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
+const time = (run: () => Promise<unknown>) => timeRuns(run, runs);
 
 export default async function bench(): Promise<void> {
   logger.level = "warn";

@@ -265,11 +265,15 @@ export class PasteController extends Controller {
     return `http://${client.serverAddress}${path}`;
   }
 
+  private async getFromServer(client: PasteClient, path: string): Promise<PasteResponse> {
+    return this.deps.http.request(this.serverUrl(client, path), { method: "GET", headers: await client.admissionHeaders("files") });
+  }
+
   async onReceivedReqToGetFile(): Promise<void> {
     const client = this.deps.client();
     if (!client) return;
     try {
-      const answer = await this.deps.http.request(this.serverUrl(client, "/getPasteFile"), { method: "GET", headers: await client.admissionHeaders("files") });
+      const answer = await this.getFromServer(client, "/getPasteFile");
       if (answer.status !== 200) {
         await answer.body.dump();
         showErrorSnackbar("下载粘贴文件失败", `状态码: ${answer.status}`);
@@ -302,7 +306,7 @@ export class PasteController extends Controller {
     const client = this.deps.client();
     if (!client) return;
     try {
-      const answer = await this.deps.http.request(this.serverUrl(client, "/getPasteImage"), { method: "GET", headers: await client.admissionHeaders("files") });
+      const answer = await this.getFromServer(client, "/getPasteImage");
       if (answer.status !== 200) {
         await answer.body.dump();
         throw new Error(`状态码: ${answer.status}`);
