@@ -49,6 +49,23 @@ describe("share links", () => {
     await closeDialog();
   });
 
+  it("the song dialog of a link also fits the portrait window", async () => {
+    const portrait = await openWindow(host, { width: 900, height: 1600 });
+    try {
+      await handOver(link(track.toBase64WithGzip()));
+      // Every window shows the dialog; closing it in one closes it in all.
+      const title = portrait.page.getByTestId("song-dialog-title");
+      await title.waitFor({ timeout: 15000 });
+      expect(await title.textContent()).toBe("晴天");
+      await portrait.page.waitForTimeout(600);
+      await screenshot(portrait.page, "share-link-song-dialog-portrait");
+      await portrait.page.keyboard.press("Escape");
+      await window.page.getByTestId("song-dialog").waitFor({ state: "detached" });
+    } finally {
+      await portrait.close();
+    }
+  });
+
   it("a link without a track is reported once, also in the clipboard, and not again after a reload", async () => {
     const broken = "https://quavrel.app/Velqora?trackId=nesong_1";
     const before = bridge.toasts.length;
