@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
 import { MemoryClipboard } from "../platform/clipboard";
+import { addLogSink, logger, MemorySink } from "../platform/logger";
 import { _indexOfBytesStatic, formDataPartHead, parseMultipartResponse, pastePreview, PasteController } from "./paste_controller";
 import { _getUniqueFilePath, createUniqueFile, numberedName, safeFileName } from "./paste_files";
 
@@ -167,5 +168,34 @@ describe("the role of this device", () => {
     const { paste, sent } = controller(options);
     await paste.onFilesPasted(["/music/a.mp3", "/music/b.mp3"]);
     expect([sent, toasts]).toEqual([sentExpected, toastsExpected]);
+  });
+});
+
+describe("pasted text and the log", () => {
+  it("reaches the clipboard and the toast, never a log line, also with no window", async () => {
+    const sink = new MemorySink();
+    const removeSink = addLogSink(sink);
+    const level = logger.level;
+    logger.level = "debug";
+    const restoreUi = setUiService(windowlessUiService);
+    try {
+      const clipboard = new MemoryClipboard();
+      const paste = new PasteController({
+        client: () => null,
+        card: () => null,
+        clipboard,
+        http: { request: async () => Promise.reject(new Error("no network in this test")) },
+        pasteFolder: async () => "/nowhere",
+        maxDownloadBytes: 1,
+      });
+      await paste.onReceivedPasteText("the private words");
+      expect(clipboard.text).toBe("the private words");
+      expect(sink.lines.some((line) => line.includes("已写入剪贴板"))).toBe(true);
+      expect(sink.lines.filter((line) => line.includes("private words"))).toEqual([]);
+    } finally {
+      restoreUi();
+      logger.level = level;
+      removeSink();
+    }
   });
 });

@@ -258,7 +258,7 @@ export class PasteController extends Controller {
       showErrorSnackbar("写入剪切板失败", errorText(error));
       return;
     }
-    showSuccessSnackbar("已写入剪贴板", pastePreview(text));
+    showSuccessSnackbar("已写入剪贴板", pastePreview(text), { privateMessage: true });
   }
 
   private serverUrl(client: PasteClient, path: string): string {
