@@ -7,7 +7,7 @@ import { registry } from "../platform/registry";
 import { resolveFolders } from "../platform/folders";
 import { updatePlatform } from "../platform/services";
 import { MemoryConnectivity } from "../platform/connectivity";
-import { LocalAudioSession } from "../platform/audio_focus";
+import { LocalAudioSession, type AudioSession } from "../platform/audio_focus";
 import { MemorySystemVolume } from "../platform/system_volume";
 import type { MediaPlayer } from "../platform/media_engine";
 import { Agent } from "undici";
@@ -129,6 +129,10 @@ export interface HarnessOptions {
   lyrics?: PlayerLyrics;
   /** Where the player's LAN broadcasts go after they are counted; nowhere by default. */
   broadcastWs?: () => void;
+  /** The audio session; one whose events the test injects by default. */
+  audioSession?: AudioSession;
+  /** Where opened tracks are published; nowhere by default. */
+  publishTrack?: (track: Track) => Promise<void>;
 }
 
 export function track(id: string, title = id.toUpperCase()): Track {
@@ -188,9 +192,10 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
         hookCalls.broadcastWs++;
         options.broadcastWs?.();
       },
+      publishTrack: (opened) => options.publishTrack?.(opened) ?? Promise.resolve(),
       createPlayer: () => options.player,
       connectivity,
-      audioSession: session,
+      audioSession: options.audioSession ?? session,
       systemVolume,
       timings: options.timings,
     }),
