@@ -1,6 +1,7 @@
 // The one contract between the host and its windows. Both sides import it; it
 // holds only types so the window never pulls in host code.
 import type { ObservableMap } from "mobx";
+import type { TrackJson } from "../models/track";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -91,6 +92,10 @@ export interface ClipboardProps {
 export interface UiRequestKinds {
   toast: { props: ToastProps; answer: null };
   clipboard: { props: ClipboardProps; answer: null };
+  /** The window's clipboard text, or null when it has none or may not read it. */
+  clipboardRead: { props: Record<string, never>; answer: string | null };
+  /** The song dialog of a track that arrived by a share link. */
+  songDialog: { props: { track: TrackJson }; answer: null };
   confirm: { props: ConfirmProps; answer: boolean };
   tristate: { props: TriStateProps; answer: { result: boolean | null; remember: boolean } };
   input: { props: InputProps; answer: string | null };

@@ -51,8 +51,13 @@ import { ThemeController } from "../ui/theme";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
-import { DialogAdmissionAsker } from "../lan/admission";
+import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
+import { lanPasteHttp, PasteController } from "../lan/paste_controller";
+import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { isFolder, sharedItemStream } from "../platform/shared_items";
+import { systemClipboard } from "../platform/clipboard";
+import { appLinkWindow, windowClipboard } from "../ui/window_requests";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
@@ -60,7 +65,7 @@ import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { zorvGetdataDirectory } from "../platform/data_folder";
+import { getPasteFileDownloadDir, zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
 import type { Bilibili } from "../sources/bilibili/bilibili";
 
@@ -79,9 +84,10 @@ export interface StartedHost {
 
 /** Subscribes to incoming app links for the life of the process. */
 export function initDeepLinks(appLinks: Applinkscontroller): void {
+  for (const link of appLinkStream.takeInitial()) appLinks.receiveLink(link);
   appLinkStream.subscribe((link) => {
     log.debug(() => `Received app link: ${link}`);
-    appLinks.link = link;
+    appLinks.receiveLink(link);
   });
 }
 
@@ -118,6 +124,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   let app: RunningApp | undefined = undefined;
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
+  // The LAN client, which the shared paste reaches once it exists.
+  let lanClient: WebSocketClientController | undefined = undefined;
   // The media session, which the settings' switches reach once the player exists.
   let mediaSession: MediaSession | undefined = undefined;
   const notification: MediaNotification = {
@@ -268,7 +276,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
-  const appLinks = registry.put(new Applinkscontroller(), permanent);
+  const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
@@ -276,6 +284,30 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
+    permanent,
+  );
+  // The shared paste with the LAN peer.
+  const paste = registry.put(
+    new PasteController({
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      clipboard: systemClipboard(() => windowClipboard),
+      http: lanPasteHttp(),
+      pasteFolder: getPasteFileDownloadDir,
+      maxDownloadBytes: services.config.lan.maxPasteBytes,
+    }),
+    permanent,
+  );
+  // Content shared into the player, forwarded to the LAN peer.
+  const sharing = registry.put(
+    new ReceiveSharingIntentController({
+      paste,
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      items: sharedItemStream,
+      links: appLinks,
+      isFolder,
+    }),
     permanent,
   );
   // The update package's file name.
@@ -288,8 +320,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       settings: settings.settings,
       tokens,
       player: playControllerPlayer(play, playOperations),
-      admission: new DialogAdmissionAsker(),
+      admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
       broadcast,
+      paste,
+      sharing,
+      files: { cache, pasteFolder: getPasteFileDownloadDir, dataFolder: () => zorvGetdataDirectory(snackbarNotices), maxRequestBytes: services.config.lan.maxPasteBytes },
     }),
     permanent,
   );
@@ -297,7 +332,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ settings, tokens }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens, paste, sharing }), permanent);
+  lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
   // The HTTP overrides; a change of the flag takes effect at the next start.
@@ -320,6 +356,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     playlists: ownPlaylists,
     openPlaylistPage,
+    shareAppLink: (track) => appLinks.getShareAppLink(track),
   });
   const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
   app = running;

@@ -16,6 +16,8 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
+import type { Applinkscontroller } from "../navigation/app_links_controller";
+import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -29,7 +31,9 @@ type RegisteredClasses =
   | typeof XSearchController
   | typeof HomeController
   | typeof MyPlayListController
-  | typeof PlaylistInfoController;
+  | typeof PlaylistInfoController
+  | typeof Applinkscontroller
+  | typeof ReceiveSharingIntentController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

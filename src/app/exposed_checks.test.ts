@@ -13,6 +13,8 @@ import { HomeController } from "../library/home_controller";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
+import { Applinkscontroller } from "../navigation/app_links_controller";
+import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -29,6 +31,8 @@ const mirrored = {
   HomeController,
   MyPlayListController,
   PlaylistInfoController,
+  Applinkscontroller,
+  ReceiveSharingIntentController,
   main: MainState,
   SongDialog,
   TestHooks,

@@ -12,6 +12,8 @@ import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 import type { Registry } from "../platform/registry";
 import { platform } from "../platform/services";
 import { logger } from "../platform/logger";
+import { sharedItemStream, sharedItemsOf } from "../platform/shared_items";
+import { appLinkStream } from "../platform/app_links";
 
 const log = logger.child("MyApp");
 
@@ -65,8 +67,10 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
     bridge,
     assets: options.assets ?? defaultAssets,
     port: options.uiPort,
-    onActivate: (wantWindow) => {
+    onActivate: (wantWindow, handover) => {
       if (wantWindow) openWindow();
+      if (handover.share) sharedItemStream.emit(sharedItemsOf(handover.share));
+      for (const link of handover.links ?? []) appLinkStream.emit(link);
     },
   });
   const url = await server.start();

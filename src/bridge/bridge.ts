@@ -372,6 +372,7 @@ function sanitiseAnswer(kind: DialogKind, value: JsonValue, dismissal: JsonValue
     case "confirm":
       return typeof value === "boolean" ? value : dismissal;
     case "input":
+    case "clipboardRead":
       return typeof value === "string" ? value : null;
     case "tristate": {
       if (!value || typeof value !== "object" || Array.isArray(value)) return dismissal;

@@ -214,10 +214,10 @@ export class WebSocketCardController extends Controller {
         this.isStarting = false;
       });
     try {
-      const { tokens, player, admission, broadcast, paste } = this.deps;
+      const { tokens, player, admission, broadcast, paste, files } = this.deps;
       const server = new WebSocketServerController(
         { host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 },
-        { tokens, player, admission, broadcast, paste },
+        { tokens, player, admission, broadcast, paste, files },
       );
       this.server = server;
       if (await server.startServer()) {

@@ -74,6 +74,8 @@ export interface QuavrelConfig {
   coverHosts: string[] | null;
   /** The release build number of this installation. */
   buildNumber: number;
+  /** LAN exchange: the most bytes one paste request may carry; the host share links name, without scheme. */
+  lan: { maxPasteBytes: number; shareLinkHost: string };
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -120,6 +122,7 @@ export const defaultConfig: QuavrelConfig = {
   extraCaFiles: [],
   coverHosts: null,
   buildNumber: 1,
+  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app" },
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };

@@ -71,10 +71,12 @@ function showCustomToast(kind: ToastKind, text: string, fallback: string, onTap?
   }
 }
 
-function showKind(kind: Exclude<ToastKind, "debug">, title: string | null | undefined, message: string | null | undefined, onTap?: () => void): void {
+function showKind(kind: Exclude<ToastKind, "debug">, title: string | null | undefined, message: string | null | undefined, onTap?: () => void, privateMessage = false): void {
   try {
-    log.debug(() => `${diagnosticPrefixes[kind]}${title ?? ""} - ${message ?? ""}`);
-    showCustomToast(kind, toastText(title, message), nativeToastText(title, message), onTap);
+    // A private message (someone's pasted text) is shown, never logged.
+    const logged = privateMessage ? null : message;
+    log.debug(() => `${diagnosticPrefixes[kind]}${title ?? ""} - ${logged ?? ""}`);
+    showCustomToast(kind, toastText(title, message), nativeToastText(title, logged), onTap);
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }
@@ -84,8 +86,8 @@ export function showInfoSnackbar(title?: string | null, message?: string | null,
   showKind("info", title, message, options.onTap);
 }
 
-export function showSuccessSnackbar(title?: string | null, message?: string | null): void {
-  showKind("success", title, message);
+export function showSuccessSnackbar(title?: string | null, message?: string | null, options: { privateMessage?: boolean } = {}): void {
+  showKind("success", title, message, undefined, options.privateMessage === true);
 }
 
 export function showWarningSnackbar(title?: string | null, message?: string | null): void {

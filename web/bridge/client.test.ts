@@ -125,6 +125,8 @@ describe("the contract's types", () => {
       | "HomeController"
       | "MyPlayListController"
       | "PlaylistInfoController"
+      | "Applinkscontroller"
+      | "ReceiveSharingIntentController"
     >();
   });
 
