@@ -189,6 +189,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
+      // Read only once a cloud record was handled, long after both exist.
+      continuePlay: { cloud: () => cloud, deviceId: () => broadcast.deviceId },
     }),
     permanent,
   );
@@ -216,7 +218,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller(), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,

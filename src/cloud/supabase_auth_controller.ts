@@ -10,6 +10,8 @@ import type { JsonValue } from "../../common/bridge/contract";
 import { showErrorSnackbar } from "../ui/notices";
 import { initCloudClient, type CloudAuthEvent, type CloudClient } from "./cloud_client";
 import { localTimestamp, UserProfile, unknownUserName } from "../../common/models/user_profile";
+import { SupaContinuePlay } from "../../common/models/supa_continue_play";
+import { isValidItemId } from "../../common/item_ids";
 import { logger } from "../platform/logger";
 
 const log = logger.child("SupabaseAuthController");
@@ -49,10 +51,18 @@ export function settingsCredentials(settings: CloudSettings): SavedCredentials {
 
 export type ErrorToast = (title: string, message: string) => void;
 
+/** What continue-play hands its records to; `PlayController` offers it. */
+export interface ContinuePlayReceiver {
+  handleContinuePlayUpdate(record: SupaContinuePlay, deviceId: string): Promise<void>;
+  /** The initial fetch found no row: the player may create it. */
+  continuePlayFetched(): void;
+}
+
 export interface SupabaseAuthOptions {
   /** The backend client; null while the cloud is not configured. */
   client: CloudClient | null;
   settings: CloudSettings;
+  player: ContinuePlayReceiver;
   showErrorSnackbar?: ErrorToast;
 }
 
@@ -63,6 +73,16 @@ const texts = (count: number) => (args: JsonValue[]) => args.length === count &&
 /** Characters, not UTF-16 units: a password of six emoji has six characters. */
 function characterCount(text: string): number {
   return [...text].length;
+}
+
+/** Settles when the channel's join was answered: ok resolves, an error or a time-out rejects. */
+function joinOf(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === "SUBSCRIBED") resolve();
+      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(error ?? new Error(status));
+    });
+  });
 }
 
 function messageOf(error: unknown): string {
@@ -112,6 +132,9 @@ export class SupabaseAuthController extends Controller {
   readonly updatingPlaylistIds = new Set<string>();
 
   private readonly settings: CloudSettings;
+  private readonly player: ContinuePlayReceiver;
+  /** Device id and upd_time of the last record handed to the player; a re-opened channel does not hand it again. */
+  private lastContinuePlayKey: string | null = null;
   private readonly credentials: SavedCredentials;
   private readonly showErrorSnackbar: ErrorToast;
   private stopListening: (() => void) | undefined;
@@ -120,6 +143,7 @@ export class SupabaseAuthController extends Controller {
     super();
     this.client = options.client;
     this.settings = options.settings;
+    this.player = options.player;
     this.credentials = settingsCredentials(options.settings);
     this.showErrorSnackbar = options.showErrorSnackbar ?? showErrorSnackbar;
     makeObservable<SupabaseAuthController, "update">(this, {
@@ -297,13 +321,113 @@ export class SupabaseAuthController extends Controller {
     }
   }
 
-  // ---- realtime channels; the cloud sync fills these in
+  // ---- continue-play
 
   async subscribeToContinuePlay(): Promise<void> {
-    if (!this.currentUser) log.debug("No user is signed in; continue-play is not followed");
+    try {
+      if (this.continuePlayChannel) await this.unsubscribeFromContinuePlay();
+      const client = this.client;
+      const uid = this.currentUser?.id;
+      if (!client || !uid) {
+        log.warn("No user is signed in; continue-play is not followed");
+        return;
+      }
+      const channel = client.supabase
+        .channel("continue_play_changes")
+        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "continue_play", filter: `user_id=eq.${uid}` }, (payload) =>
+          this._handleContinuePlayUpdate(payload),
+        );
+      const joined = joinOf(channel);
+      this.continuePlayChannel = channel;
+      this.update({ isContinuePlaySubscribed: true });
+      await joined.catch((error: unknown) => log.error(`订阅 continue_play 失败: ${messageOf(error)}`));
+      await this._fetchAndTriggerInitialUpdate(uid);
+    } catch (error) {
+      log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
+    }
   }
 
-  async unsubscribeFromContinuePlay(): Promise<void> {}
+  async unsubscribeFromContinuePlay(): Promise<void> {
+    const channel = this.continuePlayChannel;
+    if (!channel || !this.client) return;
+    try {
+      await this.client.supabase.removeChannel(channel);
+      if (this.continuePlayChannel === channel) {
+        this.continuePlayChannel = null;
+        this.update({ isContinuePlaySubscribed: false });
+      }
+    } catch (error) {
+      log.error(`取消订阅 continue_play 失败: ${messageOf(error)}`);
+    }
+  }
+
+  async _fetchAndTriggerInitialUpdate(uid: string): Promise<void> {
+    let row: unknown;
+    try {
+      if (!this.client) return;
+      const { data, error } = await this.client.from("continue_play").select().eq("user_id", uid).maybeSingle();
+      if (error) throw error;
+      row = data;
+    } catch (error) {
+      log.error(`获取初始 continue_play 数据失败: ${messageOf(error)}`);
+      return;
+    }
+    if (row !== null) {
+      let record: SupaContinuePlay;
+      try {
+        record = this.readContinuePlayRow(row);
+      } catch (error) {
+        log.error(`获取初始 continue_play 数据失败: ${messageOf(error)}`);
+        return;
+      }
+      try {
+        await this.handToPlayer(record);
+      } catch (error) {
+        log.warn(`PlayController 未就绪，跳过初始更新: ${messageOf(error)}`);
+      }
+    }
+    // Row or not, the fetch told the player what the cloud holds; a first device creates the row.
+    if (this.currentUser?.id === uid) this.player.continuePlayFetched();
+  }
+
+  _handleContinuePlayUpdate(payload: { new?: unknown }): void {
+    void (async () => {
+      try {
+        await this.handToPlayer(this.readContinuePlayRow(payload.new));
+      } catch (error) {
+        log.error(`处理 continue_play 更新失败: ${messageOf(error)}`);
+      }
+    })();
+  }
+
+  /** Inserts or replaces the user's continue-play row (the player's upload). */
+  async upsertContinuePlay(row: { user_id: string } & Record<string, unknown>): Promise<void> {
+    if (!this.client) throw new Error(cloudNotConfiguredText);
+    const { error } = await this.client.from("continue_play").upsert(row, { onConflict: "user_id" });
+    if (error) throw error;
+  }
+
+  /** A row of the signed-in user whose track is a valid item; anything else throws. */
+  private readContinuePlayRow(row: unknown): SupaContinuePlay {
+    const uid = this.currentUser?.id;
+    const owner = row !== null && typeof row === "object" && "user_id" in row ? row.user_id : undefined;
+    if (!uid || owner !== uid) throw new Error(`the row belongs to another user (${String(owner)})`);
+    const record = SupaContinuePlay.fromJson(row);
+    if (!isValidItemId(record.track.id)) throw new Error(`the row's track id is not a valid item id: ${record.track.id}`);
+    return record;
+  }
+
+  private async handToPlayer(record: SupaContinuePlay): Promise<void> {
+    const key = record.updTime ? `${record.deviceId}|${record.updTime.getTime()}` : null;
+    if (key !== null && key === this.lastContinuePlayKey) {
+      log.debug(() => `continue_play from ${record.deviceId} at ${record.updTime?.toISOString()} was already handled`);
+      return;
+    }
+    this.lastContinuePlayKey = key;
+    await this.player.handleContinuePlayUpdate(record, record.deviceId);
+  }
+
+  // ---- cloud playlists
 
   async subscribeToPlaylist(): Promise<void> {
     if (!this.currentUser) log.debug("No user is signed in; cloud playlists are not followed");
@@ -435,7 +559,7 @@ export class SupabaseAuthController extends Controller {
     if (this.userProfile === null && this.currentUser?.id === userId) await this._loadUserProfile();
   }
 
-  private update(patch: Partial<Pick<SupabaseAuthController, "currentUser" | "isLoggedIn" | "isLoading" | "userProfile" | "errorMessage" | "countdown">>): void {
+  private update(patch: Partial<Pick<SupabaseAuthController, "currentUser" | "isLoggedIn" | "isLoading" | "userProfile" | "errorMessage" | "countdown" | "isContinuePlaySubscribed" | "isPlaylistSubscribed">>): void {
     Object.assign(this, patch);
   }
 

@@ -19,6 +19,8 @@ import { logger } from "../platform/logger";
 import type { Notices } from "./notices_port";
 import { PlayQueue } from "./play_queue";
 import { change_playback_state } from "./playback_state";
+import type { SupaContinuePlay } from "../../common/models/supa_continue_play";
+import * as continuePlay from "./continue_play";
 
 const log = logger.child("PlayController");
 
@@ -193,6 +195,8 @@ export interface PlayControllerDeps {
   equalizer: PlayerEqualizer;
   /** Tells LAN clients of the play state. */
   broadcastWs: () => void;
+  /** The cloud account and the device id of the continue-play record. */
+  continuePlay: continuePlay.ContinuePlayPorts;
   createPlayer?: () => MediaPlayer;
   connectivity?: Connectivity;
   audioSession?: AudioSession;
@@ -404,7 +408,8 @@ export class PlayController extends Controller {
       debounce(
         () => this.isPlaying,
         async (playing) => {
-          this.publishPlayingState();
+          // The continue-play record went up with the first worker's run.
+          this.broadcastWs();
           await this.audioSession.setActive(playing).catch((error: unknown) => log.warn("Audio focus change failed:", error));
         },
         this.timings.playingWorkerMs,
@@ -543,9 +548,19 @@ export class PlayController extends Controller {
     void this.updateContinuePlay().catch((error: unknown) => log.warn("updateContinuePlay failed:", error));
   }
 
-  /** Sends this device's continue-play record. */
+  /** Sends this device's continue-play record when it may; never fails. */
   async updateContinuePlay(options: { onlyPlaying?: boolean } = {}): Promise<void> {
-    void options;
+    await continuePlay.updateContinuePlay(this, this.deps.continuePlay, options.onlyPlaying ?? false);
+  }
+
+  /** Applies a continue-play record from the cloud; never fails. */
+  async handleContinuePlayUpdate(record: SupaContinuePlay, deviceId: string): Promise<void> {
+    await continuePlay.handleContinuePlayUpdate(this, this.deps.continuePlay, this.notices, record, deviceId);
+  }
+
+  /** The cloud's record was fetched and there was none: this device's uploads may create it. */
+  continuePlayFetched(): void {
+    this.continuePlayReady = true;
   }
 
   private wireStateTick(): void {
