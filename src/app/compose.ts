@@ -17,7 +17,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost } from "../ui/notices";
+import { setNoticeHost, showErrorSnackbar, showFilePicker, showSuccessSnackbar } from "../ui/notices";
 import { inactiveMediaNotification } from "../player/media_notification";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
@@ -39,6 +39,7 @@ import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { windowCloudUi } from "../cloud/cloud_ui";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { ThemeController } from "../ui/theme";
@@ -54,7 +55,9 @@ import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { zorvGetdataDirectory } from "../platform/data_folder";
+import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../platform/data_folder";
+import { writeFileAtomic } from "../platform/atomic_file";
+import { ConfigurationMapper, maxConfigurationFileBytes } from "../settings/config_map";
 import type { Netease } from "../sources/netease/netease";
 
 const log = logger.child("main");
@@ -201,6 +204,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists.
   registry.put(myPlaylists, permanent);
   void myPlaylists.loadDatas();
+  // The configuration map: the settings file, and the data of cloud playlists.
+  const configurationMap = new ConfigurationMapper({
+    store: settings,
+    player: play,
+    playlists: myPlaylists,
+    notices: { success: (title, message) => showSuccessSnackbar(title, message), error: (title, message) => showErrorSnackbar(title, message) },
+    permissions: { request: (kind) => platform().permissions.request(kind) },
+    dataFile: (name) => zorvGetdownloadDirectory(name),
+    writeFile: (path, text) => writeFileAtomic(path, text, 0o644),
+    pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
+  });
   // The rest of the long-lived controllers.
   registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
@@ -218,7 +232,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller(), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,

@@ -11,6 +11,7 @@ import { CloudClient, nodeWebSocket } from "./cloud_client";
 import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_standin";
 import { SettingsController } from "../settings/settings_controller";
 import { quietSettingsNeighbours, settingsTestOptions } from "../testing/settings_fakes";
+import { quietCloudNeighbours } from "../testing/cloud_fakes";
 import type { SupaContinuePlay } from "../../common/models/supa_continue_play";
 import { SupabaseAuthController, type ContinuePlayReceiver } from "./supabase_auth_controller";
 
@@ -80,7 +81,7 @@ async function signedInHost(): Promise<{ controller: SupabaseAuthController; cli
   standin.createUser(email, "secret-1");
   const client = new CloudClient({ baseUrl: standin.url, anonKey: standin.anonKey });
   const player = new RecordingPlayer();
-  const controller = new SupabaseAuthController({ client, settings, player, showErrorSnackbar: () => undefined });
+  const controller = new SupabaseAuthController({ client, settings, ...quietCloudNeighbours, player, showErrorSnackbar: () => undefined });
   running.push({ client, controller });
   account = controller;
   controller.onInit();
@@ -182,7 +183,7 @@ describe("continue-play channel", () => {
   it("signed out, switching it on opens nothing", async () => {
     const client = new CloudClient({ baseUrl: standin.url, anonKey: standin.anonKey });
     const player = new RecordingPlayer();
-    const controller = new SupabaseAuthController({ client, settings, player, showErrorSnackbar: () => undefined });
+    const controller = new SupabaseAuthController({ client, settings, ...quietCloudNeighbours, player, showErrorSnackbar: () => undefined });
     running.push({ client, controller });
     controller.onInit();
     await client.start();

@@ -10,7 +10,9 @@ import type { JsonValue } from "../../common/bridge/contract";
 import { showErrorSnackbar } from "../ui/notices";
 import { initCloudClient, type CloudAuthEvent, type CloudClient } from "./cloud_client";
 import { localTimestamp, UserProfile, unknownUserName } from "../../common/models/user_profile";
+import { randomUUID } from "node:crypto";
 import { SupaContinuePlay } from "../../common/models/supa_continue_play";
+import { SupabasePlaylist } from "../../common/models/supabase_playlist";
 import { isValidItemId } from "../../common/item_ids";
 import { logger } from "../platform/logger";
 
@@ -31,6 +33,8 @@ export interface CloudSettings {
   supabaseEmail: string;
   supabasePassword: string;
   readonly supabaseSubPlay: boolean;
+  /** Followed cloud playlist id → the update_id last applied or ignored; a copy on each read. */
+  supabaseBackupPlayListUpdateIdMap: Readonly<Record<string, string | null>>;
 }
 
 /** The settings "supabaseEmail" and "supabasePassword"; the settings store keeps credentials in protected storage. */
@@ -58,11 +62,38 @@ export interface ContinuePlayReceiver {
   continuePlayFetched(): void;
 }
 
+/** Applies a configuration map (a cloud playlist's data); a refused map rejects. */
+export interface ConfigurationImport {
+  importSettingsFromFile(fromMap: true, data: unknown): Promise<void>;
+}
+
+/** The notice of a followed playlist that changed elsewhere. */
+export interface PlaylistUpdateNotice {
+  name: string;
+  /** "2025-03-01 08:09:10". */
+  time: string;
+  ignore(): void;
+  /** Answers whether the update was applied. */
+  update(): Promise<boolean>;
+  /** The notice went away, however. */
+  dismissed(): void;
+}
+
+/** What the cloud playlists show the user. */
+export interface CloudPlaylistUi {
+  success(title: string, message?: string): void;
+  error(title: string, message?: string): void;
+  loading(message: string): { update(message: string): void; close(): void };
+  playlistUpdated(notice: PlaylistUpdateNotice): void;
+}
+
 export interface SupabaseAuthOptions {
   /** The backend client; null while the cloud is not configured. */
   client: CloudClient | null;
   settings: CloudSettings;
   player: ContinuePlayReceiver;
+  configuration: ConfigurationImport;
+  ui: CloudPlaylistUi;
   showErrorSnackbar?: ErrorToast;
 }
 
@@ -83,6 +114,14 @@ function joinOf(channel: RealtimeChannel): Promise<void> {
       else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(error ?? new Error(status));
     });
   });
+}
+
+export const maxCloudPlaylists = 3;
+
+/** "2025-03-01T08:09:10.123+00:00" → "2025-03-01 08:09:10". */
+export function noticeTime(value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  return text.replaceAll("T", " ").split(".")[0] ?? "";
 }
 
 function messageOf(error: unknown): string {
@@ -133,6 +172,8 @@ export class SupabaseAuthController extends Controller {
 
   private readonly settings: CloudSettings;
   private readonly player: ContinuePlayReceiver;
+  private readonly configuration: ConfigurationImport;
+  private readonly ui: CloudPlaylistUi;
   /** Device id and upd_time of the last record handed to the player; a re-opened channel does not hand it again. */
   private lastContinuePlayKey: string | null = null;
   private readonly credentials: SavedCredentials;
@@ -144,6 +185,8 @@ export class SupabaseAuthController extends Controller {
     this.client = options.client;
     this.settings = options.settings;
     this.player = options.player;
+    this.configuration = options.configuration;
+    this.ui = options.ui;
     this.credentials = settingsCredentials(options.settings);
     this.showErrorSnackbar = options.showErrorSnackbar ?? showErrorSnackbar;
     makeObservable<SupabaseAuthController, "update">(this, {
@@ -429,11 +472,247 @@ export class SupabaseAuthController extends Controller {
 
   // ---- cloud playlists
 
-  async subscribeToPlaylist(): Promise<void> {
-    if (!this.currentUser) log.debug("No user is signed in; cloud playlists are not followed");
+  async getUserPlaylists(): Promise<SupabasePlaylist[]> {
+    try {
+      const uid = this.currentUser?.id;
+      if (!uid || !this.client) return [];
+      const { data, error } = await this.client
+        .from("playlist")
+        .select("id,user_id,name,is_share,created_at,updated_at,update_id")
+        .eq("user_id", uid)
+        .order("created_at", { ascending: false, nullsFirst: false });
+      if (error) throw error;
+      return (data as unknown[]).map((row) => SupabasePlaylist.fromJson(row));
+    } catch (error) {
+      log.error(`获取播放列表失败: ${messageOf(error)}`);
+      return [];
+    }
   }
 
-  async unsubscribeFromPlaylist(): Promise<void> {}
+  async getUserPlaylistCount(): Promise<number> {
+    try {
+      const uid = this.currentUser?.id;
+      if (!uid || !this.client) return 0;
+      const { data, error } = await this.client.from("playlist").select("id").eq("user_id", uid);
+      if (error) throw error;
+      return data.length;
+    } catch (error) {
+      log.error(`获取歌单数量失败: ${messageOf(error)}`);
+      return 0;
+    }
+  }
+
+  async canCreatePlaylist(): Promise<boolean> {
+    return (await this.getUserPlaylistCount()) < maxCloudPlaylists;
+  }
+
+  async createPlaylist(data: Record<string, unknown>, name: string): Promise<SupabasePlaylist | null> {
+    let created: SupabasePlaylist | null = null;
+    const ok = await this.tableOperation("创建播放列表失败: ", async (client, uid) => {
+      if (!(await this.canCreatePlaylist())) throw new GuardFailure("歌单数量已达上限");
+      const { data: row, error } = await client
+        .from("playlist")
+        .insert({ user_id: uid, name, data, is_share: false, update_id: randomUUID() })
+        .select()
+        .single();
+      if (error) throw error;
+      created = SupabasePlaylist.fromJson(row);
+    });
+    return ok ? created : null;
+  }
+
+  async updatePlaylist(id: string, changes: { data?: Record<string, unknown>; name?: string } = {}): Promise<boolean> {
+    let restore: (() => void) | undefined;
+    const ok = await this.tableOperation("更新播放列表失败: ", async (client) => {
+      const patch: Record<string, unknown> = {};
+      if (changes.name !== undefined) patch.name = changes.name;
+      if (changes.data !== undefined) {
+        const updateId = randomUUID();
+        patch.data = changes.data;
+        patch.update_id = updateId;
+        // Stored first, so this device's own change raises no notice here.
+        const followed = this.settings.supabaseBackupPlayListUpdateIdMap;
+        if (id in followed) {
+          const previous = followed[id] ?? null;
+          this.settings.supabaseBackupPlayListUpdateIdMap = { ...followed, [id]: updateId };
+          restore = () => {
+            const now = this.settings.supabaseBackupPlayListUpdateIdMap;
+            if (now[id] === updateId) this.settings.supabaseBackupPlayListUpdateIdMap = { ...now, [id]: previous };
+          };
+        }
+      }
+      if (Object.keys(patch).length === 0) return;
+      const { error } = await client.from("playlist").update(patch).eq("id", id);
+      if (error) throw error;
+      restore = undefined;
+    });
+    // A failed data update keeps the update_id it replaced, so no notice offers the stale copy.
+    restore?.();
+    return ok;
+  }
+
+  async deletePlaylist(id: string): Promise<boolean> {
+    return this.tableOperation("删除播放列表失败: ", async (client) => {
+      const { error } = await client.from("playlist").delete().eq("id", id);
+      if (error) throw error;
+    });
+  }
+
+  async getPlaylist(id: string): Promise<SupabasePlaylist | null> {
+    try {
+      if (!this.client || !this.currentUser) return null;
+      const { data, error } = await this.client.from("playlist").select().eq("id", id).single();
+      if (error) throw error;
+      return SupabasePlaylist.fromJson(data);
+    } catch (error) {
+      log.error(`获取播放列表失败: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  async subscribeToPlaylist(): Promise<void> {
+    try {
+      if (this.playlistChannel) await this.unsubscribeFromPlaylist();
+      const client = this.client;
+      const uid = this.currentUser?.id;
+      if (!client || !uid) {
+        log.warn("No user is signed in; cloud playlists are not followed");
+        return;
+      }
+      log.info(`开始订阅 playlist 流，用户ID: ${uid}`);
+      const channel = client.supabase
+        .channel("playlist_changes")
+        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "playlist", filter: `user_id=eq.${uid}` }, (payload) =>
+          this._handlePlaylistUpdate(payload),
+        );
+      const joined = joinOf(channel);
+      this.playlistChannel = channel;
+      this.update({ isPlaylistSubscribed: true });
+      await joined.catch((error: unknown) => log.error(`订阅 playlist 失败: ${messageOf(error)}`));
+      await this.checkPlaylistUpdates();
+    } catch (error) {
+      log.error(`订阅 playlist 失败: ${messageOf(error)}`);
+    }
+  }
+
+  async unsubscribeFromPlaylist(): Promise<void> {
+    const channel = this.playlistChannel;
+    if (!channel || !this.client) return;
+    try {
+      await this.client.supabase.removeChannel(channel);
+      if (this.playlistChannel === channel) {
+        this.playlistChannel = null;
+        this.update({ isPlaylistSubscribed: false });
+      }
+    } catch (error) {
+      log.error(`取消订阅 playlist 失败: ${messageOf(error)}`);
+    }
+  }
+
+  async checkPlaylistUpdates(): Promise<void> {
+    try {
+      const uid = this.currentUser?.id;
+      if (!uid || !this.client) return;
+      const followed = this.settings.supabaseBackupPlayListUpdateIdMap;
+      const ids = Object.keys(followed);
+      if (ids.length === 0) return;
+      const { data, error } = await this.client.from("playlist").select("id,update_id,name,updated_at").eq("user_id", uid).in("id", ids);
+      if (error) throw error;
+      const seen = new Set<string>();
+      for (const row of data as Record<string, unknown>[]) {
+        const id = typeof row.id === "string" ? row.id : undefined;
+        if (id === undefined) continue;
+        seen.add(id);
+        const updateId = typeof row.update_id === "string" ? row.update_id : null;
+        if (updateId === null || updateId === followed[id]) continue;
+        log.info(`检测到歌单 ${id} 有更新: ${followed[id] ?? null} -> ${updateId}`);
+        this._onPlaylistUpdated(id, row);
+      }
+      const kept = Object.fromEntries(Object.entries(this.settings.supabaseBackupPlayListUpdateIdMap).filter(([id]) => seen.has(id)));
+      if (Object.keys(kept).length !== Object.keys(this.settings.supabaseBackupPlayListUpdateIdMap).length) {
+        this.settings.supabaseBackupPlayListUpdateIdMap = kept;
+      }
+    } catch (error) {
+      log.error(`检查歌单更新失败: ${messageOf(error)}`);
+    }
+  }
+
+  _handlePlaylistUpdate(payload: { new?: unknown }): void {
+    try {
+      const row = (payload.new ?? {}) as Record<string, unknown>;
+      const id = typeof row.id === "string" ? row.id : undefined;
+      const updateId = typeof row.update_id === "string" ? row.update_id : undefined;
+      if (id === undefined || updateId === undefined) {
+        log.warn(`playlist 更新事件数据不完整: playlistId=${String(row.id)}, updateId=${String(row.update_id)}`);
+        return;
+      }
+      if (row.user_id !== this.currentUser?.id) throw new Error("the row belongs to another user");
+      const followed = this.settings.supabaseBackupPlayListUpdateIdMap;
+      if (!(id in followed)) {
+        log.debug(() => `未订阅歌单 ${id}，忽略更新`);
+        return;
+      }
+      if (followed[id] === updateId) {
+        log.debug(() => `歌单 ${id} 的 updateId 相同，无需更新`);
+        return;
+      }
+      log.info(`检测到歌单 ${id} 有更新: ${followed[id] ?? null} -> ${updateId}`);
+      this._onPlaylistUpdated(id, row);
+    } catch (error) {
+      log.error(`处理 playlist 更新失败: ${messageOf(error)}`);
+    }
+  }
+
+  _onPlaylistUpdated(id: string, row: Record<string, unknown>): void {
+    if (this.updatingPlaylistIds.has(id)) {
+      log.warn(`歌单 ${id} 正在更新中，跳过重复通知`);
+      return;
+    }
+    this.updatingPlaylistIds.add(id);
+    const name = typeof row.name === "string" ? row.name : "";
+    const updateId = typeof row.update_id === "string" ? row.update_id : null;
+    this.ui.playlistUpdated({
+      name,
+      time: noticeTime(row.updated_at),
+      ignore: () => {
+        this.settings.supabaseBackupPlayListUpdateIdMap = { ...this.settings.supabaseBackupPlayListUpdateIdMap, [id]: updateId };
+      },
+      update: async () => {
+        try {
+          const userId = typeof row.user_id === "string" ? row.user_id : "";
+          return await this.downloadSupabasePlaylist(new SupabasePlaylist({ id, userId, name }));
+        } catch (error) {
+          this.ui.error("更新歌单失败", messageOf(error));
+          return false;
+        }
+      },
+      dismissed: () => this.updatingPlaylistIds.delete(id),
+    });
+  }
+
+  /** Applies a cloud playlist's data to this device; only its id and name are used. */
+  async downloadSupabasePlaylist(playlist: SupabasePlaylist): Promise<boolean> {
+    const dialog = this.ui.loading(`正在下载歌单 ${playlist.name}\n获取歌单数据`);
+    try {
+      const row = await this.getPlaylist(playlist.id);
+      if (!row) {
+        dialog.close();
+        this.ui.error("下载失败", "无法获取歌单数据");
+        return false;
+      }
+      dialog.update(`正在下载歌单 ${playlist.name}\n应用配置文件`);
+      await this.configuration.importSettingsFromFile(true, row.data);
+      const followed = this.settings.supabaseBackupPlayListUpdateIdMap;
+      if (playlist.id in followed) this.settings.supabaseBackupPlayListUpdateIdMap = { ...followed, [playlist.id]: row.updateId };
+      dialog.close();
+      this.ui.success("下载成功", "歌单已应用到当前设置");
+      return true;
+    } catch (error) {
+      dialog.close();
+      this.ui.error("下载失败", messageOf(error));
+      return false;
+    }
+  }
 
   // ---- internal steps
 
@@ -561,6 +840,16 @@ export class SupabaseAuthController extends Controller {
 
   private update(patch: Partial<Pick<SupabaseAuthController, "currentUser" | "isLoggedIn" | "isLoading" | "userProfile" | "errorMessage" | "countdown" | "isContinuePlaySubscribed" | "isPlaylistSubscribed">>): void {
     Object.assign(this, patch);
+  }
+
+  /** The playlist and token pattern: a signed-out guard that leaves `isLoading` alone, then `operation`. */
+  private async tableOperation(prefix: string, work: (client: CloudClient, uid: string) => Promise<void>): Promise<boolean> {
+    const uid = this.currentUser?.id;
+    if (!uid) {
+      this.update({ errorMessage: "用户未登录" });
+      return false;
+    }
+    return this.operation(prefix, prefix, (client) => work(client, uid));
   }
 
   /** The shared pattern: loading flag, guards by text, exceptions as prefix + message. */
