@@ -71,6 +71,12 @@ interface TableShape {
 
 const now = () => new Date().toISOString();
 const nul = () => null;
+// The database's clock has microseconds; two writes never share a stamp.
+let lastStampMs = 0;
+const stamp = () => {
+  lastStampMs = Math.max(Date.now(), lastStampMs + 1);
+  return new Date(lastStampMs).toISOString();
+};
 const column = (type: string, fallback: () => unknown = nul) => ({ type, fallback });
 
 const tables: Record<string, TableShape> = {
@@ -94,7 +100,7 @@ const tables: Record<string, TableShape> = {
       playing: column("bool"),
       ext: column("jsonb"),
       device_id: column("text"),
-      upd_time: column("timestamptz", now),
+      upd_time: column("timestamptz", stamp),
     },
     unique: [["user_id"]],
     stampedOnInsert: [],
@@ -120,8 +126,8 @@ const tables: Record<string, TableShape> = {
       name: column("text"),
       data: column("jsonb"),
       is_share: column("bool", () => false),
-      created_at: column("timestamptz", now),
-      updated_at: column("timestamptz", now),
+      created_at: column("timestamptz", stamp),
+      updated_at: column("timestamptz", stamp),
       update_id: column("text"),
     },
     unique: [["id"]],
