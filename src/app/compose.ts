@@ -39,7 +39,8 @@ import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
-import { windowCloudUi } from "../cloud/cloud_ui";
+import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
+import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { ThemeController } from "../ui/theme";
@@ -232,7 +233,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller(), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
+  registry.put(new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,

@@ -5,7 +5,7 @@ import { updatePlatform } from "../platform/services";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { CloudClient } from "./cloud_client";
 import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_standin";
-import { ignoringPlayer } from "../testing/cloud_fakes";
+import { ignoringPlayer, noLoginTokens } from "../testing/cloud_fakes";
 import { noticeTime, SupabaseAuthController, type CloudSettings, type PlaylistUpdateNotice } from "./supabase_auth_controller";
 
 let standin: CloudStandin;
@@ -47,6 +47,7 @@ async function deviceOf(email: string): Promise<Device> {
     client,
     settings,
     player: ignoringPlayer,
+    tokens: noLoginTokens,
     configuration: {
       importSettingsFromFile: async (_fromMap, data) => {
         if (device.refuseImport !== null) throw new Error(device.refuseImport);
@@ -188,7 +189,7 @@ describe("cloud playlists", () => {
   it("signed out, every change answers false or none with \"用户未登录\"", async () => {
     const client = new CloudClient({ baseUrl: standin.url, anonKey: standin.anonKey });
     const settings: CloudSettings = { supabaseEmail: "", supabasePassword: "", supabaseSubPlay: false, supabaseBackupPlayListUpdateIdMap: {} };
-    const controller = new SupabaseAuthController({ client, settings, player: ignoringPlayer, configuration: { importSettingsFromFile: async () => undefined }, ui: { success: () => undefined, error: () => undefined, loading: () => ({ update: () => undefined, close: () => undefined }), playlistUpdated: () => undefined } });
+    const controller = new SupabaseAuthController({ client, settings, player: ignoringPlayer, tokens: noLoginTokens, configuration: { importSettingsFromFile: async () => undefined }, ui: { success: () => undefined, error: () => undefined, loading: () => ({ update: () => undefined, close: () => undefined }), playlistUpdated: () => undefined } });
     running.push({ client, controller });
     expect([await controller.createPlaylist({}, "x"), await controller.updatePlaylist("x", { name: "y" }), await controller.deletePlaylist("x")]).toEqual([null, false, false]);
     expect([controller.errorMessage, controller.isLoading]).toEqual(["用户未登录", false]);

@@ -2,10 +2,11 @@
 // the notice of a followed playlist that changed elsewhere. Until the kit's
 // draggable toast exists, that notice is a confirm dialog with the same texts.
 import { observable, runInAction } from "mobx";
-import { showConfirmDialog, showErrorSnackbar, showLoadingDialog, showSuccessSnackbar } from "../ui/notices";
+import { ConfirmLevel, showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showLoadingDialog, showSuccessSnackbar } from "../ui/notices";
+import type { TokenSheetUi } from "./token_management";
 import { uiService } from "../ui/ui_service";
 import { logger } from "../platform/logger";
-import type { CloudPlaylistUi, PlaylistUpdateNotice } from "./supabase_auth_controller";
+import type { CloudPlaylistUi, LoginTokens, PlaylistUpdateNotice } from "./supabase_auth_controller";
 
 const log = logger.child("SupabaseAuthController");
 
@@ -39,4 +40,23 @@ export const windowCloudUi: CloudPlaylistUi = {
     return { update: (next) => runInAction(() => text.set(next)), close: () => dialog.close() };
   },
   playlistUpdated: (notice) => void showPlaylistUpdate(notice),
+};
+
+/** The stored logins and the settings save, as the token sync uses them. */
+export function cloudLoginTokens(
+  tokens: Pick<LoginTokens, "savePlatformToken" | "outputPlatformToken">,
+  settings: { saveSettings(): Promise<void> },
+): LoginTokens {
+  return {
+    savePlatformToken: (code, token, saveRightNow) => tokens.savePlatformToken(code, token, saveRightNow),
+    outputPlatformToken: (code) => tokens.outputPlatformToken(code),
+    saveSettings: () => settings.saveSettings(),
+  };
+}
+
+export const windowTokenSheetUi: TokenSheetUi = {
+  info: (title, message) => showInfoSnackbar(title, message),
+  success: (title, message) => showSuccessSnackbar(title, message),
+  error: (title, message) => showErrorSnackbar(title, message),
+  confirm: (body, title) => showConfirmDialog(body, title, { confirmLevel: ConfirmLevel.warning, confirmText: "确认", cancelText: "取消" }),
 };

@@ -87,6 +87,31 @@ export interface CloudPlaylistUi {
   playlistUpdated(notice: PlaylistUpdateNotice): void;
 }
 
+/** The stored logins, read and written only through these two. */
+export interface LoginTokens {
+  savePlatformToken(platformCode: string, token: string, saveRightNow?: boolean): Promise<void>;
+  outputPlatformToken(platformCode: string): Promise<string | null>;
+  saveSettings(): Promise<void>;
+}
+
+/** The platforms of the cloud table "tokens", in their order everywhere. */
+export const cloudTokenPlatforms = [
+  { code: "bl", name: "Bilibili" },
+  { code: "ne", name: "网易云音乐" },
+  { code: "qq", name: "QQ音乐" },
+  { code: "github", name: "GitHub" },
+] as const;
+
+export type CloudTokenCode = (typeof cloudTokenPlatforms)[number]["code"];
+
+/** A token is saved only as one line of printable text. */
+export function cloudTokenProblem(value: unknown): string | null {
+  if (typeof value !== "string") return "云端 Token 不是文本";
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  if (/[\u0000-\u001f\u007f]/.test(value)) return "云端 Token 含有换行或控制字符";
+  return null;
+}
+
 export interface SupabaseAuthOptions {
   /** The backend client; null while the cloud is not configured. */
   client: CloudClient | null;
@@ -94,6 +119,7 @@ export interface SupabaseAuthOptions {
   player: ContinuePlayReceiver;
   configuration: ConfigurationImport;
   ui: CloudPlaylistUi;
+  tokens: LoginTokens;
   showErrorSnackbar?: ErrorToast;
 }
 
@@ -174,6 +200,9 @@ export class SupabaseAuthController extends Controller {
   private readonly player: ContinuePlayReceiver;
   private readonly configuration: ConfigurationImport;
   private readonly ui: CloudPlaylistUi;
+  private readonly tokens: LoginTokens;
+  /** Platforms the last bulk download skipped, with the reason. */
+  skippedCloudTokens: string[] = [];
   /** Device id and upd_time of the last record handed to the player; a re-opened channel does not hand it again. */
   private lastContinuePlayKey: string | null = null;
   private readonly credentials: SavedCredentials;
@@ -187,6 +216,7 @@ export class SupabaseAuthController extends Controller {
     this.player = options.player;
     this.configuration = options.configuration;
     this.ui = options.ui;
+    this.tokens = options.tokens;
     this.credentials = settingsCredentials(options.settings);
     this.showErrorSnackbar = options.showErrorSnackbar ?? showErrorSnackbar;
     makeObservable<SupabaseAuthController, "update">(this, {
@@ -712,6 +742,93 @@ export class SupabaseAuthController extends Controller {
       this.ui.error("下载失败", messageOf(error));
       return false;
     }
+  }
+
+  // ---- login tokens
+
+  async getAllCloudTokens(): Promise<Partial<Record<CloudTokenCode, unknown>>> {
+    try {
+      const uid = this.currentUser?.id;
+      if (!uid || !this.client) return {};
+      const { data, error } = await this.client.from("tokens").select("bl, ne, qq, github").eq("user_id", uid).maybeSingle();
+      if (error) throw error;
+      if (data === null) return {};
+      const row = data as Record<string, unknown>;
+      return Object.fromEntries(cloudTokenPlatforms.map(({ code }) => [code, row[code] ?? null]));
+    } catch (error) {
+      log.error(`获取云端 tokens 失败: ${messageOf(error)}`);
+      return {};
+    }
+  }
+
+  async uploadPlatformToken(platformCode: CloudTokenCode, token: string): Promise<boolean> {
+    return this.tableOperation("上传 token 失败: ", async (client, uid) => {
+      await this.writeTokens(client, uid, { [platformCode]: token });
+    });
+  }
+
+  /** The cloud token of one platform; null when there is none or it cannot be saved here. */
+  async downloadPlatformToken(platformCode: CloudTokenCode): Promise<string | null> {
+    let token: string | null = null;
+    await this.tableOperation("下载 token 失败: ", async (client, uid) => {
+      const { data, error } = await client.from("tokens").select(platformCode).eq("user_id", uid).maybeSingle();
+      if (error) throw error;
+      const value = data === null ? null : ((data as Record<string, unknown>)[platformCode] ?? null);
+      if (value === null) return;
+      const problem = cloudTokenProblem(value);
+      if (problem) throw new GuardFailure(problem);
+      token = value as string;
+    });
+    return token;
+  }
+
+  async deletePlatformToken(platformCode: CloudTokenCode): Promise<boolean> {
+    return this.tableOperation("删除 token 失败: ", async (client, uid) => {
+      const { error } = await client.from("tokens").update({ [platformCode]: null }).eq("user_id", uid);
+      if (error) throw error;
+    });
+  }
+
+  async uploadAllTokens(): Promise<boolean> {
+    return this.tableOperation("一键上传失败: ", async (client, uid) => {
+      const kept: Record<string, string> = {};
+      for (const { code } of cloudTokenPlatforms) {
+        const token = await this.tokens.outputPlatformToken(code);
+        if (token) kept[code] = token;
+      }
+      if (Object.keys(kept).length === 0) throw new GuardFailure("没有可上传的 token");
+      await this.writeTokens(client, uid, kept);
+    });
+  }
+
+  async downloadAllTokens(): Promise<boolean> {
+    this.skippedCloudTokens = [];
+    return this.tableOperation("一键下载失败: ", async () => {
+      const cloud = await this.getAllCloudTokens();
+      if (Object.keys(cloud).length === 0) throw new GuardFailure("云端没有可下载的 token");
+      const skipped: string[] = [];
+      for (const { code, name } of cloudTokenPlatforms) {
+        const value = cloud[code];
+        if (value === null || value === undefined || value === "") continue;
+        const problem = cloudTokenProblem(value);
+        if (problem) {
+          log.warn(`The cloud ${name} token is not saved: ${problem}`);
+          skipped.push(`${name}（${problem}）`);
+          continue;
+        }
+        await this.tokens.savePlatformToken(code, value as string, false);
+      }
+      await this.tokens.saveSettings();
+      this.skippedCloudTokens = skipped;
+    });
+  }
+
+  /** Inserts the user's row with these columns, or updates them in the row there is. */
+  private async writeTokens(client: CloudClient, uid: string, columns: Record<string, string>): Promise<void> {
+    const { data, error } = await client.from("tokens").select().eq("user_id", uid).maybeSingle();
+    if (error) throw error;
+    const written = data === null ? await client.from("tokens").insert({ user_id: uid, ...columns }) : await client.from("tokens").update(columns).eq("user_id", uid);
+    if (written.error) throw written.error;
   }
 
   // ---- internal steps
