@@ -234,7 +234,6 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller(), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
-  registry.put(new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,
@@ -286,7 +285,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     playlists: ownPlaylists,
     openPlaylistPage,
   });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
+  // The cloud token sheet's host side; the window shows it while signed in.
+  const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, tokenSheet, testHooks, registry });
   app = running;
 
   let closing: Promise<void> | undefined;

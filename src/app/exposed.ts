@@ -22,7 +22,6 @@ import type { SongDialog } from "../library/song_dialog";
 type RegisteredClasses =
   | typeof SettingsController
   | typeof SupabaseAuthController
-  | typeof SupabaseTokenManagementContent
   | typeof WebSocketCardController
   | typeof WebSocketClientController
   | typeof XLyricController
@@ -37,6 +36,7 @@ type RegisteredClasses =
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
+  SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
   TestHooks: typeof TestHooks;
 }
 

@@ -2,7 +2,6 @@
 // token in the cloud, and the row and bulk actions with their toasts. The
 // window learns only whether a cloud token exists, never a token.
 import { makeObservable, observable, runInAction } from "mobx";
-import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { cloudTokenPlatforms, type CloudTokenCode, type LoginTokens } from "./supabase_auth_controller";
@@ -43,7 +42,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class SupabaseTokenManagementContent extends Controller {
+/** Mirrored by name; not a registry controller. */
+export class SupabaseTokenManagementContent {
   static readonly key = "SupabaseTokenManagementContent";
   static readonly ui = expose<SupabaseTokenManagementContent>()({
     state: ["cloudTokens", "isLoading"],
@@ -63,7 +63,6 @@ export class SupabaseTokenManagementContent extends Controller {
   isLoading = false;
 
   constructor(private readonly deps: TokenManagementDeps) {
-    super();
     makeObservable(this, { cloudTokens: observable.ref, isLoading: observable });
   }
 
