@@ -1,10 +1,10 @@
 // The cloud login sheet in Chromium, with two hosts of one user and the
 // cloud stand-in: what the cards show, the bulk and row actions and their toasts.
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
+import { writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 
 let standin: CloudStandin;
@@ -20,11 +20,7 @@ const email = "sheet@example.com";
 beforeAll(async () => {
   standin = await startCloudStandin();
   standin.createUser(email, "secret-1");
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-cloud-e2e-"));
-  const config = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as Record<string, unknown>;
-  config.cloud = { baseUrl: standin.url, anonKey: standin.anonKey };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(config));
+  const configFile = writeCloudConfig(standin);
   const env = { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" };
   [hostA, hostB] = await Promise.all([startHost({ env }), startHost({ env })]);
   [clientA, clientB] = await Promise.all([HostClient.connect(hostA), HostClient.connect(hostB)]);

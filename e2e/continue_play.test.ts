@@ -1,11 +1,9 @@
 // Continue-play across two hosts of one user, each with its own home and a
 // real media engine (no audio output), the tone server and the cloud stand-in.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
+import { writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 
 interface PlayMirror {
@@ -45,11 +43,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeAll(async () => {
   [standin, tone] = await Promise.all([startCloudStandin(), startToneServer(120)]);
   standin.createUser(email, "secret-1");
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-continue-e2e-"));
-  const config = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as Record<string, unknown>;
-  config.cloud = { baseUrl: standin.url, anonKey: standin.anonKey };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(config));
+  const configFile = writeCloudConfig(standin);
   const env = { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" };
   [hostA, hostB] = await Promise.all([startHost({ env }), startHost({ env })]);
   [a, b] = await Promise.all([HostClient.connect(hostA), HostClient.connect(hostB)]);

@@ -1,5 +1,6 @@
 // One row of the cloud table "playlist": a named copy of the configuration map.
 import { isJsonMap, optionalDateTime, optionalText, requireMapArgument, requireText, type JsonMap } from "./json_read";
+import { sameTime, textHash, timeHash } from "./value_hash";
 
 const record = "SupabasePlaylist";
 
@@ -104,18 +105,4 @@ export class SupabasePlaylist {
   toString(): string {
     return `Playlist(id: ${this.id}, name: ${this.name}, isShare: ${this.isShare}, songCount: ${this.songCount})`;
   }
-}
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
-function textHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-function timeHash(date: Date | null): number {
-  return date === null ? 0 : textHash(String(date.getTime()));
 }

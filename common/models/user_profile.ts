@@ -1,5 +1,6 @@
 // One row of the cloud table "users": the account's nickname and its times.
 import { optionalDateTime, requireMapArgument, requireText, type JsonMap } from "./json_read";
+import { sameTime, textHash, timeHash } from "./value_hash";
 
 export interface UserProfileJson {
   id: string;
@@ -105,21 +106,6 @@ export class UserProfile {
 
 function readDateTime(map: JsonMap, key: string): Date | null {
   return optionalDateTime(map, key, record);
-}
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
-function textHash(text: string | null): number {
-  if (text === null) return 0;
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-function timeHash(date: Date | null): number {
-  return date === null ? 0 : textHash(String(date.getTime()));
 }
 
 /** Local date and time without a zone: "2025-01-02T03:04:05.678". */

@@ -132,6 +132,12 @@ function characterCount(text: string): number {
   return [...text].length;
 }
 
+/** A channel on UPDATE changes of the user's rows of `table`, with its join under way. */
+function updatesOf(client: CloudClient, name: string, table: string, uid: string, handler: (payload: { new?: unknown }) => void): [RealtimeChannel, Promise<void>] {
+  const channel = client.supabase.channel(name).on("postgres_changes", { event: "UPDATE", schema: "public", table, filter: `user_id=eq.${uid}` }, handler);
+  return [channel, joinOf(channel)];
+}
+
 /** Settles when the channel's join was answered: ok resolves, an error or a time-out rejects. */
 function joinOf(channel: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -405,12 +411,7 @@ export class SupabaseAuthController extends Controller {
         log.warn("No user is signed in; continue-play is not followed");
         return;
       }
-      const channel = client.supabase
-        .channel("continue_play_changes")
-        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "continue_play", filter: `user_id=eq.${uid}` }, (payload) =>
-          this._handleContinuePlayUpdate(payload),
-        );
-      const joined = joinOf(channel);
+      const [channel, joined] = updatesOf(client, "continue_play_changes", "continue_play", uid, (payload) => this._handleContinuePlayUpdate(payload));
       this.continuePlayChannel = channel;
       this.update({ isContinuePlaySubscribed: true });
       await joined.catch((error: unknown) => log.error(`订阅 continue_play 失败: ${messageOf(error)}`));
@@ -421,17 +422,7 @@ export class SupabaseAuthController extends Controller {
   }
 
   async unsubscribeFromContinuePlay(): Promise<void> {
-    const channel = this.continuePlayChannel;
-    if (!channel || !this.client) return;
-    try {
-      await this.client.supabase.removeChannel(channel);
-      if (this.continuePlayChannel === channel) {
-        this.continuePlayChannel = null;
-        this.update({ isContinuePlaySubscribed: false });
-      }
-    } catch (error) {
-      log.error(`取消订阅 continue_play 失败: ${messageOf(error)}`);
-    }
+    await this.leave("continuePlayChannel", "isContinuePlaySubscribed", "取消订阅 continue_play 失败: ");
   }
 
   async _fetchAndTriggerInitialUpdate(uid: string): Promise<void> {
@@ -610,12 +601,7 @@ export class SupabaseAuthController extends Controller {
         return;
       }
       log.info(`开始订阅 playlist 流，用户ID: ${uid}`);
-      const channel = client.supabase
-        .channel("playlist_changes")
-        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "playlist", filter: `user_id=eq.${uid}` }, (payload) =>
-          this._handlePlaylistUpdate(payload),
-        );
-      const joined = joinOf(channel);
+      const [channel, joined] = updatesOf(client, "playlist_changes", "playlist", uid, (payload) => this._handlePlaylistUpdate(payload));
       this.playlistChannel = channel;
       this.update({ isPlaylistSubscribed: true });
       await joined.catch((error: unknown) => log.error(`订阅 playlist 失败: ${messageOf(error)}`));
@@ -626,17 +612,7 @@ export class SupabaseAuthController extends Controller {
   }
 
   async unsubscribeFromPlaylist(): Promise<void> {
-    const channel = this.playlistChannel;
-    if (!channel || !this.client) return;
-    try {
-      await this.client.supabase.removeChannel(channel);
-      if (this.playlistChannel === channel) {
-        this.playlistChannel = null;
-        this.update({ isPlaylistSubscribed: false });
-      }
-    } catch (error) {
-      log.error(`取消订阅 playlist 失败: ${messageOf(error)}`);
-    }
+    await this.leave("playlistChannel", "isPlaylistSubscribed", "取消订阅 playlist 失败: ");
   }
 
   async checkPlaylistUpdates(): Promise<void> {
@@ -957,6 +933,21 @@ export class SupabaseAuthController extends Controller {
 
   private update(patch: Partial<Pick<SupabaseAuthController, "currentUser" | "isLoggedIn" | "isLoading" | "userProfile" | "errorMessage" | "countdown" | "isContinuePlaySubscribed" | "isPlaylistSubscribed">>): void {
     Object.assign(this, patch);
+  }
+
+  /** Removes a channel from the client; on failure both fields stay as they were. */
+  private async leave(field: "continuePlayChannel" | "playlistChannel", flag: "isContinuePlaySubscribed" | "isPlaylistSubscribed", failurePrefix: string): Promise<void> {
+    const channel = this[field];
+    if (!channel || !this.client) return;
+    try {
+      await this.client.supabase.removeChannel(channel);
+      if (this[field] === channel) {
+        this[field] = null;
+        this.update({ [flag]: false });
+      }
+    } catch (error) {
+      log.error(`${failurePrefix}${messageOf(error)}`);
+    }
   }
 
   /** The playlist and token pattern: a signed-out guard that leaves `isLoading` alone, then `operation`. */
