@@ -1,7 +1,7 @@
 // The continue-play upload and the handling of a received record, over the
 // in-memory engine and a recording cloud account.
 import { runInAction } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { SupaContinuePlay } from "../../common/models/supa_continue_play";
 import { resolvedTo, startPlayer, track, type Harness } from "../testing/play_test_support";
@@ -17,13 +17,8 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** Waits until `check` holds. */
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000, interval: 5 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
