@@ -85,6 +85,14 @@ describe("updateContinuePlay", () => {
     ]);
   });
 
+  it("the exit's upload (only while playing) sends the playing state", async () => {
+    const h = await start();
+    await opened(h, "netrack_1", true);
+    h.controller.continuePlayFetched();
+    await h.controller.updateContinuePlay({ onlyPlaying: true });
+    expect(uploads.map((row) => [row.track.id, row.playing])).toEqual([["netrack_1", true]]);
+  });
+
   it.each([
     ["continue-play is switched off", (h: Harness) => h.settings.settings.set("supabaseSubPlay", false), false],
     ["only a playing state may go up and nothing plays", () => void engine.setPlaying(false), true],
