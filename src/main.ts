@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
 import { parseCli, UsageError, type CliOptions } from "./platform/cli";
 import { platform } from "./platform/services";
-import { handOverToRunningHost } from "./bridge/single_instance";
+import { handOverWhenReady, takeInstanceLock } from "./bridge/single_instance";
 import { compose, type StartedHost, type StartOptions } from "./app/compose";
 
 export type { StartedHost, StartOptions };
@@ -30,11 +30,16 @@ export async function runCli(argv: string[]): Promise<void> {
   }
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
-  // A host already runs on this home: bring its window back and leave it the stage.
-  const running = await handOverToRunningHost(platform().folders.support, !options.headless);
-  if (running) {
-    process.stdout.write(`UI: ${running}\n`);
-    process.exit(0);
+  // A host already runs on this home, or is starting: bring its window back and leave it the stage.
+  const lock = takeInstanceLock(platform().folders.support);
+  if (lock === null) {
+    const running = await handOverWhenReady(platform().folders.support, !options.headless);
+    if (running) {
+      process.stdout.write(`UI: ${running}\n`);
+      process.exit(0);
+    }
+    process.stderr.write("Another Quavrel host holds this home but does not answer; stop it, or wait for it to finish starting.\n");
+    process.exit(1);
   }
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
   const stop = async (): Promise<never> => {

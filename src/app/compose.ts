@@ -2,10 +2,12 @@
 // long-lived controller in start-up order, each handed the neighbours it needs,
 // then the root view. The one module that knows everyone.
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { platform, updatePlatform } from "../platform/services";
 import { migrateLegacyPreferences, migrationMarkerKey } from "../platform/preferences";
+import { moveLegacySecrets } from "../settings/legacy_secrets";
 import { openLegacyPreferences, openPreferences } from "../platform/preferences_file";
 import { openProtectedStorage } from "../platform/protected_storage_file";
 import { initMediaEngine } from "../platform/media_engine";
@@ -17,8 +19,13 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showErrorSnackbar, showFilePicker, showSuccessSnackbar } from "../ui/notices";
-import { inactiveMediaNotification } from "../player/media_notification";
+import { setNoticeHost, showDebugSnackbar, showErrorSnackbar, showFilePicker, showSuccessSnackbar } from "../ui/notices";
+import type { MediaNotification } from "../player/media_notification";
+import { MediaSession } from "../player/media_session/media_session";
+import { ArtworkCache } from "../player/media_session/artwork_cache";
+import { DbusMpris } from "../platform/mpris/dbus_mpris";
+import { PactlAudioSession } from "../platform/pactl_audio_session";
+import { kGlobalDefaultHeaders } from "../net/network_defaults";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
 import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
@@ -31,7 +38,6 @@ import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOver
 import { CacheController } from "../player/cache/cache_controller";
 import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
-import { change_playback_state } from "../player/playback_state";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
@@ -60,6 +66,7 @@ import { zorvGetdataDirectory, zorvGetdownloadDirectory } from "../platform/data
 import { writeFileAtomic } from "../platform/atomic_file";
 import { ConfigurationMapper, maxConfigurationFileBytes } from "../settings/config_map";
 import type { Netease } from "../sources/netease/netease";
+import type { Bilibili } from "../sources/bilibili/bilibili";
 
 const log = logger.child("main");
 const permanent = { permanent: true } as const;
@@ -83,9 +90,9 @@ export function initDeepLinks(appLinks: Applinkscontroller): void {
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili): LoginChecks {
   return {
-    bl: async () => "",
+    bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
     qq: async () => ({}),
     github: async () => 0,
@@ -103,8 +110,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const services = platform();
   const legacy = await openLegacyPreferences(services.folders);
   const preferences = await openPreferences(services.folders);
-  updatePlatform({ preferences, protectedStorage: await openProtectedStorage(services.folders) });
-  await migrateLegacyPreferences(legacy, preferences, migrationMarkerKey);
+  const protectedStorage = await openProtectedStorage(services.folders);
+  updatePlatform({ preferences, protectedStorage });
+  // Logins of the older store go to protected storage, never through the boxes.
+  const legacyValues = await moveLegacySecrets(legacy, protectedStorage);
+  await migrateLegacyPreferences({ getAll: () => legacyValues, rewrite: (values) => legacy.rewrite(values) }, preferences, migrationMarkerKey);
 
   // The main view's layout and focus; its keys reach the shortcut table, built once the player is.
   const mainState = new MainState({ runShortcut: (key) => shortcuts.runInappShortcut(key) });
@@ -112,6 +122,13 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   let app: RunningApp | undefined = undefined;
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
+  // The media session, which the settings' switches reach once the player exists.
+  let mediaSession: MediaSession | undefined = undefined;
+  const notification: MediaNotification = {
+    showTimeInAlbum: (on) => mediaSession?.showTimeInAlbum(on),
+    clearNotificationLyric: () => mediaSession?.clearNotificationLyric(),
+    bumpNotificationControls: () => mediaSession?.bumpNotificationControls(),
+  };
 
   // The settings and their store; the NetEase adapter reads its login from them.
   const neteaseSource: Netease = netease({
@@ -119,13 +136,21 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     loginCookie: () => settings.settings.get("ne"),
     notices: snackbarNotices,
   });
+  const bilibiliSource: Bilibili = bilibili({
+    client: () => dio.dioWithCookieManager,
+    settings: () => settings.settings,
+    notices: { error: snackbarNotices.error, debug: showDebugSnackbar },
+    preferredQuality: () => settings.selectAudioQualityOfBL,
+    toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
+    now: () => Date.now(),
+  });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
-        notification: inactiveMediaNotification,
+        notification,
         cloudAccount: () => cloud,
       },
       readmeClient: () => dio.dioWithProxyAdapter,
@@ -171,13 +196,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist: () => ownPlaylists });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
     ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => ownPlaylists.insertTrackToMyPlaylist(playlistId, track, target) },
   });
-  // The song cache and the player.
+  // The song cache and the player, which follows the sound server's outputs.
+  const audioSession = new PactlAudioSession();
   const cache: CacheController = registry.put(
     new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
     permanent,
@@ -195,11 +221,31 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       broadcastWs: () => lanCard?.broadcastWs(),
       // Read only once a cloud record was handled, long after both exist.
       continuePlay: { cloud: () => cloud, deviceId: () => broadcast.deviceId },
+      publishTrack: (track) => session.change_playback_state(track),
+      audioSession,
     }),
     permanent,
   );
   const playOperations = new PlayOperations({ controller: play });
   const shortcuts = new InappShortcuts(playOperations);
+  // The desktop's media controls and their covers.
+  const artwork = new ArtworkCache({
+    folder: join(services.folders.cache, "artwork"),
+    client: () => dio.dioWithProxyAdapter,
+    headers: kGlobalDefaultHeaders,
+    hosts: services.config.coverHosts,
+  });
+  const session = new MediaSession({
+    player: play,
+    operations: playOperations,
+    settings,
+    mpris: new DbusMpris(),
+    artwork,
+    artHeaders: kGlobalDefaultHeaders,
+    openWindow: () => app?.openWindow(),
+  });
+  mediaSession = session;
+  session.showTimeInAlbum(settings.showTimeInNotify);
   cache.loadLocalCacheList();
   play.loadDatas();
   // The own playlists.
@@ -217,7 +263,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
   });
   // The rest of the long-lived controllers.
-  registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
+  registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -226,7 +272,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         cache,
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
-        publishLine: (line) => change_playback_state(null, { lyric: line }),
+        publishLine: (line) => session.change_playback_state(null, { lyric: line }),
+        bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
       }),
     ),
     permanent,
@@ -297,6 +344,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       closing ??= (async () => {
         await flushAll();
         await running.close();
+        await session.close();
+        audioSession.close();
+        artwork.close();
         await settings.onClose();
         restoreNotices();
       })();

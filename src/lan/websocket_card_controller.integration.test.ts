@@ -59,11 +59,11 @@ describe("settings", () => {
     expect(card().port).toBe(port);
   });
 
-  it("a value of the wrong type ends the load; what was read stays", () => {
+  it("a value of the wrong type falls back to its default alone; the other keys still load", () => {
     settings.settings.set("wsServerAutoStart", true);
     settings.settings.set("wsServerBtnShow", "no");
     settings.settings.set("wsServerPort", 3000);
-    expect(card()).toMatchObject({ wsServerAutoStart: true, wsServerBtnShow: true, port: 25917 });
+    expect(card()).toMatchObject({ wsServerAutoStart: true, wsServerBtnShow: true, port: 3000 });
   });
 
   it("saves the three keys into the settings map", () => {

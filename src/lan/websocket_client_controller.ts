@@ -1,3 +1,4 @@
+import { argsOf } from "../../common/bridge/arg_checks";
 import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, type RawData } from "ws";
 import { Controller } from "../platform/registry";
@@ -115,6 +116,23 @@ export class WebSocketClientController extends Controller {
       "updateProcess",
       "stopDraggingProcess",
     ],
+    checks: {
+      updateAutoStart: argsOf(["flag"]),
+      updateBtnShow: argsOf(["flag"]),
+      updateBtnShowFloating: argsOf(["flag"]),
+      updateAutoReconnect: argsOf(["flag"]),
+      updateReconnectInterval: argsOf(["whole"]),
+      updateHeartbeatInterval: argsOf(["whole"]),
+      updateServerAddress: argsOf(["text"]),
+      addHistoryAddress: argsOf(["text"]),
+      deleteHistoryAddress: argsOf(["whole"]),
+      editHistoryAddress: argsOf(["whole", "text"]),
+      sendControlMessage: argsOf(["text"]),
+      sendGetCookieMessage: argsOf(["text"], 1),
+      updateVolume: argsOf(["number"]),
+      updateProcess: argsOf(["number"]),
+      stopDraggingProcess: argsOf(["number"]),
+    },
   });
 
   statusMessage = "未连接";
@@ -262,51 +280,40 @@ export class WebSocketClientController extends Controller {
     void this.disconnect();
   }
 
+  /** A stored value of the wrong kind falls back to its default alone; the other keys still load. */
   loadWebSocketClientSettings(): void {
     const settings = this.deps.settings.settings;
-    const flag = (key: string): boolean | undefined => {
+    const stored = <T>(key: string, accept: (value: unknown) => value is T): T | undefined => {
       const value = settings.get(key);
       if (value === undefined || value === null) return undefined;
-      if (typeof value !== "boolean") throw new TypeError(`"${key}" must be a flag`);
-      return value;
+      if (accept(value)) return value;
+      log.warn(` 配置 "${key}" 的类型不对，使用默认值`);
+      return undefined;
     };
-    const integer = (key: string): number | undefined => {
-      const value = settings.get(key);
-      if (value === undefined || value === null) return undefined;
-      if (typeof value !== "number" || !Number.isInteger(value)) throw new TypeError(`"${key}" must be an integer`);
-      return value;
-    };
-    try {
-      const autoStart = flag("wsClientAutoStart");
-      if (autoStart !== undefined) runInAction(() => (this.wsClientAutoStart = autoStart));
-      const btnShow = flag("wsClientBtnShow");
-      if (btnShow !== undefined) runInAction(() => (this.wsClientBtnShow = btnShow));
-      const floating = flag("wsClientBtnShowFloating");
-      if (floating !== undefined) runInAction(() => (this.wsClientBtnShowFloating = floating));
-      const address = settings.get("wsClientAddress");
-      if (address !== undefined && address !== null && typeof address !== "string") throw new TypeError('"wsClientAddress" must be a text');
-      const reconnect = flag("wsClientAutoReconnect");
-      const reconnectInterval = integer("wsClientReconnectInterval");
-      const heartbeat = integer("wsClientHeartbeatInterval");
-      runInAction(() => {
-        if (typeof address === "string" && address !== "") this.serverAddress = address;
-        if (reconnect !== undefined) this.autoReconnect = reconnect;
-        if (reconnectInterval !== undefined && reconnectInterval >= 1 && reconnectInterval <= 60) this.reconnectInterval = reconnectInterval;
-        if (heartbeat !== undefined && heartbeat >= 5 && heartbeat <= 300) this.heartbeatInterval = heartbeat;
-      });
-      const history = settings.get("wsClientHistoryAddresses");
-      if (history !== undefined && history !== null) {
-        if (!Array.isArray(history)) throw new TypeError('"wsClientHistoryAddresses" must be a list');
-        runInAction(() => (this.wsClientHistoryAddresses = history.map((item) => String(item))));
-      }
-      const deviceId = settings.get("lastConnectedDeviceId");
-      if (deviceId !== undefined && deviceId !== null) {
-        if (typeof deviceId !== "string") throw new TypeError('"lastConnectedDeviceId" must be a text');
-        runInAction(() => (this.lastConnectedDeviceId = deviceId));
-      }
-    } catch (error) {
-      log.warn(" 配置加载失败: ", errorText(error));
-    }
+    const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+    const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+    const isText = (value: unknown): value is string => typeof value === "string";
+    const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+    const autoStart = stored("wsClientAutoStart", isFlag);
+    const btnShow = stored("wsClientBtnShow", isFlag);
+    const floating = stored("wsClientBtnShowFloating", isFlag);
+    const address = stored("wsClientAddress", isText);
+    const reconnect = stored("wsClientAutoReconnect", isFlag);
+    const reconnectInterval = stored("wsClientReconnectInterval", isWhole);
+    const heartbeat = stored("wsClientHeartbeatInterval", isWhole);
+    const history = stored("wsClientHistoryAddresses", isList);
+    const deviceId = stored("lastConnectedDeviceId", isText);
+    runInAction(() => {
+      if (autoStart !== undefined) this.wsClientAutoStart = autoStart;
+      if (btnShow !== undefined) this.wsClientBtnShow = btnShow;
+      if (floating !== undefined) this.wsClientBtnShowFloating = floating;
+      if (address !== undefined && address !== "") this.serverAddress = address;
+      if (reconnect !== undefined) this.autoReconnect = reconnect;
+      if (reconnectInterval !== undefined && reconnectInterval >= 1 && reconnectInterval <= 60) this.reconnectInterval = reconnectInterval;
+      if (heartbeat !== undefined && heartbeat >= 5 && heartbeat <= 300) this.heartbeatInterval = heartbeat;
+      if (history !== undefined) this.wsClientHistoryAddresses = history.map((item) => String(item));
+      if (deviceId !== undefined) this.lastConnectedDeviceId = deviceId;
+    });
   }
 
   saveWebSocketClientSettings(): void {

@@ -1,4 +1,7 @@
 import { createServer } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { addLogSink, MemorySink } from "../platform/logger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
 import type { LanPlayer } from "./lan_player";
@@ -9,7 +12,7 @@ import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { BroadcastWsController } from "./broadcast_ws_controller";
-import { WebSocketServerController, type LanServerDeps, type PasteReceiver } from "./websocket_server_controller";
+import { maxInFlightPerConnection, WebSocketServerController, type LanServerDeps, type PasteReceiver } from "./websocket_server_controller";
 
 let server: WebSocketServerController;
 let player: FakeLanPlayer;
@@ -355,5 +358,51 @@ describe("ping timer", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(alive.closeCode).toBeNull();
     expect(server.clientCount).toBe(1);
+  });
+});
+
+describe("a flood from a peer nobody admitted", () => {
+  it("holds only cut tracks, logs no title and keeps serving", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const sink = new MemorySink();
+    const remove = addLogSink(sink);
+    try {
+      const flooder = await connect();
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      // Frames of 3 MiB, just under the cap; unbounded, 120 of them would keep about 240 MiB.
+      const title = "标题\n2026-01-01T00:00:00.000Z ERROR [Forged] line " + "題".repeat(512 * 1024);
+      for (let i = 0; i < 120; i++) {
+        flooder.send("trackNext", JSON.stringify({ id: `qqtrack_${i}`, title, artist: title }));
+        // Read the replies as they come, as a well-behaved client would.
+        await flooder.reply(20000);
+      }
+      await vi.waitFor(() => expect(player.nextTracks.length).toBe(120), { timeout: 20000 });
+      gc();
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(64 * 1024 * 1024);
+      expect(Math.max(...player.nextTracks.map((track) => track.title!.length))).toBeLessThanOrEqual(1024);
+      expect(sink.lines.some((line) => line.includes("Forged") || line.includes("題題"))).toBe(false);
+      const fresh = await connect();
+      fresh.send("ping", "");
+      expect((await fresh.reply()).type).toBe("pong");
+    } finally {
+      remove();
+    }
+  }, 60000);
+
+  it("answers busy past the messages one connection may have in hand", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    player.changePlayMode = async () => {
+      await held;
+      return 1;
+    };
+    const client = await connect();
+    for (let i = 0; i < maxInFlightPerConnection + 3; i++) client.send("ctrl", "changePlayMode");
+    const busy = await client.next((envelope) => envelope.type === "error");
+    expect(contentOf(busy).error).toBe("服务器繁忙，消息已丢弃");
+    release();
+    await vi.waitFor(() => expect(client.received.filter((envelope) => envelope.type === "message").length).toBe(maxInFlightPerConnection));
   });
 });

@@ -19,6 +19,10 @@ const log = logger.child("WebSocketServerController");
 
 /** Frames above this are refused with close code 1009; LAN messages are small. */
 export const maxFrameBytes = 4 * 1024 * 1024;
+/** A connection's messages handled at once; more are answered busy, so a flood never piles up. */
+export const maxInFlightPerConnection = 32;
+/** Replies waiting for a peer that does not read them; past this the peer is dropped. */
+export const maxBufferedReplyBytes = 16 * 1024 * 1024;
 
 const playModeLabels: Record<number, string> = { 0: "循环播放", 1: "随机播放", 2: "单曲循环" };
 const cookieCodes = platformLoginCodes;
@@ -43,6 +47,8 @@ export class WebSocketConnection {
   admitted = false;
   pendingAdmission: Promise<boolean> | null = null;
   open = true;
+  /** Messages of this connection still being handled. */
+  inFlight = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -227,7 +233,7 @@ export class WebSocketServerController extends Controller {
       }
       const snapshot = PlayStatusData.fromPlayController(this.deps.player);
       this._broadcastMessage(WebSocketMessageBuilder.createStatusResponse(snapshot));
-      log.info(` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, track=${snapshot.currentTrack?.title ?? "None"}`);
+      log.info(` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, hasTrack=${snapshot.currentTrack != null}`);
     } catch (error) {
       log.error(" 广播播放状态失败:", errorText(error));
     }
@@ -248,6 +254,10 @@ export class WebSocketServerController extends Controller {
   }
 
   _sendMessage(connection: WebSocketConnection, message: WebSocketMessage): boolean {
+    if (connection.socket.bufferedAmount > maxBufferedReplyBytes) {
+      this.dropConnection(connection, ` 客户端 ${connection.clientId} 不读取应答，移除连接`);
+      return false;
+    }
     const sent = this.sendText(connection, message.toJsonString(), () => this.dropConnection(connection, ` 发送消息失败 to ${connection.clientId}`));
     if (!sent) this.dropConnection(connection, ` 发送消息失败 to ${connection.clientId}`);
     return sent;
@@ -358,13 +368,28 @@ export class WebSocketServerController extends Controller {
     }
   }
 
+  // Work that waits (on the player, a dialog, the paste target) is bounded per
+  // connection; what is answered at once never piles up.
+  private async inHand(connection: WebSocketConnection, work: () => Promise<void>): Promise<void> {
+    if (connection.inFlight >= maxInFlightPerConnection) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("服务器繁忙，消息已丢弃"));
+      return;
+    }
+    connection.inFlight++;
+    try {
+      await work();
+    } finally {
+      connection.inFlight--;
+    }
+  }
+
   private async act(connection: WebSocketConnection, message: WebSocketMessage): Promise<void> {
     switch (message.type) {
       case "getStatus":
         this.sendStatus(connection);
         return;
       case "ctrl":
-        await this._handleControlMessage(connection, message.content);
+        await this.inHand(connection, () => this._handleControlMessage(connection, message.content));
         return;
       case "track":
         this._handleTrackMessage(connection, message.content);
@@ -386,10 +411,10 @@ export class WebSocketServerController extends Controller {
         return;
       }
       case "sendPasteText":
-        await this.handlePasteText(connection, message.content);
+        await this.inHand(connection, () => this.handlePasteText(connection, message.content));
         return;
       case "getCookie":
-        await this.handleGetCookie(connection, message.content);
+        await this.inHand(connection, () => this.handleGetCookie(connection, message.content));
         return;
       case "message":
         log.debug(() => ` 收到普通消息: ${message.content.length} 个字符`);
@@ -408,14 +433,15 @@ export class WebSocketServerController extends Controller {
       return;
     }
     this._sendMessage(connection, WebSocketMessageBuilder.createStatusResponse(snapshot));
-    log.info(` 发送播放状态给客户端 ${connection.clientId}: isPlaying=${snapshot.isPlaying}, track=${snapshot.currentTrack?.title ?? "None"}`);
+    log.info(` 发送播放状态给客户端 ${connection.clientId}: isPlaying=${snapshot.isPlaying}, hasTrack=${snapshot.currentTrack != null}`);
   }
 
   async _handleControlMessage(connection: WebSocketConnection, content: string): Promise<void> {
     const reply = (text: string) => this._sendMessage(connection, WebSocketMessageBuilder.createMessage(text));
     const fail = (text: string) => this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(text));
     const command = parseControlCommand(content);
-    log.info(` 收到播放控制命令: ${command.command.slice(0, 64)} from ${connection.clientId}`);
+    // What a peer sends is never logged, only its kind and size: it may forge lines or flood the log.
+    log.info(` 收到播放控制命令: ${command.kind} (${command.command.length} 个字符) from ${connection.clientId}`);
     try {
       const player = this.deps.player;
       switch (command.kind) {
@@ -459,7 +485,7 @@ export class WebSocketServerController extends Controller {
           return;
         }
         case "unknown":
-          log.warn(` 未知播放控制命令: ${command.command.slice(0, 64)}`);
+          log.warn(` 未知播放控制命令 (${command.command.length} 个字符) from ${connection.clientId}`);
           fail(`未知播放控制命令: ${command.command}`);
           return;
       }
@@ -469,11 +495,10 @@ export class WebSocketServerController extends Controller {
   }
 
   _handleTrackMessage(connection: WebSocketConnection, content: string): void {
-    log.info(` 收到播放歌曲请求 from ${connection.clientId}`);
+    log.info(` 收到播放歌曲请求 from ${connection.clientId} (${content.length} 个字符)`);
     const track = this.requestedTrack(connection, content);
     if (track === null) return;
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
-    log.info(` 准备播放歌曲: ${name}`);
     try {
       const player = this.deps.player;
       void Promise.resolve(player.playsong(track, true)).catch((error: unknown) => log.error(" 播放歌曲失败:", errorText(error)));
@@ -482,22 +507,21 @@ export class WebSocketServerController extends Controller {
       return;
     }
     this._sendMessage(connection, WebSocketMessageBuilder.createMessage(`开始播放歌曲: ${name}`));
-    log.info(` 播放歌曲命令已执行: ${track.title ?? ""}`);
+    log.info(" 播放歌曲命令已执行");
   }
 
   _handleTrackNextMessage(connection: WebSocketConnection, content: string): void {
-    log.info(` 收到播放下一首请求 from ${connection.clientId}`);
+    log.info(` 收到播放下一首请求 from ${connection.clientId} (${content.length} 个字符)`);
     const track = this.requestedTrack(connection, content);
     if (track === null) return;
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
-    log.info(` 准备设置下一首歌曲: ${name}`);
     try {
       this.deps.player.setNextTrack(track);
     } catch (error) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`设置下一首歌曲失败: ${errorText(error)}`));
       return;
     }
-    log.info(` 下一首歌曲已设置: ${track.title ?? ""}`);
+    log.info(" 下一首歌曲已设置");
     this._sendMessage(connection, WebSocketMessageBuilder.createMessage(`下一首已设置: ${name}`));
   }
 

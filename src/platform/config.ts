@@ -59,6 +59,8 @@ export interface QuavrelConfig {
   netease: NeteaseConstants;
   /** PEM files whose certificates are trusted in addition to the system's. */
   extraCaFiles: string[];
+  /** Hosts the media controls fetch covers from; null for any. */
+  coverHosts: string[] | null;
   /** The release build number of this installation. */
   buildNumber: number;
 }
@@ -102,6 +104,7 @@ export const defaultConfig: QuavrelConfig = {
     csrfPlaceholder: "1234567890123456",
   },
   extraCaFiles: [],
+  coverHosts: null,
   buildNumber: 1,
 };
 

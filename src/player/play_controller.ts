@@ -18,9 +18,13 @@ import type { SoundMap, TrackResolution } from "../sources/providers";
 import { logger } from "../platform/logger";
 import type { Notices } from "./notices_port";
 import { PlayQueue } from "./play_queue";
-import { change_playback_state } from "./playback_state";
 import type { SupaContinuePlay } from "../../common/models/supa_continue_play";
 import * as continuePlay from "./continue_play";
+
+/** The most tracks queued to play next. */
+export const maxNextTracks = 1000;
+/** The most tracks in the now-playing list. */
+export const maxNowPlayingTracks = 20000;
 
 const log = logger.child("PlayController");
 
@@ -197,6 +201,8 @@ export interface PlayControllerDeps {
   broadcastWs: () => void;
   /** The cloud account and the device id of the continue-play record. */
   continuePlay: continuePlay.ContinuePlayPorts;
+  /** Shows the opened track in the desktop's media controls; never fails. */
+  publishTrack: (track: Track) => Promise<void>;
   createPlayer?: () => MediaPlayer;
   connectivity?: Connectivity;
   audioSession?: AudioSession;
@@ -267,6 +273,7 @@ export class PlayController extends Controller {
   private readonly notices: Notices;
 
   readonly playerSettings: ObservableMap<string, unknown> = observable.map<string, unknown>({}, { deep: false });
+  /** Holds at most `maxNowPlayingTracks`; a longer list is cut at its end. */
   private readonly nowPlayingList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   skipNextReplaceSave = false;
   songReplaceSettings: SongReplaceTable = new SongReplaceSettings();
@@ -280,6 +287,7 @@ export class PlayController extends Controller {
   selectingSourceTrack = true;
   stateTick = 0;
   seekCounter = 0;
+  /** Holds at most `maxNextTracks`: a peer may send play-next requests without end. */
   readonly nextTrackList: IObservableArray<Track> = observable.array<Track>([], { deep: false });
   nowPlayingTrack: Track | undefined = undefined;
   readonly loadingTrackIds: ObservableMap<string, string> = observable.map<string, string>();
@@ -607,13 +615,18 @@ export class PlayController extends Controller {
   }
 
   set current_playing(tracks: Track[]) {
-    runInAction(() => this.nowPlayingList.replace(tracks));
+    if (tracks.length > maxNowPlayingTracks) log.warn(`The now-playing list keeps the first ${maxNowPlayingTracks} of ${tracks.length} tracks.`);
+    runInAction(() => this.nowPlayingList.replace(tracks.length > maxNowPlayingTracks ? tracks.slice(0, maxNowPlayingTracks) : tracks));
   }
 
   add_current_playing(tracks: readonly Track[]): void {
     const snapshot = [...tracks];
     const ids = new Set(this.nowPlayingList.map((track) => track.id));
     for (const track of snapshot) {
+      if (this.nowPlayingList.length >= maxNowPlayingTracks) {
+        log.warn(`The now-playing list is full at ${maxNowPlayingTracks} tracks.`);
+        return;
+      }
       if (ids.has(track.id)) continue;
       ids.add(track.id);
       this.nowPlayingList.push(track);
@@ -674,6 +687,7 @@ export class PlayController extends Controller {
   }
 
   set nextTrack(track: Track | undefined) {
+    if (track && this.nextTrackList.length >= maxNextTracks) throw new RangeError(`下一首播放列表已满（最多 ${maxNextTracks} 首）`);
     runInAction(() => {
       if (track) this.nextTrackList.push(track);
       else if (this.nextTrackList.length > 0) {
@@ -877,7 +891,7 @@ export class PlayController extends Controller {
     if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
     // A failure reported meanwhile may have stopped the player; it stays stopped.
     if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
-    await change_playback_state(track);
+    await this.deps.publishTrack(track);
   }
 
   private async applyVolume(): Promise<void> {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bilibili } from "./bilibili/bilibili";
 import { kugou } from "./kugou/kugou";
 import { createSourceTable, type Deferred, type SourceAdapter } from "./providers";
 import { MediaService } from "./media_service";
@@ -8,10 +7,15 @@ import { netease } from "./netease/netease";
 import { Track } from "../../common/models/track";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { qq } from "./qq/qq";
+import { testBilibili } from "../testing/media_service_support";
 
 const ne = netease({ client: () => {
     throw new Error("no HTTP in this test");
   }, loginCookie: () => undefined, notices: { error: () => {} } });
+const bl = testBilibili({ client: () => {
+    throw new Error("no HTTP in this test");
+  } });
+const bilibili = () => bl;
 
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {

@@ -8,7 +8,8 @@ import { DioController } from "../net/dio_controller";
 import { netease, type Netease, type NeteaseDeps } from "../sources/netease/netease";
 import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
-import { bilibili } from "../sources/bilibili/bilibili";
+import { bilibili, type Bilibili, type BilibiliDeps } from "../sources/bilibili/bilibili";
+import { AudioQualityOfBL } from "../../common/models/audio_quality_of_bl";
 import { myplaylist } from "../sources/own_playlists/myplaylist";
 
 /** A NetEase adapter over the registered HTTP clients, without a login, whose toasts go nowhere, unless told otherwise. */
@@ -16,9 +17,21 @@ export function testNetease(deps: Partial<NeteaseDeps> = {}): Netease {
   return netease({ client: deps.client ?? (() => registry.find(DioController).dioWithCookieManager), loginCookie: deps.loginCookie ?? (() => undefined), notices: deps.notices ?? { error: () => {} } });
 }
 
+/** A Bilibili adapter over the registered HTTP clients, without a login, at 192K, whose toasts and page jumps go nowhere, unless told otherwise. */
+export function testBilibili(deps: Partial<BilibiliDeps> = {}): Bilibili {
+  return bilibili({
+    client: deps.client ?? (() => registry.find(DioController).dioWithCookieManager),
+    settings: deps.settings ?? (() => new Map()),
+    notices: deps.notices ?? { error: () => {}, debug: () => {} },
+    preferredQuality: deps.preferredQuality ?? (() => AudioQualityOfBL.k192),
+    toListByIDOrSearch: deps.toListByIDOrSearch ?? (() => {}),
+    now: deps.now ?? (() => Date.now()),
+  });
+}
+
 /** The host's table over the real adapters. */
-export function hostSources(neteaseSource: Netease = testNetease()): SourceTable {
-  return createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili, myplaylist });
+export function hostSources(neteaseSource: Netease = testNetease(), bilibiliSource: Bilibili = testBilibili()): SourceTable {
+  return createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili: () => bilibiliSource, myplaylist });
 }
 
 export function testMediaService(options: { sources?: SourceTable; replacedTrack?: (id: string) => Track | undefined } = {}): MediaService {

@@ -7,7 +7,7 @@ import { registry } from "../platform/registry";
 import { resolveFolders } from "../platform/folders";
 import { updatePlatform } from "../platform/services";
 import { MemoryConnectivity } from "../platform/connectivity";
-import { LocalAudioSession } from "../platform/audio_focus";
+import { LocalAudioSession, type AudioSession } from "../platform/audio_focus";
 import { MemorySystemVolume } from "../platform/system_volume";
 import type { MediaPlayer } from "../platform/media_engine";
 import { Agent } from "undici";
@@ -133,6 +133,10 @@ export interface HarnessOptions {
   broadcastWs?: () => void;
   /** The continue-play neighbours; by default nobody is signed in to the cloud. */
   continuePlay?: ContinuePlayPorts;
+  /** The audio session; one whose events the test injects by default. */
+  audioSession?: AudioSession;
+  /** Where opened tracks are published; nowhere by default. */
+  publishTrack?: (track: Track) => Promise<void>;
 }
 
 /** A cloud account nobody is signed in to. */
@@ -199,9 +203,10 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
         options.broadcastWs?.();
       },
       continuePlay: options.continuePlay ?? signedOutContinuePlay,
+      publishTrack: (opened) => options.publishTrack?.(opened) ?? Promise.resolve(),
       createPlayer: () => options.player,
       connectivity,
-      audioSession: session,
+      audioSession: options.audioSession ?? session,
       systemVolume,
       timings: options.timings,
     }),

@@ -4,6 +4,7 @@
 // are read by the next, so their names and shapes never change.
 import { isIP } from "node:net";
 import { Cookie, canonicalDomain, domainMatch, getPublicSuffix } from "tough-cookie";
+import type { CookieCipher } from "./cookie_cipher";
 import { CookieFileStorage, domainsFileName, indexFileName, isSafeHostFileName } from "./file_storage";
 
 /** A cookie with the second it was saved. */
@@ -102,6 +103,8 @@ function decodePaths(value: unknown): PathMap {
 }
 
 export interface PersistCookieJarOptions {
+  /** Seals the files: they hold logins. */
+  cipher: CookieCipher;
   /** Expiry is not considered when choosing cookies. */
   ignoreExpires?: boolean;
   /** Cookies without an expiry are kept in the files too. */
@@ -118,8 +121,8 @@ export class PersistCookieJar {
   private readonly hostCookies: KeyMap = new Map();
   private initialising: Promise<void> | undefined;
 
-  constructor(baseFolder: string, options: PersistCookieJarOptions = {}) {
-    this.storage = new CookieFileStorage(baseFolder, options.ignoreExpires ?? true, options.persistSession ?? true);
+  constructor(baseFolder: string, options: PersistCookieJarOptions) {
+    this.storage = new CookieFileStorage(baseFolder, options.cipher, options.ignoreExpires ?? true, options.persistSession ?? true);
     this.now = options.now ?? Date.now;
   }
 
