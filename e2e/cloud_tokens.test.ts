@@ -1,13 +1,13 @@
 // The cloud login sheet in Chromium, with two hosts of one user and the
 // cloud stand-in: what the cards show, the bulk and row actions and their toasts.
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
+import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 
 let standin: CloudStandin;
+let netease: NeteaseStandIn;
 let hostA: StartedHost;
 let hostB: StartedHost;
 let clientA: HostClient;
@@ -18,9 +18,9 @@ let uid = "";
 const email = "sheet@example.com";
 
 beforeAll(async () => {
-  standin = await startCloudStandin();
+  [standin, netease] = await Promise.all([startCloudStandin(), startNeteaseStandIn()]);
   standin.createUser(email, "secret-1");
-  const configFile = writeCloudConfig(standin);
+  const configFile = writeCloudConfig(standin, (config) => netease.configFor(config));
   const env = { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" };
   [hostA, hostB] = await Promise.all([startHost({ env }), startHost({ env })]);
   [clientA, clientB] = await Promise.all([HostClient.connect(hostA), HostClient.connect(hostB)]);
@@ -38,26 +38,11 @@ afterAll(async () => {
   clientA?.close();
   clientB?.close();
   await Promise.all([hostA?.stop(), hostB?.stop()]);
-  await standin?.close();
+  await Promise.all([standin?.close(), netease?.close()]);
 });
 
 const cardState = (code: string) => window.page.getByTestId(`token-state-${code}`).textContent();
 const toastText = () => window.page.getByTestId("toast").last().textContent();
-
-/** Every file under the cookie jar's folder, read as text. */
-function cookieJarText(home: string): string {
-  const root = join(home, "documents", ".cookies");
-  const texts: string[] = [];
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder)) {
-      const path = join(folder, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else texts.push(readFileSync(path, "utf8"));
-    }
-  };
-  walk(root);
-  return texts.join("\n");
-}
 
 describe("the cloud login sheet", () => {
   it("without a cloud row shows every platform without a token and the bulk download fails", async () => {
@@ -73,7 +58,7 @@ describe("the cloud login sheet", () => {
     await expect.poll(toastText, { timeout: 5000 }).toBe("一键下载失败：云端没有可下载的 token");
   });
 
-  it("\"一键上传\" on A then \"一键下载\" on B puts A's NetEase login into B's cookie jar", async () => {
+  it("\"一键上传\" on A then \"一键下载\" on B puts A's NetEase login into B's requests to NetEase", async () => {
     const { page } = window;
     await clientA.call("TestHooks", "setSetting", "ne", "MUSIC_U=abc123; __csrf=def");
     await clientA.call("SupabaseTokenManagementContent", "uploadAllTokens");
@@ -83,7 +68,9 @@ describe("the cloud login sheet", () => {
     expect(await cardState("bl")).toBe("云端无 Token");
     await page.getByRole("button", { name: "一键下载" }).click();
     await expect.poll(toastText, { timeout: 5000 }).toBe("一键下载成功");
-    await expect.poll(() => cookieJarText(hostB.home).includes("abc123"), { timeout: 5000 }).toBe(true);
+    await clientB.call("XSearchController", "setSearchText", "晴天");
+    await clientB.call("XSearchController", "onSubmitted");
+    await expect.poll(() => netease.callsTo("/api/search/pc").some((call) => String(call.headers.cookie ?? "").includes("MUSIC_U=abc123")), { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(400);
     await screenshot(page, "cloud-token-sheet-downloaded");
   });

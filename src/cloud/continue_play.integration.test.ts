@@ -147,6 +147,16 @@ describe("continue-play channel", () => {
     await vi.waitFor(() => expect(player.records.map((r) => r.deviceId)).toEqual(["device-c"]));
   });
 
+  it("an unreadable stored row is dropped at the initial fetch, and this device may still write the row", async () => {
+    const { controller, player, uid, other } = await signedInHost();
+    await other.from("continue_play").upsert(row(uid, { device_id: null }), { onConflict: "user_id" });
+    const fetched = player.fetched;
+    await controller.subscribeToContinuePlay();
+    expect(player.fetched).toBe(fetched + 1);
+    expect(player.records).toEqual([]);
+    expect(sink.lines.join("\n")).toContain("获取初始 continue_play 数据失败: ");
+  });
+
   it("drops a row of another user", async () => {
     const { controller, player } = await signedInHost();
     controller._handleContinuePlayUpdate({ new: row("someone-else") });

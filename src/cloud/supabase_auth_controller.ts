@@ -437,20 +437,19 @@ export class SupabaseAuthController extends Controller {
       return;
     }
     if (row !== null) {
-      let record: SupaContinuePlay;
+      let record: SupaContinuePlay | undefined;
       try {
         record = this.readContinuePlayRow(row);
       } catch (error) {
         log.error(`获取初始 continue_play 数据失败: ${messageOf(error)}`);
-        return;
       }
       try {
-        await this.handToPlayer(record);
+        if (record) await this.handToPlayer(record);
       } catch (error) {
         log.warn(`PlayController 未就绪，跳过初始更新: ${messageOf(error)}`);
       }
     }
-    // Row or not, the fetch told the player what the cloud holds; a first device creates the row.
+    // Row or not (or one that cannot be read), the fetch is done: this device's uploads may write the row.
     if (this.currentUser?.id === uid) this.player.continuePlayFetched();
   }
 
