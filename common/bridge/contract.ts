@@ -89,6 +89,20 @@ export interface ClipboardProps {
   text: string;
 }
 
+export interface PickFileProps {
+  title: string;
+  /** The file input's accept list, e.g. ".json". */
+  accept: string;
+  /** A larger file is answered without its text. */
+  maxBytes: number;
+}
+
+/** The picked file; `text` is null when the file was larger than allowed. A type literal, so it is a JSON value. */
+export type PickedFileAnswer = {
+  name: string;
+  text: string | null;
+};
+
 export interface UiRequestKinds {
   toast: { props: ToastProps; answer: null };
   clipboard: { props: ClipboardProps; answer: null };
@@ -101,6 +115,7 @@ export interface UiRequestKinds {
   input: { props: InputProps; answer: string | null };
   loading: { props: LoadingProps; answer: null };
   markdown: { props: MarkdownProps; answer: null };
+  pickFile: { props: PickFileProps; answer: PickedFileAnswer | null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

@@ -19,7 +19,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showDebugSnackbar } from "../ui/notices";
+import { setNoticeHost, showDebugSnackbar, showErrorSnackbar, showFilePicker, showSuccessSnackbar } from "../ui/notices";
 import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
 import { ArtworkCache } from "../player/media_session/artwork_cache";
@@ -45,6 +45,8 @@ import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
+import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { ThemeController } from "../ui/theme";
@@ -65,7 +67,9 @@ import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { getPasteFileDownloadDir, zorvGetdataDirectory } from "../platform/data_folder";
+import { getPasteFileDownloadDir, zorvGetdataDirectory, zorvGetdownloadDirectory } from "../platform/data_folder";
+import { writeFileAtomic } from "../platform/atomic_file";
+import { ConfigurationMapper, maxConfigurationFileBytes } from "../settings/config_map";
 import type { Netease } from "../sources/netease/netease";
 import type { Bilibili } from "../sources/bilibili/bilibili";
 
@@ -229,6 +233,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
+      // Read only once a cloud record was handled, long after both exist.
+      continuePlay: { cloud: () => cloud, deviceId: () => broadcast.deviceId },
       publishTrack: (track) => session.change_playback_state(track),
       audioSession,
     }),
@@ -259,6 +265,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists.
   registry.put(myPlaylists, permanent);
   void myPlaylists.loadDatas();
+  // The configuration map: the settings file, and the data of cloud playlists.
+  const configurationMap = new ConfigurationMapper({
+    store: settings,
+    player: play,
+    playlists: myPlaylists,
+    notices: { success: (title, message) => showSuccessSnackbar(title, message), error: (title, message) => showErrorSnackbar(title, message) },
+    permissions: { request: (kind) => platform().permissions.request(kind) },
+    dataFile: (name) => zorvGetdownloadDirectory(name),
+    writeFile: (path, text) => writeFileAtomic(path, text, 0o644),
+    pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
+  });
   // The rest of the long-lived controllers.
   registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
@@ -277,7 +294,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,
@@ -358,7 +375,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     openPlaylistPage,
     shareAppLink: (track) => appLinks.getShareAppLink(track),
   });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
+  // The cloud token sheet's host side; the window shows it while signed in.
+  const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, tokenSheet, testHooks, registry });
   app = running;
 
   let closing: Promise<void> | undefined;

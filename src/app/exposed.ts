@@ -6,6 +6,7 @@ import type { MainState } from "../ui/main_state";
 import type { TestHooks } from "../testing/test_hooks";
 import type { SettingsController } from "../settings/settings_controller";
 import type { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import type { SupabaseTokenManagementContent } from "../cloud/token_management";
 import type { WebSocketCardController } from "../lan/websocket_card_controller";
 import type { WebSocketClientController } from "../lan/websocket_client_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
@@ -39,6 +40,7 @@ type RegisteredClasses =
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
+  SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
   TestHooks: typeof TestHooks;
 }
 

@@ -3,6 +3,7 @@ import { MainState } from "../ui/main_state";
 import { TestHooks } from "../testing/test_hooks";
 import { SettingsController } from "../settings/settings_controller";
 import { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { XLyricController } from "../lyric/lyric_controller";
@@ -35,6 +36,7 @@ const mirrored = {
   ReceiveSharingIntentController,
   main: MainState,
   SongDialog,
+  SupabaseTokenManagementContent,
   TestHooks,
 } satisfies { [K in keyof ExposedClasses]: ExposedClasses[K] };
 
@@ -57,6 +59,7 @@ describe("calls that once stored what they were given", () => {
     ["a map for the server's button", WebSocketCardController as never, "updateBtnShow", [{ x: 1 }]],
     ["a number for the client's auto start", WebSocketClientController as never, "updateAutoStart", [7]],
     ["a map for a history address", WebSocketClientController as never, "addHistoryAddress", [{ host: "x" }]],
+    ["an unknown platform for a cloud token", SupabaseTokenManagementContent as never, "deletePlatformToken", ["settings"]],
   ])("refuses %s", (_name, type, method, args) => {
     expect(type.ui.checks?.[method]?.(args as never)).toBe(false);
   });

@@ -28,6 +28,8 @@ export interface AppOptions {
   mainState: MainState;
   /** The song dialog's host side, mirrored as "SongDialog". */
   songDialog: object;
+  /** The cloud token sheet's host side, mirrored as "SupabaseTokenManagementContent". */
+  tokenSheet: object;
   /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
   testHooks?: object;
   /** The controllers the windows mirror. */
@@ -50,6 +52,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const bridge = new Bridge();
   bridge.addSource("main", options.mainState);
   bridge.addSource("SongDialog", options.songDialog);
+  bridge.addSource("SupabaseTokenManagementContent", options.tokenSheet);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);

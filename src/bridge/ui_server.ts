@@ -87,7 +87,8 @@ function sameSecret(given: string | null | undefined, expected: string): boolean
 export class UiServer {
   readonly token = randomBytes(24).toString("base64url");
   private server: Server | undefined;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // Room for a picked configuration file (64 MiB of text, escaped in JSON).
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 136 * 1024 * 1024 });
   private port = 0;
   private readonly assets: string;
 

@@ -18,6 +18,8 @@ import type { SoundMap, TrackResolution } from "../sources/providers";
 import { logger } from "../platform/logger";
 import type { Notices } from "./notices_port";
 import { PlayQueue } from "./play_queue";
+import type { SupaContinuePlay } from "../../common/models/supa_continue_play";
+import * as continuePlay from "./continue_play";
 
 /** The most tracks queued to play next. */
 export const maxNextTracks = 1000;
@@ -197,6 +199,8 @@ export interface PlayControllerDeps {
   equalizer: PlayerEqualizer;
   /** Tells LAN clients of the play state. */
   broadcastWs: () => void;
+  /** The cloud account and the device id of the continue-play record. */
+  continuePlay: continuePlay.ContinuePlayPorts;
   /** Shows the opened track in the desktop's media controls; never fails. */
   publishTrack: (track: Track) => Promise<void>;
   createPlayer?: () => MediaPlayer;
@@ -412,7 +416,8 @@ export class PlayController extends Controller {
       debounce(
         () => this.isPlaying,
         async (playing) => {
-          this.publishPlayingState();
+          // The continue-play record went up with the first worker's run.
+          this.broadcastWs();
           await this.audioSession.setActive(playing).catch((error: unknown) => log.warn("Audio focus change failed:", error));
         },
         this.timings.playingWorkerMs,
@@ -551,9 +556,19 @@ export class PlayController extends Controller {
     void this.updateContinuePlay().catch((error: unknown) => log.warn("updateContinuePlay failed:", error));
   }
 
-  /** Sends this device's continue-play record. */
+  /** Sends this device's continue-play record when it may; never fails. */
   async updateContinuePlay(options: { onlyPlaying?: boolean } = {}): Promise<void> {
-    void options;
+    await continuePlay.updateContinuePlay(this, this.deps.continuePlay, options.onlyPlaying ?? false);
+  }
+
+  /** Applies a continue-play record from the cloud; never fails. */
+  async handleContinuePlayUpdate(record: SupaContinuePlay, deviceId: string): Promise<void> {
+    await continuePlay.handleContinuePlayUpdate(this, this.deps.continuePlay, this.notices, record, deviceId);
+  }
+
+  /** The cloud's record was fetched and there was none: this device's uploads may create it. */
+  continuePlayFetched(): void {
+    this.continuePlayReady = true;
   }
 
   private wireStateTick(): void {

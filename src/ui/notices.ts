@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { installRoot } from "../platform/install_root";
 import { autorun, type IObservableValue } from "mobx";
-import type { ConfirmLevel as ConfirmLevelName, InputConfirmReply, KeyboardType, ToastKind } from "../../common/bridge/contract";
+import type { ConfirmLevel as ConfirmLevelName, InputConfirmReply, KeyboardType, PickedFileAnswer, ToastKind } from "../../common/bridge/contract";
 import { uiService } from "./ui_service";
 import { swappable } from "../platform/swappable";
 import { logger } from "../platform/logger";
@@ -295,6 +295,11 @@ export function showLoadingDialog(message: string | IObservableValue<string>): L
       finish();
     },
   };
+}
+
+/** Asks the window for one file of the given type; null when cancelled or no window is open. */
+export function showFilePicker(title: string, accept: string, maxBytes: number): Promise<PickedFileAnswer | null> {
+  return whileModal(() => uiService().openDialog("pickFile", { title, accept, maxBytes }, null).result);
 }
 
 export const songReplaceHelpAsset = "assets/help/song_replace_help.md";

@@ -116,6 +116,7 @@ describe("the contract's types", () => {
       | "TestHooks"
       | "SettingsController"
       | "SupabaseAuthController"
+      | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
       | "WebSocketClientController"
       | "XLyricController"
