@@ -29,7 +29,7 @@ import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
-import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
+import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
 import { change_playback_state } from "../player/playback_state";
 import { snackbarNotices } from "../player/notices_port";
@@ -186,7 +186,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       notices: snackbarNotices,
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
-      equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
+      equalizer: settings,
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
     }),
