@@ -17,7 +17,9 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost } from "../ui/notices";
+import { setNoticeHost, showErrorSnackbar } from "../ui/notices";
+import { createLaunchUrl } from "../settings/launch_url";
+import { urlLauncher } from "../platform/url_launcher";
 import { inactiveMediaNotification } from "../player/media_notification";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
@@ -152,11 +154,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         facade: ownPlaylists,
         player: playlistPlayer(playOperations),
         navigation,
+        launchUrl,
       })),
     }),
     permanent,
   );
   const navigation = routeNavigation(routes);
+  // Addresses outside the app open through the one launcher.
+  const launchUrl = createLaunchUrl({ launcher: urlLauncher, showError: showErrorSnackbar });
   if (testHooksEnabled()) registry.put(new ExitTestHooks({ player: () => play, settings }));
   // The HTTP clients, then whatever waited for them.
   const dio = registry.put(new DioController(), permanent);
@@ -267,6 +272,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     playlists: ownPlaylists,
     openPlaylistPage,
+    launchUrl,
   });
   const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
   app = running;
