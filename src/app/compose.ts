@@ -17,7 +17,8 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showErrorSnackbar } from "../ui/notices";
+import { setNoticeHost, showConfirmDialog, showErrorSnackbar, showInputDialog, showSuccessSnackbar } from "../ui/notices";
+import { equalizerBinding } from "../player/equalizer/equalizer_binding";
 import { createLaunchUrl } from "../settings/launch_url";
 import { urlLauncher } from "../platform/url_launcher";
 import { inactiveMediaNotification } from "../player/media_notification";
@@ -156,6 +157,20 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         navigation,
         launchUrl,
       })),
+      pageBindings: {
+        equalizer: equalizerBinding(() => ({
+          settings,
+          player: play,
+          dialogs: {
+            input: (title, inputOptions) => showInputDialog(title, inputOptions),
+            confirm: (body, title, confirmOptions) => showConfirmDialog(body, title, confirmOptions),
+            success: (title, message) => showSuccessSnackbar(title, message),
+            error: (title, message) => showErrorSnackbar(title, message),
+          },
+          launchUrl,
+          helpUrl: services.config.equalizerHelpUrl,
+        })),
+      },
     }),
     permanent,
   );

@@ -61,6 +61,8 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** The release build number of this installation. */
   buildNumber: number;
+  /** The equalizer page's help: the documentation of the audio filter its bands are. */
+  equalizerHelpUrl: string;
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -103,6 +105,7 @@ export const defaultConfig: QuavrelConfig = {
   },
   extraCaFiles: [],
   buildNumber: 1,
+  equalizerHelpUrl: "https://ffmpeg.org/ffmpeg-filters.html#equalizer",
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
