@@ -218,19 +218,20 @@ export class EqualizerPageController extends Controller {
   }
 
   async editGain(index: number): Promise<void> {
-    const band = this.bandAt(index);
-    if (!band) return;
-    const g = await this.doubleDialog("设置 g (dB)", band.g);
-    if (g === null || !acceptsGain(g)) return;
-    this.updateBandByActualIndex(index, (old) => old.copyWith({ g }));
+    await this.editDouble(index, "g", "设置 g (dB)", acceptsGain);
   }
 
   async editWidth(index: number): Promise<void> {
+    await this.editDouble(index, "w", "设置 w (width)", acceptsWidth);
+  }
+
+  /** A number dialog for g or w; a value the filter cannot take changes nothing. */
+  private async editDouble(index: number, option: "g" | "w", title: string, accepts: (value: number) => boolean): Promise<void> {
     const band = this.bandAt(index);
     if (!band) return;
-    const w = await this.doubleDialog("设置 w (width)", band.w);
-    if (w === null || !acceptsWidth(w)) return;
-    this.updateBandByActualIndex(index, (old) => old.copyWith({ w }));
+    const value = await this.doubleDialog(title, band[option]);
+    if (value === null || !accepts(value)) return;
+    this.updateBandByActualIndex(index, (old) => old.copyWith({ [option]: value }));
   }
 
   async editMix(index: number): Promise<void> {
