@@ -175,7 +175,7 @@ describe("the equalizer page", () => {
     }
     await expect.poll(() => chipNames(page)).toEqual(["flat"]);
     await page.getByTestId("eq-preset").click();
-    expect(await bandFrequencies(page)).toEqual([1000]);
+    await expect.poll(() => bandFrequencies(page)).toEqual([1000]);
     expect(await page.getByTestId("eq-band-delete").isDisabled()).toBe(true);
   });
 });
