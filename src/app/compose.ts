@@ -19,13 +19,16 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showDebugSnackbar, showErrorSnackbar, showFilePicker, showSuccessSnackbar } from "../ui/notices";
+import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInputDialog, showSuccessSnackbar } from "../ui/notices";
 import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
 import { ArtworkCache } from "../player/media_session/artwork_cache";
 import { DbusMpris } from "../platform/mpris/dbus_mpris";
 import { PactlAudioSession } from "../platform/pactl_audio_session";
 import { kGlobalDefaultHeaders } from "../net/network_defaults";
+import { equalizerBinding } from "../player/equalizer/equalizer_binding";
+import { createLaunchUrl } from "../settings/launch_url";
+import { urlLauncher } from "../platform/url_launcher";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
 import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
@@ -36,7 +39,7 @@ import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
-import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
+import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
@@ -194,11 +197,28 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         facade: ownPlaylists,
         player: playlistPlayer(playOperations),
         navigation,
+        launchUrl,
       })),
+      pageBindings: {
+        equalizer: equalizerBinding(() => ({
+          settings,
+          player: play,
+          dialogs: {
+            input: (title, inputOptions) => showInputDialog(title, inputOptions),
+            confirm: (body, title, confirmOptions) => showConfirmDialog(body, title, confirmOptions),
+            success: (title, message) => showSuccessSnackbar(title, message),
+            error: (title, message) => showErrorSnackbar(title, message),
+          },
+          launchUrl,
+          helpUrl: services.config.equalizerHelpUrl,
+        })),
+      },
     }),
     permanent,
   );
   const navigation = routeNavigation(routes);
+  // Addresses outside the app open through the one launcher.
+  const launchUrl = createLaunchUrl({ launcher: urlLauncher, showError: showErrorSnackbar });
   if (testHooksEnabled()) registry.put(new ExitTestHooks({ player: () => play, settings }));
   // The HTTP clients, then whatever waited for them.
   const dio = registry.put(new DioController(), permanent);
@@ -230,7 +250,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       notices: snackbarNotices,
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
-      equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
+      equalizer: settings,
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
       // Read only once a cloud record was handled, long after both exist.
@@ -374,6 +394,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     playlists: ownPlaylists,
     openPlaylistPage,
     shareAppLink: (track) => appLinks.getShareAppLink(track),
+    launchUrl,
   });
   // The cloud token sheet's host side; the window shows it while signed in.
   const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });

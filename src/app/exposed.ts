@@ -19,6 +19,7 @@ import type { PlaylistInfoController } from "../library/playlist_info_controller
 import type { SongDialog } from "../library/song_dialog";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -34,7 +35,8 @@ type RegisteredClasses =
   | typeof MyPlayListController
   | typeof PlaylistInfoController
   | typeof Applinkscontroller
-  | typeof ReceiveSharingIntentController;
+  | typeof ReceiveSharingIntentController
+  | typeof EqualizerPageController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

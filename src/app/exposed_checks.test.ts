@@ -14,6 +14,7 @@ import { HomeController } from "../library/home_controller";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
+import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { ExposedClasses } from "./exposed";
@@ -34,6 +35,7 @@ const mirrored = {
   PlaylistInfoController,
   Applinkscontroller,
   ReceiveSharingIntentController,
+  EqualizerPageController,
   main: MainState,
   SongDialog,
   SupabaseTokenManagementContent,

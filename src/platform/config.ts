@@ -76,6 +76,8 @@ export interface QuavrelConfig {
   buildNumber: number;
   /** LAN exchange: the most bytes one paste request may carry; the host share links name, without scheme. */
   lan: { maxPasteBytes: number; shareLinkHost: string };
+  /** The equalizer page's help: the documentation of the audio filter its bands are. */
+  equalizerHelpUrl: string;
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -123,6 +125,7 @@ export const defaultConfig: QuavrelConfig = {
   coverHosts: null,
   buildNumber: 1,
   lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app" },
+  equalizerHelpUrl: "https://ffmpeg.org/ffmpeg-filters.html#equalizer",
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };

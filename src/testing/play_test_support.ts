@@ -197,7 +197,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
       notices,
       lyrics,
       routes,
-      equalizer: { toFilterStringOfNowSelected: () => "" },
+      equalizer: settings,
       broadcastWs: () => {
         hookCalls.broadcastWs++;
         options.broadcastWs?.();

@@ -128,6 +128,7 @@ describe("the contract's types", () => {
       | "PlaylistInfoController"
       | "Applinkscontroller"
       | "ReceiveSharingIntentController"
+      | "EqualizerPageController"
     >();
   });
 

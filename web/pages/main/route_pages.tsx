@@ -8,6 +8,7 @@ import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
 import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
+import { EqualizerPage } from "../equalizer/equalizer_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -38,6 +39,7 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
   if (route.page === "lyric") return <LyricPage />;
   if (route.page === "search") return <SearchPage />;
+  if (route.page === "equalizer") return <EqualizerPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
