@@ -18,7 +18,7 @@ if [ "$node_major" != 20 ]; then
   exit 1
 fi
 
-packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl iproute2 xvfb)
+packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl pulseaudio-utils iproute2 xvfb)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")

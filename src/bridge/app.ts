@@ -13,6 +13,8 @@ import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 import type { Registry } from "../platform/registry";
 import { platform } from "../platform/services";
 import { logger } from "../platform/logger";
+import { sharedItemStream, sharedItemsOf } from "../platform/shared_items";
+import { appLinkStream } from "../platform/app_links";
 
 const log = logger.child("MyApp");
 
@@ -31,6 +33,8 @@ export interface AppOptions {
   windowRequests: object;
   /** Test calls on the app window, mirrored as "WindowTestHooks"; only when the test hooks are on. */
   windowTestHooks?: (running: RunningApp) => object;
+  /** The cloud token sheet's host side, mirrored as "SupabaseTokenManagementContent". */
+  tokenSheet: object;
   /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
   testHooks?: object;
   /** The controllers the windows mirror. */
@@ -69,6 +73,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   bridge.addSource("main", options.mainState);
   bridge.addSource("SongDialog", options.songDialog);
   bridge.addSource("AppWindowRequests", options.windowRequests);
+  bridge.addSource("SupabaseTokenManagementContent", options.tokenSheet);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);
@@ -108,9 +113,11 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
     bridge,
     assets: options.assets ?? defaultAssets,
     port: options.uiPort,
-    images: new ImageCache({ folder: join(folders.cache, "images"), fetch: imageFetcher({ hosts: platform().config.imageHosts }) }),
-    onActivate: (wantWindow) => {
+    images: new ImageCache({ folder: join(folders.cache, "images"), fetch: imageFetcher({ hosts: platform().config.coverHosts }) }),
+    onActivate: (wantWindow, handover) => {
       if (wantWindow) openWindow();
+      if (handover.share) sharedItemStream.emit(sharedItemsOf(handover.share));
+      for (const link of handover.links ?? []) appLinkStream.emit(link);
     },
   });
   const url = await server.start();

@@ -1,4 +1,5 @@
 // The host's command line.
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 export interface CliOptions {
@@ -7,9 +8,13 @@ export interface CliOptions {
   headless: boolean;
   exitAfterStart: boolean;
   uiPort: number | null;
+  /** Content to share with the LAN peer; file paths are absolute. */
+  share?: { text?: string; files?: string[] };
+  /** Share links to open. */
+  links?: string[];
 }
 
-export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N] [--help]";
+export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N] [--share-text TEXT] [--share-file PATH...] [LINK] [--help]";
 
 export const helpText = `${usage}
 
@@ -19,6 +24,9 @@ Options:
   --headless          start without opening the window; open the printed UI address in a browser
   --exit-after-start  start everything, then stop at once (a check that the set-up works)
   --ui-port N         serve the window on port N of 127.0.0.1 (0 or absent: any free port)
+  --share-text TEXT   send TEXT to the connected LAN peer as pasted text
+  --share-file PATH   send the files (every path up to the next option) to the connected LAN peer
+  LINK                open a share link of the player
   --help              print this text and exit
 
 Environment:
@@ -35,18 +43,50 @@ Standard output carries only the line "UI: <address>"; logs go to standard error
 
 export class UsageError extends Error {}
 
-export function parseCli(argv: string[]): CliOptions {
+/** "--share-file" takes every following argument up to the next option; the rest is parsed as usual. */
+function takeShareFiles(argv: string[]): { rest: string[]; files: string[] | undefined } {
+  const rest: string[] = [];
+  let files: string[] | undefined;
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index]!;
+    if (argument.startsWith("--share-file=")) {
+      (files ??= []).push(argument.slice("--share-file=".length));
+      continue;
+    }
+    if (argument !== "--share-file") {
+      rest.push(argument);
+      continue;
+    }
+    const before = (files ??= []).length;
+    while (index + 1 < argv.length && !argv[index + 1]!.startsWith("--")) files.push(argv[++index]!);
+    if (files.length === before) throw new UsageError(`--share-file takes at least one path\n${usage}`);
+  }
+  return { rest, files };
+}
+
+function isWebLink(text: string): boolean {
+  try {
+    const protocol = new URL(text).protocol;
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+export function parseCli(argv: string[], cwd: string = process.cwd()): CliOptions {
+  const { rest, files } = takeShareFiles(argv);
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: rest,
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
       options: {
         help: { type: "boolean", short: "h", default: false },
         headless: { type: "boolean", default: false },
         "exit-after-start": { type: "boolean", default: false },
         "ui-port": { type: "string" },
+        "share-text": { type: "string" },
       },
     });
   } catch (error) {
@@ -64,5 +104,15 @@ export function parseCli(argv: string[]): CliOptions {
     }
     uiPort = port;
   }
-  return { headless: values.headless ?? false, exitAfterStart: values["exit-after-start"] ?? false, uiPort };
+  const links = parsed.positionals;
+  const stray = links.find((link) => !isWebLink(link));
+  if (stray !== undefined) throw new UsageError(`Unexpected argument '${stray}': only share links are taken without an option\n${usage}`);
+  const options: CliOptions = { headless: values.headless ?? false, exitAfterStart: values["exit-after-start"] ?? false, uiPort };
+  const text = values["share-text"];
+  if (text !== undefined || files !== undefined) {
+    // Paths are made absolute here: a host that takes them over runs in another folder.
+    options.share = { ...(text !== undefined ? { text } : {}), ...(files !== undefined ? { files: files.map((file) => resolve(cwd, file)) } : {}) };
+  }
+  if (links.length > 0) options.links = links;
+  return options;
 }

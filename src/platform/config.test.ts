@@ -31,7 +31,7 @@ describe("loadConfig", () => {
     expect(config.cloud).toEqual({ baseUrl: "http://127.0.0.1:2", anonKey: null });
     expect(config.extraCaFiles).toEqual(["/ca.pem"]);
     expect(config.netease).toEqual(defaultConfig.netease);
-    expect(defaultConfig.hosts.qqApi).toBe("https://u.y.qq.com");
+    expect(defaultConfig.hosts.qqUnifiedApi).toBe("https://u.y.qq.com");
   });
 
   it("the test configuration points every service host at loopback", () => {
@@ -62,12 +62,12 @@ describe("loadConfig", () => {
   });
 
   it("reports unknown keys once, in one line, and uses the known ones", () => {
-    const path = configFile("unknown.json", JSON.stringify({ hostz: {}, hosts: { qqApi: "http://127.0.0.1:1", qqApy: "x" }, imageHosts: ["127.0.0.1"] }));
+    const path = configFile("unknown.json", JSON.stringify({ hostz: {}, hosts: { qqApi: "http://127.0.0.1:1", qqApy: "x" }, coverHosts: ["127.0.0.1"] }));
     const warnings: string[] = [];
     const config = loadConfig({ QUAVREL_CONFIG: path }, (line) => warnings.push(line));
     expect(warnings).toEqual([`The configuration file ${path} has unknown keys, which are ignored: "hostz", "hosts.qqApy"`]);
     expect(config.hosts.qqApi).toBe("http://127.0.0.1:1");
-    expect(config.imageHosts).toEqual(["127.0.0.1"]);
+    expect(config.coverHosts).toEqual(["127.0.0.1"]);
   });
 
   it("the example configuration is valid and holds only known keys", () => {

@@ -117,6 +117,7 @@ describe("the contract's types", () => {
       | "AppWindowRequests"
       | "SettingsController"
       | "SupabaseAuthController"
+      | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
       | "WebSocketClientController"
       | "XLyricController"
@@ -126,6 +127,9 @@ describe("the contract's types", () => {
       | "HomeController"
       | "MyPlayListController"
       | "PlaylistInfoController"
+      | "Applinkscontroller"
+      | "ReceiveSharingIntentController"
+      | "EqualizerPageController"
     >();
   });
 
