@@ -87,8 +87,9 @@ function overrideSearch(): void {
       fee: 8,
     });
     response.writeHead(200, { "content-type": "text/plain;charset=UTF-8" });
-    const second = call.form.s === "失败" ? song(404, "cover1.png") : song(2, "missing.png");
-    response.end(JSON.stringify({ result: { songs: [song(1, "cover1.png"), second], songCount: 2 }, code: 200 }));
+    // The songs played get covers of their own: the media controls fetch those too.
+    const songs = call.form.s === "失败" ? [song(1, "played.png"), song(404, "played.png")] : [song(1, "cover1.png"), song(2, "missing.png")];
+    response.end(JSON.stringify({ result: { songs, songCount: 2 }, code: 200 }));
   });
 }
 
