@@ -16,6 +16,7 @@ import { DialogHost } from "./widgets/dialogs";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
+import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -24,6 +25,7 @@ const ThemedApp = observer(function ThemedApp() {
   const scheme = themeHost.schemeFor(systemDark);
   const theme = useMemo(() => themeFromScheme(scheme), [scheme]);
   const connected = bridge.connected;
+  const gallery = kitGalleryRequested() && bridge.mirrors.get("TestHooks") !== undefined;
   const reportLayout = useCallback(
     (width: number, height: number) => {
       if (connected) report(bridge, "main", "reportLayout", width, height);
@@ -37,7 +39,7 @@ const ThemedApp = observer(function ThemedApp() {
       <ScreenUtilProvider onResize={reportLayout}>
         <ToastHolder />
         <CircularThemeRevealOverlay>
-          <MyHomePage />
+          {gallery ? <KitGallery /> : <MyHomePage />}
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />
