@@ -120,6 +120,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       loginChecks: serviceLoginChecks(neteaseSource),
       neighbours: {
         ...desktopLayout,
+        // The portrait corner radius scales with the window's width.
+        screenWidthFactor: () => mainState.screenWidthFactor,
         globalHorizon: () => mainState.globalHorizon,
         notification: inactiveMediaNotification,
         cloudAccount: () => cloud,
@@ -140,8 +142,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new RouteController({
       settings,
       player: () => play,
-      // The portrait player sheet is not built yet: it never takes a back request.
-      sheet: { tryCollapseSheet: () => false, collapseSheet: () => {} },
+      // The portrait player sheet takes back requests first and folds when a page opens.
+      sheet: { tryCollapseSheet: () => play.tryCollapseSheet(), collapseSheet: () => void play.collapseSheet() },
       horizon: () => mainState.globalHorizon,
       closeWindows: async () => {
         await app?.close();
@@ -187,12 +189,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
       equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
+      sheet: { globalHorizon: () => mainState.globalHorizon, isLoading: () => audioHandler.isLoading },
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
     }),
     permanent,
   );
-  const playOperations = new PlayOperations({ controller: play });
+  // The play operations, mirrored as "play" for the player's buttons.
+  const playOperations: PlayOperations = new PlayOperations({ controller: play, routes, globalHorizon: () => mainState.globalHorizon });
   const shortcuts = new InappShortcuts(playOperations);
   cache.loadLocalCacheList();
   play.loadDatas();
@@ -200,7 +204,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   registry.put(myPlaylists, permanent);
   void myPlaylists.loadDatas();
   // The rest of the long-lived controllers.
-  registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
+  const audioHandler: AudioHandlerController = registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -228,7 +232,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
-  registry.put(new ThemeController());
+  registry.put(new ThemeController({ disableSomeEffectWhenInactive: () => settings.disableSomeEffectWhenInactive }));
   // The LAN server card, started when it was left on.
   const card = registry.put(
     new WebSocketCardController({
@@ -268,7 +272,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     playlists: ownPlaylists,
     openPlaylistPage,
   });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, playOperations, testHooks, registry });
   app = running;
 
   let closing: Promise<void> | undefined;

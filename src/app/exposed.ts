@@ -16,6 +16,9 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
+import type { PlayOperations } from "../player/play";
+import type { AudioHandlerController } from "../player/audio_handler_controller";
+import type { ThemeController } from "../ui/theme";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -29,12 +32,15 @@ type RegisteredClasses =
   | typeof XSearchController
   | typeof HomeController
   | typeof MyPlayListController
-  | typeof PlaylistInfoController;
+  | typeof PlaylistInfoController
+  | typeof AudioHandlerController
+  | typeof ThemeController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
+  play: typeof PlayOperations;
   TestHooks: typeof TestHooks;
 }
 

@@ -26,6 +26,8 @@ export interface AppOptions {
   mainState: MainState;
   /** The song dialog's host side, mirrored as "SongDialog". */
   songDialog: object;
+  /** The global play operations, mirrored as "play". */
+  playOperations: object;
   /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
   testHooks?: object;
   /** The controllers the windows mirror. */
@@ -48,6 +50,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const bridge = new Bridge();
   bridge.addSource("main", options.mainState);
   bridge.addSource("SongDialog", options.songDialog);
+  bridge.addSource("play", options.playOperations);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);

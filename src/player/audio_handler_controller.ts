@@ -1,4 +1,6 @@
+import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
+import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 
 const log = logger.child("AudioHandlerController");
@@ -22,10 +24,14 @@ export interface AudioHandlerDeps {
 
 export class AudioHandlerController extends Controller {
   static readonly key = "AudioHandlerController";
+  static readonly ui = expose<AudioHandlerController>()({ state: ["isLoading"], calls: [] });
+  /** True until the start has opened the saved track; the player view shows its loading indicator meanwhile. */
+  isLoading = true;
   private stopCompleted: (() => void) | undefined;
 
   constructor(private readonly deps: AudioHandlerDeps) {
     super();
+    makeObservable(this, { isLoading: observable });
   }
 
   override onInit(): void {
@@ -35,7 +41,10 @@ export class AudioHandlerController extends Controller {
       if (completed) void operations.onPlaybackCompleted().catch((error: unknown) => log.warn("Playing what follows failed:", error));
     });
     // The track of the previous run is opened paused where it stopped.
-    void operations.openSavedTrack().catch((error: unknown) => log.warn("Opening the saved track failed:", error));
+    void operations
+      .openSavedTrack()
+      .catch((error: unknown) => log.warn("Opening the saved track failed:", error))
+      .finally(() => runInAction(() => (this.isLoading = false)));
   }
 
   override onClose(): void {

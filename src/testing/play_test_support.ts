@@ -90,9 +90,15 @@ export function resolvedTo(sound: SoundMap, track: Track, requested?: Track): Tr
 /** The routes as the player sees them, recording the pages it opens. */
 export class MemoryRoutes {
   inSongReplacePage = false;
+  inLyricPage = false;
+  inNowPlayingPage = false;
   readonly opened: string[] = [];
+  backs = 0;
   open(path: string): void {
     this.opened.push(path);
+  }
+  back(): void {
+    this.backs++;
   }
 }
 
@@ -129,6 +135,8 @@ export interface HarnessOptions {
   lyrics?: PlayerLyrics;
   /** Where the player's LAN broadcasts go after they are counted; nowhere by default. */
   broadcastWs?: () => void;
+  /** The orientation the play operations and the sheet see; landscape by default. */
+  layout?: { horizon: boolean };
 }
 
 export function track(id: string, title = id.toUpperCase()): Track {
@@ -160,6 +168,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     },
   };
   const routes = new MemoryRoutes();
+  const layout = options.layout ?? { horizon: true };
   const cache: CacheController = registry.put(
     new CacheController({
       settings,
@@ -184,6 +193,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
       lyrics,
       routes,
       equalizer: { toFilterStringOfNowSelected: () => "" },
+      sheet: { globalHorizon: () => layout.horizon, isLoading: () => false },
       broadcastWs: () => {
         hookCalls.broadcastWs++;
         options.broadcastWs?.();
@@ -196,7 +206,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     }),
     { permanent: true },
   );
-  const operations = new PlayOperations({ controller });
+  const operations = new PlayOperations({ controller, routes, globalHorizon: () => layout.horizon });
   return {
     controller,
     operations,

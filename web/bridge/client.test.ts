@@ -123,6 +123,9 @@ describe("the contract's types", () => {
       | "RouteController"
       | "XSearchController"
       | "HomeController"
+      | "play"
+      | "AudioHandlerController"
+      | "ThemeController"
       | "MyPlayListController"
       | "PlaylistInfoController"
     >();
