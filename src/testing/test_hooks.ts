@@ -37,7 +37,7 @@ const toastRoutines = {
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
   settings: { readonly settings: Map<string, unknown> };
-  player: Pick<PlayController, "playsong" | "music_player">;
+  player: Pick<PlayController, "playsong" | "music_player" | "current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache">;
 }
@@ -45,7 +45,7 @@ export interface TestHooksDeps {
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "setNowPlayingList"],
   });
 
   /** Every value a three-way dialog's remember action was called with. */
@@ -136,6 +136,11 @@ export class TestHooks {
    * Plays `track` from `address` with the given lyric in the lyric box, so the
    * lyric loads the way a cached one does.
    */
+  /** Replaces the now-playing list, as the queue screen will. */
+  setNowPlayingList(tracks: JsonValue[]): void {
+    this.deps.player.current_playing = tracks.map((track) => Track.fromJson(track));
+  }
+
   async playWithLyric(track: JsonValue, address: string, lyric: string, translation = ""): Promise<void> {
     const song = Track.fromJson(track);
     const { lyrics, cache, player } = this.deps;
