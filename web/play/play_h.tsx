@@ -11,6 +11,7 @@ import type { TrackJson } from "../../common/models/track";
 import { MaterialWaveSlider } from "../widgets/material_wave_slider";
 import { SongActionDialog } from "../bodys/song_dialog";
 import { splitStreams, shownPosition, type MediaStateMirror, type SplitStreams } from "./media_parts";
+import { countRender } from "../testing/render_counts";
 import { CountBadge, CoverImage, HorTitleTextTra, PlayerIcon, PlayPauseBtn, playModeLook, SplitClock } from "./play_widgets";
 
 /** The title line: "title  -  artist", "未播放" without a title. */
@@ -115,6 +116,7 @@ export function FitToWidth({ width, children }: { width: number; children: React
 }
 
 const TitleLine = observer(function TitleLine() {
+  countRender("title-line");
   const track = useController("PlayController")?.nowPlayingTrack;
   const text = titleLine(track);
   return (
@@ -153,6 +155,7 @@ const ProgressLine = observer(function ProgressLine() {
 });
 
 const Cover = observer(function Cover({ bridge }: { bridge: BridgeClient }) {
+  countRender("cover");
   const track = useController("PlayController")?.nowPlayingTrack;
   if (!track) return <div data-testid="bar-cover" data-state="none" style={{ width: 50, height: 50, flex: "none" }} />;
   return (

@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { LoadingIndicator } from "../widgets/loading_indicator";
+import { countRender } from "../testing/render_counts";
 import { plainClockText, type SplitStreams } from "./media_parts";
 import "./play.css";
 
@@ -24,7 +25,7 @@ const iconPaths = {
 
 export type PlayerIconName = keyof typeof iconPaths;
 
-export function PlayerIcon({ name, size = 24, color = "currentColor" }: { name: PlayerIconName; size?: number; color?: string }) {
+export function PlayerIcon({ name, size = 24, color = "currentColor" }: { name: PlayerIconName; size?: number | string; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none", display: "block" }}>
       <path d={iconPaths[name]} fill={color} />
@@ -97,6 +98,7 @@ export const StableAnimatedDigit = memo(function StableAnimatedDigit({ value, tw
 });
 
 const DigitOf = observer(function DigitOf({ stream, twoDigits, testId }: { stream: { get(): number }; twoDigits: boolean; testId?: string }) {
+  if (testId) countRender(testId);
   return <StableAnimatedDigit value={stream.get()} twoDigits={twoDigits} testId={testId} />;
 });
 
@@ -140,10 +142,10 @@ const playHalves = ["M8 5 L13.5 8.5 L13.5 15.5 L8 19 Z", "M13.5 8.5 L19 12 L19 1
 const pauseBars = ["M6 5 L10 5 L10 19 L6 19 Z", "M14 5 L18 5 L18 19 L14 19 Z"];
 
 /** The play/pause button: the symbol morphs over 300 ms; a press pauses while playing, else plays. */
-export function PlayPauseBtn({ playing, onPlay, onPause, iconSize, style, color }: { playing: boolean; onPlay: () => void; onPause: () => void; iconSize: number; style?: CSSProperties; color?: string }) {
+export function PlayPauseBtn({ playing, onPlay, onPause, iconSize, style, color, label }: { playing: boolean; onPlay: () => void; onPause: () => void; iconSize: number; style?: CSSProperties; color?: string; label?: string }) {
   const paths = playing ? pauseBars : playHalves;
   return (
-    <IconButton aria-label={playing ? "暂停" : "播放"} data-testid="play-pause" data-playing={playing ? "true" : "false"} onClick={() => (playing ? onPause() : onPlay())} style={style} sx={{ padding: 0 }}>
+    <IconButton aria-label={label ?? (playing ? "暂停" : "播放")} data-testid="play-pause" data-playing={playing ? "true" : "false"} onClick={() => (playing ? onPause() : onPlay())} style={style} sx={{ padding: 0 }}>
       <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
         {paths.map((d, index) => (
           <path key={index} fill={color ?? "currentColor"} style={{ d: `path("${d}")`, transition: "d 300ms ease-in-out" }} />
@@ -154,7 +156,7 @@ export function PlayPauseBtn({ playing, onPlay, onPause, iconSize, style, color 
 }
 
 /** The cover: the loading indicator while the image loads, the music note when it fails. */
-export function CoverImage({ url, size, radius = 0, emptyColor, testId }: { url: string | null | undefined; size: number; radius?: number | string; emptyColor?: string; testId?: string }) {
+export function CoverImage({ url, size, radius = 0, emptyColor, testId }: { url: string | null | undefined; size: number | "100%"; radius?: number | string; emptyColor?: string; testId?: string }) {
   const [state, setState] = useState<"loading" | "completed" | "failed">("loading");
   useLayoutEffect(() => setState("loading"), [url]);
   const box: CSSProperties = { width: size, height: size, position: "relative", overflow: "hidden", borderRadius: radius, flex: "none" };
@@ -175,7 +177,7 @@ export function CoverImage({ url, size, radius = 0, emptyColor, testId }: { url:
       )}
       {state === "loading" ? (
         <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <LoadingIndicator size={Math.min(64, size)} />
+          <LoadingIndicator size={size === "100%" ? 64 : Math.min(64, size)} />
         </div>
       ) : null}
     </div>

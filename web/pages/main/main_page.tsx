@@ -17,6 +17,7 @@ import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
 import { Play, useAppStateReports } from "../../play/play";
+import { countRender } from "../../testing/render_counts";
 import "./main_page.css";
 
 export const sideFieldReadOnlyWidth = 200;
@@ -215,6 +216,7 @@ export const MainPage = observer(function MainPage() {
   const main = useController("main");
   const home = useController("HomeController");
   const ready = bridge.connected && home !== undefined;
+  countRender("main-page");
   useBackRequests(bridge);
   useAppStateReports();
   useEffect(() => {
