@@ -234,4 +234,15 @@ describe("the landscape player bar", () => {
     await expect.poll(() => badge.textContent()).toBe("1");
   });
 
+  it("a 1,000-character title ends in an ellipsis", async () => {
+    const { page } = window;
+    const title = "很长的标题".repeat(200);
+    await client.call("TestHooks", "playWithLyric", { id: "netrack_long", title, artist: "歌手", source: "netease" }, `${tone.base}/audio/long.mp3`, "[00:01.00]only");
+    await expect.poll(() => text(page, "title-line"), { timeout: 5000 }).toBe(`${title}  -  歌手`);
+    const line = bar(page).getByTestId("title-line");
+    expect(await line.evaluate((element) => [getComputedStyle(element).textOverflow, element.scrollWidth > element.clientWidth])).toEqual(["ellipsis", true]);
+    const box = (await line.boundingBox())!;
+    expect(box.x + box.width).toBeLessThan(1600 - 120);
+    await screenshot(page, "bar-long-title");
+  });
 });

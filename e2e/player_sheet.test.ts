@@ -233,6 +233,38 @@ describe("the portrait player sheet", () => {
     await expect.poll(() => playmode()).toBe((before + 1) % 3);
   });
 
+  it("the panes come in past half-way, take touches a moment later, and go 300 ms after falling back", async () => {
+    const { page } = window;
+    await fling(page, 120, 60);
+    await waitForRest(page, 720);
+    const frontActive = () => page.getByTestId("lyric-front-pane").getAttribute("data-active");
+    // On the bare sheet, left of the cover.
+    const x = 120;
+    const y = 1600 - 720 + 60;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Held just past half-way between the middle and top stops (p ≈ 0.57).
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(x, y - step * 50);
+      await page.waitForTimeout(20);
+    }
+    await page.getByTestId("lyric-front-pane").waitFor({ state: "attached", timeout: 1000 });
+    await expect.poll(frontActive, { timeout: 1000 }).toBe("true");
+    expect(await page.getByTestId("lyric-front-pane").evaluate((element) => getComputedStyle(element).pointerEvents)).toBe("auto");
+    // Back below half-way: passive at once, gone a moment later.
+    for (let step = 1; step <= 4; step++) {
+      await page.mouse.move(x, y - 500 + step * 50);
+      await page.waitForTimeout(20);
+    }
+    await expect.poll(frontActive, { timeout: 300 }).toBe("false");
+    expect(await page.getByTestId("lyric-front-pane").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("lyric-front-pane").count(), { timeout: 1500 }).toBe(0);
+    await page.mouse.up();
+    await waitForRest(page, 720);
+    await page.keyboard.press("Escape");
+    await waitForRest(page, 192);
+  });
+
   it("with the shown pair set to volume and song dialog there is no ring", async () => {
     const { page } = window;
     await client.call("TestHooks", "setSetting", "playVShowBtns", [0, 6]);

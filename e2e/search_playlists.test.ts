@@ -57,7 +57,7 @@ function rowTitles(page: Page, list: string): Promise<string[]> {
 }
 
 async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
 }
 
 beforeAll(async () => {

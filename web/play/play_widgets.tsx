@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { LoadingIndicator } from "../widgets/loading_indicator";
+import { curves } from "../../common/curves";
 import { countRender } from "../testing/render_counts";
 import { plainClockText, type SplitStreams } from "./media_parts";
 import "./play.css";
@@ -184,6 +185,9 @@ export function CoverImage({ url, size, radius = 0, emptyColor, testId }: { url:
   );
 }
 
+/** Elastic-out as a CSS easing, sampled from the curve table. */
+const elasticOutEasing = `linear(${Array.from({ length: 41 }, (_, i) => curves.elasticOut(i / 40).toFixed(4)).join(", ")})`;
+
 /** The count badge over a button; it slides in when it appears. */
 export function CountBadge({ count, fontSize, padding, round, children }: { count: number; fontSize: number; padding: string; round: boolean; children: ReactNode }) {
   const theme = useTheme();
@@ -206,6 +210,7 @@ export function CountBadge({ count, fontSize, padding, round, children }: { coun
             background: theme.m3.primaryContainer ?? theme.m3.primary,
             color: theme.m3.onPrimaryContainer ?? theme.m3.onPrimary,
             boxShadow: "0 1px 3px rgba(0,0,0,0.3)",
+            animationTimingFunction: elasticOutEasing,
             pointerEvents: "none",
           }}
         >
