@@ -1,19 +1,17 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
-import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import type { NeteaseStandIn } from "../test/standins/netease_standin";
+import type { ToneServer } from "../test/standins/tone_server";
+import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
 
+let setup: PlayerHost;
 let standIn: NeteaseStandIn;
 let tone: ToneServer;
 let stalling: { base: string; close(): Promise<void> };
-let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 
@@ -65,26 +63,14 @@ async function searchAndPlay(page: Page, row: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  tone = await startToneServer(30);
+  setup = await startPlayerHost({ width: 1600, height: 900 });
+  ({ standIn, tone, client, window } = setup);
   stalling = await startStallingServer(tone.tonePath);
-  standIn = await startNeteaseStandIn({ audioBase: tone.base });
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
-  const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
-  await window.context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
 });
 
 afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standIn?.close();
   await stalling?.close();
-  await tone?.close();
+  await setup?.close();
 });
 
 describe("the landscape player bar", () => {
@@ -99,16 +85,13 @@ describe("the landscape player bar", () => {
 
   it("a delayed address blanks the status box and shows a running line; then the song plays with its time", async () => {
     const { page } = window;
-    await client.call("TestHooks", "setSetting", "disableSongDownload", true);
     standIn.override("/eapi/song/enhance/player/url", (_call, response) => {
       setTimeout(() => {
         response.writeHead(200, { "content-type": "application/json" });
         response.end(JSON.stringify({ code: 200, data: [{ id: 1, url: `${tone.base}/audio/1.mp3`, br: 320000, size: 9000000, code: 200 }] }));
       }, 2500);
     });
-    void client.call("RouteController", "open", "/search").catch(() => undefined);
-    await page.getByTestId("search-field").pressSequentially("晴天歌", { delay: 30 });
-    await expect.poll(() => page.getByTestId("search-song-row").count(), { timeout: 10000 }).toBe(2);
+    await searchSongs(page, client);
     await searchAndPlay(page, 0);
     await bar(page).getByTestId("resolving-line").waitFor({ timeout: 5000 });
     // Once the switch has run, the box is blank.
@@ -243,6 +226,8 @@ describe("the landscape player bar", () => {
     expect(await line.evaluate((element) => [getComputedStyle(element).textOverflow, element.scrollWidth > element.clientWidth])).toEqual(["ellipsis", true]);
     const box = (await line.boundingBox())!;
     expect(box.x + box.width).toBeLessThan(1600 - 120);
+    // A track without a cover address shows the music note.
+    expect(await bar(page).getByTestId("bar-cover").getAttribute("data-state")).toBe("failed");
     await screenshot(page, "bar-long-title");
   });
 });

@@ -1,15 +1,13 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
-import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import type { NeteaseStandIn } from "../test/standins/netease_standin";
+import type { ToneServer } from "../test/standins/tone_server";
+import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
 
+let setup: PlayerHost;
 let standIn: NeteaseStandIn;
 let tone: ToneServer;
-let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 
@@ -64,25 +62,12 @@ async function swipe(page: Page, dx: number, dy: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  tone = await startToneServer(30);
-  standIn = await startNeteaseStandIn({ audioBase: tone.base });
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
-  const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 900, height: 1600 });
-  await window.context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
-  await client.call("TestHooks", "setSetting", "disableSongDownload", true);
+  setup = await startPlayerHost({ width: 900, height: 1600 });
+  ({ standIn, tone, client, window } = setup);
 });
 
 afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standIn?.close();
-  await tone?.close();
+  await setup?.close();
 });
 
 describe("the portrait player sheet", () => {
@@ -106,10 +91,7 @@ describe("the portrait player sheet", () => {
         response.end(JSON.stringify({ code: 200, data: [{ id: 1, url: `${tone.base}/audio/1.mp3`, br: 320000, size: 9000000, code: 200 }] }));
       }, 2500);
     });
-    void client.call("RouteController", "open", "/search").catch(() => undefined);
-    await page.getByTestId("search-page").waitFor();
-    await page.getByTestId("search-field").pressSequentially("晴天歌", { delay: 30 });
-    await expect.poll(() => page.getByTestId("search-song-row").count(), { timeout: 10000 }).toBe(2);
+    await searchSongs(page, client);
     await page.getByTestId("search-song-row").nth(0).click();
     await expect.poll(() => page.getByTestId("play-ring").getAttribute("aria-valuetext"), { timeout: 3000 }).toBeNull();
     await expect.poll(() => page.getByTestId("sheet-title").textContent()).toBe("歌曲1");

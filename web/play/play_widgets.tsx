@@ -161,7 +161,15 @@ export function CoverImage({ url, size, radius = 0, emptyColor, testId }: { url:
   const [state, setState] = useState<"loading" | "completed" | "failed">("loading");
   useLayoutEffect(() => setState("loading"), [url]);
   const box: CSSProperties = { width: size, height: size, position: "relative", overflow: "hidden", borderRadius: radius, flex: "none" };
-  if (!url) return <div data-testid={testId} data-state="empty" style={{ ...box, background: emptyColor }} />;
+  // Without an address the sheet shows a plain box; the bar treats it as an image that failed.
+  if (!url && emptyColor !== undefined) return <div data-testid={testId} data-state="empty" style={{ ...box, background: emptyColor }} />;
+  if (!url) {
+    return (
+      <div data-testid={testId} data-state="failed" style={box}>
+        <PlayerIcon name="musicNote" size={size} />
+      </div>
+    );
+  }
   return (
     <div data-testid={testId} data-state={state} style={box}>
       {state === "failed" ? (
