@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { NeteaseStandIn } from "../test/standins/netease_standin";
 import type { ToneServer } from "../test/standins/tone_server";
 import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
-import { searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
+import { answerAddress, searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
 
 let setup: PlayerHost;
 let standIn: NeteaseStandIn;
@@ -85,12 +85,7 @@ describe("the landscape player bar", () => {
 
   it("a delayed address blanks the status box and shows a running line; then the song plays with its time", async () => {
     const { page } = window;
-    standIn.override("/eapi/song/enhance/player/url", (_call, response) => {
-      setTimeout(() => {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ code: 200, data: [{ id: 1, url: `${tone.base}/audio/1.mp3`, br: 320000, size: 9000000, code: 200 }] }));
-      }, 2500);
-    });
+    answerAddress(standIn, 1, `${tone.base}/audio/1.mp3`, 2500);
     await searchSongs(page, client);
     await searchAndPlay(page, 0);
     await bar(page).getByTestId("resolving-line").waitFor({ timeout: 5000 });
@@ -186,10 +181,7 @@ describe("the landscape player bar", () => {
 
   it("a stalling stream shows the buffered time in parentheses", async () => {
     const { page } = window;
-    standIn.override("/eapi/song/enhance/player/url", (_call, response) => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ code: 200, data: [{ id: 2, url: `${stalling.base}/audio/stall.ogg`, br: 320000, size: 9000000, code: 200 }] }));
-    });
+    answerAddress(standIn, 2, `${stalling.base}/audio/stall.ogg`);
     await page.getByTestId("search-song-row").nth(1).click();
     await expect.poll(() => text(page, "buffer-part"), { timeout: 20000 }).toMatch(/^\(\d\d:\d\d\)$/);
     // The buffered part grows in over 220 ms.

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import type { NeteaseStandIn } from "../test/standins/netease_standin";
 import type { ToneServer } from "../test/standins/tone_server";
 import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
-import { searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
+import { answerAddress, searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
 
 let setup: PlayerHost;
 let standIn: NeteaseStandIn;
@@ -85,12 +85,7 @@ describe("the portrait player sheet", () => {
 
   it("the ring spins while the address is delayed, then shows the fraction", async () => {
     const { page } = window;
-    standIn.override("/eapi/song/enhance/player/url", (_call, response) => {
-      setTimeout(() => {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ code: 200, data: [{ id: 1, url: `${tone.base}/audio/1.mp3`, br: 320000, size: 9000000, code: 200 }] }));
-      }, 2500);
-    });
+    answerAddress(standIn, 1, `${tone.base}/audio/1.mp3`, 2500);
     await searchSongs(page, client);
     await page.getByTestId("search-song-row").nth(0).click();
     await expect.poll(() => page.getByTestId("play-ring").getAttribute("aria-valuetext"), { timeout: 3000 }).toBeNull();

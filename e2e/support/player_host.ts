@@ -56,3 +56,13 @@ export async function searchSongs(page: Page, client: HostClient): Promise<void>
   await page.getByTestId("search-field").pressSequentially("晴天歌", { delay: 30 });
   await expect.poll(() => page.getByTestId("search-song-row").count(), { timeout: 10000 }).toBe(2);
 }
+
+/** The stand-in answers address requests with `url` for song `id`, `ms` after each request, until its overrides are cleared. */
+export function answerAddress(standIn: NeteaseStandIn, id: number, url: string, ms = 0): void {
+  standIn.override("/eapi/song/enhance/player/url", (_call, response) => {
+    setTimeout(() => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ code: 200, data: [{ id, url, br: 320000, size: 9000000, code: 200 }] }));
+    }, ms);
+  });
+}
