@@ -215,9 +215,9 @@ describe("the portrait player sheet", () => {
     await fling(page, 120, 60);
     await waitForRest(page, 720);
     const frontActive = () => page.getByTestId("lyric-front-pane").getAttribute("data-active");
-    // On the bare sheet, left of the cover.
-    const x = 120;
-    const y = 1600 - 720 + 60;
+    // From the grab handle.
+    const x = 450;
+    const y = 1600 - 720 + 20;
     await page.mouse.move(x, y);
     await page.mouse.down();
     // Held just past half-way between the middle and top stops (p ≈ 0.57).

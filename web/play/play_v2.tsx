@@ -67,6 +67,7 @@ function GestureArea({ children, longPress, handlers, testId }: { children: Reac
       }}
       onPointerUp={clear}
       onPointerCancel={clear}
+      onPointerLeave={clear}
       onClick={(event) => {
         // A button inside keeps its own press.
         if (pressed.current || event.defaultPrevented || (event.target as HTMLElement).closest("button") !== null) return;
@@ -282,13 +283,7 @@ export const PlayV2 = observer(function PlayV2() {
   // One pointer tracker for the whole surface: past the slop a vertical move drags
   // the sheet, a horizontal one on a gesture area is a swipe.
   const tracking = useRef<{ id: number; x: number; y: number; from: number; samples: { t: number; y: number }[]; mode: "pending" | "drag" | "swipe" | "none"; gesture: boolean } | null>(null);
-  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || tracking.current) return;
-    const gesture = (event.target as HTMLElement).closest("[data-gesture-area]") !== null;
-    const slider = (event.target as HTMLElement).closest("[role='slider']") !== null;
-    tracking.current = { id: event.pointerId, x: event.clientX, y: event.clientY, from: offset.current ?? 0, samples: [{ t: event.timeStamp, y: event.clientY }], mode: slider ? "none" : "pending", gesture };
-  };
-  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (event: PointerEvent) => {
     const track = tracking.current;
     if (!track || track.id !== event.pointerId || track.mode === "none") return;
     const dx = event.clientX - track.x;
@@ -297,11 +292,8 @@ export const PlayV2 = observer(function PlayV2() {
       if (Math.abs(dy) > slop && Math.abs(dy) >= Math.abs(dx)) {
         track.mode = "drag";
         cancelAnimationFrame(animation.current);
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } else if (Math.abs(dx) > slop && track.gesture) {
-        track.mode = "swipe";
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } else return;
+      } else if (Math.abs(dx) > slop && track.gesture) track.mode = "swipe";
+      else return;
     }
     track.samples.push({ t: event.timeStamp, y: event.clientY });
     if (track.samples.length > 30) track.samples.shift();
@@ -310,10 +302,12 @@ export const PlayV2 = observer(function PlayV2() {
       apply(Math.min(Math.max(track.from - dy, stops.min), stops.max));
     }
   };
-  const endPointer = (event: React.PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+  const endPointer = (event: PointerEvent, cancelled: boolean) => {
     const track = tracking.current;
     if (!track || track.id !== event.pointerId) return;
     tracking.current = null;
+    stopFollowing.current?.();
+    dragEnded.current = !cancelled && (track.mode === "drag" || track.mode === "swipe");
     if (track.mode === "drag") {
       const stops = sheetStops(geometryRef.current);
       if (cancelled) {
@@ -330,6 +324,28 @@ export const PlayV2 = observer(function PlayV2() {
       void tell(bridge, "play", dx < 0 ? "globalSkipToNext" : "globalSkipToPrevious");
     }
   };
+  // The pointer is followed on the whole window: a drag soon leaves the sheet's
+  // old area, and capturing it would take the clicks from the buttons on the sheet.
+  const stopFollowing = useRef<(() => void) | null>(null);
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || tracking.current) return;
+    const gesture = (event.target as HTMLElement).closest("[data-gesture-area]") !== null;
+    const slider = (event.target as HTMLElement).closest("[role='slider']") !== null;
+    tracking.current = { id: event.pointerId, x: event.clientX, y: event.clientY, from: offset.current ?? 0, samples: [{ t: event.timeStamp, y: event.clientY }], mode: slider ? "none" : "pending", gesture };
+    dragEnded.current = false;
+    const up = (next: PointerEvent) => endPointer(next, false);
+    const cancel = (next: PointerEvent) => endPointer(next, true);
+    window.addEventListener("pointermove", onPointerMove);
+    window.addEventListener("pointerup", up);
+    window.addEventListener("pointercancel", cancel);
+    stopFollowing.current = () => {
+      window.removeEventListener("pointermove", onPointerMove);
+      window.removeEventListener("pointerup", up);
+      window.removeEventListener("pointercancel", cancel);
+      stopFollowing.current = null;
+    };
+  };
+  useEffect(() => () => stopFollowing.current?.(), []);
   const onClickCapture = (event: React.MouseEvent) => {
     // A click that ends a drag or swipe is no tap.
     if (dragEnded.current) {
@@ -358,12 +374,6 @@ export const PlayV2 = observer(function PlayV2() {
         ref={sheet}
         data-testid="player-sheet"
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(event) => {
-          dragEnded.current = tracking.current !== null && tracking.current.mode !== "pending" && tracking.current.mode !== "none";
-          endPointer(event, false);
-        }}
-        onPointerCancel={(event) => endPointer(event, true)}
         onClickCapture={onClickCapture}
         style={{
           position: "absolute",
