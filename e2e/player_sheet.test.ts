@@ -103,6 +103,8 @@ describe("the portrait player sheet", () => {
     await fling(page, 120, 60);
     await waitForRest(page, 720);
     for (const label of labels) expect(await page.getByRole("button", { name: label, exact: true }).isVisible(), label).toBe(true);
+    // The title of the track played after the sheet was laid out has the middle stop's size: 60 u.
+    expect(await page.getByTestId("sheet-title").evaluate((element) => getComputedStyle(element).fontSize)).toBe("45px");
     expect(await page.getByTestId("position-row").isVisible()).toBe(true);
     await page.waitForTimeout(300);
     await screenshot(page, "sheet-middle");

@@ -89,7 +89,7 @@ function GestureArea({ children, longPress, handlers, testId }: { children: Reac
   );
 }
 
-const SongInfo = observer(function SongInfo({ compact, titleRef, artistRef }: { compact: boolean; titleRef: React.RefObject<HTMLDivElement | null>; artistRef: React.RefObject<HTMLDivElement | null> }) {
+const SongInfo = observer(function SongInfo({ compact }: { compact: boolean }) {
   countRender("sheet-song-info");
   const theme = useTheme();
   const track = useController("PlayController")?.nowPlayingTrack;
@@ -97,10 +97,10 @@ const SongInfo = observer(function SongInfo({ compact, titleRef, artistRef }: { 
   return (
     <HorTitleTextTra switchKey={track?.id ?? "no-song"}>
       <div style={{ display: "flex", flexDirection: "column", gap: 4, paddingBottom: 20, minWidth: 0 }}>
-        <div ref={titleRef} data-testid="sheet-title" style={{ ...line, fontWeight: 700 }}>
+        <div data-testid="sheet-title" style={{ ...line, fontWeight: 700, fontSize: "var(--sheet-title-size)" }}>
           {track?.title || "未播放"}
         </div>
-        <div ref={artistRef} data-testid="sheet-artist" style={{ ...line, color: theme.m3.onSurfaceVariant }}>
+        <div data-testid="sheet-artist" style={{ ...line, color: theme.m3.onSurfaceVariant, fontSize: "var(--sheet-artist-size)" }}>
           {track?.artist ?? ""}
         </div>
       </div>
@@ -165,8 +165,6 @@ export const PlayV2 = observer(function PlayV2() {
   const sheet = useRef<HTMLDivElement>(null);
   const cover = useRef<HTMLDivElement>(null);
   const info = useRef<HTMLDivElement>(null);
-  const title = useRef<HTMLDivElement>(null);
-  const artist = useRef<HTMLDivElement>(null);
   const row = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
   const backPane = useRef<HTMLDivElement>(null);
@@ -197,8 +195,9 @@ export const PlayV2 = observer(function PlayV2() {
       set(sheet.current, { transform: `translateY(${g.h - next}px)` });
       set(cover.current, { left: `${at.cover.left}px`, top: `${at.cover.top}px`, width: `${at.cover.side}px`, height: `${at.cover.side}px`, opacity: String(at.cover.opacity) });
       set(info.current, { left: `${at.info.left}px`, right: `${at.info.right}px`, top: `${at.info.top}px` });
-      set(title.current, { fontSize: `${at.info.titleSize}px` });
-      set(artist.current, { fontSize: `${at.info.artistSize}px` });
+      // As variables: a new track's texts replace the old elements and must find their sizes.
+      info.current?.style.setProperty("--sheet-title-size", `${at.info.titleSize}px`);
+      info.current?.style.setProperty("--sheet-artist-size", `${at.info.artistSize}px`);
       set(row.current, { left: `${at.row.left}px`, top: `${at.row.top}px`, width: `${at.row.width}px` });
       set(slider.current, { top: `${at.sliderTop}px` });
       for (const element of handles.hidden.values()) {
@@ -398,7 +397,7 @@ export const PlayV2 = observer(function PlayV2() {
         </div>
         <div ref={info} style={{ position: "absolute", minWidth: 0 }}>
           <GestureArea testId="sheet-song-info" longPress={compact} handlers={handlers}>
-            <SongInfo compact={compact} titleRef={title} artistRef={artist} />
+            <SongInfo compact={compact} />
           </GestureArea>
         </div>
         <div ref={row} style={{ position: "absolute" }}>
