@@ -209,6 +209,20 @@ describe("the landscape player bar", () => {
     await expect.poll(() => badge.textContent()).toBe("1");
   });
 
+  it("in the background with reduced effects the clocks are plain text and the wave lies still", async () => {
+    const { page } = window;
+    await client.waitFor(() => player().isPlaying, 10000);
+    await expect.poll(() => bar(page).getByTestId("bar-wave").getAttribute("data-waving")).toBe("true");
+    // As a window that lost the focus reports it.
+    await client.call("ThemeController", "reportAppState", true, false);
+    await bar(page).getByTestId("pos-plain").waitFor({ timeout: 2000 });
+    expect(await bar(page).getByTestId("bar-wave").getAttribute("data-waving")).toBe("false");
+    expect(await text(page, "media-time")).toMatch(/^\d\d:\d\d\/\d\d:\d\d$/);
+    await client.call("ThemeController", "reportAppState", true, true);
+    await expect.poll(() => bar(page).getByTestId("pos-plain").count()).toBe(0);
+    await expect.poll(() => bar(page).getByTestId("bar-wave").getAttribute("data-waving")).toBe("true");
+  });
+
   it("a 1,000-character title ends in an ellipsis", async () => {
     const { page } = window;
     const title = "很长的标题".repeat(200);
