@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { brokenAnswers, playlistSizes, startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { rowTitles, topPage, waitForAnimations } from "./support/pages";
 
 let standIn: NeteaseStandIn;
 let tone: ToneServer;
@@ -43,21 +43,6 @@ async function shutDown(): Promise<void> {
   await window?.close();
   client?.close();
   await host?.stop();
-}
-
-/** The page on top of the content pane; the pages under it stay in the document. */
-const topPage = (page: Page) => page.locator('[data-testid="route-page"][data-top="true"]');
-
-/** The title line of every track row the top page holds, top to bottom. */
-function rowTitles(page: Page, list: string): Promise<string[]> {
-  return topPage(page)
-    .getByTestId(list)
-    .getByTestId("playlist-track-row")
-    .evaluateAll((rows) => rows.map((row) => row.firstElementChild?.firstElementChild?.textContent ?? ""));
-}
-
-async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
 }
 
 beforeAll(async () => {

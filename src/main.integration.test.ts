@@ -71,6 +71,24 @@ describe("command line", () => {
     expectSavedAndClosed(home);
   });
 
+  it("two starts at the same moment give one host: the second hands over with the first's UI line", async () => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const spawnHost = () =>
+      spawn(tsx, ["src/main.ts", "--headless"], { env: { ...process.env, QUAVREL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+    const children = [spawnHost(), spawnHost()];
+    const started = await Promise.all(children.map((child) => untilUiLine(child)));
+    expect(started[0]!.stdout).toMatch(uiLine);
+    expect(started[1]!.stdout).toBe(started[0]!.stdout);
+    // One of them handed over and left; the other is the host.
+    const first = await Promise.race(started.map((run, index) => run.exited.then((code) => ({ index, code }))));
+    expect(first.code).toBe(0);
+    const host = children[1 - first.index]!;
+    expect(host.exitCode).toBeNull();
+    host.kill("SIGTERM");
+    expect(await started[1 - first.index]!.exited).toBe(0);
+    expectSavedAndClosed(home);
+  }, 60000);
+
   it("an unknown flag is an error with the usage line", () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
     const result = start(["--bogus"], home);

@@ -16,6 +16,7 @@ import { DialogHost } from "./widgets/dialogs";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
+import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
 import "./styles.css";
 
@@ -33,6 +34,8 @@ const ThemedApp = observer(function ThemedApp() {
     [bridge, connected],
   );
   useTextFieldFocusRule(bridge);
+  useDroppedText(bridge);
+  useHeldAppLink(bridge);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -43,6 +46,7 @@ const ThemedApp = observer(function ThemedApp() {
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />
+        <LinkSongDialogHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { Track, type TrackFields } from "./track";
+import { Track, trackTextCap, type TrackFields } from "./track";
 
 const full: TrackFields = {
   id: "netrack_347230",
@@ -55,6 +55,18 @@ describe("Track JSON", () => {
   ])("refuses %s with a type error", (_name, map, message) => {
     expect(() => Track.fromJson(map)).toThrow(TypeError);
     expect(() => Track.fromJson(map)).toThrow(message);
+  });
+});
+
+describe("the size of a track from outside", () => {
+  it.each<[string, TrackFields, Partial<Record<keyof TrackFields, number>>]>([
+    ["titles, artists and albums at 1,024", { id: "netrack_1", title: "t".repeat(5000), artist: "a".repeat(1025), album: "b".repeat(1024) }, { title: 1024, artist: 1024, album: 1024 }],
+    ["addresses and ids at 2,048", { id: "x".repeat(3000), sourceUrl: "https://h/" + "p".repeat(4000), imgUrl: "i".repeat(2048) }, { id: 2048, sourceUrl: 2048, imgUrl: 2048 }],
+    ["a cut never halves a surrogate pair", { id: "netrack_1", title: "t".repeat(1023) + "😀" }, { title: 1023 }],
+  ])("cuts %s", (_name, fields, lengths) => {
+    for (const track of [new Track(fields), Track.fromJson(new Track(fields).toJson()), Track.fromJson({ ...fields, source_url: fields.sourceUrl, img_url: fields.imgUrl })]) {
+      for (const [field, length] of Object.entries(lengths)) expect(track[field as keyof TrackFields]?.length, field).toBe(length);
+    }
   });
 });
 
@@ -131,7 +143,8 @@ describe("share token", () => {
     const json = '{"id":"netrack_1","title":"' + "a".repeat(size - 29) + '"}';
     expect(json.length).toBe(size);
     const token = Track.gzipJsonString(json);
-    if (accepted) expect(Track.fromBase64MaybeGzip(token).title).toHaveLength(size - 29);
+    // Accepted, and then its title is cut like any other.
+    if (accepted) expect(Track.fromBase64MaybeGzip(token).title).toHaveLength(trackTextCap);
     else expect(() => Track.fromBase64MaybeGzip(token)).toThrow(/exceeds 65536 bytes/);
   });
 

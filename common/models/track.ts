@@ -47,6 +47,22 @@ const optionalKeys = [
   ["totalDurMsg", "total_dur_msg"],
 ] as const satisfies readonly (readonly [keyof TrackFields, keyof TrackJson])[];
 
+// Tracks arrive from peers, services and imported files; a field past its cap is
+// cut rather than refused, so one runaway value cannot fill the memory or the lists.
+export const trackTextCap = 1024;
+export const trackAddressCap = 2048;
+const textFields: ReadonlySet<keyof TrackFields> = new Set(["title", "artist", "album", "totalDurMsg"]);
+
+function cut(text: string, cap: number): string {
+  if (text.length <= cap) return text;
+  // Never leave half of a surrogate pair at the end.
+  const end = /[\uD800-\uDBFF]/.test(text[cap - 1]!) ? cap - 1 : cap;
+  // A plain slice may share the long text's memory and keep all of it alive.
+  return utf8.decode(encoder.encode(text.slice(0, end)));
+}
+
+const encoder = new TextEncoder();
+
 /** Share tokens arrive from outside; their content never grows past this. */
 export const shareTokenMaxBytes = 64 * 1024;
 // Base64 of the largest accepted content, with room for gzip framing.
@@ -68,10 +84,12 @@ export class Track implements TrackFields {
   totalDurMsg?: string;
 
   constructor(fields: TrackFields) {
-    this.id = fields.id;
+    this.id = cut(fields.id, trackAddressCap);
     for (const [field] of optionalKeys) {
       const value = fields[field];
-      if (value !== undefined) this[field] = value;
+      if (value === undefined) continue;
+      // Typed as text, but a caller from plain JSON may hand in anything.
+      this[field] = typeof value === "string" ? cut(value, textFields.has(field) ? trackTextCap : trackAddressCap) : value;
     }
   }
 

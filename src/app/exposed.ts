@@ -6,6 +6,7 @@ import type { MainState } from "../ui/main_state";
 import type { TestHooks } from "../testing/test_hooks";
 import type { SettingsController } from "../settings/settings_controller";
 import type { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import type { SupabaseTokenManagementContent } from "../cloud/token_management";
 import type { WebSocketCardController } from "../lan/websocket_card_controller";
 import type { WebSocketClientController } from "../lan/websocket_client_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
@@ -16,6 +17,9 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
+import type { Applinkscontroller } from "../navigation/app_links_controller";
+import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
 import type { ThemeController } from "../ui/theme";
@@ -33,6 +37,9 @@ type RegisteredClasses =
   | typeof HomeController
   | typeof MyPlayListController
   | typeof PlaylistInfoController
+  | typeof Applinkscontroller
+  | typeof ReceiveSharingIntentController
+  | typeof EqualizerPageController
   | typeof AudioHandlerController
   | typeof ThemeController;
 
@@ -40,6 +47,7 @@ type RegisteredClasses =
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
+  SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
   play: typeof PlayOperations;
   TestHooks: typeof TestHooks;
 }

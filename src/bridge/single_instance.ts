@@ -1,13 +1,58 @@
 // One host per home: the running host leaves its UI address in a private file;
 // a second start finds it, asks it to show its window and leaves.
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { readFile, rm, writeFile, mkdir, rename } from "node:fs/promises";
+import { flockSync } from "fs-ext";
 import { join } from "node:path";
 import { request } from "node:http";
 import { logger } from "../platform/logger";
+import type { Handover } from "./ui_server";
 
 const log = logger.child("SingleInstance");
 
 export const instanceFileName = "ui-host.json";
+export const instanceLockFileName = "host.lock";
+
+/** Held for the host's whole life; the system lets go of it when the process ends, however it ends. */
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes this home's host lock without waiting, or answers null while another
+ * process holds it. Two starts at the same moment cannot both win, as they can
+ * when each only looks for the other's record.
+ */
+export function takeInstanceLock(supportFolder: string): InstanceLock | null {
+  mkdirSync(supportFolder, { recursive: true, mode: 0o700 });
+  const fd = openSync(join(supportFolder, instanceLockFileName), "a", 0o600);
+  try {
+    flockSync(fd, "exnb");
+  } catch (error) {
+    closeSync(fd);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EAGAIN" || code === "EWOULDBLOCK") return null;
+    throw error;
+  }
+  let held = true;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      closeSync(fd);
+    },
+  };
+}
+
+/** Hands over to the host that holds the lock, waiting while it is still starting; null when none answers in time. */
+export async function handOverWhenReady(supportFolder: string, openWindow: boolean, waitMs = 30000, handover: Handover = {}): Promise<string | null> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const url = await handOverToRunningHost(supportFolder, openWindow, 3000, handover);
+    if (url !== null || Date.now() >= deadline) return url;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 export interface InstanceRecord {
   url: string;
@@ -46,7 +91,7 @@ export async function readInstanceRecord(supportFolder: string): Promise<Instanc
  * Asks the host named in the record to show its window (when `openWindow`) and
  * returns its UI address; null when no host answers there (a stale record).
  */
-export async function handOverToRunningHost(supportFolder: string, openWindow: boolean, timeoutMs = 3000): Promise<string | null> {
+export async function handOverToRunningHost(supportFolder: string, openWindow: boolean, timeoutMs = 3000, handover: Handover = {}): Promise<string | null> {
   const record = await readInstanceRecord(supportFolder);
   if (!record) return null;
   let target: URL;
@@ -57,7 +102,7 @@ export async function handOverToRunningHost(supportFolder: string, openWindow: b
   }
   if (target.hostname !== "127.0.0.1") return null;
   const token = target.searchParams.get("token") ?? "";
-  const body = JSON.stringify({ openWindow });
+  const body = JSON.stringify({ openWindow, ...handover });
   return new Promise((done) => {
     const call = request(
       {

@@ -1,3 +1,5 @@
+import { argsOf } from "../../common/bridge/arg_checks";
+import { isFlag, isWhole, storedReader } from "./stored_setting";
 import { networkInterfaces } from "node:os";
 import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
@@ -52,6 +54,13 @@ export class WebSocketCardController extends Controller {
   static readonly ui = expose<WebSocketCardController>()({
     state: ["statusMessage", "isStarting", "isStopping", "isServerRunning", "clientCount", "serverUrl", "wsServerAutoStart", "wsServerBtnShow", "host", "port", "pingInterval", "pongTimeout", "ipAddresses", "isRefreshingIps", "selectedIp"],
     calls: ["startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses"],
+    checks: {
+      updateAutoStart: argsOf(["flag"]),
+      updateBtnShow: argsOf(["flag"]),
+      updatePort: argsOf(["whole"]),
+      updatePingInterval: argsOf(["whole"]),
+      updatePongTimeout: argsOf(["whole"]),
+    },
   });
 
   server: WebSocketServerController | null = null;
@@ -109,31 +118,19 @@ export class WebSocketCardController extends Controller {
     void this._stopServer();
   }
 
+  /** A stored value of the wrong kind falls back to its default alone; the other keys still load. */
   loadWebSocketSettings(): void {
-    try {
-      const settings = this.deps.settings;
-      const autoStart = settings.get("wsServerAutoStart");
-      const btnShow = settings.get("wsServerBtnShow");
-      const port = settings.get("wsServerPort");
-      runInAction(() => {
-        this.host = "0.0.0.0";
-        if (autoStart !== undefined && autoStart !== null) {
-          if (typeof autoStart !== "boolean") throw new TypeError('"wsServerAutoStart" must be a flag');
-          this.wsServerAutoStart = autoStart;
-        }
-        if (btnShow !== undefined && btnShow !== null) {
-          if (typeof btnShow !== "boolean") throw new TypeError('"wsServerBtnShow" must be a flag');
-          this.wsServerBtnShow = btnShow;
-        }
-        if (port !== undefined && port !== null) {
-          if (typeof port !== "number" || !Number.isInteger(port)) throw new TypeError('"wsServerPort" must be an integer');
-          if (port >= 1024 && port <= 65535) this.port = port;
-        }
-      });
-      log.info(` 配置加载完成: 自动启动=${this.wsServerAutoStart}, 地址=${this.host}:${this.port}`);
-    } catch (error) {
-      log.warn(" 配置加载失败: ", errorText(error));
-    }
+    const stored = storedReader(this.deps.settings, log);
+    const autoStart = stored("wsServerAutoStart", isFlag);
+    const btnShow = stored("wsServerBtnShow", isFlag);
+    const port = stored("wsServerPort", isWhole);
+    runInAction(() => {
+      this.host = "0.0.0.0";
+      if (autoStart !== undefined) this.wsServerAutoStart = autoStart;
+      if (btnShow !== undefined) this.wsServerBtnShow = btnShow;
+      if (port !== undefined && port >= 1024 && port <= 65535) this.port = port;
+    });
+    log.info(` 配置加载完成: 自动启动=${this.wsServerAutoStart}, 地址=${this.host}:${this.port}`);
   }
 
   saveWebSocketSettings(): void {
@@ -217,10 +214,10 @@ export class WebSocketCardController extends Controller {
         this.isStarting = false;
       });
     try {
-      const { tokens, player, admission, broadcast, paste } = this.deps;
+      const { tokens, player, admission, broadcast, paste, files } = this.deps;
       const server = new WebSocketServerController(
         { host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 },
-        { tokens, player, admission, broadcast, paste },
+        { tokens, player, admission, broadcast, paste, files },
       );
       this.server = server;
       if (await server.startServer()) {

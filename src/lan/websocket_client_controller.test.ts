@@ -75,12 +75,19 @@ describe("settings", () => {
     expect(client()).toMatchObject({ reconnectInterval: expectedReconnect, heartbeatInterval: expectedHeartbeat });
   });
 
-  it("a wrong type ends the load; earlier keys stay applied, the four together are not", () => {
-    settings.settings.set("wsClientAutoStart", true);
+  it("a value of the wrong type falls back to its default alone; every other key still loads", () => {
+    settings.settings.set("wsClientAutoStart", 7);
     settings.settings.set("wsClientAddress", "10.0.0.2:3000");
     settings.settings.set("wsClientAutoReconnect", "yes");
     settings.settings.set("wsClientHistoryAddresses", ["a:1"]);
-    expect(client()).toMatchObject({ wsClientAutoStart: true, serverAddress: "127.0.0.1:25917", wsClientHistoryAddresses: [] });
+    settings.settings.set("lastConnectedDeviceId", { host: "x" });
+    expect(client()).toMatchObject({
+      wsClientAutoStart: false,
+      serverAddress: "10.0.0.2:3000",
+      autoReconnect: false,
+      wsClientHistoryAddresses: ["a:1"],
+      lastConnectedDeviceId: "",
+    });
   });
 
   it("an empty stored address keeps the default; history items are taken as text", () => {

@@ -1,15 +1,19 @@
 import { createServer } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { addLogSink, MemorySink } from "../platform/logger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
 import type { LanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork } from "./dns_sd";
 import type { AdmissionRequest } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
+import { noFiles } from "../../test/support/lan_server_deps";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { BroadcastWsController } from "./broadcast_ws_controller";
-import { WebSocketServerController, type LanServerDeps, type PasteReceiver } from "./websocket_server_controller";
+import { maxInFlightPerConnection, WebSocketServerController, type LanServerDeps, type PasteReceiver } from "./websocket_server_controller";
 
 let server: WebSocketServerController;
 let player: FakeLanPlayer;
@@ -27,6 +31,7 @@ function serverDeps(overrides: { player?: LanPlayer; paste?: PasteReceiver } = {
     admission: { ask: (request) => (asked.push(request), admissionAnswer(request)) },
     broadcast,
     paste: overrides.paste,
+    files: noFiles(),
   };
 }
 
@@ -94,8 +99,8 @@ describe("connections", () => {
     expect(server.clientCount).toBe(0);
   });
 
-  it("answers plain HTTP requests 404 for now", async () => {
-    const response = await fetch(`http://127.0.0.1:${server.boundPort}/status`);
+  it("answers plain HTTP requests on other paths 404", async () => {
+    const response = await fetch(`http://127.0.0.1:${server.boundPort}/nothing/here`);
     expect([response.status, await response.text()]).toEqual([404, "Not Found"]);
   });
 
@@ -279,11 +284,13 @@ describe("login tokens and admission", () => {
   it("an admitted client gets the stored logins of all four codes that exist", async () => {
     const client = await connect();
     client.send("getCookie", "all");
+    const admitted = await client.next((envelope) => envelope.type !== "ping" && envelope.type !== "status");
+    expect(admitted.type).toBe("admitted");
+    expect(admitted.content).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const reply = await client.reply();
     expect(reply).toEqual({ type: "setCookie", content: '{"bl":"SESSDATA=abc; bili_jct=def"}' });
     expect(asked).toEqual([{ address: "127.0.0.1", clientId: server.connections[0]!.clientId, asks: "getCookie", detail: "all" }]);
-    expect(server.isAdmittedAddress("127.0.0.1")).toBe(true);
-    expect(server.isAdmittedAddress("::ffff:127.0.0.1")).toBe(true);
+    expect(server.connections[0]!.admitted).toBe(true);
   });
 
   it("a refusal answers an error and admits nothing", async () => {
@@ -292,7 +299,8 @@ describe("login tokens and admission", () => {
     client.send("getCookie", "bl");
     expect(await client.reply()).toMatchObject({ type: "error" });
     expect(contentOf(client.received.at(-1)!).error).toBe("获取Cookie被拒绝: 服务器用户未允许该连接");
-    expect(server.isAdmittedAddress("127.0.0.1")).toBe(false);
+    expect(client.secret).toBeNull();
+    expect(server.connections[0]!.admitted).toBe(false);
   });
 
   it("an unknown code answers the empty object without asking", async () => {
@@ -316,7 +324,7 @@ describe("login tokens and admission", () => {
     expect((await first.reply()).type).toBe("setCookie");
     expect(asked).toHaveLength(1);
     await first.close();
-    await vi.waitFor(() => expect(server.isAdmittedAddress("127.0.0.1")).toBe(false));
+    await vi.waitFor(() => expect(server.connections).toHaveLength(0));
     admissionAnswer = async () => true;
     const second = await connect();
     second.send("getCookie", "bl");
@@ -355,5 +363,51 @@ describe("ping timer", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(alive.closeCode).toBeNull();
     expect(server.clientCount).toBe(1);
+  });
+});
+
+describe("a flood from a peer nobody admitted", () => {
+  it("holds only cut tracks, logs no title and keeps serving", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const sink = new MemorySink();
+    const remove = addLogSink(sink);
+    try {
+      const flooder = await connect();
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      // Frames of 3 MiB, just under the cap; unbounded, 120 of them would keep about 240 MiB.
+      const title = "标题\n2026-01-01T00:00:00.000Z ERROR [Forged] line " + "題".repeat(512 * 1024);
+      for (let i = 0; i < 120; i++) {
+        flooder.send("trackNext", JSON.stringify({ id: `qqtrack_${i}`, title, artist: title }));
+        // Read the replies as they come, as a well-behaved client would.
+        await flooder.reply(20000);
+      }
+      await vi.waitFor(() => expect(player.nextTracks.length).toBe(120), { timeout: 20000 });
+      gc();
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(64 * 1024 * 1024);
+      expect(Math.max(...player.nextTracks.map((track) => track.title!.length))).toBeLessThanOrEqual(1024);
+      expect(sink.lines.some((line) => line.includes("Forged") || line.includes("題題"))).toBe(false);
+      const fresh = await connect();
+      fresh.send("ping", "");
+      expect((await fresh.reply()).type).toBe("pong");
+    } finally {
+      remove();
+    }
+  }, 60000);
+
+  it("answers busy past the messages one connection may have in hand", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    player.changePlayMode = async () => {
+      await held;
+      return 1;
+    };
+    const client = await connect();
+    for (let i = 0; i < maxInFlightPerConnection + 3; i++) client.send("ctrl", "changePlayMode");
+    const busy = await client.next((envelope) => envelope.type === "error");
+    expect(contentOf(busy).error).toBe("服务器繁忙，消息已丢弃");
+    release();
+    await vi.waitFor(() => expect(client.received.filter((envelope) => envelope.type === "message").length).toBe(maxInFlightPerConnection));
   });
 });

@@ -1,5 +1,6 @@
 // The LAN server of one run: WebSocket upgrades on any path of one port, the
 // LAN messages, play control, the login-token reply and the ping timer.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { makeObservable, observable, runInAction } from "mobx";
@@ -14,11 +15,16 @@ import type { LanPlayer } from "./lan_player";
 import type { AdmissionAsk, AdmissionAsker } from "./admission";
 import { showErrorSnackbar } from "../ui/notices";
 import { platformLoginCodes } from "../../common/sources";
+import { admissionHeader, LanHttpRoutes, type LanFileDeps } from "./http_routes";
 
 const log = logger.child("WebSocketServerController");
 
 /** Frames above this are refused with close code 1009; LAN messages are small. */
 export const maxFrameBytes = 4 * 1024 * 1024;
+/** A connection's messages handled at once; more are answered busy, so a flood never piles up. */
+export const maxInFlightPerConnection = 32;
+/** Replies waiting for a peer that does not read them; past this the peer is dropped. */
+export const maxBufferedReplyBytes = 16 * 1024 * 1024;
 
 const playModeLabels: Record<number, string> = { 0: "循环播放", 1: "随机播放", 2: "单曲循环" };
 const cookieCodes = platformLoginCodes;
@@ -42,7 +48,11 @@ export class WebSocketConnection {
   /** Whether the server's user admitted this connection; lasts while it stays open. */
   admitted = false;
   pendingAdmission: Promise<boolean> | null = null;
+  /** What this connection's HTTP requests carry once it is admitted; never logged. */
+  readonly secret = randomBytes(32).toString("base64url");
   open = true;
+  /** Messages of this connection still being handled. */
+  inFlight = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -82,6 +92,8 @@ export interface LanServerDeps {
   broadcast: AddressBroadcast;
   /** Unset while this device takes no pasted text. */
   paste?: PasteReceiver;
+  /** The song cache and the folders of the file routes. */
+  files: LanFileDeps;
 }
 
 export class WebSocketServerController extends Controller {
@@ -101,6 +113,7 @@ export class WebSocketServerController extends Controller {
   readonly pongTimeoutMs: number;
   private lastClientId = 0;
   private readonly deps: LanServerDeps;
+  private readonly routes: LanHttpRoutes;
 
   constructor(settings: ServerSettings, deps: LanServerDeps) {
     super();
@@ -109,6 +122,7 @@ export class WebSocketServerController extends Controller {
     this.port = settings.port;
     this.pingIntervalMs = settings.pingIntervalMs;
     this.pongTimeoutMs = settings.pongTimeoutMs;
+    this.routes = new LanHttpRoutes(this, deps.files);
     makeObservable(this, { isRunning: observable, clientCount: observable });
   }
 
@@ -212,10 +226,17 @@ export class WebSocketServerController extends Controller {
     }
   }
 
-  /** Whether `address` has an open connection its user admitted (the HTTP file routes ask this). */
-  isAdmittedAddress(address: string): boolean {
-    const wanted = peerAddress(address);
-    return this.connections.some((connection) => connection.open && connection.admitted && connection.address === wanted);
+  /** Whether the request carries the secret of an open, admitted connection from the request's own address. */
+  isAdmittedRequest(request: IncomingMessage): boolean {
+    const header = request.headers[admissionHeader];
+    if (typeof header !== "string") return false;
+    const offered = Buffer.from(header);
+    const address = peerAddress(request.socket.remoteAddress);
+    return this.connections.some((connection) => {
+      if (!connection.open || !connection.admitted || connection.address !== address) return false;
+      const secret = Buffer.from(connection.secret);
+      return secret.length === offered.length && timingSafeEqual(secret, offered);
+    });
   }
 
   broadcastStatus(): void {
@@ -227,7 +248,7 @@ export class WebSocketServerController extends Controller {
       }
       const snapshot = PlayStatusData.fromPlayController(this.deps.player);
       this._broadcastMessage(WebSocketMessageBuilder.createStatusResponse(snapshot));
-      log.info(` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, track=${snapshot.currentTrack?.title ?? "None"}`);
+      log.info(` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, hasTrack=${snapshot.currentTrack != null}`);
     } catch (error) {
       log.error(" 广播播放状态失败:", errorText(error));
     }
@@ -248,6 +269,10 @@ export class WebSocketServerController extends Controller {
   }
 
   _sendMessage(connection: WebSocketConnection, message: WebSocketMessage): boolean {
+    if (connection.socket.bufferedAmount > maxBufferedReplyBytes) {
+      this.dropConnection(connection, ` 客户端 ${connection.clientId} 不读取应答，移除连接`);
+      return false;
+    }
     const sent = this.sendText(connection, message.toJsonString(), () => this.dropConnection(connection, ` 发送消息失败 to ${connection.clientId}`));
     if (!sent) this.dropConnection(connection, ` 发送消息失败 to ${connection.clientId}`);
     return sent;
@@ -288,9 +313,8 @@ export class WebSocketServerController extends Controller {
     return String(id);
   }
 
-  _handleHttpRequest(_request: IncomingMessage, response: ServerResponse): void {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-    response.end("Not Found");
+  _handleHttpRequest(request: IncomingMessage, response: ServerResponse): void {
+    void this.routes._handleHttpRequest(request, response);
   }
 
   private _handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -358,13 +382,28 @@ export class WebSocketServerController extends Controller {
     }
   }
 
+  // Work that waits (on the player, a dialog, the paste target) is bounded per
+  // connection; what is answered at once never piles up.
+  private async inHand(connection: WebSocketConnection, work: () => Promise<void>): Promise<void> {
+    if (connection.inFlight >= maxInFlightPerConnection) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("服务器繁忙，消息已丢弃"));
+      return;
+    }
+    connection.inFlight++;
+    try {
+      await work();
+    } finally {
+      connection.inFlight--;
+    }
+  }
+
   private async act(connection: WebSocketConnection, message: WebSocketMessage): Promise<void> {
     switch (message.type) {
       case "getStatus":
         this.sendStatus(connection);
         return;
       case "ctrl":
-        await this._handleControlMessage(connection, message.content);
+        await this.inHand(connection, () => this._handleControlMessage(connection, message.content));
         return;
       case "track":
         this._handleTrackMessage(connection, message.content);
@@ -386,10 +425,13 @@ export class WebSocketServerController extends Controller {
         return;
       }
       case "sendPasteText":
-        await this.handlePasteText(connection, message.content);
+        await this.inHand(connection, () => this.handlePasteText(connection, message.content));
         return;
       case "getCookie":
-        await this.handleGetCookie(connection, message.content);
+        await this.inHand(connection, () => this.handleGetCookie(connection, message.content));
+        return;
+      case "askAdmission":
+        await this.handleAskAdmission(connection, message.content);
         return;
       case "message":
         log.debug(() => ` 收到普通消息: ${message.content.length} 个字符`);
@@ -408,14 +450,15 @@ export class WebSocketServerController extends Controller {
       return;
     }
     this._sendMessage(connection, WebSocketMessageBuilder.createStatusResponse(snapshot));
-    log.info(` 发送播放状态给客户端 ${connection.clientId}: isPlaying=${snapshot.isPlaying}, track=${snapshot.currentTrack?.title ?? "None"}`);
+    log.info(` 发送播放状态给客户端 ${connection.clientId}: isPlaying=${snapshot.isPlaying}, hasTrack=${snapshot.currentTrack != null}`);
   }
 
   async _handleControlMessage(connection: WebSocketConnection, content: string): Promise<void> {
     const reply = (text: string) => this._sendMessage(connection, WebSocketMessageBuilder.createMessage(text));
     const fail = (text: string) => this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(text));
     const command = parseControlCommand(content);
-    log.info(` 收到播放控制命令: ${command.command.slice(0, 64)} from ${connection.clientId}`);
+    // What a peer sends is never logged, only its kind and size: it may forge lines or flood the log.
+    log.info(` 收到播放控制命令: ${command.kind} (${command.command.length} 个字符) from ${connection.clientId}`);
     try {
       const player = this.deps.player;
       switch (command.kind) {
@@ -459,7 +502,7 @@ export class WebSocketServerController extends Controller {
           return;
         }
         case "unknown":
-          log.warn(` 未知播放控制命令: ${command.command.slice(0, 64)}`);
+          log.warn(` 未知播放控制命令 (${command.command.length} 个字符) from ${connection.clientId}`);
           fail(`未知播放控制命令: ${command.command}`);
           return;
       }
@@ -469,11 +512,10 @@ export class WebSocketServerController extends Controller {
   }
 
   _handleTrackMessage(connection: WebSocketConnection, content: string): void {
-    log.info(` 收到播放歌曲请求 from ${connection.clientId}`);
+    log.info(` 收到播放歌曲请求 from ${connection.clientId} (${content.length} 个字符)`);
     const track = this.requestedTrack(connection, content);
     if (track === null) return;
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
-    log.info(` 准备播放歌曲: ${name}`);
     try {
       const player = this.deps.player;
       void Promise.resolve(player.playsong(track, true)).catch((error: unknown) => log.error(" 播放歌曲失败:", errorText(error)));
@@ -482,22 +524,21 @@ export class WebSocketServerController extends Controller {
       return;
     }
     this._sendMessage(connection, WebSocketMessageBuilder.createMessage(`开始播放歌曲: ${name}`));
-    log.info(` 播放歌曲命令已执行: ${track.title ?? ""}`);
+    log.info(" 播放歌曲命令已执行");
   }
 
   _handleTrackNextMessage(connection: WebSocketConnection, content: string): void {
-    log.info(` 收到播放下一首请求 from ${connection.clientId}`);
+    log.info(` 收到播放下一首请求 from ${connection.clientId} (${content.length} 个字符)`);
     const track = this.requestedTrack(connection, content);
     if (track === null) return;
     const name = `${track.title ?? ""} - ${track.artist ?? ""}`;
-    log.info(` 准备设置下一首歌曲: ${name}`);
     try {
       this.deps.player.setNextTrack(track);
     } catch (error) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(`设置下一首歌曲失败: ${errorText(error)}`));
       return;
     }
-    log.info(` 下一首歌曲已设置: ${track.title ?? ""}`);
+    log.info(" 下一首歌曲已设置");
     this._sendMessage(connection, WebSocketMessageBuilder.createMessage(`下一首已设置: ${name}`));
   }
 
@@ -527,6 +568,29 @@ export class WebSocketServerController extends Controller {
     log.info(` 已向客户端 ${connection.clientId} 发送 ${Object.keys(reply).length} 项登录信息`);
   }
 
+  private async handleAskAdmission(connection: WebSocketConnection, content: string): Promise<void> {
+    if (content !== "files" && content !== "songs") throw new Error("未知的准入请求");
+    const already = connection.admitted;
+    if (!(await this.admit(connection, content, ""))) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("访问被拒绝: 服务器用户未允许该连接"));
+      return;
+    }
+    // A new admission already sent the secret.
+    if (already) this._sendMessage(connection, admittedMessage(connection));
+  }
+
+  /**
+   * Offers files to the one connected client; one not yet admitted is let in
+   * by the user first, or nothing is offered. Answers whether it was offered.
+   */
+  async offerPasteFiles(paths: readonly string[]): Promise<boolean> {
+    const connection = this.connections.length === 1 ? this.connections[0] : undefined;
+    if (!connection || !(await this.admit(connection, "offerFiles", String(paths.length)))) return false;
+    this.pasteFilePaths = [...paths];
+    this._broadcastMessage(WebSocketMessageBuilder.createReqToGetFileMessage(paths));
+    return true;
+  }
+
   private async handlePasteText(connection: WebSocketConnection, text: string): Promise<void> {
     if (!(await this.admit(connection, "sendPasteText", ""))) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("粘贴被拒绝: 服务器用户未允许该连接"));
@@ -551,6 +615,8 @@ export class WebSocketServerController extends Controller {
         connection.pendingAdmission = null;
         connection.admitted = admitted && connection.open;
         log.info(` 客户端 ${connection.clientId} ${connection.admitted ? "已获允许" : "未获允许"}`);
+        // The secret goes out before the answer that waited for the admission.
+        if (connection.admitted) this._sendMessage(connection, admittedMessage(connection));
         return connection.admitted;
       });
     return connection.pendingAdmission;
@@ -602,6 +668,10 @@ export class WebSocketServerController extends Controller {
       }
     }
   }
+}
+
+function admittedMessage(connection: WebSocketConnection): WebSocketMessage {
+  return new WebSocketMessage("admitted", connection.secret);
 }
 
 function rawText(data: RawData): string {

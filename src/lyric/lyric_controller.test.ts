@@ -20,6 +20,7 @@ import {
   type LyricPorts,
 } from "./lyric_controller";
 
+const noBilibili = () => Promise.reject(new Error("no Bilibili in this test"));
 const lrcA = "[00:01.00]A one\n[00:02.00]A two";
 const lrcB = "[00:01.00]B one";
 const translationA = "[00:01.00]甲一";
@@ -143,6 +144,7 @@ async function makeHarness(settingsEntries: Record<string, unknown> = {}): Promi
       return folder;
     },
     publishLine: (line) => published.push(line),
+    bilibiliSignedBytes: noBilibili,
   };
   const controller = new XLyricController(ports);
   controller.onInit();
@@ -619,6 +621,7 @@ function portsOver(settings: SettingsController, play: PlayController): LyricPor
     getLyric: (id, options) => harness.source.getLyric(id, options.albumId ?? undefined),
     dataDirectory: async () => harness.folder,
     publishLine: async () => undefined,
+    bilibiliSignedBytes: noBilibili,
   });
 }
 

@@ -12,6 +12,7 @@ import { writeFileAtomic } from "../platform/atomic_file";
 import { expose, toJson } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { type Deferred, type LyricResult } from "../sources/providers";
+import type { HttpResponse } from "../net/http_client";
 import { isValidItemId } from "../../common/item_ids";
 import { LyricParse } from "./parsers/lyric_parse";
 import { LyricModel, type LyricLine } from "./parsers/lyric_model";
@@ -79,7 +80,11 @@ export interface LyricPorts {
   dataDirectory(): Promise<string>;
   /** Shows a lyric line in the media notification. */
   publishLine(line: LyricLine): void;
+  /** A Bilibili video's danmaku segment or subtitle list: the service's signed GET, the body as bytes. */
+  bilibiliSignedBytes: BilibiliSignedBytes;
 }
+
+export type BilibiliSignedBytes = (url: string, parameters: Record<string, string | number>) => Promise<HttpResponse>;
 
 // ---- the lyric view's controller ----
 
@@ -692,6 +697,7 @@ export interface LyricNeighbours {
   dataDirectory(): Promise<string>;
   /** Shows a lyric line in the media notification. */
   publishLine(line: LyricLine): Promise<void>;
+  bilibiliSignedBytes: BilibiliSignedBytes;
 }
 
 /** The lyric controller's ports over its neighbours. */
@@ -737,5 +743,6 @@ export function lyricPortsOf(neighbours: LyricNeighbours): LyricPorts {
     publishLine: (line) => {
       void neighbours.publishLine(line).catch((error: unknown) => log.warn("Showing the lyric line in the notification failed:", error));
     },
+    bilibiliSignedBytes: neighbours.bilibiliSignedBytes,
   };
 }

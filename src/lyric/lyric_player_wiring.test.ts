@@ -51,6 +51,7 @@ async function start(nowPlaying: Track): Promise<{ h: Harness; lyric: XLyricCont
         getLyric: (id, options) => media.getLyric(id, options),
         dataDirectory: () => zorvGetdataDirectory({ info: () => {} }),
         publishLine: async () => undefined,
+        bilibiliSignedBytes: () => Promise.reject(new Error("no Bilibili in this test")),
       }),
     ),
     { permanent: true },

@@ -1,3 +1,4 @@
+import { protectedCookieCipher } from "./cookie_store/cookie_cipher";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -56,9 +57,8 @@ describe("DioController over a loopback stand-in", () => {
     await first.dioWithCookieManager.get(`${server.origin}/me`);
     expect(server.requests[1].headers.cookie).toBe("session=abc; theme=dark");
 
-    const folder = join(platform().folders.documents, ".cookies", "ie1_ps1");
-    expect(JSON.parse(readFileSync(join(folder, ".index"), "utf8"))).toEqual(["127.0.0.1"]);
-    const hostFile = JSON.parse(readFileSync(join(folder, "127.0.0.1"), "utf8")) as Record<string, Record<string, string>>;
+    expect(await jarFile(".index")).toEqual(["127.0.0.1"]);
+    const hostFile = (await jarFile("127.0.0.1")) as Record<string, Record<string, string>>;
     expect(Object.keys(hostFile)).toEqual(["/", ""]);
     expect(hostFile["/"].session).toMatch(/^session=abc; Path=\/;_crt=\d+$/);
 
@@ -81,6 +81,11 @@ describe("DioController over a loopback stand-in", () => {
     expect(cookieClient.interceptors).toHaveLength(1);
   });
 });
+
+/** A file of the jar, opened with the install's key. */
+async function jarFile(name: string): Promise<unknown> {
+  return JSON.parse(await protectedCookieCipher(platform().protectedStorage).open(readFileSync(join(jarFolder(), name))));
+}
 
 function jarFolder(): string {
   return join(platform().folders.documents, ".cookies", "ie1_ps1");
@@ -118,7 +123,7 @@ describe("the cookie manager over the wire", () => {
       await dio.dioWithCookieManager.get(`${server.origin}/again`);
       expect(other.requests[1].headers.cookie).toBe("landed=2");
       expect(server.requests[1].headers.cookie).toBe("planted=1");
-      expect(JSON.parse(readFileSync(join(jarFolder(), ".index"), "utf8"))).toEqual(["127.0.0.1", "::1"]);
+      expect(await jarFile(".index")).toEqual(["127.0.0.1", "::1"]);
     } finally {
       await other.close();
     }
@@ -173,7 +178,7 @@ describe("the cookie manager over the wire", () => {
     await dio.reloadCookie();
     await dio.dioWithCookieManager.get(`${server.origin}/me`);
     expect(server.requests[2].headers.cookie).toBe("MUSIC_U=abc; __csrf=def");
-    expect(Object.keys(JSON.parse(readFileSync(join(jarFolder(), "127.0.0.1"), "utf8")) as object)).toEqual(["/"]);
+    expect(Object.keys((await jarFile("127.0.0.1")) as object)).toEqual(["/"]);
   });
 });
 

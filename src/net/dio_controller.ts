@@ -6,6 +6,7 @@ import { PersistCookieJar } from "./cookie_store/persist_cookie_jar";
 import { UndiciHttpClient } from "./undici_client";
 import { platform } from "../platform/services";
 import { Controller } from "../platform/registry";
+import { protectedCookieCipher } from "./cookie_store/cookie_cipher";
 import { cookiePath } from "./cookie_store/set_save_cookie";
 import { logger } from "../platform/logger";
 
@@ -105,7 +106,12 @@ export class DioController extends Controller {
   reloadCookie(): Promise<void> {
     const interceptors = this.dioWithCookieManager.interceptors;
     interceptors.length = 0;
-    const jar = new PersistCookieJar(cookiePath(platform().folders.documents), { ignoreExpires: true, persistSession: true });
+    const { folders, protectedStorage } = platform();
+    const jar = new PersistCookieJar(cookiePath(folders.documents), {
+      cipher: protectedCookieCipher(protectedStorage),
+      ignoreExpires: true,
+      persistSession: true,
+    });
     interceptors.push(new CookieManager(jar));
     // The jar reads its files lazily, at the first request it serves.
     return Promise.resolve();

@@ -10,6 +10,8 @@ export interface AgentOptions {
   extraCaFiles: readonly string[];
   /** Accept server certificates that fail verification, for this agent only. */
   acceptBadCertificates: boolean;
+  /** Default 10 s. */
+  connectTimeoutMs?: number;
   log?: Logger;
 }
 
@@ -30,6 +32,7 @@ export function createAgent(options: AgentOptions): Agent {
   const ca = trustedRoots(options.extraCaFiles, options.log);
   return new Agent({
     connect: {
+      timeout: options.connectTimeoutMs ?? 10_000,
       ...(ca ? { ca } : {}),
       rejectUnauthorized: !options.acceptBadCertificates,
     },

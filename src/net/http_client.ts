@@ -32,9 +32,35 @@ export interface HttpRequestOptions {
   maxRedirects?: number;
   /** Which statuses count as success; default 200 to 299. */
   validateStatus?: (status: number) => boolean;
+  /**
+   * Overrides the time limits: waiting for the headers, the silence between two
+   * pieces of the body, and (not for streams) the whole answer.
+   */
   timeoutMs?: number;
+  /** Overrides the cap on a body read whole, counted after decompression. */
+  maxBodyBytes?: number;
   signal?: AbortSignal;
 }
+
+/** Bounds on requests toward the services, so a stalled or bloated answer fails instead of hanging. */
+export interface HttpLimits {
+  connectMs: number;
+  headersMs: number;
+  /** A whole answer read at once, not a stream or a download. */
+  answerMs: number;
+  /** Silence between two pieces of a body; the only limit of streams and downloads. */
+  idleMs: number;
+  /** A body read whole, after decompression; streams and downloads are not capped. */
+  maxBodyBytes: number;
+}
+
+export const defaultHttpLimits: HttpLimits = {
+  connectMs: 10_000,
+  headersMs: 15_000,
+  answerMs: 30_000,
+  idleMs: 30_000,
+  maxBodyBytes: 32 * 1024 * 1024,
+};
 
 export interface HttpResponse<T = unknown> {
   status: number;
@@ -58,6 +84,8 @@ export type HttpErrorCode =
   | "aborted"
   | "certificate"
   | "too_many_redirects"
+  /** A body larger than the cap on bodies read whole. */
+  | "too_large"
   /** A body that does not decode as its content type or encoding says. */
   | "decode";
 

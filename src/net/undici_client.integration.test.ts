@@ -7,7 +7,8 @@ import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../../test/standins/http_standin";
 import { httpFailure } from "../../test/support/http_failure";
-import type { HttpRequestOptions, RequestBody } from "./http_client";
+import type { ServerResponse } from "node:http";
+import type { HttpErrorCode, HttpLimits, HttpRequestOptions, RequestBody } from "./http_client";
 import { UndiciHttpClient } from "./undici_client";
 
 let server: StandIn;
@@ -216,6 +217,52 @@ describe("redirects", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("bounds on an answer", () => {
+  it.each<[string, Partial<HttpLimits>, (response: ServerResponse) => void, HttpErrorCode]>([
+    ["headers that never come", { headersMs: 150 }, () => undefined, "timeout"],
+    [
+      "a body that drips a byte at a time past the whole-answer limit",
+      { answerMs: 400, idleMs: 1000 },
+      (response) => {
+        response.writeHead(200, { "content-type": "text/plain" });
+        const drip = setInterval(() => (response.destroyed ? clearInterval(drip) : response.write("x")), 50);
+      },
+      "timeout",
+    ],
+    [
+      "a gzip answer that inflates past the cap",
+      { maxBodyBytes: 1024 * 1024 },
+      (response) => {
+        response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+        response.end(gzipSync(Buffer.alloc(64 * 1024 * 1024)));
+      },
+      "too_large",
+    ],
+  ])("fails on %s", async (_name, limits, answer, code) => {
+    const bounded = new UndiciHttpClient({ dispatcher: () => agent, limits });
+    server.routes.set("/bounded", (_request, response) => answer(response));
+    expect((await httpFailure(bounded.get(`${server.origin}/bounded`))).code).toBe(code);
+  });
+
+  it("gives a stream only the idle limit, not the whole-answer one", async () => {
+    const bounded = new UndiciHttpClient({ dispatcher: () => agent, limits: { answerMs: 200, idleMs: 1000 } });
+    server.routes.set("/drip", (_request, response) => {
+      response.writeHead(200);
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (++sent === 8) {
+          clearInterval(drip);
+          response.end("x");
+        } else response.write("x");
+      }, 60);
+    });
+    const response = await bounded.get<Readable>(`${server.origin}/drip`, { responseType: "stream" });
+    let text = "";
+    for await (const chunk of response.data) text += String(chunk);
+    expect(text).toBe("x".repeat(8));
   });
 });
 

@@ -13,6 +13,8 @@ import type { Dispatcher } from "undici";
 import {
   HttpError,
   type DownloadOptions,
+  defaultHttpLimits,
+  type HttpLimits,
   type HttpClient,
   type HttpRequestOptions,
   type HttpResponse,
@@ -46,6 +48,7 @@ export interface UndiciHttpClientOptions {
   defaultHeaders?: Record<string, string>;
   /** The user agent sent when neither the defaults nor the request name one. */
   fallbackUserAgent?: () => string | undefined;
+  limits?: Partial<HttpLimits>;
   log?: Logger;
 }
 
@@ -143,9 +146,17 @@ function decodeContent(body: Readable, encoding: string | undefined): Readable {
   return out;
 }
 
-async function readAll(body: Readable): Promise<Buffer> {
+async function readAll(body: Readable, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) {
+      body.destroy();
+      throw new HttpError("too_large", `The answer is larger than ${Math.round(maxBytes / 1024 / 1024)} MiB`);
+    }
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -158,11 +169,14 @@ interface RequestState {
   aborter: AbortController;
   /** Set when the caller's signal fired. */
   aborted: boolean;
+  /** Set when the whole answer took longer than its limit. */
+  timedOut?: string;
 }
 
 /** Turns whatever a transport throws into an HttpError with a stable code. */
 function classify(error: unknown, state: RequestState): HttpError {
   if (error instanceof HttpError) return error;
+  if (state.timedOut !== undefined) return new HttpError("timeout", state.timedOut);
   if (state.aborted) return new HttpError("aborted", "The request was aborted");
   const withCode = error as { code?: unknown; cause?: { code?: unknown }; message?: unknown } | null;
   const code = String(withCode?.code ?? withCode?.cause?.code ?? "");
@@ -193,12 +207,14 @@ export class UndiciHttpClient implements HttpClient {
   readonly interceptors: HttpInterceptor[] = [];
   dispatcher: () => Dispatcher;
   private readonly fallbackUserAgent: () => string | undefined;
+  private readonly limits: HttpLimits;
   private readonly log: Logger | undefined;
 
   constructor(options: UndiciHttpClientOptions) {
     this.dispatcher = options.dispatcher;
     this.defaultHeaders = lowerCaseHeaders(options.defaultHeaders);
     this.fallbackUserAgent = options.fallbackUserAgent ?? (() => undefined);
+    this.limits = { ...defaultHttpLimits, ...options.limits };
     this.log = options.log;
   }
 
@@ -212,6 +228,11 @@ export class UndiciHttpClient implements HttpClient {
 
   async request<T = unknown>(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
     const state = this.stateFor(options);
+    const answerMs = options.timeoutMs ?? this.limits.answerMs;
+    const whole = setTimeout(() => {
+      state.timedOut = `No whole answer within ${answerMs / 1000} s`;
+      state.aborter.abort();
+    }, answerMs);
     try {
       const hop = await this.send(url, options, state);
       const validate = options.validateStatus ?? defaultValidateStatus;
@@ -220,6 +241,7 @@ export class UndiciHttpClient implements HttpClient {
         const failed = await this.finish(hop, options.responseType === "stream" ? { responseType: "text" } : options);
         throw new HttpError("bad_status", `The request failed with status ${hop.status}`, hop.status, failed);
       }
+      if (options.responseType === "stream") clearTimeout(whole);
       const response = await this.finish(hop, options);
       if (options.responseType === "stream") {
         // The caller's signal keeps governing the body it reads later.
@@ -231,6 +253,7 @@ export class UndiciHttpClient implements HttpClient {
     } catch (error) {
       throw classify(error, state);
     } finally {
+      clearTimeout(whole);
       state.dispose();
     }
   }
@@ -327,8 +350,8 @@ export class UndiciHttpClient implements HttpClient {
         headers: outgoing.headers,
         body: body.body,
         signal: state.aborter.signal,
-        headersTimeout: options.timeoutMs,
-        bodyTimeout: options.timeoutMs,
+        headersTimeout: options.timeoutMs ?? this.limits.headersMs,
+        bodyTimeout: options.timeoutMs ?? this.limits.idleMs,
       });
       const status = answer.statusCode;
       const received = responseHeaders(answer.headers);
@@ -376,7 +399,7 @@ export class UndiciHttpClient implements HttpClient {
     const base = { status: hop.status, headers: hop.headers, url: hop.url.toString() };
     const type = options.responseType;
     if (type === "stream") return { ...base, data: hop.body };
-    const bytes = await readAll(hop.body);
+    const bytes = await readAll(hop.body, options.maxBodyBytes ?? this.limits.maxBodyBytes);
     if (type === "bytes") return { ...base, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     const text = utf8.decode(bytes);
     if (type === "text" || !isJsonContentType(firstHeader(hop.headers["content-type"])) || text.trim() === "") {

@@ -1,5 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { MemorySink, addLogSink, redact, rootLogger } from "./logger";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemorySink, addLogSink, fileSink, redact, rootLogger } from "./logger";
 
 describe("redact", () => {
   it.each([
@@ -57,5 +60,47 @@ describe("Logger", () => {
     log.debug(() => `built ${++built}`);
     expect(built).toBe(1);
     expect(sink.lines.map((line) => line.replace(/^\S+ /, ""))).toEqual(["INFO [Lazy] shown", "DEBUG [Lazy] built 1"]);
+  });
+});
+
+describe("texts from outside", () => {
+  const sink = new MemorySink();
+  const remove = addLogSink(sink);
+  beforeEach(() => void (sink.lines.length = 0));
+  afterAll(remove);
+
+  it("keeps a forged line inside one escaped line", () => {
+    rootLogger.child("Lan").info("title:", "Song\n2026-01-01T00:00:00.000Z ERROR [Fake] forged\r\u0007\u2028end");
+    expect(sink.lines).toHaveLength(1);
+    expect(sink.lines[0]).not.toMatch(/[\n\r\u2028]/);
+    expect(sink.lines[0]).not.toContain("\u0007");
+    expect(sink.lines[0]).toContain("Song\\n2026-01-01T00:00:00.000Z ERROR [Fake] forged\\r\\u0007\\u2028end");
+  });
+
+  it("cuts a long text and says how much was left out, masking secrets before the cut", () => {
+    rootLogger.info("x".repeat(5000), "cookie: SESSDATA=s3cr3t");
+    const line = sink.lines[0]!;
+    expect(line.length).toBeLessThan(2200);
+    expect(line).toContain("…(3000 more characters)");
+    expect(line).not.toContain("s3cr3t");
+  });
+});
+
+describe("the log file", () => {
+  it("rotates into a fixed number of files of a bounded size", () => {
+    const folder = mkdtempSync(join(tmpdir(), "quavrel-log-"));
+    try {
+      const path = join(folder, "quavrel.log");
+      const sink = fileSink(path, { maxBytes: 1000, files: 3 });
+      for (let i = 0; i < 100; i++) sink.write(`line ${i} ${"y".repeat(90)}`);
+      expect(readdirSync(folder).sort()).toEqual(["quavrel.log", "quavrel.log.1", "quavrel.log.2"]);
+      for (const name of readdirSync(folder)) expect(readFileSync(join(folder, name)).length).toBeLessThanOrEqual(1000);
+      expect(readFileSync(path, "utf8")).toContain("line 99 ");
+      // A new sink (a new start) goes on from the file's size.
+      fileSink(path, { maxBytes: 1000, files: 3 }).write("after restart");
+      expect(readFileSync(path, "utf8").length).toBeLessThanOrEqual(1000);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,6 @@
 // One logger for the host. Lines go to standard error and a log file; standard
 // output is reserved for the UI line. Secrets are masked before anything is written.
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -24,6 +24,24 @@ export function redact(text: string): string {
   let out = text;
   for (const [pattern, replacement] of secretPatterns) out = out.replace(pattern, replacement);
   return out;
+}
+
+// A text from outside (a title, a peer's message) must not run on for megabytes or
+// start a line of its own that reads like one of ours.
+const maxPartLength = 2000;
+// C0 and C1 controls and the Unicode line separators; a tab stays.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const controls = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function capped(text: string): string {
+  return text.length <= maxPartLength ? text : `${text.slice(0, maxPartLength)}…(${text.length - maxPartLength} more characters)`;
+}
+
+/** One line whatever the text holds: line breaks and other controls written as escapes. */
+export function escapeControls(text: string): string {
+  return text.replace(controls, (c) =>
+    c === "\n" ? "\\n" : c === "\r" ? "\\r" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 function format(value: unknown): string {
@@ -79,8 +97,8 @@ export class Logger {
 
   private log(level: LogLevel, message: string, rest: unknown[]): void {
     if (!this.enabled(level)) return;
-    const text = [message, ...rest.map(format)].join(" ");
-    const line = `${new Date().toISOString()} ${level.toUpperCase()} [${this.scope}] ${redact(text)}`;
+    const text = [message, ...rest.map(format)].map(capped).join(" ");
+    const line = `${new Date().toISOString()} ${level.toUpperCase()} [${this.scope}] ${escapeControls(redact(text))}`;
     for (const sink of this.sinks) sink.write(line);
   }
 }
@@ -91,16 +109,41 @@ export const stderrSink: LogSink = {
   },
 };
 
-export function fileSink(path: string): LogSink {
-  let ready = false;
+export interface FileSinkOptions {
+  /** A file grows to this size before it is rotated; default 10 MiB. */
+  maxBytes?: number;
+  /** The file and its older copies `.1` … kept in all; default 5. */
+  files?: number;
+}
+
+/** Appends to `path`, rotating it to `path.1`, `path.2` … once it is full. */
+export function fileSink(path: string, options: FileSinkOptions = {}): LogSink {
+  const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
+  const files = Math.max(1, options.files ?? 5);
+  let size = -1;
+  const rotate = (): void => {
+    for (let i = files - 1; i >= 1; i--) {
+      try {
+        renameSync(i === 1 ? path : `${path}.${i - 1}`, `${path}.${i}`);
+      } catch {
+        // A missing older copy is the usual case.
+      }
+    }
+    if (files === 1) appendFileSync(path, "", { flag: "w", mode: 0o600 });
+    size = 0;
+  };
   return {
     write(line) {
       try {
-        if (!ready) {
+        if (size < 0) {
           mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-          ready = true;
+          size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
         }
-        appendFileSync(path, line + "\n", { mode: 0o600 });
+        const text = line + "\n";
+        const bytes = Buffer.byteLength(text);
+        if (size > 0 && size + bytes > maxBytes) rotate();
+        appendFileSync(path, text, { mode: 0o600 });
+        size += bytes;
       } catch {
         // A log file that cannot be written must never stop the player.
       }

@@ -19,6 +19,8 @@ export interface AsyncPreferences {
 /** The older synchronous store: read once, for the migration. */
 export interface LegacyPreferences {
   getAll(): Map<string, PreferenceValue>;
+  /** Rewrites the store with these values in place of its own, so secrets moved elsewhere leave it. */
+  rewrite(values: ReadonlyMap<string, PreferenceValue>): Promise<void>;
 }
 
 export const migrationMarkerKey = "migrationCompleted";
@@ -92,8 +94,11 @@ export class MemoryPreferences extends MapPreferenceReads implements AsyncPrefer
 }
 
 export class MemoryLegacyPreferences implements LegacyPreferences {
-  constructor(private readonly values = new Map<string, PreferenceValue>()) {}
+  constructor(private values = new Map<string, PreferenceValue>()) {}
   getAll(): Map<string, PreferenceValue> {
     return new Map(this.values);
+  }
+  async rewrite(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+    this.values = new Map(values);
   }
 }

@@ -1,7 +1,7 @@
 // File-backed preferences stores: one small JSON object per file in the
 // application support folder. The asynchronous store rewrites its file
-// atomically on every change; the older synchronous store is only read, once,
-// for the migration.
+// atomically on every change; the older synchronous store is read once, for the
+// migration, and rewritten only to take its secrets out.
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { logger } from "./logger";
@@ -131,15 +131,23 @@ export class FilePreferences extends MapPreferenceReads implements AsyncPreferen
   }
 }
 
-/** The older synchronous store: its file is read once at opening. */
+/** The older synchronous store: its file is read once at opening, and rewritten only to drop secrets. */
 export class FileLegacyPreferences implements LegacyPreferences {
   constructor(
     readonly path: string,
-    private readonly values: Map<string, PreferenceValue>,
+    private values: Map<string, PreferenceValue>,
+    private readonly foreign: Map<string, unknown> = new Map(),
   ) {}
 
   getAll(): Map<string, PreferenceValue> {
     return new Map(this.values);
+  }
+
+  async rewrite(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+    const out: Record<string, unknown> = Object.fromEntries(this.foreign);
+    for (const [key, value] of values) out[key] = value;
+    await writeFileAtomic(this.path, JSON.stringify(out));
+    this.values = new Map(values);
   }
 }
 
@@ -148,9 +156,9 @@ export async function openLegacyPreferences(
   options: PreferencesFileOptions = {},
 ): Promise<FileLegacyPreferences> {
   const path = options.path ?? join(folders.support, legacyPreferencesFileName);
-  // Never moved aside: nothing writes this file, and a later fix may still read it.
-  const { values } = await loadFile(path, "older preferences", false);
-  return new FileLegacyPreferences(path, values);
+  // Never moved aside: a later fix may still read it.
+  const { values, foreign } = await loadFile(path, "older preferences", false);
+  return new FileLegacyPreferences(path, values, foreign);
 }
 
 export async function openPreferences(folders: Folders, options: PreferencesFileOptions = {}): Promise<FilePreferences> {

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { registry } from "../platform/registry";
 import { AudioHandlerController } from "./audio_handler_controller";
+import { maxNextTracks, maxNowPlayingTracks } from "./play_controller";
 import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
+import { memoryMediaSession } from "../testing/media_session_support";
 
 let harness: Harness | undefined;
 let player: MemoryMediaPlayer;
@@ -68,6 +70,21 @@ describe("now-playing list and player settings", () => {
     expect(controller.nextTrack?.id).toBe(first);
     controller.nextTrack = undefined;
     expect(controller.nextTrackList.map((entry) => entry.id)).toEqual([first === "nex" ? "ney" : "nex"]);
+  });
+
+  it("bounds the play-next list and the now-playing list", async () => {
+    const { controller } = await start();
+    for (let i = 0; i < maxNextTracks; i++) controller.nextTrack = track(`nen${i}`);
+    expect(() => (controller.nextTrack = track("neover"))).toThrow(RangeError);
+    expect(controller.nextTrackList.length).toBe(maxNextTracks);
+    controller.nextTrack = undefined; // taking one still works, and makes room
+    controller.nextTrack = track("neroom");
+
+    controller.current_playing = Array.from({ length: maxNowPlayingTracks + 5 }, (_, i) => track(`nel${i}`));
+    expect(controller.current_playing.length).toBe(maxNowPlayingTracks);
+    controller.add_current_playing([track("nelextra")]);
+    expect(controller.current_playing.length).toBe(maxNowPlayingTracks);
+    expect(controller.getTrackById("nelextra")).toBeUndefined();
   });
 
   it.each([
@@ -480,7 +497,8 @@ describe("the end of a track", () => {
     [2, "nea", 1],
   ])("in mode %s plays %s (seeks back %s times)", async (mode, next, rewinds) => {
     const { controller, cache } = await start();
-    registry.put(new AudioHandlerController({ completed: () => player.streams.completed, operations: harness!.operations }), { permanent: true });
+    const { session } = memoryMediaSession(harness!);
+    registry.put(new AudioHandlerController({ service: session, operations: harness!.operations }), { permanent: true });
     // Its start-up open finds no saved track.
     await settle();
     for (const id of ["nea", "neb"]) cache.onlineCache.set(id, { url: `https://cdn.test/${id}.m4a` } as never);

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { PersistCookieJar } from "../net/cookie_store/persist_cookie_jar";
 import { settingsTestOptions } from "../testing/settings_fakes";
 import { parseCookieText, PlatformTokens, setSaveCookie } from "./tokens";
 import { cookiePath } from "../net/cookie_store/set_save_cookie";
+import { protectedCookieCipher } from "../net/cookie_store/cookie_cipher";
 
 let root: string;
 let secrets: MemoryProtectedStorage;
@@ -23,7 +25,7 @@ let restoreUi: () => void;
 
 const jarFolder = () => cookiePath(platform().folders.documents);
 async function cookiesOf(origin: string): Promise<string[]> {
-  const cookies = await new PersistCookieJar(jarFolder()).loadForRequest(origin);
+  const cookies = await new PersistCookieJar(jarFolder(), { cipher: protectedCookieCipher(platform().protectedStorage) }).loadForRequest(origin);
   return cookies.map((cookie) => `${cookie.key}=${cookie.value}`).sort();
 }
 
@@ -31,7 +33,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "quavrel-tokens-"));
   secrets = new MemoryProtectedStorage();
   // Distinct hosts so each origin's cookies are told apart; nothing is contacted.
-  const hosts = { ...platform().config.hosts, neteaseWeb: "http://ne-web.localhost", neteaseApi: "http://ne-api.localhost", blApiBase: "http://bl-api.localhost", blWebBase: "http://bl-web.localhost", qqApi: "http://qq.localhost" };
+  const hosts = { ...platform().config.hosts, neteaseWeb: "http://ne-web.localhost", neteaseApi: "http://ne-api.localhost", blApiBase: "http://bl-api.localhost", blWebBase: "http://bl-web.localhost", qqUnifiedApi: "http://qq.localhost" };
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }), protectedStorage: secrets, config: { ...platform().config, hosts } });
   settings = new SettingsController(settingsTestOptions());
   dio = new DioController();
@@ -73,9 +75,21 @@ describe("savePlatformToken", () => {
     expect(toasts).toEqual([]);
   });
 
+  it("leaves no login in plain text in the cookie files", async () => {
+    await tokens.savePlatformToken("ne", "MUSIC_U=pl41nl0g1n; __csrf=csrfv4lue");
+    const files = readdirSync(jarFolder(), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const text = readFileSync(join(file.parentPath, file.name), "latin1");
+      expect(text).not.toContain("pl41nl0g1n");
+      expect(text).not.toContain("csrfv4lue");
+    }
+    expect(await cookiesOf(platform().config.hosts.neteaseWeb)).toEqual(["MUSIC_U=pl41nl0g1n", "__csrf=csrfv4lue"]);
+  });
+
   it("a trailing semicolon and a base64 value save every cookie", async () => {
     await tokens.savePlatformToken("qq", "qm_keyst=QUJD==; uin=1;");
-    expect(await cookiesOf(platform().config.hosts.qqApi)).toEqual(["qm_keyst=QUJD==", "uin=1"]);
+    expect(await cookiesOf(platform().config.hosts.qqUnifiedApi)).toEqual(["qm_keyst=QUJD==", "uin=1"]);
     expect(toasts).toEqual([]);
   });
 

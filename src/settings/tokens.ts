@@ -2,13 +2,15 @@
 import type { ObservableMap } from "mobx";
 import { logger } from "../platform/logger";
 import { platform } from "../platform/services";
+import { protectedCookieCipher } from "../net/cookie_store/cookie_cipher";
 import { cookiePath, replaceHostCookies, type CookiePair } from "../net/cookie_store/set_save_cookie";
 import { showErrorSnackbar } from "../ui/notices";
 import { rowOfLoginCode, type CookieHostKey } from "../../common/sources";
 
 /** Replaces the host-only cookies of `address` in the cookie store with `cookies`. */
 export function setSaveCookie(cookies: readonly CookiePair[], address: string): Promise<void> {
-  return replaceHostCookies(cookiePath(platform().folders.documents), cookies, address);
+  const { folders, protectedStorage } = platform();
+  return replaceHostCookies(cookiePath(folders.documents), protectedCookieCipher(protectedStorage), cookies, address);
 }
 
 /** Picks the update package's file name for this processor and joins it to the data folder. */

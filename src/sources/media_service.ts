@@ -4,6 +4,7 @@
 import { operationOf, type Deferred, type LyricResult, type PlaylistHeaderMap, type SearchResult, type SoundMap, type SourceAdapter, type SourceTable, type TrackResolution } from "./providers";
 import { queryStringify } from "../../common/request_strings";
 import type { PlayList } from "../../common/models/playlist";
+import type { SearchPlayListRes } from "../../common/models/search_play_list_res";
 import type { Track } from "../../common/models/track";
 import { logger } from "../platform/logger";
 
@@ -36,7 +37,7 @@ export interface SearchQuery {
 export class MediaService {
   constructor(private readonly deps: MediaServiceDeps) {}
 
-  async search(source: string, query: SearchQuery): Promise<Deferred<SearchResult>> {
+  async search(source: string, query: SearchQuery): Promise<Deferred<SearchResult | SearchPlayListRes>> {
     const request = `/search?${queryStringify({ keywords: query.keywords, curpage: query.curpage, type: query.type })}`;
     const adapter = adapterOrThrow(this.deps.sources.getProviderByName(source), source);
     return operationOf(adapter, "search")(request);

@@ -1,5 +1,6 @@
 // The source table and the adapter contract.
 import type { Track } from "../../common/models/track";
+import type { SearchPlayListRes } from "../../common/models/search_play_list_res";
 import { itemIdPrefixes } from "../../common/item_ids";
 import { sourceRows, type SourceName } from "../../common/sources";
 
@@ -76,7 +77,8 @@ export interface UserPlaylistsResult {
 /** Every operation an adapter may answer; each adapter answers the ones of its table row. */
 export interface SourceAdapter {
   readonly sourceName: string;
-  search?(request: string): Promise<Deferred<SearchResult>>;
+  /** Bilibili answers a playlist search with a ready `SearchPlayListRes`. */
+  search?(request: string): Promise<Deferred<SearchResult | SearchPlayListRes>>;
   show_playlist?(request: string): Promise<Deferred<PlaylistHeaderMap[]>>;
   /** The own-playlist adapter delivers the whole playlist JSON, or null for an unknown id. */
   get_playlist?(request: string): Promise<Deferred<unknown>>;

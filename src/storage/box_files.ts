@@ -120,7 +120,7 @@ export const nodeBoxFileSystem: BoxFileSystem = {
   },
 
   async open(path, mode) {
-    return new NodeFileHandle(fs.openSync(path, openFlags[mode], 0o644));
+    return new NodeFileHandle(fs.openSync(path, openFlags[mode], 0o600));
   },
 
   async rename(from, to) {
@@ -145,7 +145,7 @@ export const nodeBoxFileSystem: BoxFileSystem = {
     // before that would share the box with one who makes a new file, so the lock
     // only counts when it is on the file the path names now.
     for (let attempt = 0; ; attempt++) {
-      const fd = fs.openSync(path, "w", 0o644);
+      const fd = fs.openSync(path, "w", 0o600);
       try {
         flockSync(fd, "exnb");
       } catch (error) {

@@ -315,14 +315,15 @@ describe("loading a file into the key index, values decoded on first read", () =
     ["an integer cut short", "010161 01 000000", "Not enough bytes available."],
     ["an unknown key tag", "0261 00", "Unsupported key type. Frame might be corrupted."],
     ["an unknown type id inside a map", "010161 0B 01000000 0401000000 61 0D", "Cannot read, unknown typeId: 13."],
-  ])("fails at loading, not at first use, on %s", (_name, body, message) => {
-    // An intact frame first: the error must end the loading, not just stop it there.
-    const read = () => new KeyIndex().load(afterAnIntactFrame(sealed(fromHex(body))));
-    if (message === undefined) expect(read).toThrow();
-    else expect(read).toThrow(message);
+  ])("skips at loading, not at first use, an intact frame with %s and keeps its neighbours", (_name, body, message) => {
+    const before = encode(valueFrame("before", "ok"));
+    const bad = sealed(fromHex(body));
+    const index = new KeyIndex();
+    expect(index.load(new Uint8Array([...before, ...bad, ...encode(valueFrame("after", "ok"))]))).toBe(-1);
+    expect(index.keys()).toEqual(["after", "before"]);
+    expect(index.get("after")!.value).toBe("ok");
+    expect(index.damage).toHaveLength(1);
+    expect(index.damage[0]).toMatchObject({ start: before.length, end: before.length + bad.length });
+    expect(index.damage[0]!.reason).toContain(message ?? "");
   });
 });
-
-function afterAnIntactFrame(frame: Uint8Array): Uint8Array {
-  return new Uint8Array([...encode(valueFrame("before", "ok")), ...frame]);
-}

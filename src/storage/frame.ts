@@ -331,6 +331,17 @@ export class FrameReader {
     return this.readFrameWith(offset, false) as BoxFrame;
   }
 
+  /** Reads one key form at `start` that must end by `limit`. */
+  readKeyWithin(start: number, limit: number): BoxKey {
+    this.position = start;
+    this.limit = limit;
+    try {
+      return this.readKey();
+    } finally {
+      this.limit = this.bytes.length;
+    }
+  }
+
   /** Reads one typed value at `start` that must end by `limit`. */
   readValueWithin(start: number, limit: number): BoxValue {
     this.position = start;

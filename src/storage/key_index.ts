@@ -2,7 +2,7 @@
 // undo records of batches whose writes are still on their way.
 import type { BoxKey } from "./box_value";
 import type { BoxFrame } from "./frame";
-import { LoadedFrames } from "./loaded_frames";
+import { LoadedFrames, type DamagedRange } from "./loaded_frames";
 
 /** Integer keys first, ascending; then string keys by UTF-16 code units. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -83,6 +83,9 @@ export class KeyIndex {
    * Fills an empty index from the bytes of a whole box file, which it keeps. Returns
    * where the first damaged frame starts, or -1 when the bytes ended cleanly.
    */
+  /** Stretches of the loaded file that were skipped; see `LoadedFrames.damage`. */
+  damage: readonly DamagedRange[] = [];
+
   load(bytes: Uint8Array): number {
     if (this.size > 0 || this.pending.length > 0) throw new Error("Only an empty key index can load a file.");
     const loaded = new LoadedFrames(bytes);
@@ -90,6 +93,7 @@ export class KeyIndex {
     this.orderedKeys = undefined;
     this.deletedEntries += loaded.deletedEntries;
     if (loaded.autoIncrement > this.autoIncrement) this.autoIncrement = loaded.autoIncrement;
+    this.damage = loaded.damage;
     return loaded.recoveryOffset;
   }
 

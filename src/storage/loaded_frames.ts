@@ -23,6 +23,12 @@ function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   return hash >>> 0;
 }
 
+export interface DamagedRange {
+  start: number;
+  end: number;
+  reason: string;
+}
+
 export class LoadedFrames {
   /** Keys in the table. */
   count = 0;
@@ -30,8 +36,12 @@ export class LoadedFrames {
   deletedEntries = 0;
   /** The largest integer key of a value frame, -1 without one. */
   autoIncrement = -1;
-  /** Where the first damaged frame starts, -1 when the bytes ended cleanly. */
+  /** Where an unfinished write at the end starts, -1 when the bytes ended cleanly. */
   recoveryOffset = -1;
+  /** Stretches before that which were skipped: damaged bytes, or intact frames that could not be read. */
+  readonly damage: DamagedRange[] = [];
+  // The frame being read, for the error of one that cannot be.
+  private frameStart = 0;
 
   private readonly view: DataView;
   private readonly reader: FrameReader;
@@ -52,8 +62,9 @@ export class LoadedFrames {
   private readonly encoder = new TextEncoder();
 
   /**
-   * Reads every intact frame of a whole box file, stopping at the first one that is
-   * cut short or fails its checksum. Errors inside an intact frame are thrown.
+   * Reads every intact frame of a whole box file. Damaged bytes are skipped up to the
+   * next intact frame, and an intact frame that cannot be read is skipped; both are
+   * listed in `damage`. What follows the last intact frame is an unfinished write.
    */
   constructor(private readonly bytes: Uint8Array) {
     if (bytes.length > largestFile) throw new Error(`Box files must be smaller than 4 GiB: ${bytes.length} bytes.`);
@@ -72,10 +83,41 @@ export class LoadedFrames {
   // the key and the string lie is read before the checksum says the frame is
   // intact, so those places are clamped to the frame and trusted only after.
   private readAll(): number {
-    const { bytes, view } = this;
-    const end = bytes.length;
+    const end = this.bytes.length;
     let start = 0;
     while (start < end) {
+      let stop: number;
+      try {
+        stop = this.readRun(start);
+      } catch (error) {
+        // An intact frame this version cannot read: its neighbours are still good.
+        const at = this.frameStart;
+        const frameEnd = at + this.view.getUint32(at, true);
+        this.damage.push({ start: at, end: frameEnd, reason: this.unreadableReason(at, error) });
+        start = frameEnd;
+        continue;
+      }
+      if (stop < 0) return -1;
+      const resume = this.nextIntactFrame(stop + 1);
+      // Nothing intact after it: a write the process did not finish.
+      if (resume < 0) return stop;
+      this.damage.push({ start: stop, end: resume, reason: "damaged bytes" });
+      start = resume;
+    }
+    return -1;
+  }
+
+  /**
+   * Reads frames from `start` on until one is not intact; answers where that one
+   * starts, or -1 when the bytes ended cleanly. Errors inside an intact frame are
+   * thrown, with `frameStart` telling which.
+   */
+  private readRun(from: number): number {
+    const { bytes, view } = this;
+    const end = bytes.length;
+    let start = from;
+    while (start < end) {
+      this.frameStart = start;
       if (end - start < 4) return start;
       const length = view.getUint32(start, true);
       if (length < 8 || length - 4 > end - start - 4) return start;
@@ -125,6 +167,35 @@ export class LoadedFrames {
       start = checksumAt + 4;
     }
     return -1;
+  }
+
+  /**
+   * The first position from `from` on where a whole frame lies with a plausible key
+   * form and a matching checksum, or -1. Only damaged files get here.
+   */
+  private nextIntactFrame(from: number): number {
+    const { bytes, view } = this;
+    const end = bytes.length;
+    for (let at = from; at + 8 <= end; at++) {
+      const length = view.getUint32(at, true);
+      if (length < 10 || length > end - at) continue;
+      const keyAt = at + 4;
+      const tag = bytes[keyAt];
+      const keySize = tag === 0 ? 5 : tag === 1 ? 2 + bytes[keyAt + 1]! : -1;
+      if (keySize < 0 || keyAt + keySize > at + length - 4) continue;
+      if (~crc32Run(bytes, -1, at, at + length - 4) >>> 0 === view.getUint32(at + length - 4, true)) return at;
+    }
+    return -1;
+  }
+
+  private unreadableReason(start: number, error: unknown): string {
+    let key = "?";
+    try {
+      key = JSON.stringify(this.reader.readKeyWithin(start + 4, start + this.view.getUint32(start, true) - 4));
+    } catch {
+      // The key itself is what could not be read.
+    }
+    return `the frame of key ${key} could not be read: ${error instanceof Error ? error.message : String(error)}`;
   }
 
   /** Checks the key form at `at`, which the loop above measured, with the reader's errors. */

@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Logger, MemorySink } from "../platform/logger";
 import { FaultyFiles } from "../testing/box_files_fake";
 import type { BoxFileSystem } from "./box_files";
-import { StringList, type BoxValue } from "./box_value";
-import { FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
+import { StringList, type BoxKey, type BoxValue } from "./box_value";
+import { deletionFrame, FrameWriter, parseBoxBytes, valueFrame, type BoxFrame } from "./frame";
 import { BoxRegistry, type StoreBox } from "./store_box";
 
 let folder: string;
@@ -105,23 +105,115 @@ describe("opening", () => {
     expect(box.index.deletedEntries).toBe(0);
   });
 
-  it("fails on an error inside an intact frame and leaves the file as it was", async () => {
+  it("skips an intact frame of an unknown value type, keeps the file as found and opens the rest", async () => {
     const good = encoded("a", "x");
     const bad = encoded("b", "y");
     bad[7] = 13; // type id 13 is unassigned
-    const body = new Uint8Array([...good, ...bad]);
+    const body = new Uint8Array([...good, ...bad, ...encoded("c", "z")]);
     // Reseal the damaged frame so its checksum matches.
     const { crc32 } = await import("./crc32");
-    new DataView(body.buffer).setUint32(body.length - 4, crc32(body, good.length, bad.length - 4), true);
+    new DataView(body.buffer).setUint32(good.length + bad.length - 4, crc32(body, good.length, bad.length - 4), true);
     await writeFile(boxFile(), body);
-    const { registry } = makeRegistry();
-    await expect(registry.openBox("hive_store")).rejects.toThrow("Cannot read, unknown typeId: 13.");
-    expect(new Uint8Array(await readFile(boxFile()))).toEqual(body);
-    // The failed opening let go of the lock.
-    await writeFile(boxFile(), good);
-    const box = await registry.openBox("hive_store");
-    opened.push(box);
-    expect(box.get("a")).toBe("x");
+    const { box, lines } = await openBox();
+    expect([box.keys(), box.get("a"), box.get("c")]).toEqual([["a", "c"], "x", "z"]);
+    expect(lines.some((line) => line.includes('key "b"') && line.includes("unknown typeId: 13"))).toBe(true);
+    expect(await keptAside()).toEqual([body]);
+    expect((await framesOnDisk()).map((frame) => frame.key)).toEqual(["a", "c"]);
+  });
+
+  it("creates its files readable by the owner only", async () => {
+    const { box } = await openBox();
+    await box.put("k", "v");
+    expect((await stat(boxFile())).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folder, "hive_store.lock"))).mode & 0o777).toBe(0o600);
+    await box.put("k", "w");
+    await box.delete("k");
+    await box.put("k", "x");
+    for (let i = 0; i < 80; i++) await box.put("k", `v${i}`);
+    expect((await framesOnDisk()).length).toBeLessThan(80); // compacted
+    expect((await stat(boxFile())).mode & 0o777).toBe(0o600);
+  });
+});
+
+async function keptAside(): Promise<Uint8Array[]> {
+  const names = (await readdir(folder)).filter((name) => name.startsWith("hive_store.box.corrupt-")).sort();
+  return Promise.all(names.map(async (name) => new Uint8Array(await readFile(join(folder, name)))));
+}
+
+/** A small box as a list of frames with their bytes, some keys written twice and one deleted. */
+function smallBox(): { frames: BoxFrame[]; bytes: Uint8Array[] } {
+  const frames: BoxFrame[] = [
+    valueFrame("settings", '{"a":1}'),
+    valueFrame(0, "playlist zero"),
+    valueFrame("lyric", new Map<BoxValue, BoxValue>([["text", "歌词"]])),
+    valueFrame(1, StringList.of("x", "y")),
+    valueFrame("settings", '{"a":2}'),
+    deletionFrame(0),
+    valueFrame(2, 2.5),
+    valueFrame("tail", "last"),
+  ];
+  return {
+    frames,
+    bytes: frames.map((frame) => {
+      const writer = new FrameWriter();
+      writer.writeFrame(frame);
+      return writer.toBytes().slice();
+    }),
+  };
+}
+
+/** The box that applying `frames` one by one gives. */
+function appliedState(frames: readonly BoxFrame[]): Map<BoxKey, BoxValue> {
+  const state = new Map<BoxKey, BoxValue>();
+  for (const frame of frames) {
+    if (frame.deleted) state.delete(frame.key);
+    else state.set(frame.key, frame.value!);
+  }
+  return state;
+}
+
+function stateOf(box: StoreBox): Map<BoxKey, BoxValue> {
+  return new Map(box.keys().map((key) => [key, box.get(key)!]));
+}
+
+describe("recovery from damage in the middle", () => {
+  it("keeps every other frame when a byte at any frame boundary is flipped, and repairs the file", async () => {
+    const { frames, bytes } = smallBox();
+    for (let damaged = 0; damaged < frames.length; damaged++) {
+      const body = new Uint8Array(bytes.flatMap((frame) => [...frame]));
+      const start = bytes.slice(0, damaged).reduce((sum, frame) => sum + frame.length, 0);
+      body[start] ^= 0xff;
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder);
+      await writeFile(boxFile(), body);
+      const first = await openBox();
+      const want = appliedState(frames.filter((_, i) => i !== damaged));
+      expect(stateOf(first.box), `flipped at frame ${damaged}`).toEqual(want);
+      // The last frame has nothing intact behind it: a torn tail, cut as before.
+      expect(await keptAside()).toEqual(damaged === frames.length - 1 ? [] : [body]);
+      await first.box.put("after", "written");
+      await first.box.close();
+      const second = await openBox();
+      expect(stateOf(second.box)).toEqual(new Map([...want, ["after", "written"]]));
+      expect(second.lines.some((line) => line.includes("Recovering corrupted box."))).toBe(false);
+      await second.box.close();
+    }
+  });
+
+  it("keeps the frames behind a flipped byte a quarter of the way into a large box", async () => {
+    const first = await openBox();
+    for (let i = 0; i < 200; i++) await first.box.put(`playlist ${i}`, `{"name":"list ${i}","tracks":[${i}]}`);
+    await first.box.close();
+    const whole = new Uint8Array(await readFile(boxFile()));
+    const damaged = whole.slice();
+    const at = Math.floor(whole.length / 4);
+    damaged[at] ^= 0x5a;
+    await writeFile(boxFile(), damaged);
+    const { box, lines } = await openBox();
+    expect(box.length).toBe(199);
+    expect(box.get("playlist 199")).toBe('{"name":"list 199","tracks":[199]}');
+    expect(lines.some((line) => line.includes("skipped bytes"))).toBe(true);
+    expect(await keptAside()).toEqual([damaged]);
   });
 });
 

@@ -212,14 +212,38 @@ export class BoxRegistry {
       const recoveryOffset = box.index.load(bytes);
       if (recoveryOffset >= 0) {
         this.log.warn("Recovering corrupted box.", name, `cut at byte ${recoveryOffset} of ${bytes.length}`);
-        await backend.truncate(recoveryOffset);
       }
+      // The rewrite leaves out an unfinished last write as well.
+      if (box.index.damage.length > 0) await this.repair(box, bytes);
+      else if (recoveryOffset >= 0) await backend.truncate(recoveryOffset);
     } catch (error) {
       await backend.closeAll().catch(() => undefined);
       throw error;
     }
     this.boxes.set(name, box);
     return box;
+  }
+
+  /**
+   * Keeps the box file as found beside it, then rewrites it with only the frames that
+   * were read, so the damage is neither lost nor met again at the next opening.
+   */
+  private async repair(box: StoreBox, bytes: Uint8Array): Promise<void> {
+    const { backend } = box;
+    for (const range of box.index.damage) {
+      this.log.warn("Recovering corrupted box.", box.name, `skipped bytes ${range.start} to ${range.end}: ${range.reason}`);
+    }
+    const aside = `${backend.paths.box}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    const copy = await this.files.open(aside, "create");
+    try {
+      await copy.write(bytes, 0, bytes.length, 0);
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    this.log.warn(`The box as found is kept in ${aside}.`);
+    await backend.queue.readWrite(() => copyLiveFrames(backend, box.index));
+    box.index.deletedEntries = 0;
   }
 
   /** Finishes or undoes a compaction that an earlier process did not complete. */

@@ -1,5 +1,6 @@
 // Host calls that only browser tests use: they raise toasts and dialogs as host
 // code would and report what came back. On only when QUAVREL_TEST_HOOKS=1.
+import { argsOf } from "../../common/bridge/arg_checks";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { expose } from "../bridge/expose";
 import {
@@ -36,16 +37,42 @@ const toastRoutines = {
 
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
-  settings: { readonly settings: Map<string, unknown> };
+  settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
   player: Pick<PlayController, "playsong" | "music_player" | "current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache">;
 }
 
+const textOrNull = (value: JsonValue | undefined): boolean => value === null || typeof value === "string";
+const isMap = (value: JsonValue): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
+
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "setNowPlayingList"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "setNowPlayingList"],
+    checks: {
+      toast: ([kind, title, message, ...rest]) =>
+        typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
+      setSetting: (args) => args.length === 2 && typeof args[0] === "string",
+      confirm: ([body, title, options, ...rest]) =>
+        typeof body === "string" && typeof title === "string" && (options === undefined || isMap(options)) && rest.length === 0,
+      confirmLater: argsOf(["number", "text", "text"]),
+      triState: ([remembered, body, title, ...rest]) =>
+        (remembered === null || typeof remembered === "boolean") &&
+        typeof body === "string" &&
+        typeof title === "string" &&
+        rest.length <= 1 &&
+        rest.every((flag) => typeof flag === "boolean"),
+      input: ([title, minLength, answers, ...rest]) =>
+        typeof title === "string" &&
+        typeof minLength === "number" &&
+        (answers === undefined || (Array.isArray(answers) && answers.every((answer) => typeof answer === "boolean"))) &&
+        rest.length === 0,
+      openLoading: argsOf(["text"]),
+      showLyricInNotification: argsOf(["flag"]),
+      setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
+      playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
+    },
   });
 
   /** Every value a three-way dialog's remember action was called with. */
@@ -126,6 +153,11 @@ export class TestHooks {
   /** The volume mpv reports for its "volume" property. */
   engineVolume(): number {
     return this.deps.player.music_player.state.volume;
+  }
+
+  /** The notification-lyric switch through its setter, as the settings page flips it. */
+  showLyricInNotification(on: boolean): void {
+    this.deps.settings.tryShowLyricInNotification = on;
   }
 
   markdown(): Promise<void> {

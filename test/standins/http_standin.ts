@@ -63,3 +63,26 @@ export async function startStandIn(options: { tls?: { key: string; cert: string 
       }),
   };
 }
+
+/** Answers that replace a stand-in's own, by path, with each path's calls counted from 1. */
+export class Overrides<A> {
+  private readonly answers = new Map<string, A>();
+  private readonly attempts = new Map<string, number>();
+
+  /** Counts a call of `path`; its replacement answer and this call's attempt number. */
+  take(path: string): { answer: A | undefined; attempt: number } {
+    const attempt = (this.attempts.get(path) ?? 0) + 1;
+    this.attempts.set(path, attempt);
+    return { answer: this.answers.get(path), attempt };
+  }
+
+  set(path: string, answer: A): void {
+    this.answers.set(path, answer);
+    this.attempts.delete(path);
+  }
+
+  clear(): void {
+    this.answers.clear();
+    this.attempts.clear();
+  }
+}

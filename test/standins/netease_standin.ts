@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import busboy from "busboy";
 import type { NeteaseConstants } from "../../src/platform/config";
 import { makeTestCertificates } from "./certificates";
-import { startStandIn, type RecordedRequest, type StandIn } from "./http_standin";
+import { Overrides, startStandIn, type RecordedRequest, type StandIn } from "./http_standin";
 import { generateWeapiKeyPair, openEapi, openWeapi, testNeteaseConstants, type WeapiKeyPair } from "./netease_peer_crypto";
 
 export interface NeteaseCall {
@@ -162,8 +162,7 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
   const constants = testNeteaseConstants(pair);
   const server: StandIn = await startStandIn({ tls: certificates.caSigned });
   const calls: NeteaseCall[] = [];
-  const overrides = new Map<string, Override>();
-  const attempts = new Map<string, number>();
+  const overrides = new Overrides<Override>();
 
   const weapiRoute = (framing: Framing, answer: (data: Record<string, unknown>, call: NeteaseCall) => unknown) => {
     return route(framing, (call) => {
@@ -177,9 +176,7 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
     return async (request: RecordedRequest, response: ServerResponse): Promise<void> => {
       const call = await readCall(request);
       calls.push(call);
-      const attempt = (attempts.get(call.path) ?? 0) + 1;
-      attempts.set(call.path, attempt);
-      const override = overrides.get(call.path);
+      const { answer: override, attempt } = overrides.take(call.path);
       if (override) return override(call, response, attempt);
       let body: unknown;
       try {
@@ -329,14 +326,8 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
     }),
     calls,
     callsTo: (path) => calls.filter((call) => call.path === path),
-    override: (path, answer) => {
-      overrides.set(path, answer);
-      attempts.delete(path);
-    },
-    clearOverrides: () => {
-      overrides.clear();
-      attempts.clear();
-    },
+    override: (path, answer) => overrides.set(path, answer),
+    clearOverrides: () => overrides.clear(),
     close: () => server.close(),
   };
 }

@@ -116,6 +116,7 @@ describe("the contract's types", () => {
       | "TestHooks"
       | "SettingsController"
       | "SupabaseAuthController"
+      | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
       | "WebSocketClientController"
       | "XLyricController"
@@ -128,6 +129,9 @@ describe("the contract's types", () => {
       | "ThemeController"
       | "MyPlayListController"
       | "PlaylistInfoController"
+      | "Applinkscontroller"
+      | "ReceiveSharingIntentController"
+      | "EqualizerPageController"
     >();
   });
 

@@ -1,10 +1,16 @@
-// The file layer of the persistent cookie jar: one folder of small JSON files.
-// Writes go to a temporary name and are renamed into place, and every write to
-// one folder waits for the previous one, whichever jar instance asked for it.
+// The file layer of the persistent cookie jar: one folder of small JSON files,
+// each sealed with the cookie cipher. Writes go to a temporary name and are
+// renamed into place, and every write to one folder waits for the previous one,
+// whichever jar instance asked for it.
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { resolve, sep } from "node:path";
+import { logger } from "../../platform/logger";
+import { moveAside } from "../../platform/atomic_file";
+import { CookieKeyUnavailableError, isSealed, type CookieCipher } from "./cookie_cipher";
+
+const log = logger.child("CookieFiles");
 
 export const indexFileName = ".index";
 export const domainsFileName = ".domains";
@@ -54,7 +60,12 @@ export class CookieFileStorage {
   readonly folder: string;
   private readonly resolvedFolder: string;
 
-  constructor(baseFolder: string, ignoreExpires = true, persistSession = true) {
+  constructor(
+    baseFolder: string,
+    private readonly cipher: CookieCipher,
+    ignoreExpires = true,
+    persistSession = true,
+  ) {
     this.folder = workingFolderOf(baseFolder, ignoreExpires, persistSession);
     this.resolvedFolder = resolve(this.folder);
   }
@@ -63,23 +74,59 @@ export class CookieFileStorage {
     await this.ensureFolder();
   }
 
+  /**
+   * The file's text. A sealed file that does not open (another install's key, a
+   * changed byte) counts as absent and is kept aside; a file from before sealing
+   * is sealed in place the first time it reads as JSON.
+   */
   async read(name: string): Promise<string | null> {
     const path = this.pathOf(name);
+    let bytes: Buffer;
     try {
-      return await readFile(path, "utf8");
+      bytes = await readFile(path);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
+    if (isSealed(bytes)) {
+      try {
+        return await this.cipher.open(bytes);
+      } catch (error) {
+        if (error instanceof CookieKeyUnavailableError) {
+          log.warn(`The cookie file ${name} cannot be opened now: protected storage gives no key`);
+          return null;
+        }
+        const aside = await serialised(this.resolvedFolder, () => moveAside(path));
+        log.warn(`The cookie file ${name} cannot be opened and counts as empty${aside ? `; it is kept as ${aside}` : ""}`);
+        return null;
+      }
+    }
+    const text = bytes.toString("utf8");
+    try {
+      JSON.parse(text);
+    } catch {
+      return text;
+    }
+    await this.write(name, text);
+    return text;
   }
 
+  /** Without a key from protected storage nothing is written: the cookies then last for this run only. */
   async write(name: string, text: string): Promise<void> {
     const path = this.pathOf(name);
+    let sealed: Uint8Array;
+    try {
+      sealed = await this.cipher.seal(text);
+    } catch (error) {
+      if (!(error instanceof CookieKeyUnavailableError)) throw error;
+      log.warn(`The cookie file ${name} is not written: protected storage gives no key`);
+      return;
+    }
     await serialised(this.resolvedFolder, async () => {
       await this.ensureFolder();
       const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
       try {
-        await writeFile(temporary, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
+        await writeFile(temporary, sealed, { mode: 0o600, flag: "wx" });
         await rename(temporary, path);
       } catch (error) {
         await rm(temporary, { force: true });

@@ -5,6 +5,8 @@ import { Cookie } from "tough-cookie";
 import { beforeEach, describe, expect, it } from "vitest";
 import { cookieFromText, cookieToText, PersistCookieJar } from "./persist_cookie_jar";
 import { isSafeHostFileName } from "./file_storage";
+import { MemoryProtectedStorage } from "../../platform/protected_storage";
+import { protectedCookieCipher, type CookieCipher } from "./cookie_cipher";
 
 let base: string;
 let folder: string;
@@ -13,11 +15,15 @@ let nowMs: number;
 beforeEach(() => {
   base = join(mkdtempSync(join(tmpdir(), "quavrel-jar-")), ".cookies");
   folder = join(base, "ie1_ps1");
+  keyring = new MemoryProtectedStorage();
   nowMs = Date.UTC(2026, 0, 1);
 });
 
+let keyring: MemoryProtectedStorage;
+const cipher = (): CookieCipher => protectedCookieCipher(keyring);
+
 function jar(): PersistCookieJar {
-  return new PersistCookieJar(base, { now: () => nowMs });
+  return new PersistCookieJar(base, { cipher: cipher(), now: () => nowMs });
 }
 
 function cookies(...headers: string[]): Cookie[] {
@@ -28,8 +34,8 @@ function cookies(...headers: string[]): Cookie[] {
   });
 }
 
-function readJson(name: string): unknown {
-  return JSON.parse(readFileSync(join(folder, name), "utf8"));
+async function readJson(name: string): Promise<unknown> {
+  return JSON.parse(await cipher().open(readFileSync(join(folder, name))));
 }
 
 async function sent(target: PersistCookieJar, address: string): Promise<string> {
@@ -54,16 +60,16 @@ describe("PersistCookieJar files", () => {
     ["no Path, an address without a path", "https://api.example.com", "k=v", "/"],
   ])("keys a host-only cookie with %s", async (_name, address, header, path) => {
     await jar().saveFromResponse(address, cookies(header));
-    expect(readJson(".index")).toEqual(["api.example.com"]);
-    expect(readJson("api.example.com")).toEqual({ [path]: { k: `${header};_crt=${crtOf(nowMs)}` } });
+    expect(await readJson(".index")).toEqual(["api.example.com"]);
+    expect(await readJson("api.example.com")).toEqual({ [path]: { k: `${header};_crt=${crtOf(nowMs)}` } });
     expect(existsSync(join(folder, ".domains"))).toBe(false);
     expect(statSync(join(folder, "api.example.com")).mode & 0o777).toBe(0o600);
   });
 
   it("stores a domain cookie under the domain without its leading dot", async () => {
     await jar().saveFromResponse("https://api.example.com/a", cookies("d=1; Domain=.Example.com", "h=2; Path=/"));
-    expect(readJson(".domains")).toEqual({ "example.com": { "/": { d: `d=1; Domain=example.com;_crt=${crtOf(nowMs)}` } } });
-    expect(readJson("api.example.com")).toEqual({ "/": { h: `h=2; Path=/;_crt=${crtOf(nowMs)}` } });
+    expect(await readJson(".domains")).toEqual({ "example.com": { "/": { d: `d=1; Domain=example.com;_crt=${crtOf(nowMs)}` } } });
+    expect(await readJson("api.example.com")).toEqual({ "/": { h: `h=2; Path=/;_crt=${crtOf(nowMs)}` } });
   });
 
   it.each([
@@ -109,8 +115,8 @@ describe("PersistCookieJar files", () => {
     await target.saveFromResponse("https://a.example.com/", cookies("k=1; Path=/"));
     nowMs += 5000;
     await target.saveFromResponse("https://b.example.com/", cookies("k=2; Path=/"));
-    expect(readJson(".index")).toEqual(["b.example.com", "a.example.com"]);
-    expect(readJson("b.example.com")).toEqual({ "/": { k: `k=2; Path=/;_crt=${crtOf(nowMs)}` } });
+    expect(await readJson(".index")).toEqual(["b.example.com", "a.example.com"]);
+    expect(await readJson("b.example.com")).toEqual({ "/": { k: `k=2; Path=/;_crt=${crtOf(nowMs)}` } });
   });
 
   it("reads the files of an earlier run", async () => {
@@ -132,7 +138,7 @@ describe("PersistCookieJar files", () => {
     await target.delete("https://a.example.com/");
     expect(await sent(target, "https://a.example.com/")).toBe("");
     expect(existsSync(join(folder, "a.example.com"))).toBe(false);
-    expect(readJson(".index")).toEqual(["b.example.com"]);
+    expect(await readJson(".index")).toEqual(["b.example.com"]);
     expect(await sent(jar(), "https://a.example.com/")).toBe("");
   });
 
@@ -146,7 +152,7 @@ describe("PersistCookieJar files", () => {
     );
     const names = readdirSync(folder);
     expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
-    for (let i = 0; i < 20; i++) expect(readJson(`h${i}.example.com`)).toEqual({ "/": { [`k${i}`]: expect.any(String) } });
+    for (let i = 0; i < 20; i++) expect(await readJson(`h${i}.example.com`)).toEqual({ "/": { [`k${i}`]: expect.any(String) } });
   });
 });
 
@@ -184,6 +190,70 @@ describe("PersistCookieJar unreadable files", () => {
   });
 });
 
+describe("PersistCookieJar files at rest", () => {
+  it("seals every file, so no login stands in them in plain text", async () => {
+    await jar().saveFromResponse("https://api.example.com/", cookies("MUSIC_U=s3cr3tv4lue; Path=/", "d=dd0main; Domain=example.com"));
+    for (const name of readdirSync(folder)) {
+      const bytes = readFileSync(join(folder, name));
+      expect(bytes.subarray(0, 4).toString()).toBe("QVC1");
+      for (const secret of ["s3cr3tv4lue", "dd0main", "api.example.com"]) expect(bytes.toString("latin1")).not.toContain(secret);
+    }
+    expect(await sent(jar(), "https://api.example.com/")).toBe("MUSIC_U=s3cr3tv4lue; d=dd0main");
+  });
+
+  it("reads a file from before sealing and seals it in place", async () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, ".index"), JSON.stringify(["api.example.com"]));
+    writeFileSync(join(folder, "api.example.com"), JSON.stringify({ "/": { k: `k=old; Path=/;_crt=${crtOf(nowMs)}` } }));
+    expect(await sent(jar(), "https://api.example.com/")).toBe("k=old");
+    for (const name of [".index", "api.example.com"]) expect(readFileSync(join(folder, name)).subarray(0, 4).toString()).toBe("QVC1");
+    expect(await sent(jar(), "https://api.example.com/")).toBe("k=old");
+  });
+
+  it.each([
+    ["another install's key", async () => {
+      const other = protectedCookieCipher(new MemoryProtectedStorage());
+      return other.seal(JSON.stringify({ "/": { k: "k=v;_crt=1" } }));
+    }],
+    ["a changed byte", async () => {
+      const sealed = Buffer.from(await cipher().seal(JSON.stringify({ "/": { k: "k=v;_crt=1" } })));
+      sealed[sealed.length - 1] ^= 1;
+      return sealed;
+    }],
+  ])("counts a host file sealed with %s as empty and keeps it aside", async (_name, make) => {
+    await jar().saveFromResponse("https://api.example.com/", cookies("first=1; Path=/"));
+    const foreign = await make();
+    writeFileSync(join(folder, "api.example.com"), foreign);
+    expect(await sent(jar(), "https://api.example.com/")).toBe("");
+    const aside = readdirSync(folder).filter((name) => name.startsWith("api.example.com.corrupt-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(folder, aside[0]!))).toEqual(Buffer.from(foreign));
+    // The jar goes on working for that host.
+    await jar().saveFromResponse("https://api.example.com/", cookies("next=2; Path=/"));
+    expect(await sent(jar(), "https://api.example.com/")).toBe("next=2");
+  });
+});
+
+describe("PersistCookieJar without a key", () => {
+  it("keeps cookies for the run, writes nothing and moves no file aside", async () => {
+    await jar().saveFromResponse("https://api.example.com/", cookies("kept=1; Path=/"));
+    const before = readdirSync(folder).sort();
+    const locked = protectedCookieCipher({
+      read: async () => {
+        throw new Error("keyring locked");
+      },
+      write: async () => undefined,
+      delete: async () => undefined,
+    });
+    const target = new PersistCookieJar(base, { cipher: locked, now: () => nowMs });
+    expect(await sent(target, "https://api.example.com/")).toBe("");
+    await target.saveFromResponse("https://other.example.com/", cookies("run=2; Path=/"));
+    expect(await sent(target, "https://other.example.com/")).toBe("run=2");
+    expect(readdirSync(folder).sort()).toEqual(before);
+    expect(await sent(jar(), "https://api.example.com/")).toBe("kept=1");
+  });
+});
+
 describe("PersistCookieJar choosing and expiry", () => {
   it.each([
     ["the root path", "https://api.example.com/", "root=1; d=3"],
@@ -202,13 +272,27 @@ describe("PersistCookieJar choosing and expiry", () => {
     expect(await sent(target, address)).toBe(expected);
   });
 
+  it.each([
+    ["another https host of the domain", "https://m.kugou.com/plist", "wide=1"],
+    ["a plain-http host of the domain", "http://mobilecdn.kugou.com/api/v3/x", "own=2"],
+    ["the plain-http host on another path", "http://mobilecdn.kugou.com/", "own=2"],
+    ["the setting host over https", "https://www.kugou.com/", "wide=1"],
+  ])("a plain-http address gets only its own host-only cookies: %s", async (_name, address, expected) => {
+    const target = jar();
+    await target.saveFromResponse("https://www.kugou.com/", cookies("wide=1; Domain=kugou.com; Path=/"));
+    await target.saveFromResponse("http://mobilecdn.kugou.com/", cookies("own=2; Path=/"));
+    expect(await sent(target, address)).toBe(expected);
+    // The same holds after a restart, from the files.
+    expect(await sent(jar(), address)).toBe(expected);
+  });
+
   it("keeps offering an elapsed Max-Age cookie but leaves it out of the next write", async () => {
     const target = jar();
     await target.saveFromResponse("https://api.example.com/", cookies("short=1; Max-Age=60; Path=/"));
     nowMs += 61_000;
     await target.saveFromResponse("https://api.example.com/", cookies("other=2; Path=/"));
     expect(await sent(target, "https://api.example.com/")).toBe("short=1; other=2");
-    expect(Object.keys((readJson("api.example.com") as Record<string, object>)["/"])).toEqual(["other"]);
+    expect(Object.keys((await readJson("api.example.com") as Record<string, object>)["/"])).toEqual(["other"]);
     expect(await sent(jar(), "https://api.example.com/")).toBe("other=2");
   });
 
@@ -232,7 +316,7 @@ describe("PersistCookieJar choosing and expiry", () => {
     await target.saveFromResponse("https://api.example.com/", cookies("k=1; Path=/", "keep=2; Path=/"));
     await target.saveFromResponse("https://api.example.com/", cookies(header));
     expect(await sent(target, "https://api.example.com/")).toBe("keep=2");
-    expect(readJson("api.example.com")).toEqual({ "/": { keep: expect.stringMatching(/^keep=2;/) } });
+    expect(await readJson("api.example.com")).toEqual({ "/": { keep: expect.stringMatching(/^keep=2;/) } });
   });
 
   it("a deleting domain cookie leaves .domains at once", async () => {
@@ -240,7 +324,7 @@ describe("PersistCookieJar choosing and expiry", () => {
     await target.saveFromResponse("https://api.example.com/", cookies("d=1; Domain=example.com"));
     await target.saveFromResponse("https://api.example.com/", cookies("d=; Domain=example.com; Max-Age=0"));
     expect(await sent(target, "https://www.example.com/")).toBe("");
-    expect(readJson(".domains")).toEqual({ "example.com": { "/": {} } });
+    expect(await readJson(".domains")).toEqual({ "example.com": { "/": {} } });
   });
 });
 

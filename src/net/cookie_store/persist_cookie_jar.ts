@@ -4,6 +4,7 @@
 // are read by the next, so their names and shapes never change.
 import { isIP } from "node:net";
 import { Cookie, canonicalDomain, domainMatch, getPublicSuffix } from "tough-cookie";
+import type { CookieCipher } from "./cookie_cipher";
 import { CookieFileStorage, domainsFileName, indexFileName, isSafeHostFileName } from "./file_storage";
 
 /** A cookie with the second it was saved. */
@@ -102,6 +103,8 @@ function decodePaths(value: unknown): PathMap {
 }
 
 export interface PersistCookieJarOptions {
+  /** Seals the files: they hold logins. */
+  cipher: CookieCipher;
   /** Expiry is not considered when choosing cookies. */
   ignoreExpires?: boolean;
   /** Cookies without an expiry are kept in the files too. */
@@ -118,8 +121,8 @@ export class PersistCookieJar {
   private readonly hostCookies: KeyMap = new Map();
   private initialising: Promise<void> | undefined;
 
-  constructor(baseFolder: string, options: PersistCookieJarOptions = {}) {
-    this.storage = new CookieFileStorage(baseFolder, options.ignoreExpires ?? true, options.persistSession ?? true);
+  constructor(baseFolder: string, options: PersistCookieJarOptions) {
+    this.storage = new CookieFileStorage(baseFolder, options.cipher, options.ignoreExpires ?? true, options.persistSession ?? true);
     this.now = options.now ?? Date.now;
   }
 
@@ -158,7 +161,11 @@ export class PersistCookieJar {
     return this.initialising;
   }
 
-  /** The cookies to send to `address`, longer paths first; expiry is not considered. */
+  /**
+   * The cookies to send to `address`, longer paths first; expiry is not
+   * considered. A plain-http address gets only its own host's cookies, none
+   * that is Secure.
+   */
   async loadForRequest(address: string): Promise<Cookie[]> {
     await this.init();
     const url = new URL(address);
@@ -179,7 +186,8 @@ export class PersistCookieJar {
     };
     offer(this.hostCookies.get(host));
     for (const [domain, paths] of this.domainCookies) {
-      if (host === domain || host.endsWith(`.${domain}`)) offer(paths);
+      // A plain-text request may be read on the way: it gets no cookie meant for a whole parent domain.
+      if (host === domain || (secure && host.endsWith(`.${domain}`))) offer(paths);
     }
     return chosen.sort((a, b) => b.path.length - a.path.length).map((entry) => entry.cookie);
   }

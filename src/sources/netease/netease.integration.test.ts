@@ -2,17 +2,15 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { delivered, only } from "../../../test/support/deferred_results";
 import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override } from "../../../test/standins/netease_standin";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
-import { createSourceTable, type Deferred } from "../providers";
 import { settingsTestOptions } from "../../testing/settings_fakes";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
 import { maxRadioPages, netease } from "./netease";
-import { qq } from "../qq/qq";
-import { kugou } from "../kugou/kugou";
-import { bilibili } from "../bilibili/bilibili";
+import { hostSources } from "../../testing/media_service_support";
 import { myplaylist } from "../own_playlists/myplaylist";
 import { resolveFolders } from "../../platform/folders";
 import { addLogSink, MemorySink, rootLogger } from "../../platform/logger";
@@ -24,7 +22,7 @@ const replacements = new Map<string, Track>();
 const toasts: string[] = [];
 const ne = netease({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
 const media = new MediaService({
-  sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }),
+  sources: hostSources({ netease: ne }),
   replacedTrack: (id) => replacements.get(id),
   ownPlaylists: myplaylist(),
 });
@@ -33,20 +31,6 @@ let standIn: NeteaseStandIn;
 let settings: SettingsController;
 const logLines = new MemorySink();
 const cookieWithCsrf = "MUSIC_U=musicu-value-1; __csrf=tok3n-abc; NMTID=00O";
-
-/** Calls a deferred result and gathers what reaches the callback. */
-async function delivered<T>(answer: Deferred<T> | undefined): Promise<T[]> {
-  if (!answer) throw new Error("no deferred result");
-  const values: T[] = [];
-  await answer.success((value) => values.push(value));
-  return values;
-}
-
-async function only<T>(answer: Promise<Deferred<T> | undefined> | Deferred<T> | undefined): Promise<T> {
-  const values = await delivered(await answer);
-  expect(values).toHaveLength(1);
-  return values[0];
-}
 
 beforeAll(async () => {
   standIn = await startNeteaseStandIn();
@@ -81,7 +65,7 @@ describe("search", () => {
   it("page 3 posts offset 40 and delivers track maps", async () => {
     const result = await only(media.search("netease", { keywords: "晴天 & C++", curpage: 3, type: 0 }));
     expect(result.total).toBe(61);
-    expect(result.type).toBe("0");
+    expect(result).toHaveProperty("type", "0");
     expect(result.result.map((track) => track.id)).toEqual(["netrack_41", "netrack_42"]);
     expect(Track.fromJson(result.result[0]).artistId).toBe("neartist_1041");
     const [call] = standIn.callsTo("/api/search/pc");

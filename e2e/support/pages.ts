@@ -1,0 +1,17 @@
+// Reading the window's pages in browser tests.
+import type { Page } from "playwright-core";
+
+/** The page on top of the content pane; the pages under it stay in the document. */
+export const topPage = (page: Page) => page.locator('[data-testid="route-page"][data-top="true"]');
+
+/** The title line of every track row of the top page's `list`, top to bottom. */
+export function rowTitles(page: Page, list: string): Promise<string[]> {
+  return topPage(page)
+    .getByTestId(list)
+    .getByTestId("playlist-track-row")
+    .evaluateAll((rows) => rows.map((row) => row.firstElementChild?.firstElementChild?.textContent ?? ""));
+}
+
+export async function waitForAnimations(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
+}
