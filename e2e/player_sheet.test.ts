@@ -41,8 +41,9 @@ async function fling(page: Page, distance: number, ms: number): Promise<void> {
   await page.mouse.down();
   const steps = 6;
   for (let i = 1; i <= steps; i++) {
+    // The release follows the last move at once, as a flicking finger's does.
+    if (i > 1) await page.waitForTimeout(ms / steps);
     await page.mouse.move(x, start - (distance * i) / steps);
-    await page.waitForTimeout(ms / steps);
   }
   await page.mouse.up();
 }
