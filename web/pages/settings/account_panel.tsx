@@ -178,9 +178,7 @@ export const SetPasswordDialog = observer(function SetPasswordDialog({ isChange,
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>取消</Button>
-        <div style={{ width: 96 }}>
-          <BusyButton label={isChange ? "修改" : "设置"} busy={account?.isLoading === true} onClick={() => void submit()} />
-        </div>
+        <BusyButton compact label={isChange ? "修改" : "设置"} busy={account?.isLoading === true} onClick={() => void submit()} />
       </DialogActions>
     </Dialog>
   );

@@ -10,16 +10,17 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { Glyph } from "./account_glyphs";
 
-export function BusyButton({ label, busy, onClick, testId }: { label: string; busy: boolean; onClick: () => void; testId?: string }) {
+/** The pages' full-width button, or with `compact` a dialog's action. */
+export function BusyButton({ label, busy, onClick, testId, compact = false }: { label: string; busy: boolean; onClick: () => void; testId?: string; compact?: boolean }) {
   return (
     <Button
-      fullWidth
+      fullWidth={!compact}
       variant="contained"
       disabled={busy}
       onClick={onClick}
       aria-label={label}
       data-testid={testId}
-      sx={{ minHeight: 50, py: 2, fontSize: 16 }}
+      sx={compact ? { minWidth: 72, minHeight: 36 } : { minHeight: 50, py: 2, fontSize: 16 }}
     >
       {busy ? <CircularProgress size={20} thickness={2 * (44 / 20)} aria-label="处理中" /> : label}
     </Button>

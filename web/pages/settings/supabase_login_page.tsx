@@ -16,6 +16,23 @@ function codeProblem(code: string): string | null {
   return code.trim().length === 6 ? null : "请输入6位验证码";
 }
 
+/** The countdown to the next send, then the button that sends again. */
+export function ResendArea({ countdown, onResend }: { countdown: number; onResend: () => void }) {
+  return (
+    <div style={{ display: "flex", justifyContent: "center", minHeight: 36, alignItems: "center" }}>
+      {countdown >= 1 ? (
+        <span style={{ color: "#757575" }} data-testid="countdown">
+          {countdown}秒后可重新发送
+        </span>
+      ) : (
+        <Button variant="text" onClick={onResend}>
+          重新发送验证码
+        </Button>
+      )}
+    </div>
+  );
+}
+
 export const SupabaseLoginPage = observer(function SupabaseLoginPage() {
   const theme = useTheme();
   const bridge = useBridge();
@@ -74,17 +91,7 @@ export const SupabaseLoginPage = observer(function SupabaseLoginPage() {
             }}
           />
           <BusyButton label="验证并登录" busy={busy} onClick={() => void verify()} />
-          <div style={{ display: "flex", justifyContent: "center", minHeight: 36, alignItems: "center" }}>
-            {countdown >= 1 ? (
-              <span style={{ color: theme.m3.outline }} data-testid="countdown">
-                {countdown}秒后可重新发送
-              </span>
-            ) : (
-              <Button variant="text" onClick={() => void send()}>
-                重新发送验证码
-              </Button>
-            )}
-          </div>
+          <ResendArea countdown={countdown} onResend={() => void send()} />
         </>
       ) : (
         <BusyButton label="发送验证码" busy={busy} onClick={() => void send()} />
@@ -92,7 +99,13 @@ export const SupabaseLoginPage = observer(function SupabaseLoginPage() {
       <ErrorBox text={sendProblem || (account?.errorMessage ?? "")} />
       <Divider style={{ margin: "12px 0" }} />
       <div style={{ background: "#e3f2fd", borderRadius: 8, padding: 12, color: "#0d47a1" }}>
-        <div style={{ fontWeight: 700, marginBottom: 4 }}>💡 提示：</div>
+        {/* The bulb is drawn: not every desktop has a colour emoji font. */}
+        <div style={{ fontWeight: 700, marginBottom: 4, display: "flex", alignItems: "center", gap: 4 }}>
+          <span role="img" aria-label="💡" style={{ display: "inline-flex" }}>
+            <Glyph name="lightbulb" color="#f9a825" size={18} />
+          </span>
+          提示：
+        </div>
         <div style={{ fontSize: 13 }}>通过验证码登录后，可在&quot;Supabase 账号&quot;设置中点击&quot;密码管理&quot;来设置密码，之后即可使用邮箱密码直接登录。</div>
       </div>
     </AccountPageFrame>
