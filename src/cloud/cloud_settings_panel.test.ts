@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import type { InputConfirmReply } from "../../common/bridge/contract";
 import { SupabasePlaylist } from "../../common/models/supabase_playlist";
+import { listedPlaylist } from "./supabase_auth_controller";
 import { CloudSettingsPanel, playlistTimeText, type PanelAccount, type PanelSettings } from "./cloud_settings_panel";
 
 let restore: (() => void) | undefined;
@@ -177,5 +178,21 @@ describe("playlistTimeText", () => {
     [new Date("2025-12-31T23:59:59.999Z"), "2025-12-31 23:59:59"],
   ])("%s → %s", (date, text) => {
     expect(playlistTimeText(date)).toBe(text);
+  });
+});
+
+describe("a listed cloud playlist row", () => {
+  const row = { id: "p", user_id: "u", name: "n", is_share: false, data: {}, update_id: null };
+  it.each([
+    [{ created_at: "2025-03-01T08:09:10+00:00", updated_at: "yesterday" }, ["2025-03-01 08:09:10", "未知"]],
+    [{ created_at: 17, updated_at: null }, ["未知", "未知"]],
+    [{}, ["未知", "未知"]],
+  ])("with times %j shows %j", (times, shown) => {
+    const playlist = listedPlaylist({ ...row, ...times });
+    expect([playlistTimeText(playlist.createdAt), playlistTimeText(playlist.updatedAt)]).toEqual(shown);
+  });
+
+  it("still refuses a row without a name", () => {
+    expect(() => listedPlaylist({ ...row, name: undefined, created_at: "bad" })).toThrow(TypeError);
   });
 });
