@@ -2,41 +2,25 @@
 // against the cloud stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
-import { writeCloudConfig } from "./support/cloud_config";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import type { CloudStandin } from "../test/standins/cloud_standin";
+import { openCloudSettingsWindow } from "./support/cloud_config";
+import type { HostClient, OpenedWindow } from "./support/harness";
+import { screenshotSettled } from "./support/pages";
 
 let standin: CloudStandin;
-let host: StartedHost;
+let opened: Awaited<ReturnType<typeof openCloudSettingsWindow>> | undefined;
 let client: HostClient;
 let window: OpenedWindow;
 
 beforeAll(async () => {
-  standin = await startCloudStandin();
-  standin.createUser("known@example.com", "known-secret");
-  const env = { QUAVREL_CONFIG: writeCloudConfig(standin), QUAVREL_MPV_AO: "null" };
-  host = await startHost({ env });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
-  await client.call("RouteController", "open", "/settings");
+  opened = await openCloudSettingsWindow([["known@example.com", "known-secret"]]);
+  ({ standin, client, window } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standin?.close();
-});
+afterAll(() => opened?.close());
 
 const toast = (page: Page) => page.getByTestId("toast").last();
 
-/** A screenshot once the top page's own transition has ended (toasts may still fade). */
-async function settledShot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    (document.querySelector('[data-testid="route-page"][data-top="true"]')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== "running"),
-  );
-  await screenshot(page, name);
-}
 const account = () => client.controller("SupabaseAuthController") as { isLoggedIn?: boolean; isLoading?: boolean; currentUser?: { id: string } | null } | undefined;
 
 async function signOutIfNeeded(page: Page) {
@@ -49,7 +33,7 @@ describe("the password page", () => {
   it("registers, switches to login mode, signs in and the panel shows the account", async () => {
     const { page } = window;
     await page.getByTestId("supabase-panel-signed-out").waitFor();
-    await settledShot(page, "account-panel-signed-out");
+    await screenshotSettled(page, "account-panel-signed-out");
     await page.getByRole("button", { name: "邮箱登录" }).click();
     await page.getByText("邮箱密码登录").waitFor();
     await page.getByRole("button", { name: "立即注册" }).click();
@@ -61,7 +45,7 @@ describe("the password page", () => {
     await page.getByText("密码至少需要6个字符").waitFor();
     await page.getByTestId("password-field").fill("secret-6");
     await page.getByTestId("confirm-field").fill("secret-6");
-    await settledShot(page, "account-register-page");
+    await screenshotSettled(page, "account-register-page");
     await page.getByTestId("submit-button").click();
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe("注册成功，请登录");
     await page.getByRole("button", { name: "立即注册" }).waitFor();
@@ -74,7 +58,7 @@ describe("the password page", () => {
     expect(await page.getByTestId("supabase-display-name").textContent()).toBe("new.user+music@example.email");
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("已订阅播放状态");
     await page.getByText("注册时间: ").waitFor();
-    await settledShot(page, "account-panel-signed-in");
+    await screenshotSettled(page, "account-panel-signed-in");
   });
 
   it("in login mode lets a one-character password through and toggling the mode empties the form", async () => {
@@ -87,7 +71,7 @@ describe("the password page", () => {
     // The backend refuses it; the form did not.
     await page.getByTestId("error-box").waitFor();
     expect(await page.getByText("密码至少需要6个字符").count()).toBe(0);
-    await settledShot(page, "account-password-page-error");
+    await screenshotSettled(page, "account-password-page-error");
     await page.getByRole("button", { name: "立即注册" }).click();
     expect(await page.getByTestId("email-field").inputValue()).toBe("");
     expect(await page.getByTestId("password-field").inputValue()).toBe("");
@@ -118,7 +102,7 @@ describe("the one-time-code page", () => {
     await field.fill("12345");
     await page.getByRole("button", { name: "验证并登录" }).click();
     await page.getByText("请输入6位验证码", { exact: true }).last().waitFor();
-    await settledShot(page, "account-code-page");
+    await screenshotSettled(page, "account-code-page");
     await field.fill(standin.otpFor("code.user@example.com")?.code ?? "");
     await page.getByRole("button", { name: "验证并登录" }).click();
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe("登录成功");
@@ -149,7 +133,7 @@ describe("the signed-in panel", () => {
     await dialog.getByTestId("confirm-password").fill("abcdefg");
     await dialog.getByRole("button", { name: "修改", exact: true }).click();
     await expect.poll(() => dialog.getByTestId("error-box").textContent(), { timeout: 10_000 }).toBe("旧密码不正确");
-    await settledShot(page, "account-change-password-dialog");
+    await screenshotSettled(page, "account-change-password-dialog");
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });
   });
@@ -195,7 +179,7 @@ describe("the signed-in panel", () => {
       await dialog.getByText("处理失败: 请输入有效的非负整数").waitFor();
     }
     expect(await page.getByTestId("exit-timeout-value").textContent()).toBe("3000 毫秒");
-    await settledShot(page, "account-exit-timeout-dialog");
+    await screenshotSettled(page, "account-exit-timeout-dialog");
     await dialog.getByTestId("input-field").fill("0");
     await dialog.getByRole("button", { name: "确定" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -208,7 +192,7 @@ describe("the signed-in panel", () => {
     const renaming = client.call("SupabaseAuthController", "updateNickname", "held");
     const signOut = page.getByRole("button", { name: "退出登录" });
     await expect.poll(() => signOut.isDisabled(), { timeout: 5000 }).toBe(true);
-    await settledShot(page, "account-panel-busy");
+    await screenshotSettled(page, "account-panel-busy");
     release();
     expect(await renaming).toBe(true);
     await expect.poll(() => signOut.isEnabled()).toBe(true);
@@ -224,22 +208,22 @@ describe("in portrait", () => {
     await page.setViewportSize({ width: 900, height: 1600 });
     await client.call("RouteController", "open", "/settings");
     await page.getByTestId("supabase-panel-signed-out").waitFor();
-    await settledShot(page, "account-panel-signed-out-portrait");
+    await screenshotSettled(page, "account-panel-signed-out-portrait");
     await client.call("RouteController", "open", "/supabase_login");
     await page.getByRole("button", { name: "发送验证码" }).waitFor();
-    await settledShot(page, "account-code-page-portrait");
+    await screenshotSettled(page, "account-code-page-portrait");
     await page.getByRole("button", { name: "返回" }).click();
     await client.call("RouteController", "open", "/supabase_password_login");
     await page.getByTestId("submit-button").waitFor();
-    await settledShot(page, "account-password-page-portrait");
+    await screenshotSettled(page, "account-password-page-portrait");
     await page.getByRole("button", { name: "返回" }).click();
     expect(await client.call("SupabaseAuthController", "signInWithEmailAndPassword", "known@example.com", "known-secret")).toBe(true);
     await client.call("RouteController", "open", "/settings");
     await page.getByTestId("supabase-panel-signed-in").waitFor();
-    await settledShot(page, "account-panel-signed-in-portrait");
+    await screenshotSettled(page, "account-panel-signed-in-portrait");
     await page.getByRole("button", { name: "Supabase 歌单管理" }).click();
     await page.getByText("暂无歌单").waitFor();
-    await settledShot(page, "cloud-playlists-portrait");
+    await screenshotSettled(page, "cloud-playlists-portrait");
     await page.keyboard.press("Escape");
   });
 });

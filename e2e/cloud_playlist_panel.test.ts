@@ -3,12 +3,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
-import { writeCloudConfig } from "./support/cloud_config";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import type { CloudStandin } from "../test/standins/cloud_standin";
+import { openCloudSettingsWindow } from "./support/cloud_config";
+import type { HostClient, OpenedWindow } from "./support/harness";
+import { screenshotSettled } from "./support/pages";
 
 let standin: CloudStandin;
-let host: StartedHost;
+let opened: Awaited<ReturnType<typeof openCloudSettingsWindow>> | undefined;
 let client: HostClient;
 let window: OpenedWindow;
 let uid = "";
@@ -16,30 +17,14 @@ let uid = "";
 const email = "lists@example.com";
 
 beforeAll(async () => {
-  standin = await startCloudStandin();
-  standin.createUser(email, "secret-1");
-  host = await startHost({ env: { QUAVREL_CONFIG: writeCloudConfig(standin), QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
-  await client.call("RouteController", "open", "/settings");
+  opened = await openCloudSettingsWindow([[email, "secret-1"]]);
+  ({ standin, client, window } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standin?.close();
-});
+afterAll(() => opened?.close());
 
 const toast = (page: Page) => page.getByTestId("toast").last();
 
-/** A screenshot once the top page's own transition has ended (toasts may still fade). */
-async function settledShot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    (document.querySelector('[data-testid="route-page"][data-top="true"]')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== "running"),
-  );
-  await screenshot(page, name);
-}
 const manager = (page: Page) => page.getByRole("button", { name: "Supabase 歌单管理" });
 const followed = () =>
   ((client.controller("SettingsController") as { settings?: Record<string, unknown> } | undefined)?.settings?.supabaseBackupPlayListUpdateIdMap ?? {}) as Record<string, unknown>;
@@ -90,7 +75,7 @@ describe("the configuration panel", () => {
   it("enables the cloud playlist manager right after a sign-in", async () => {
     const { page } = window;
     expect(await manager(page).isDisabled()).toBe(true);
-    await settledShot(page, "configuration-panel-signed-out");
+    await screenshotSettled(page, "configuration-panel-signed-out");
     expect(await client.call("SupabaseAuthController", "signInWithEmailAndPassword", email, "secret-1")).toBe(true);
     uid = String((client.controller("SupabaseAuthController") as { currentUser?: { id: string } }).currentUser?.id ?? "");
     await expect.poll(() => manager(page).isEnabled()).toBe(true);
@@ -102,7 +87,7 @@ describe("the cloud playlist manager", () => {
     const { page } = window;
     await openManager(page);
     await page.getByText("暂无歌单").waitFor();
-    await settledShot(page, "cloud-playlists-empty");
+    await screenshotSettled(page, "cloud-playlists-empty");
     await page.getByRole("button", { name: "新建歌单" }).click();
     const field = page.getByTestId("input-field");
     await field.pressSequentially("歌".repeat(51));
@@ -123,7 +108,7 @@ describe("the cloud playlist manager", () => {
     await expect.poll(() => page.getByTestId("cloud-playlist-name").allTextContents()).toEqual(["我的配置", "旧的", "无时间"]);
     expect(await page.getByTestId("cloud-playlist-times").nth(1).textContent()).toBe("创建于: 2020-01-02 03:04:05\n更新于: 2020-01-02 03:04:05");
     expect(await page.getByTestId("cloud-playlist-times").nth(2).textContent()).toBe("创建于: 未知\n更新于: 未知");
-    await settledShot(page, "cloud-playlists-three");
+    await screenshotSettled(page, "cloud-playlists-three");
     await page.getByRole("button", { name: "新建歌单" }).click();
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe("歌单数量已达上限：每个用户最多只能创建 3 个歌单");
     expect(await page.getByTestId("input-dialog").count()).toBe(0);
@@ -146,7 +131,7 @@ describe("the cloud playlist manager", () => {
     await page.getByTestId("input-field").fill("新名字");
     await page.getByTestId("input-dialog").getByRole("button", { name: "确定" }).click();
     await page.getByTestId("input-dialog").getByText("处理失败: 更新播放列表失败: boom").waitFor();
-    await settledShot(page, "cloud-playlists-rename-failed");
+    await screenshotSettled(page, "cloud-playlists-rename-failed");
     await page.getByTestId("input-dialog").getByRole("button", { name: "确定" }).click();
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe("重命名成功");
     await expect.poll(() => page.getByTestId("cloud-playlist-name").allTextContents()).toContain("新名字");
