@@ -14,7 +14,7 @@ export function rowTitles(page: Page, list: string): Promise<string[]> {
 }
 
 export async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
 }
 
 /** A screenshot once the top page's own transition has ended; toasts may still be fading. */
