@@ -17,6 +17,7 @@ const expectedOrder = [
   "SettingsController",
   "RouteController",
   "DioController",
+  "Github",
   "CacheController",
   "PlayController",
   "MyPlayListController",

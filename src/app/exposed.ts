@@ -20,6 +20,7 @@ import type { SongDialog } from "../library/song_dialog";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
+import type { Github } from "../cloud/code_host/github";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -36,7 +37,8 @@ type RegisteredClasses =
   | typeof PlaylistInfoController
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
-  | typeof EqualizerPageController;
+  | typeof EqualizerPageController
+  | typeof Github;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

@@ -115,6 +115,7 @@ describe("the contract's types", () => {
       | "SongDialog"
       | "TestHooks"
       | "SettingsController"
+      | "Github"
       | "SupabaseAuthController"
       | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
