@@ -18,6 +18,7 @@ const expectedOrder = [
   "RouteController",
   "DioController",
   "Github",
+  "LoginPanel",
   "CacheController",
   "PlayController",
   "MyPlayListController",

@@ -44,6 +44,7 @@ import { PlayOperations } from "../player/play";
 import { snackbarNotices } from "../player/notices_port";
 import { Github } from "../cloud/code_host/github";
 import { LoginWindows, type LoginPage } from "../platform/login_window";
+import { LoginPanel } from "../settings/login_panel";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
@@ -253,6 +254,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         const timer = setTimeout(() => void task(), ms);
         return () => clearTimeout(timer);
       },
+    }),
+    permanent,
+  );
+  registry.put(
+    new LoginPanel({
+      openWindow: (page) => loginWindows.open(page),
+      savePlatformToken: (code, text) => tokens.storePlatformToken(code, text),
+      origins: () => ({ ne: platform().config.hosts.neteaseWeb, qq: platform().config.hosts.qqWeb }),
+      github,
+      refreshLoginData: () => settings.refreshLoginData(),
+      notices: { success: showSuccessSnackbar, error: showErrorSnackbar },
     }),
     permanent,
   );

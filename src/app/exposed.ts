@@ -21,6 +21,7 @@ import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import type { Github } from "../cloud/code_host/github";
+import type { LoginPanel } from "../settings/login_panel";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -38,7 +39,8 @@ type RegisteredClasses =
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
   | typeof EqualizerPageController
-  | typeof Github;
+  | typeof Github
+  | typeof LoginPanel;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

@@ -18,6 +18,7 @@ import { EqualizerPageController } from "../player/equalizer/equalizer_page_cont
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import { Github } from "../cloud/code_host/github";
+import { LoginPanel } from "../settings/login_panel";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -38,6 +39,7 @@ const mirrored = {
   ReceiveSharingIntentController,
   EqualizerPageController,
   Github,
+  LoginPanel,
   main: MainState,
   SongDialog,
   SupabaseTokenManagementContent,

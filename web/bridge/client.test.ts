@@ -116,6 +116,7 @@ describe("the contract's types", () => {
       | "TestHooks"
       | "SettingsController"
       | "Github"
+      | "LoginPanel"
       | "SupabaseAuthController"
       | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
