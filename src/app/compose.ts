@@ -259,6 +259,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   registry.put(
     new LoginPanel({
+      launchUrl: (address) => launchUrl(address),
       openWindow: (page) => loginWindows.open(page),
       savePlatformToken: (code, text) => tokens.storePlatformToken(code, text),
       origins: () => ({ ne: platform().config.hosts.neteaseWeb, qq: platform().config.hosts.qqWeb }),

@@ -68,6 +68,13 @@ const quietFlags = [
   "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
 ];
 
+/** Deletes a profile; Chromium may still be writing into it as it quits, so a failure is retried, then only logged. */
+function removeProfile(profile: string): Promise<void> {
+  return rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch((error: unknown) =>
+    log.warn(`The login profile was not deleted: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
 function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     for (const name of names) {
@@ -138,7 +145,7 @@ export class LoginWindows {
         viewport: null,
       });
     } catch (error) {
-      await rm(profile, { recursive: true, force: true });
+      await removeProfile(profile);
       throw error;
     }
     const entry = { context, profile };
@@ -148,7 +155,7 @@ export class LoginWindows {
       if (closed) return;
       closed = true;
       if (this.current === entry) this.current = null;
-      void rm(profile, { recursive: true, force: true });
+      void removeProfile(profile);
       page.onClosed();
     };
     context.on("close", ended);
@@ -180,6 +187,6 @@ export class LoginWindows {
     this.current = null;
     if (!current) return;
     await current.context.close().catch(() => {});
-    await rm(current.profile, { recursive: true, force: true });
+    await removeProfile(current.profile);
   }
 }

@@ -19,6 +19,7 @@ function panel(stored: boolean) {
   const toasts: string[] = [];
   const saved: [string, string][] = [];
   const deps: LoginPanelDeps = {
+    launchUrl: async () => {},
     openWindow: async () => ({
       currentUrl: () => "https://music.example/#/login",
       cookies: async () => [{ name: "MUSIC_U", value: "tok" }],

@@ -1,7 +1,7 @@
 // The music-service logins of the settings screen: the NetEase and QQ Music
 // sign-in pages in the login window, whose cookies become the stored login,
 // the pasted Bilibili cookie, and the code host's device-flow page.
-import { makeObservable, observable, runInAction } from "mobx";
+import { makeObservable, observable, reaction, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { argsOf } from "../../common/bridge/arg_checks";
@@ -33,7 +33,12 @@ export interface PanelLoginPage {
   close(): Promise<void>;
 }
 
+/** The video service's QR-login page, where a signed-in browser shows its cookie. */
+export const bilibiliQrLoginPage = "https://passport.bilibili.com/login";
+
 export interface LoginPanelDeps {
+  /** Opens an address outside the app; shows its own failure. */
+  launchUrl(address: string): Promise<void>;
   openWindow(options: { address: string; userAgent: string; zoom: boolean; pageFinishedScript: string; onClosed: () => void }): Promise<PanelLoginPage>;
   /** Stores a login; false when it could not (it has shown why). */
   savePlatformToken(code: string, text: string): Promise<boolean>;
@@ -72,7 +77,7 @@ export class LoginPanel extends Controller {
   static readonly key = "LoginPanel";
   static readonly ui = expose<LoginPanel>()({
     state: ["webLogin", "saving"],
-    calls: ["open_netease_login", "open_qq_login", "openGithubLogin", "saveWebLogin", "leaveWebLogin", "saveBilibiliCookie", "submitBilibiliCookie"],
+    calls: ["open_netease_login", "open_qq_login", "openGithubLogin", "saveWebLogin", "leaveWebLogin", "saveBilibiliCookie", "submitBilibiliCookie", "openBilibiliCookiePage"],
     checks: { saveBilibiliCookie: argsOf(["text"]), submitBilibiliCookie: argsOf(["text"]) },
   });
 
@@ -83,6 +88,13 @@ export class LoginPanel extends Controller {
   constructor(private readonly deps: LoginPanelDeps) {
     super();
     makeObservable(this, { webLogin: observable.ref, saving: observable });
+    // The device flow ends on its own (a token, a denial, the expiry): its page goes with it.
+    reaction(
+      () => deps.github.prompt,
+      (prompt) => {
+        if (prompt === null && this.webLogin?.platform === "github") runInAction(() => (this.webLogin = null));
+      },
+    );
   }
 
   open_netease_login(): Promise<void> {
@@ -169,6 +181,10 @@ export class LoginPanel extends Controller {
     runInAction(() => (this.webLogin = null));
     if (login?.platform === "github") this.deps.github.endLogin();
     await page?.close().catch((error: unknown) => log.warn(`Closing the login window failed: ${String(error)}`));
+  }
+
+  openBilibiliCookiePage(): Promise<void> {
+    return this.deps.launchUrl(bilibiliQrLoginPage);
   }
 
   /** Every edit of the Bilibili field is stored at once. */

@@ -6,6 +6,7 @@ import { expose } from "../../bridge/expose";
 import { logger } from "../../platform/logger";
 import { HttpError, type HttpClient, type HttpResponse } from "../../net/http_client";
 import { githubOauthAccessKey } from "../../../common/settings_keys";
+import { statusText } from "../../../common/code_host_status";
 import { backupDescription, backupDescriptionPrefix, backupFileName, json2gist, redactTokens, type GistFiles } from "./gist_files";
 
 const log = logger.child("Github");
@@ -478,18 +479,5 @@ export class Github extends Controller {
       body,
       responseType: "json",
     });
-  }
-}
-
-export function statusText(status: number, loginName: string): string {
-  switch (status) {
-    case 0:
-      return "未连接";
-    case 1:
-      return "连接中";
-    case 2:
-      return `${loginName}已登录`;
-    default:
-      return "???";
   }
 }

@@ -7,7 +7,7 @@ import type { RoutePageMirror } from "./host";
 import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
-import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
+import { LoginWebview, ThirdPartyLoginPanel } from "../settings/third_party_login_panel";
 import { EqualizerPage } from "../equalizer/equalizer_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
@@ -47,12 +47,15 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
     return <PageFrame title={args?.playlist?.title || title} />;
   }
   if (route.page === "settings") {
-    // Until the settings screen is built, its login panel holds only the cloud login sheet's button.
+    // Until the settings screen is built, the page holds its login panel.
     return (
-      <PageFrame title={title}>
-        <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
-        <SupabaseTokenEntry />
-      </PageFrame>
+      <div style={{ position: "relative", height: "100%" }}>
+        <PageFrame title={title}>
+          <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
+          <ThirdPartyLoginPanel />
+        </PageFrame>
+        <LoginWebview />
+      </div>
     );
   }
   return <PageFrame title={title} />;
