@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { logger } from "../platform/logger";
+import { chromiumQuietFlags } from "../platform/chromium_flags";
 
 const log = logger.child("WindowLauncher");
 
@@ -29,21 +30,7 @@ export function chromiumArguments(url: string, profile: string, runningAsRoot: b
     `--user-data-dir=${profile}`,
     "--class=Quavrel",
     "--window-size=1600,900",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--disable-breakpad",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
-    "--metrics-recording-only",
-    "--no-pings",
-    "--no-service-autorun",
-    "--password-store=basic",
-    "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    ...chromiumQuietFlags,
     "--autoplay-policy=no-user-gesture-required",
   ];
   // Chromium refuses to start as root with its sandbox on.

@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { X509Certificate } from "node:crypto";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { logger } from "./logger";
+import { chromiumQuietFlags } from "./chromium_flags";
 
 const log = logger.child("LoginWindow");
 const run = promisify(execFile);
@@ -49,24 +50,6 @@ export interface LoginWindowOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-// The app window's flags that keep Chromium from calling home.
-const quietFlags = [
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-default-apps",
-  "--disable-extensions",
-  "--disable-breakpad",
-  "--disable-domain-reliability",
-  "--disable-client-side-phishing-detection",
-  "--metrics-recording-only",
-  "--no-pings",
-  "--no-service-autorun",
-  "--password-store=basic",
-  "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
-];
 
 /** Deletes a profile; Chromium may still be writing into it as it quits, so a failure is retried, then only logged. */
 function removeProfile(profile: string): Promise<void> {
@@ -140,7 +123,7 @@ export class LoginWindows {
         executablePath,
         headless: this.options.headless,
         env: { ...env, HOME: home },
-        args: [...quietFlags, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+        args: [...chromiumQuietFlags, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
         ...(page.userAgent ? { userAgent: page.userAgent } : {}),
         viewport: null,
       });

@@ -4,6 +4,7 @@ import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../../platform/registry";
 import { expose } from "../../bridge/expose";
 import { logger } from "../../platform/logger";
+import type { QuavrelConfig } from "../../platform/config";
 import { HttpError, type HttpClient, type HttpResponse } from "../../net/http_client";
 import { githubOauthAccessKey } from "../../../common/settings_keys";
 import { statusText } from "../../../common/code_host_status";
@@ -11,14 +12,7 @@ import { backupDescription, backupDescriptionPrefix, backupFileName, json2gist, 
 
 const log = logger.child("Github");
 
-export interface CodeHostConfig {
-  apiBase: string | null;
-  webBase: string | null;
-  repository: string | null;
-  rawBase: string | null;
-  oauthClientId: string | null;
-  downloadProxy: string | null;
-}
+export type CodeHostConfig = QuavrelConfig["codeHost"];
 
 /** Where the token lives: the settings store's protected storage. */
 export interface CodeHostTokenStore {
