@@ -17,6 +17,8 @@ const expectedOrder = [
   "SettingsController",
   "RouteController",
   "DioController",
+  "Github",
+  "LoginPanel",
   "CacheController",
   "PlayController",
   "MyPlayListController",

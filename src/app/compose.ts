@@ -19,7 +19,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInputDialog, showSuccessSnackbar } from "../ui/notices";
+import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInfoSnackbar, showInputDialog, showSuccessSnackbar } from "../ui/notices";
 import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
 import { ArtworkCache } from "../player/media_session/artwork_cache";
@@ -44,6 +44,9 @@ import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
 import { snackbarNotices } from "../player/notices_port";
+import { Github } from "../cloud/code_host/github";
+import { LoginWindows, type LoginPage } from "../platform/login_window";
+import { LoginPanel } from "../settings/login_panel";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
@@ -102,12 +105,12 @@ export function initDeepLinks(appLinks: Applinkscontroller): void {
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili, qqSource: QQ): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili, qqSource: QQ, codeHost: () => Pick<Github, "updateStatus">): LoginChecks {
   return {
     bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
     qq: () => qqSource.get_user(),
-    github: async () => 0,
+    github: () => codeHost().updateStatus(),
   };
 }
 
@@ -165,7 +168,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource, (): Github => github),
       neighbours: {
         ...desktopLayout,
         // The portrait corner radius scales with the window's width.
@@ -230,6 +233,47 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   await dio.loadConfig();
   settings.completeDioInit();
   const tokens = new PlatformTokens({ settings, dio: () => dio });
+  // The code-host login and gist backups; its login window shares nothing with the app window.
+  const loginWindows = new LoginWindows({ headless: options.headless, extraCaFiles: services.config.extraCaFiles });
+  let githubLoginPage: LoginPage | null = null;
+  const github: Github = registry.put(
+    new Github({
+      tokens: settings,
+      config: () => platform().config.codeHost,
+      proxyClient: () => dio.dioWithProxyAdapter,
+      plainClient: () => dio.plainClient(),
+      notices: { info: showInfoSnackbar, success: showSuccessSnackbar, error: showErrorSnackbar },
+      clipboard: systemClipboard(() => windowClipboard),
+      loginWindow: {
+        open: async (address, onClosed) => {
+          githubLoginPage = await loginWindows.open({ address, onClosed });
+        },
+        close: async () => {
+          await githubLoginPage?.close();
+          githubLoginPage = null;
+        },
+      },
+      refreshLoginData: () => settings.refreshLoginData(),
+      now: () => new Date(),
+      after: (ms, task) => {
+        const timer = setTimeout(() => void task(), ms);
+        return () => clearTimeout(timer);
+      },
+    }),
+    permanent,
+  );
+  registry.put(
+    new LoginPanel({
+      launchUrl: (address) => launchUrl(address),
+      openWindow: (page) => loginWindows.open(page),
+      savePlatformToken: (code, text) => tokens.storePlatformToken(code, text),
+      origins: () => ({ ne: platform().config.hosts.neteaseWeb, qq: platform().config.hosts.qqWeb }),
+      github,
+      refreshLoginData: () => settings.refreshLoginData(),
+      notices: { success: showSuccessSnackbar, error: showErrorSnackbar },
+    }),
+    permanent,
+  );
   // The music sources; the replacement table and the lyric are read at use, once they exist.
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
@@ -439,6 +483,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       closing ??= (async () => {
         await flushAll();
         await running.close();
+        github.endLogin();
+        await loginWindows.closeCurrent();
         await session.close();
         audioSession.close();
         artwork.close();

@@ -25,6 +25,8 @@ import type { EqualizerPageController } from "../player/equalizer/equalizer_page
 import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
 import type { ThemeController } from "../ui/theme";
+import type { Github } from "../cloud/code_host/github";
+import type { LoginPanel } from "../settings/login_panel";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -44,7 +46,9 @@ type RegisteredClasses =
   | typeof ReceiveSharingIntentController
   | typeof EqualizerPageController
   | typeof AudioHandlerController
-  | typeof ThemeController;
+  | typeof ThemeController
+  | typeof Github
+  | typeof LoginPanel;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

@@ -22,6 +22,8 @@ import { AppWindowRequests } from "../ui/app_window_requests";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { PlayOperations } from "../player/play";
 import { ThemeController } from "../ui/theme";
+import { Github } from "../cloud/code_host/github";
+import { LoginPanel } from "../settings/login_panel";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -44,6 +46,8 @@ const mirrored = {
   EqualizerPageController,
   AudioHandlerController,
   ThemeController,
+  Github,
+  LoginPanel,
   main: MainState,
   play: PlayOperations,
   SongDialog,

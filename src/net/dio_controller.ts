@@ -117,6 +117,13 @@ export class DioController extends Controller {
     return Promise.resolve();
   }
 
+  /** A fresh client without proxy or cookies, for a code host the shared client cannot reach. */
+  plainClient(): UndiciHttpClient {
+    const client = new UndiciHttpClient({ dispatcher: () => this.nativeTransport.current(), log });
+    client.defaultHeaders["user-agent"] = httpOverridesUserAgent;
+    return client;
+  }
+
   loadProxy(): void {
     this.dioWithProxyAdapter.dispatcher = () => this.nativeTransport.current();
   }

@@ -12,12 +12,18 @@ function configFile(name: string, text: string): string {
 }
 
 describe("loadConfig", () => {
-  it("gives the built-in values without QUAVREL_CONFIG, with the cloud and the code host off", () => {
+  it("gives the built-in values without QUAVREL_CONFIG: the cloud off, the code host with no OAuth client", () => {
     const config = loadConfig({});
     expect(config).toBe(defaultConfig);
     expect(config.cloud).toEqual({ baseUrl: null, anonKey: null });
-    expect(config.codeHost.apiBase).toBeNull();
-    expect(config.codeHost.repository).toBeNull();
+    expect(config.codeHost).toEqual({
+      apiBase: "https://api.github.com",
+      webBase: "https://github.com",
+      repository: "Ormvalder/quavrel_zorv",
+      rawBase: "https://gist.githubusercontent.com",
+      oauthClientId: null,
+      downloadProxy: null,
+    });
   });
 
   it("overrides single values deeply and keeps the rest", () => {
@@ -38,7 +44,7 @@ describe("loadConfig", () => {
     const config = loadConfig({ QUAVREL_CONFIG: join(process.cwd(), "test", "config", "loopback.json") });
     for (const host of Object.values(config.hosts)) expect(new URL(host).hostname).toBe("127.0.0.1");
     expect(config.cloud.baseUrl).toBeNull();
-    expect(config.codeHost.apiBase).toBeNull();
+    for (const base of [config.codeHost.apiBase, config.codeHost.webBase, config.codeHost.rawBase]) expect(new URL(base ?? "").hostname).toBe("127.0.0.1");
   });
 
   it.each([

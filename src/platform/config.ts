@@ -58,12 +58,13 @@ export interface QuavrelConfig {
   /** Every music-service base address, each with its scheme ("https://host"). */
   hosts: ServiceHosts;
   cloud: { baseUrl: string | null; anonKey: string | null };
+  /** The code host: API and web bases, "owner/name" of the project's repository, the gist raw-file base, the public OAuth client id (device flow, so no secret), the download proxy base. */
   codeHost: {
     apiBase: string | null;
     webBase: string | null;
     repository: string | null;
+    rawBase: string | null;
     oauthClientId: string | null;
-    oauthClientSecret: string | null;
     downloadProxy: string | null;
   };
   /** Fixed values of the NetEase request encryptions. */
@@ -100,11 +101,11 @@ export const defaultConfig: QuavrelConfig = {
   },
   cloud: { baseUrl: null, anonKey: null },
   codeHost: {
-    apiBase: null,
-    webBase: null,
-    repository: null,
+    apiBase: "https://api.github.com",
+    webBase: "https://github.com",
+    repository: "Ormvalder/quavrel_zorv",
+    rawBase: "https://gist.githubusercontent.com",
     oauthClientId: null,
-    oauthClientSecret: null,
     downloadProxy: null,
   },
   netease: {

@@ -605,6 +605,34 @@ describe("login refresh", () => {
     expect(controller.settings.get("settingsPageExpansion")).toEqual([0, 1]);
   });
 
+  it.each([
+    ["the first answer arrives last", ["first", "second"], "second"],
+    ["the first answer arrives first", ["second", "first"], "second"],
+  ])("two overlapping refreshes, %s, leave the second's state", async (_name, order, expected) => {
+    const pending = new Map<string, (name: string) => void>();
+    let calls = 0;
+    const controller = await start(newDevice(), {
+      loginChecks: {
+        bl: () => new Promise<string>((resolve) => pending.set(++calls === 1 ? "first" : "second", resolve)),
+        ne: async () => ({}),
+        qq: async () => ({}),
+        github: async () => 0,
+      },
+    });
+    controller.completeDioInit();
+    const first = controller.refreshLoginData();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = controller.refreshLoginData();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    pending.get(order[0]!)!(order[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(controller.loginLoading.has("bl")).toBe(order[0] !== "second");
+    pending.get(order[1]!)!(order[1]!);
+    await Promise.all([first, second]);
+    expect(controller.loginStates.get("bl")).toBe(expected);
+    expect(controller.loginLoading.has("bl")).toBe(false);
+  });
+
   it("a check that throws keeps its previous state, still leaves loading and spares the others", async () => {
     const controller = await start(newDevice(), {
       loginChecks: {

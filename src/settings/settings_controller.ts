@@ -180,7 +180,7 @@ export class SettingsController extends Controller {
   private readonly checks: LoginChecks;
   private readonly neighbours: SettingsNeighbours;
   private readonly readmeClient: () => HttpClient;
-  private readonly runningChecks = new Map<LoginCode, number>();
+  private readonly checkSerials = new Map<LoginCode, number>();
   private readonly followers: Disposer[] = [];
   private saveWorker: Debounced | undefined;
   // Secrets: deletions the user asked for, what protected storage is known to hold, and whether it was read.
@@ -579,18 +579,21 @@ export class SettingsController extends Controller {
   }
 
   private async refreshLogin(code: LoginCode): Promise<void> {
-    this.runningChecks.set(code, (this.runningChecks.get(code) ?? 0) + 1);
+    // Checks of one code may overlap; only the newest one's answer counts, so a slow older answer never overwrites it.
+    const serial = (this.checkSerials.get(code) ?? 0) + 1;
+    this.checkSerials.set(code, serial);
     runInAction(() => this.loginLoading.add(code));
+    let answer: { result: unknown } | null = null;
     try {
-      const result: unknown = await this.checks[code]();
-      runInAction(() => this.loginStates.set(code, result));
+      answer = { result: await this.checks[code]() };
     } catch (error) {
       log.warn(`The "${code}" login check failed; its previous state stays: ${error instanceof Error ? error.name : "error"}`);
-    } finally {
-      const left = (this.runningChecks.get(code) ?? 1) - 1;
-      this.runningChecks.set(code, left);
-      if (left === 0) runInAction(() => this.loginLoading.delete(code));
     }
+    if (this.checkSerials.get(code) !== serial) return;
+    runInAction(() => {
+      if (answer) this.loginStates.set(code, answer.result);
+      this.loginLoading.delete(code);
+    });
   }
 
   get hasReadmeContent(): boolean {

@@ -75,20 +75,27 @@ export class PlatformTokens {
 
   /** Stores a login; never throws: a failure is shown as "保存Cookie时出错". */
   async savePlatformToken(platformCode: string, token: string, saveRightNow = true): Promise<void> {
+    await this.storePlatformToken(platformCode, token, saveRightNow);
+  }
+
+  /** `savePlatformToken`, answering whether the login was stored. */
+  async storePlatformToken(platformCode: string, token: string, saveRightNow = true): Promise<boolean> {
     try {
       const { settings } = this.deps;
       if (platformCode === "github") {
         await settings.setString(githubTokenKey, token);
-        return;
+        return true;
       }
       settings.settings.set(platformCode, token);
       if (saveRightNow) void settings.saveSettings().catch((error: unknown) => tokenLog.warn("saveSettings failed:", error));
       const cookies = parseCookieText(token);
       for (const origin of _cookieUrls(platformCode)) await setSaveCookie(cookies, origin);
       await this.deps.dio().reloadCookie();
+      return true;
     } catch (error) {
       tokenLog.error(`Saving the ${platformCode} login failed`);
       showErrorSnackbar("保存Cookie时出错", error instanceof Error ? error.message : String(error));
+      return false;
     }
   }
 

@@ -116,6 +116,8 @@ describe("the contract's types", () => {
       | "TestHooks"
       | "AppWindowRequests"
       | "SettingsController"
+      | "Github"
+      | "LoginPanel"
       | "SupabaseAuthController"
       | "CloudSettingsPanel"
       | "SupabaseTokenManagementContent"

@@ -11,6 +11,7 @@ import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
 import { SettingsPanels } from "../settings/settings_panels";
 import { SupabaseLoginPage } from "../settings/supabase_login_page";
 import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_page";
+import { LoginWebview, ThirdPartyLoginPanel } from "../settings/third_party_login_panel";
 import { EqualizerPage } from "../equalizer/equalizer_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
@@ -52,13 +53,17 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
     return <PageFrame title={args?.playlist?.title || title} />;
   }
   if (route.page === "settings") {
-    // Until the settings screen is built, it shows the account and configuration panels and the cloud login sheet's button.
+    // Until the settings screen is built, it shows the account and configuration panels, the login panel and the cloud login sheet's button.
     return (
-      <PageFrame title={title}>
-        <SettingsPanels />
-        <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
-        <SupabaseTokenEntry />
-      </PageFrame>
+      <div style={{ position: "relative", height: "100%" }}>
+        <PageFrame title={title}>
+          <SettingsPanels />
+          <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
+          <ThirdPartyLoginPanel />
+          <SupabaseTokenEntry />
+        </PageFrame>
+        <LoginWebview />
+      </div>
     );
   }
   return <PageFrame title={title} />;
