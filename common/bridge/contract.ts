@@ -88,6 +88,13 @@ export interface ClipboardProps {
   text: string;
 }
 
+/** The Bilibili lyric sheet of the playing video. */
+export interface BilibiliLyricSheetProps {
+  /** Milliseconds. */
+  duration: number;
+  trackId: string;
+}
+
 export interface UiRequestKinds {
   toast: { props: ToastProps; answer: null };
   clipboard: { props: ClipboardProps; answer: null };
@@ -96,6 +103,7 @@ export interface UiRequestKinds {
   input: { props: InputProps; answer: string | null };
   loading: { props: LoadingProps; answer: null };
   markdown: { props: MarkdownProps; answer: null };
+  bilibiliLyricSheet: { props: BilibiliLyricSheetProps; answer: null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

@@ -53,7 +53,8 @@ import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
 import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
-import { bilibili } from "../sources/bilibili/bilibili";
+import { bilibili, bilibiliHosts, wbiHeaders } from "../sources/bilibili/bilibili";
+import { uiService } from "../ui/ui_service";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
@@ -224,6 +225,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
         publishLine: (line) => change_playback_state(null, { lyric: line }),
         bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
+        bilibili: {
+          get: (url, headers) => dio.dioWithCookieManager.get(url, { ...(headers ? { headers } : {}), validateStatus: () => true }),
+          apiBase: () => bilibiliHosts().blApiBase,
+          browserHeaders: () => wbiHeaders(bilibiliHosts()),
+        },
+        bilibiliLyricSheet: {
+          available: () => uiService().hasWindow(),
+          show: async (duration, trackId) => {
+            await uiService().openDialog("bilibiliLyricSheet", { duration, trackId }, null).result;
+          },
+        },
+        notices: { error: snackbarNotices.error },
       }),
     ),
     permanent,

@@ -19,8 +19,8 @@ import {
   XLyricController,
   type LyricPorts,
 } from "./lyric_controller";
+import { noBilibiliLyricPorts } from "../testing/lyric_fakes";
 
-const noBilibili = () => Promise.reject(new Error("no Bilibili in this test"));
 const lrcA = "[00:01.00]A one\n[00:02.00]A two";
 const lrcB = "[00:01.00]B one";
 const translationA = "[00:01.00]甲一";
@@ -86,7 +86,7 @@ class PlayController extends Controller {
   readonly seeks: number[] = [];
   readonly delays = new Map<string, number>([["netrack_1", 0.25]]);
   refreshes = 0;
-  music_player = { streams: { position: this.positions }, seek: async (ms: number) => void this.seeks.push(ms) };
+  music_player = { streams: { position: this.positions }, state: { duration: 0 }, seek: async (ms: number) => void this.seeks.push(ms) };
   songReplaceSettings = {
     getSongDelay: (id: string) => this.delays.get(id),
     setSongDelay: (id: string, seconds: number) => void this.delays.set(id, seconds),
@@ -122,6 +122,7 @@ async function makeHarness(settingsEntries: Record<string, unknown> = {}): Promi
       },
       getSongDelay: (id) => player.delays.get(id),
       setSongDelay: (id, seconds) => player.delayWrites.push([id, seconds]),
+      durationMs: () => 0,
     },
     settings: {
       map: settings,
@@ -144,7 +145,7 @@ async function makeHarness(settingsEntries: Record<string, unknown> = {}): Promi
       return folder;
     },
     publishLine: (line) => published.push(line),
-    bilibiliSignedBytes: noBilibili,
+    ...noBilibiliLyricPorts,
   };
   const controller = new XLyricController(ports);
   controller.onInit();
@@ -621,7 +622,7 @@ function portsOver(settings: SettingsController, play: PlayController): LyricPor
     getLyric: (id, options) => harness.source.getLyric(id, options.albumId ?? undefined),
     dataDirectory: async () => harness.folder,
     publishLine: async () => undefined,
-    bilibiliSignedBytes: noBilibili,
+    ...noBilibiliLyricPorts,
   });
 }
 
