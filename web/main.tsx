@@ -13,6 +13,7 @@ import { themeFromScheme } from "./theme/material3";
 import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
 import { DialogHost } from "./widgets/dialogs";
+import { BilibiliLyricSheetHost } from "./pages/lyric/bilibili_lyric_sheet";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
@@ -41,6 +42,7 @@ const ThemedApp = observer(function ThemedApp() {
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />
+        <BilibiliLyricSheetHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );
