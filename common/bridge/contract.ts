@@ -104,6 +104,8 @@ export interface UiRequestKinds {
   loading: { props: LoadingProps; answer: null };
   markdown: { props: MarkdownProps; answer: null };
   bilibiliLyricSheet: { props: BilibiliLyricSheetProps; answer: null };
+  /** The default audio quality sheet; its page lives in the "quality_sheet" controller. */
+  qualitySheet: { props: Record<string, never>; answer: null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

@@ -18,7 +18,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showDebugSnackbar } from "../ui/notices";
+import { setNoticeHost, showDebugSnackbar, showInputDialog, showSuccessSnackbar } from "../ui/notices";
 import { inactiveMediaNotification } from "../player/media_notification";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
@@ -55,6 +55,8 @@ import { qq } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili, bilibiliHosts, wbiHeaders } from "../sources/bilibili/bilibili";
 import { uiService } from "../ui/ui_service";
+import { showLyricBackgroundBlurRadiusInputDialog } from "../settings/lyric_blur_dialog";
+import { DefaultQualitySettingsSheet } from "../settings/default_quality_sheet";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { zorvGetdataDirectory } from "../platform/data_folder";
 import type { Netease } from "../sources/netease/netease";
@@ -237,6 +239,30 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
           },
         },
         notices: { error: snackbarNotices.error },
+        settingsDialogs: {
+          blurRadius: (dialogOptions) =>
+            showLyricBackgroundBlurRadiusInputDialog(
+              {
+                radius: () => settings.lyricBackgroundBlurRadius,
+                setRadius: (value) => (settings.lyricBackgroundBlurRadius = value),
+                showInputDialog,
+                success: showSuccessSnackbar,
+              },
+              dialogOptions,
+            ),
+          defaultQuality: (platformSource) =>
+            DefaultQualitySettingsSheet.show(
+              {
+                registry,
+                settings,
+                openSheet: () => {
+                  const sheet = uiService().openDialog("qualitySheet", {}, null);
+                  return { result: sheet.result, close: () => sheet.close(null) };
+                },
+              },
+              platformSource,
+            ),
+        },
       }),
     ),
     permanent,

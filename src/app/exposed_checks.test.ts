@@ -13,6 +13,7 @@ import { HomeController } from "../library/home_controller";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
+import { _QualitySheetController } from "../settings/default_quality_sheet";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -29,6 +30,7 @@ const mirrored = {
   HomeController,
   MyPlayListController,
   PlaylistInfoController,
+  QualitySheetController: _QualitySheetController,
   main: MainState,
   SongDialog,
   TestHooks,

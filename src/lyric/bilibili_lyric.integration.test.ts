@@ -58,6 +58,7 @@ function makeHarness(): Harness {
       getSongDelay: () => undefined,
       setSongDelay: () => {},
       durationMs: () => player.duration,
+      hasReplaceTrack: () => false,
     },
     settings: { map: observable.map<string, unknown>(), setSetting: () => {}, showLyricTranslation: true, lyricBox: () => box },
     cache: { getLocalCache: async () => "", setLocalCache: () => {} },
@@ -78,6 +79,7 @@ function makeHarness(): Harness {
       },
     },
     notices: { error: (title, message) => void toasts.push(`${title}|${message ?? ""}`) },
+    settingsDialogs: { blurRadius: async () => {}, defaultQuality: async () => {} },
   };
   return { controller: new XLyricController(ports), box, player, toasts, sheets, sheet };
 }

@@ -27,7 +27,7 @@ import {
   type BilibiliSignedBytes,
   type LyricDanmu,
 } from "./bilibili_lyric";
-import { XLyricStyle } from "../../common/models/x_lyric_style";
+import { XLyricStyle, type XLyricStyleJson } from "../../common/models/x_lyric_style";
 import { readSetting, settingKeys } from "../../common/settings_keys";
 import { logger } from "../platform/logger";
 
@@ -57,6 +57,8 @@ export interface LyricPlayer {
   setSongDelay(id: string, seconds: number): void;
   /** The current medium's duration in milliseconds; 0 while unknown. */
   durationMs(): number;
+  /** Whether the now-playing track has an entry in the song-replacement table. */
+  hasReplaceTrack(): boolean;
 }
 
 /** The Bilibili lyric sheet in the window; it ends when the sheet closes. */
@@ -110,6 +112,14 @@ export interface LyricPorts {
   bilibiliLyricSheet: BilibiliLyricSheet;
   /** Error toasts. */
   notices: { error(title: string, message?: string): void };
+  /** The settings dialogs the lyric tool row opens. */
+  settingsDialogs: LyricSettingsDialogs;
+}
+
+export interface LyricSettingsDialogs {
+  blurRadius(options: { disableBackgroundShadow: boolean }): Promise<void>;
+  /** Opens on the given service's page. */
+  defaultQuality(platformSource: string): Promise<void>;
 }
 
 // ---- the lyric view's controller ----
@@ -260,6 +270,11 @@ export class XLyricController extends Controller {
       "findBilibiliLyricDanmu",
       "saveDanmuAsLyric",
       "saveSubtitleAsLyric",
+      "setGlobalDelay",
+      "setSongDelay",
+      "setStyleField",
+      "showLyricBackgroundBlurRadiusInputDialog",
+      "showDefaultQualitySheet",
     ],
     // The model changes only per load; its JSON is made once, so position
     // updates never walk a long lyric again.
@@ -271,6 +286,9 @@ export class XLyricController extends Controller {
       fetchBilibiliSubtitleDetail: (args) => isJsonMap(args[0]),
       findBilibiliLyricDanmu: (args) => typeof args[0] === "string" && typeof args[1] === "number" && Number.isFinite(args[1]) && args[1] >= 0,
       saveDanmuAsLyric: (args) => Array.isArray(args[0]) && args[0].every(isDanmuJson) && typeof args[1] === "string" && typeof args[2] === "boolean",
+      setGlobalDelay: (args) => typeof args[0] === "number" && Number.isFinite(args[0]),
+      setSongDelay: (args) => typeof args[0] === "number" && Number.isFinite(args[0]),
+      setStyleField: (args) => typeof args[0] === "string" && isStyleField(args[0]) && (args[1] === null || typeof args[1] === "number" || typeof args[1] === "boolean"),
       saveSubtitleAsLyric: (args) => Array.isArray(args[0]) && args[0].every(isJsonMap) && typeof args[1] === "string" && typeof args[2] === "boolean",
     },
   });
@@ -618,6 +636,35 @@ export class XLyricController extends Controller {
     settings.setSetting(settingKeys.disableOpacityInLyricPage.key, !readSetting(settings.map, settingKeys.disableOpacityInLyricPage));
   }
 
+  // ---- the tool row ----
+
+  setGlobalDelay(seconds: number): void {
+    runInAction(() => (this.globalDelay = seconds));
+  }
+
+  /** Only while a lyric is loaded and the song has a replacement entry to keep it in. */
+  setSongDelay(seconds: number): void {
+    if (!this.isLoaded || !this.neighbours.player.hasReplaceTrack()) throw new Error("当前歌曲不能设置延迟");
+    runInAction(() => (this.songDelay = seconds));
+  }
+
+  /** Writes one style field (null for the default); the style is saved after its last change. */
+  setStyleField(field: keyof XLyricStyleJson, value: number | boolean | null): void {
+    const style = XLyricStyle.fromJson({ ...this.style.toJson(), [field]: value });
+    runInAction(() => (this.style = style));
+  }
+
+  /** The background button's long press: a sharp cover off, then the radius dialog without dimming. */
+  async showLyricBackgroundBlurRadiusInputDialog(): Promise<void> {
+    this.neighbours.settings.setSetting(settingKeys.disableOpacityInLyricPage.key, false);
+    await this.neighbours.settingsDialogs.blurRadius({ disableBackgroundShadow: true });
+  }
+
+  /** The quality chip: the default quality sheet on its Bilibili page. */
+  async showDefaultQualitySheet(): Promise<void> {
+    await this.neighbours.settingsDialogs.defaultQuality("bilibili");
+  }
+
   // ---- Bilibili subtitles and danmaku as lyrics ----
 
   /** Track id to the cid its page list gave, for the life of the process. */
@@ -732,6 +779,10 @@ function isJsonMap(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+function isStyleField(field: string): field is keyof XLyricStyleJson {
+  return field in new XLyricStyle().toJson();
+}
+
 function isDanmuJson(value: unknown): boolean {
   return isJsonMap(value) && typeof value.progress === "number" && Number.isFinite(value.progress) && typeof value.uhash === "string" && typeof value.text === "string";
 }
@@ -808,6 +859,7 @@ export interface LyricPlayerSource {
     readonly state: { readonly duration: number };
     seek(ms: number): Promise<void>;
   };
+  readonly nowPlayingTrackHasReplaceTrack: boolean;
   readonly songReplaceSettings: { getSongDelay?(id: string): number | undefined | null; setSongDelay?(id: string, seconds: number): void };
   refreshSongReplaceSettings(): void;
 }
@@ -830,6 +882,7 @@ export interface LyricNeighbours {
   bilibili: Omit<BilibiliLyricPorts, "signedBytes">;
   bilibiliLyricSheet: BilibiliLyricSheet;
   notices: { error(title: string, message?: string): void };
+  settingsDialogs: LyricSettingsDialogs;
 }
 
 /** The lyric controller's ports over its neighbours. */
@@ -849,6 +902,7 @@ export function lyricPortsOf(neighbours: LyricNeighbours): LyricPorts {
         play.refreshSongReplaceSettings();
       },
       durationMs: () => play.music_player.state.duration,
+      hasReplaceTrack: () => play.nowPlayingTrackHasReplaceTrack,
     },
     settings: {
       get map() {
@@ -880,5 +934,6 @@ export function lyricPortsOf(neighbours: LyricNeighbours): LyricPorts {
     bilibili: neighbours.bilibili,
     bilibiliLyricSheet: neighbours.bilibiliLyricSheet,
     notices: neighbours.notices,
+    settingsDialogs: neighbours.settingsDialogs,
   };
 }

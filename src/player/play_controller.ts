@@ -252,8 +252,12 @@ export class PlayController extends Controller {
       "lyricLayerActive",
       "lyricLayerVisible",
       "currentVolume",
+      "currentOnlineCacheItem",
+      "nowPlayingTrackHasReplaceTrack",
     ],
     calls: ["setCurrentVolume"],
+    // Only the quality reaches the window; the stream address stays on the host.
+    views: { currentOnlineCacheItem: (item: OnlineCacheItem | undefined) => item?.qualityDesc ?? null },
     checks: {
       setCurrentVolume: ([value]) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100,
     },
