@@ -14,6 +14,7 @@ import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
 import { DialogHost } from "./widgets/dialogs";
 import { BilibiliLyricSheetHost } from "./pages/lyric/bilibili_lyric_sheet";
+import { DefaultQualitySheetHost } from "./pages/settings/select_audio_quality_of_bl_dialog";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
@@ -43,6 +44,7 @@ const ThemedApp = observer(function ThemedApp() {
         <VolumeSliderOverlay />
         <DialogHost />
         <BilibiliLyricSheetHost />
+        <DefaultQualitySheetHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

@@ -70,9 +70,10 @@ export const DefaultQualitySettingsSheet = {
     if (ports.registry.isRegistered(_QualitySheetController, qualitySheetTag)) return;
     let closeSheet: () => void = () => {};
     const controller = new _QualitySheetController({ settings: ports.settings, close: () => closeSheet() });
+    // Set before it is registered: a window's first copy of it must already show the page.
+    if (platformSource !== undefined) controller.pageIndex = 1;
     ports.registry.put(controller, { tag: qualitySheetTag });
     try {
-      if (platformSource !== undefined) controller.pageIndex = 1;
       const shown = ports.openSheet();
       closeSheet = () => shown.close();
       await shown.result;

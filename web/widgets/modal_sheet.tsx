@@ -71,6 +71,8 @@ export interface ModalSheetProps {
   minHeight?: number;
   /** Share of the screen height a bottom sheet takes at most. */
   maxHeightShare?: number;
+  /** Whether a drag or fling may close it; default true. */
+  draggable?: boolean;
   label: string;
   testId?: string;
   children: ReactNode;
@@ -79,7 +81,7 @@ export interface ModalSheetProps {
 /** Elements a drag may not start on: the sheet leaves them their own pointer work. */
 const ownPointerWork = "input, textarea, button, a, [role='slider'], [role='button'], [role='checkbox'], .MuiSlider-root, [data-sheet-no-drag]";
 
-export function ModalSheet({ type, onClosed, closeRequested = false, height, minHeight, maxHeightShare = bottomSheetMaxHeight, label, testId, children }: ModalSheetProps) {
+export function ModalSheet({ type, onClosed, closeRequested = false, height, minHeight, maxHeightShare = bottomSheetMaxHeight, draggable = true, label, testId, children }: ModalSheetProps) {
   const theme = useTheme();
   const [phase, setPhase] = useState<Phase>("entering");
   const [drag, setDrag] = useState<number | null>(null);
@@ -130,7 +132,7 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
   const sizeAlongDrag = () => (side ? (panel.current?.offsetWidth ?? 0) : (panel.current?.offsetHeight ?? 0));
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
-    if (phase !== "open" || event.button !== 0) return;
+    if (!draggable || phase !== "open" || event.button !== 0) return;
     if ((event.target as Element).closest(ownPointerWork)) return;
     const pointer = side ? event.clientX : event.clientY;
     dragStart.current = { pointer, at: performance.now(), last: pointer, lastAt: performance.now(), speed: 0 };

@@ -16,6 +16,7 @@ import { extrapolatedProgress, readLyricLines } from "./lyric_lines";
 import { backgroundBlurRadius } from "./blur_geometry";
 import { FallbackGradient, LyricBlurredBackground } from "./lyric_blurred_background";
 import { LyricView } from "./lyric_view";
+import { ExpandableMoreMenu } from "./lyric_more_menu";
 
 type SettingsMirror = Readonly<Record<string, unknown>> | undefined;
 
@@ -55,7 +56,13 @@ function SvgIcon({ path, size, color }: { path: string; size: number; color: str
 
 const buttonReset = { background: "none", border: "none", padding: 8, margin: 0, cursor: "pointer", borderRadius: 20, display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
-/** The tool row: the translation toggle (only with a translation to show) and the background toggle. */
+/** Held this long, the background button opens the blur radius dialog instead. */
+const longPressMs = 500;
+
+/**
+ * The tool row: the translation toggle (only with a translation to show), the
+ * background toggle, the Bilibili button for Bilibili tracks and the more menu.
+ */
 export const LyricToolRow = observer(function LyricToolRow() {
   const bridge = useBridge();
   const theme = useTheme();
@@ -64,6 +71,15 @@ export const LyricToolRow = observer(function LyricToolRow() {
   const showTranslation = settingOf(settings, settingKeys.showLyricTranslation);
   const sharpCover = settingOf(settings, settingKeys.disableOpacityInLyricPage);
   const track = useNowPlaying();
+  const longPress = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
+  const startPress = () => {
+    longPress.current.fired = false;
+    longPress.current.timer = setTimeout(() => {
+      longPress.current.fired = true;
+      void tell(bridge, "XLyricController", "showLyricBackgroundBlurRadiusInputDialog");
+    }, longPressMs);
+  };
+  const endPress = () => clearTimeout(longPress.current.timer);
   const mutedColor = alpha(theme.m3.onSurface, 0.6);
   return (
     <div data-testid="lyric-tool-row" style={{ display: "flex", alignItems: "center", gap: 4 }}>
@@ -82,9 +98,18 @@ export const LyricToolRow = observer(function LyricToolRow() {
       <button
         type="button"
         aria-label="背景模糊"
+        title="背景模糊"
         aria-pressed={sharpCover}
         data-testid="lyric-opacity-toggle"
-        onClick={() => void tell(bridge, "XLyricController", "toggledisableOpacity")}
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          // A long press already opened the dialog; its release is no toggle.
+          if (longPress.current.fired) return;
+          void tell(bridge, "XLyricController", "toggledisableOpacity");
+        }}
         style={{ ...buttonReset, width: 40, height: 40 }}
       >
         <SvgIcon path={icons.opacity} size={24} color={sharpCover ? theme.m3.primary : theme.m3.onSurface} />
@@ -101,6 +126,7 @@ export const LyricToolRow = observer(function LyricToolRow() {
           <SvgIcon path={icons.search} size={24} color={theme.m3.onSurface} />
         </button>
       )}
+      <ExpandableMoreMenu />
     </div>
   );
 });
