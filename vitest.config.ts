@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
-    // Anything a test starts talks to loopback only.
-    env: { QUAVREL_CONFIG: new URL("./test/config/loopback.json", import.meta.url).pathname },
+    // Anything a test starts talks to loopback only, and the hosts tests start never publish on the user's session bus; MPRIS tests start a bus of their own.
+    env: { QUAVREL_CONFIG: new URL("./test/config/loopback.json", import.meta.url).pathname, DBUS_SESSION_BUS_ADDRESS: "" },
   },
 });

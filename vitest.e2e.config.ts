@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
-    env: { QUAVREL_CONFIG: new URL("./test/config/loopback.json", import.meta.url).pathname },
+    // The hosts tests start never publish on the user's session bus; MPRIS tests start a bus of their own.
+    env: { QUAVREL_CONFIG: new URL("./test/config/loopback.json", import.meta.url).pathname, DBUS_SESSION_BUS_ADDRESS: "" },
   },
 });

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl iproute2)
+packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl pulseaudio-utils iproute2)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")

@@ -27,6 +27,8 @@ const expectedOrder = [
   "SupabaseAuthController",
   "XSearchController",
   "HomeController",
+  "PasteController",
+  "ReceiveSharingIntentController",
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",

@@ -18,6 +18,7 @@ import { DefaultQualitySheetHost } from "./pages/settings/select_audio_quality_o
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
+import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -33,6 +34,8 @@ const ThemedApp = observer(function ThemedApp() {
     [bridge, connected],
   );
   useTextFieldFocusRule(bridge);
+  useDroppedText(bridge);
+  useHeldAppLink(bridge);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -45,6 +48,7 @@ const ThemedApp = observer(function ThemedApp() {
         <DialogHost />
         <BilibiliLyricSheetHost />
         <DefaultQualitySheetHost />
+        <LinkSongDialogHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

@@ -2,6 +2,7 @@
 // long-lived controller in start-up order, each handed the neighbours it needs,
 // then the root view. The one module that knows everyone.
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { platform, updatePlatform } from "../platform/services";
@@ -18,8 +19,16 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showDebugSnackbar, showInputDialog, showSuccessSnackbar } from "../ui/notices";
-import { inactiveMediaNotification } from "../player/media_notification";
+import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInputDialog, showSuccessSnackbar } from "../ui/notices";
+import type { MediaNotification } from "../player/media_notification";
+import { MediaSession } from "../player/media_session/media_session";
+import { ArtworkCache } from "../player/media_session/artwork_cache";
+import { DbusMpris } from "../platform/mpris/dbus_mpris";
+import { PactlAudioSession } from "../platform/pactl_audio_session";
+import { kGlobalDefaultHeaders } from "../net/network_defaults";
+import { equalizerBinding } from "../player/equalizer/equalizer_binding";
+import { createLaunchUrl } from "../settings/launch_url";
+import { urlLauncher } from "../platform/url_launcher";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
 import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
@@ -30,9 +39,8 @@ import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
-import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
+import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
-import { change_playback_state } from "../player/playback_state";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
@@ -40,25 +48,34 @@ import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
+import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { ThemeController } from "../ui/theme";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
-import { DialogAdmissionAsker } from "../lan/admission";
+import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
+import { lanPasteHttp, PasteController } from "../lan/paste_controller";
+import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { isFolder, sharedItemStream } from "../platform/shared_items";
+import { systemClipboard } from "../platform/clipboard";
+import { appLinkWindow, windowClipboard } from "../ui/window_requests";
 import { createSourceTable } from "../sources/providers";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
+import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili, bilibiliHosts, wbiHeaders } from "../sources/bilibili/bilibili";
 import { uiService } from "../ui/ui_service";
 import { showLyricBackgroundBlurRadiusInputDialog } from "../settings/lyric_blur_dialog";
 import { DefaultQualitySettingsSheet } from "../settings/default_quality_sheet";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { zorvGetdataDirectory } from "../platform/data_folder";
+import { getPasteFileDownloadDir, zorvGetdataDirectory, zorvGetdownloadDirectory } from "../platform/data_folder";
+import { writeFileAtomic } from "../platform/atomic_file";
+import { ConfigurationMapper, maxConfigurationFileBytes } from "../settings/config_map";
 import type { Netease } from "../sources/netease/netease";
 import type { Bilibili } from "../sources/bilibili/bilibili";
 
@@ -77,18 +94,19 @@ export interface StartedHost {
 
 /** Subscribes to incoming app links for the life of the process. */
 export function initDeepLinks(appLinks: Applinkscontroller): void {
+  for (const link of appLinkStream.takeInitial()) appLinks.receiveLink(link);
   appLinkStream.subscribe((link) => {
     log.debug(() => `Received app link: ${link}`);
-    appLinks.link = link;
+    appLinks.receiveLink(link);
   });
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili, qqSource: QQ): LoginChecks {
   return {
     bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
-    qq: async () => ({}),
+    qq: () => qqSource.get_user(),
     github: async () => 0,
   };
 }
@@ -116,8 +134,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   let app: RunningApp | undefined = undefined;
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
+  // The LAN client, which the shared paste reaches once it exists.
+  let lanClient: WebSocketClientController | undefined = undefined;
+  // The media session, which the settings' switches reach once the player exists.
+  let mediaSession: MediaSession | undefined = undefined;
+  const notification: MediaNotification = {
+    showTimeInAlbum: (on) => mediaSession?.showTimeInAlbum(on),
+    clearNotificationLyric: () => mediaSession?.clearNotificationLyric(),
+    bumpNotificationControls: () => mediaSession?.bumpNotificationControls(),
+  };
 
-  // The settings and their store; the NetEase adapter reads its login from them.
+  // The settings and their store; the NetEase and QQ Music adapters read their logins from them.
   const neteaseSource: Netease = netease({
     client: () => dio.dioWithCookieManager,
     loginCookie: () => settings.settings.get("ne"),
@@ -131,13 +158,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     now: () => Date.now(),
   });
+  const qqSource: QQ = qq({
+    client: () => dio.dioWithCookieManager,
+    loginCookie: () => settings.settings.get("qq"),
+    notices: snackbarNotices,
+  });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
-        notification: inactiveMediaNotification,
+        notification,
         cloudAccount: () => cloud,
       },
       readmeClient: () => dio.dioWithProxyAdapter,
@@ -168,11 +200,28 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         facade: ownPlaylists,
         player: playlistPlayer(playOperations),
         navigation,
+        launchUrl,
       })),
+      pageBindings: {
+        equalizer: equalizerBinding(() => ({
+          settings,
+          player: play,
+          dialogs: {
+            input: (title, inputOptions) => showInputDialog(title, inputOptions),
+            confirm: (body, title, confirmOptions) => showConfirmDialog(body, title, confirmOptions),
+            success: (title, message) => showSuccessSnackbar(title, message),
+            error: (title, message) => showErrorSnackbar(title, message),
+          },
+          launchUrl,
+          helpUrl: services.config.equalizerHelpUrl,
+        })),
+      },
     }),
     permanent,
   );
   const navigation = routeNavigation(routes);
+  // Addresses outside the app open through the one launcher.
+  const launchUrl = createLaunchUrl({ launcher: urlLauncher, showError: showErrorSnackbar });
   if (testHooksEnabled()) registry.put(new ExitTestHooks({ player: () => play, settings }));
   // The HTTP clients, then whatever waited for them.
   const dio = registry.put(new DioController(), permanent);
@@ -183,13 +232,15 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
+  const kugouSource = kugou({ client: () => dio.dioWithCookieManager });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
     ownPlaylists: { insertTrackToMyPlaylist: (playlistId, track, target) => ownPlaylists.insertTrackToMyPlaylist(playlistId, track, target) },
   });
-  // The song cache and the player.
+  // The song cache and the player, which follows the sound server's outputs.
+  const audioSession = new PactlAudioSession();
   const cache: CacheController = registry.put(
     new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
     permanent,
@@ -202,21 +253,54 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       notices: snackbarNotices,
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
-      equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
+      equalizer: settings,
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
+      // Read only once a cloud record was handled, long after both exist.
+      continuePlay: { cloud: () => cloud, deviceId: () => broadcast.deviceId },
+      publishTrack: (track) => session.change_playback_state(track),
+      audioSession,
     }),
     permanent,
   );
   const playOperations = new PlayOperations({ controller: play });
   const shortcuts = new InappShortcuts(playOperations);
+  // The desktop's media controls and their covers.
+  const artwork = new ArtworkCache({
+    folder: join(services.folders.cache, "artwork"),
+    client: () => dio.dioWithProxyAdapter,
+    headers: kGlobalDefaultHeaders,
+    hosts: services.config.coverHosts,
+  });
+  const session = new MediaSession({
+    player: play,
+    operations: playOperations,
+    settings,
+    mpris: new DbusMpris(),
+    artwork,
+    artHeaders: kGlobalDefaultHeaders,
+    openWindow: () => app?.openWindow(),
+  });
+  mediaSession = session;
+  session.showTimeInAlbum(settings.showTimeInNotify);
   cache.loadLocalCacheList();
   play.loadDatas();
   // The own playlists.
   registry.put(myPlaylists, permanent);
   void myPlaylists.loadDatas();
+  // The configuration map: the settings file, and the data of cloud playlists.
+  const configurationMap = new ConfigurationMapper({
+    store: settings,
+    player: play,
+    playlists: myPlaylists,
+    notices: { success: (title, message) => showSuccessSnackbar(title, message), error: (title, message) => showErrorSnackbar(title, message) },
+    permissions: { request: (kind) => platform().permissions.request(kind) },
+    dataFile: (name) => zorvGetdownloadDirectory(name),
+    writeFile: (path, text) => writeFileAtomic(path, text, 0o644),
+    pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
+  });
   // The rest of the long-lived controllers.
-  registry.put(new AudioHandlerController({ completed: () => play.music_player.streams.completed, operations: playOperations }), permanent);
+  registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -225,7 +309,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         cache,
         getLyric: (id, lyricOptions) => mediaService.getLyric(id, lyricOptions),
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
-        publishLine: (line) => change_playback_state(null, { lyric: line }),
+        publishLine: (line) => session.change_playback_state(null, { lyric: line }),
         bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
         bilibili: {
           get: (url, headers) => dio.dioWithCookieManager.get(url, { ...(headers ? { headers } : {}), validateStatus: () => true }),
@@ -268,14 +352,38 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
-  const appLinks = registry.put(new Applinkscontroller(), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
+  const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,
   );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
+    permanent,
+  );
+  // The shared paste with the LAN peer.
+  const paste = registry.put(
+    new PasteController({
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      clipboard: systemClipboard(() => windowClipboard),
+      http: lanPasteHttp(),
+      pasteFolder: getPasteFileDownloadDir,
+      maxDownloadBytes: services.config.lan.maxPasteBytes,
+    }),
+    permanent,
+  );
+  // Content shared into the player, forwarded to the LAN peer.
+  const sharing = registry.put(
+    new ReceiveSharingIntentController({
+      paste,
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      items: sharedItemStream,
+      links: appLinks,
+      isFolder,
+    }),
     permanent,
   );
   // The update package's file name.
@@ -288,8 +396,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       settings: settings.settings,
       tokens,
       player: playControllerPlayer(play, playOperations),
-      admission: new DialogAdmissionAsker(),
+      admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
       broadcast,
+      paste,
+      sharing,
+      files: { cache, pasteFolder: getPasteFileDownloadDir, dataFolder: () => zorvGetdataDirectory(snackbarNotices), maxRequestBytes: services.config.lan.maxPasteBytes },
     }),
     permanent,
   );
@@ -297,7 +408,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ settings, tokens }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens, paste, sharing }), permanent);
+  lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
   // The HTTP overrides; a change of the flag takes effect at the next start.
@@ -320,8 +432,12 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     playlists: ownPlaylists,
     openPlaylistPage,
+    shareAppLink: (track) => appLinks.getShareAppLink(track),
+    launchUrl,
   });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
+  // The cloud token sheet's host side; the window shows it while signed in.
+  const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, tokenSheet, testHooks, registry });
   app = running;
 
   let closing: Promise<void> | undefined;
@@ -331,6 +447,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       closing ??= (async () => {
         await flushAll();
         await running.close();
+        await session.close();
+        audioSession.close();
+        artwork.close();
         await settings.onClose();
         restoreNotices();
       })();

@@ -20,7 +20,8 @@ export interface SystemVolume {
 
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
 
-const runCommand: CommandRunner = (file, args) =>
+/** Runs a sound-server command in the C locale and gives its output. */
+export const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
     execFile(file, [...args], { timeout: 5000, env: { ...process.env, LC_ALL: "C" } }, (error, stdout) => {
       if (error) reject(error);

@@ -1,44 +1,63 @@
+import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
 import { logger } from "../platform/logger";
+import type { Track } from "../../common/models/track";
 
 const log = logger.child("AudioHandlerController");
 
-/** The engine's end-of-track stream. */
-export interface CompletedStream {
-  listen(listener: (completed: boolean) => void): () => void;
+/** The media session the controller starts. */
+export interface AudioService {
+  /** Builds the handler and publishes it on the desktop. */
+  start(): Promise<unknown>;
 }
 
-/** The play operations the handler runs. */
+/** The play operations of the start sequence. */
 export interface AudioHandlerOperations {
-  onPlaybackCompleted(): Promise<void>;
-  openSavedTrack(): Promise<void>;
+  fresh_playmode(): Promise<void>;
+  /** `track` is an empty record when `index` is -1. */
+  getnowplayingsong(): Promise<{ index: number; track: Track | Record<string, never> }>;
+  playsong(track: Track, options: { start?: boolean }): Promise<void>;
 }
 
 export interface AudioHandlerDeps {
-  /** Read at start, once the player's engine exists. */
-  completed: () => CompletedStream;
+  service: AudioService;
   operations: AudioHandlerOperations;
 }
 
 export class AudioHandlerController extends Controller {
   static readonly key = "AudioHandlerController";
-  private stopCompleted: (() => void) | undefined;
+  /** True until the start sequence has finished. */
+  isLoading = true;
 
   constructor(private readonly deps: AudioHandlerDeps) {
     super();
+    makeObservable(this, { isLoading: observable });
   }
 
   override onInit(): void {
-    const { operations } = this.deps;
-    // The end of a track plays what follows.
-    this.stopCompleted = this.deps.completed().listen((completed) => {
-      if (completed) void operations.onPlaybackCompleted().catch((error: unknown) => log.warn("Playing what follows failed:", error));
-    });
-    // The track of the previous run is opened paused where it stopped.
-    void operations.openSavedTrack().catch((error: unknown) => log.warn("Opening the saved track failed:", error));
+    log.info("AudioHandlerController initialized");
+    void this.setNotification().catch((error: unknown) => log.warn("setNotification failed:", error));
   }
 
-  override onClose(): void {
-    this.stopCompleted?.();
+  /** Starts the media session, then opens the saved track paused where it stopped. */
+  async setNotification(): Promise<void> {
+    log.info("setNotification");
+    const { service, operations } = this.deps;
+    try {
+      await service.start();
+      await operations.fresh_playmode();
+      const now = await operations.getnowplayingsong();
+      if (now.index !== -1) await operations.playsong(now.track as Track, { start: false });
+      void bind_smtc().catch((error: unknown) => log.warn("绑定SMTC失败", error));
+    } finally {
+      // The player shows once this is over, also when a step failed.
+      runInAction(() => (this.isLoading = false));
+    }
+    log.info("AudioHandlerController setNotification completed");
   }
+}
+
+/** A desktop media-transport binding; MPRIS already is this platform's. */
+export async function bind_smtc(): Promise<void> {
+  // Nothing to bind.
 }

@@ -1,8 +1,8 @@
 // The media notification as the rest of the host drives it: the desktop's media
 // controls (MPRIS) show the playing track and its buttons.
 //
-// Nothing implements it yet: `inactiveMediaNotification` does nothing, and
-// compose hands it to everyone until the media session is built.
+// The media session implements it; `inactiveMediaNotification` does nothing,
+// for neighbours built without one.
 
 export interface MediaNotification {
   /** Shows the position in the album line ("showTimeInNotify"), or stops. */

@@ -6,7 +6,6 @@ import type { PlayController } from "./play_controller";
 import type { NowPlayingPosition } from "./play_queue";
 import * as modes from "./play_modes";
 
-export { change_playback_state } from "./playback_state";
 export type { NowPlayingPosition } from "./play_queue";
 
 export interface PlayOperationsDeps {

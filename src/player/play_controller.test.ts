@@ -7,6 +7,7 @@ import { registry } from "../platform/registry";
 import { AudioHandlerController } from "./audio_handler_controller";
 import { maxNextTracks, maxNowPlayingTracks } from "./play_controller";
 import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
+import { memoryMediaSession } from "../testing/media_session_support";
 
 let harness: Harness | undefined;
 let player: MemoryMediaPlayer;
@@ -496,7 +497,8 @@ describe("the end of a track", () => {
     [2, "nea", 1],
   ])("in mode %s plays %s (seeks back %s times)", async (mode, next, rewinds) => {
     const { controller, cache } = await start();
-    registry.put(new AudioHandlerController({ completed: () => player.streams.completed, operations: harness!.operations }), { permanent: true });
+    const { session } = memoryMediaSession(harness!);
+    registry.put(new AudioHandlerController({ service: session, operations: harness!.operations }), { permanent: true });
     // Its start-up open finds no saved track.
     await settle();
     for (const id of ["nea", "neb"]) cache.onlineCache.set(id, { url: `https://cdn.test/${id}.m4a` } as never);

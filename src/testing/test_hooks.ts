@@ -37,7 +37,7 @@ const toastRoutines = {
 
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
-  settings: { readonly settings: Map<string, unknown> };
+  settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
   player: Pick<PlayController, "playsong" | "music_player">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache">;
@@ -49,7 +49,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -69,6 +69,7 @@ export class TestHooks {
         (answers === undefined || (Array.isArray(answers) && answers.every((answer) => typeof answer === "boolean"))) &&
         rest.length === 0,
       openLoading: argsOf(["text"]),
+      showLyricInNotification: argsOf(["flag"]),
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
   });
@@ -151,6 +152,11 @@ export class TestHooks {
   /** The volume mpv reports for its "volume" property. */
   engineVolume(): number {
     return this.deps.player.music_player.state.volume;
+  }
+
+  /** The notification-lyric switch through its setter, as the settings page flips it. */
+  showLyricInNotification(on: boolean): void {
+    this.deps.settings.tryShowLyricInNotification = on;
   }
 
   markdown(): Promise<void> {

@@ -73,6 +73,12 @@ export interface ModalSheetProps {
   maxHeightShare?: number;
   /** Whether a drag or fling may close it; default true. */
   draggable?: boolean;
+  /** The barrier behind it: transparent (default) or dimmed. */
+  barrier?: "transparent" | "dimmed";
+  /** A bottom sheet narrower than the screen, centred. */
+  maxWidth?: number;
+  /** A drag handle above the page. */
+  handle?: boolean;
   label: string;
   testId?: string;
   children: ReactNode;
@@ -81,7 +87,7 @@ export interface ModalSheetProps {
 /** Elements a drag may not start on: the sheet leaves them their own pointer work. */
 const ownPointerWork = "input, textarea, button, a, [role='slider'], [role='button'], [role='checkbox'], .MuiSlider-root, [data-sheet-no-drag]";
 
-export function ModalSheet({ type, onClosed, closeRequested = false, height, minHeight, maxHeightShare = bottomSheetMaxHeight, draggable = true, label, testId, children }: ModalSheetProps) {
+export function ModalSheet({ type, onClosed, closeRequested = false, height, minHeight, maxHeightShare = bottomSheetMaxHeight, draggable = true, barrier = "transparent", maxWidth, handle = false, label, testId, children }: ModalSheetProps) {
   const theme = useTheme();
   const [phase, setPhase] = useState<Phase>("entering");
   const [drag, setDrag] = useState<number | null>(null);
@@ -160,7 +166,7 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
 
   const shown = phase === "open";
   const closing = phase === "closing";
-  const width = side ? sideSheetWidth(type.width, viewport.width) : viewport.width;
+  const width = side ? sideSheetWidth(type.width, viewport.width) : Math.min(viewport.width, maxWidth ?? viewport.width);
   const curves = sideSheetCurves(closing);
   const duration = closing ? motion.exitMs : motion.enterMs;
   const offset = drag !== null ? `${side ? -drag : drag}px` : shown ? "0px" : "100%";
@@ -182,7 +188,7 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
       }
     : {
         position: "fixed",
-        left: 0,
+        left: (viewport.width - width) / 2,
         bottom: 0,
         width,
         ...(height !== undefined ? { height } : {}),
@@ -195,7 +201,11 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
       };
   return createPortal(
     <div style={{ position: "fixed", inset: 0, zIndex: 1300 }} data-testid={testId ? `${testId}-layer` : undefined}>
-      <div data-testid={testId ? `${testId}-barrier` : undefined} onClick={close} style={{ position: "absolute", inset: 0, background: "transparent" }} />
+      <div
+        data-testid={testId ? `${testId}-barrier` : undefined}
+        onClick={close}
+        style={{ position: "absolute", inset: 0, background: barrier === "dimmed" && shown ? "rgba(0, 0, 0, 0.32)" : "transparent", transition: `background ${duration}ms linear` }}
+      />
       <div
         ref={panel}
         role="dialog"
@@ -219,6 +229,11 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
           touchAction: side ? "pan-y" : "pan-x",
         }}
       >
+        {handle && (
+          <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 4px", flex: "none" }}>
+            <div style={{ width: 32, height: 4, borderRadius: 2, background: theme.m3.onSurfaceVariant, opacity: 0.4 }} />
+          </div>
+        )}
         {children}
       </div>
     </div>,

@@ -18,7 +18,7 @@ describe("headerOptions", () => {
 describe("perFileOptions", () => {
   it.each([
     ["remote with headers", "https://cdn.test/a.m4a?k=1", { referer: "r" }, undefined, {
-      "demuxer-lavf-o": "seg_max_retry=5,strict=experimental,protocol_whitelist=[http,https,tcp,tls,crypto]",
+      "demuxer-lavf-o": "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[http,https,tcp,tls,crypto]",
       "http-header-fields": "referer: r",
     }],
     ["local file: no whitelist change, headers ignored", "/data/a.m4a", { referer: "r" }, undefined, {}],

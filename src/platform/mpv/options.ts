@@ -16,7 +16,7 @@ export const baseArguments: readonly string[] = [
 ];
 
 const bufferBytes = String(32 * 1024 * 1024);
-const lavfCommon = "seg_max_retry=5,strict=experimental";
+const lavfCommon = "seg_max_retry=5,strict=experimental,allowed_extensions=ALL";
 /** Remote opens may reach only these protocols (also from inside a playlist or manifest). */
 export const remoteProtocols = "http,https,tcp,tls,crypto";
 const localProtocols = "file,crypto,data";
