@@ -1,16 +1,15 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { collectedVideo, startBilibiliStandIn, type BilibiliStandIn, type StandInDanmu } from "../test/standins/bilibili_standin";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { collectedVideo, type BilibiliStandIn, type StandInDanmu } from "../test/standins/bilibili_standin";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { openLyricPage, playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { waitForAnimations } from "./support/pages";
 
 let standIn: BilibiliStandIn;
 let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
+let running: BilibiliHost | undefined;
 
 interface PlayMirror {
   isPlaying: boolean;
@@ -19,27 +18,7 @@ interface PlayMirror {
 }
 
 const player = () => client.controller("PlayController") as unknown as PlayMirror;
-const trackId = `bitrack_v_${collectedVideo}`;
 const cid = "62001";
-
-async function playVideo(page: Page): Promise<void> {
-  void client.call("RouteController", "open", "/search").catch(() => undefined);
-  await page.getByTestId("search-page").waitFor();
-  await page.getByTestId("search-source").click();
-  await page.getByRole("option", { name: "BiliBili" }).click();
-  await page.getByTestId("search-field").pressSequentially("晴天", { delay: 40 });
-  const rows = page.getByTestId("search-song-row");
-  await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
-  await rows.first().click();
-  await client.waitFor(() => player()?.isPlaying === true && player().nowPlayingTrack?.id === trackId, 15000);
-}
-
-async function openLyricPage(page: Page): Promise<void> {
-  // The route's call answers only when the page is popped.
-  void client.call("RouteController", "open", "/lyric").catch(() => undefined);
-  await page.getByTestId("lyric-page").waitFor();
-  await waitForAnimations(page);
-}
 
 const sheet = (page: Page) => page.getByTestId("bilibili-lyric-sheet");
 
@@ -55,28 +34,19 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  standIn = await startBilibiliStandIn();
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
-  const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
+  running = await startBilibiliHost();
+  ({ standIn, host, client, window } = running);
 });
 
 afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standIn?.close();
+  await running?.close();
 });
 
 describe("the Bilibili lyric sheet", () => {
   it("the search icon opens the video's subtitles and its danmaku by sender", async () => {
     const { page } = window;
-    await playVideo(page);
-    await openLyricPage(page);
+    await playFirstVideo(page, client);
+    await openLyricPage(page, client);
     await openSheet(page);
     const body = sheet(page);
     await expect.poll(() => body.getByTestId("bilibili-group-chips").getByRole("button").allTextContents(), { timeout: 10000 }).toEqual(["#1 (3)", "#2 (1)"]);

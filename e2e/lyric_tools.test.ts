@@ -1,19 +1,16 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { JsonValue } from "../common/bridge/contract";
-import { collectedVideo, startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { firstVideoTrack, openLyricPage, playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { waitForAnimations } from "./support/pages";
 
-let standIn: BilibiliStandIn;
 let tone: ToneServer;
 let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
+let running: BilibiliHost | undefined;
 
 interface PlayMirror {
   isPlaying: boolean;
@@ -24,25 +21,7 @@ interface PlayMirror {
 
 const player = () => client.controller("PlayController") as unknown as PlayMirror;
 const settings = () => (client.controller("SettingsController") as { settings: Record<string, JsonValue> }).settings;
-const trackId = `bitrack_v_${collectedVideo}`;
-
-async function playVideo(page: Page): Promise<void> {
-  void client.call("RouteController", "open", "/search").catch(() => undefined);
-  await page.getByTestId("search-page").waitFor();
-  await page.getByTestId("search-source").click();
-  await page.getByRole("option", { name: "BiliBili" }).click();
-  await page.getByTestId("search-field").pressSequentially("晴天", { delay: 40 });
-  const rows = page.getByTestId("search-song-row");
-  await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
-  await rows.first().click();
-  await client.waitFor(() => player()?.isPlaying === true && player().nowPlayingTrack?.id === trackId, 15000);
-}
-
-async function openLyricPage(page: Page): Promise<void> {
-  void client.call("RouteController", "open", "/lyric").catch(() => undefined);
-  await page.getByTestId("lyric-page").waitFor();
-  await waitForAnimations(page);
-}
+const trackId = firstVideoTrack;
 
 async function expandMenu(page: Page): Promise<void> {
   await page.getByTestId("lyric-more-button").hover();
@@ -74,31 +53,22 @@ async function dragSlider(page: Page, slider: Locator, from: number, to: number)
 }
 
 beforeAll(async () => {
-  standIn = await startBilibiliStandIn();
+  running = await startBilibiliHost();
+  ({ host, client, window } = running);
   tone = await startToneServer(30);
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
-  const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
 });
 
 afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standIn?.close();
+  await running?.close();
   await tone?.close();
 });
 
 describe("the lyric tool row in landscape", () => {
   it("the more menu unfolds style, delay and the quality chip, and names the service", async () => {
     const { page } = window;
-    await playVideo(page);
+    await playFirstVideo(page, client);
     await client.call("XLyricController", "saveDanmuAsLyric", [{ progress: 0, uhash: "u", text: "第一句" }, { progress: 20_000, uhash: "u", text: "第二句" }], trackId, false);
-    await openLyricPage(page);
+    await openLyricPage(page, client);
     await expect.poll(() => page.getByTestId("lyric-line").count(), { timeout: 10000 }).toBe(2);
     expect(await page.getByTestId("lyric-more-button").locator("svg").count()).toBe(1);
     await expandMenu(page);
@@ -238,9 +208,9 @@ describe("the lyric tool row in landscape", () => {
 describe("the lyric tool row in portrait", () => {
   it("the style sheet is a bottom sheet 200 high, the delay and quality sheets bottom sheets too", async () => {
     await window.close();
-    window = await openWindow(host, { width: 900, height: 1600 });
+    window = running!.window = await openWindow(host, { width: 900, height: 1600 });
     const { page } = window;
-    await openLyricPage(page);
+    await openLyricPage(page, client);
     await expandMenu(page);
     await page.getByRole("button", { name: "歌词样式" }).click();
     const style = page.getByTestId("lyric-style-sheet");

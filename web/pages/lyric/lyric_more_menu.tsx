@@ -14,6 +14,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { XLyricStyle, type XLyricStyleJson } from "../../../common/models/x_lyric_style";
 import { bottomSheetType, customSideSheetType, ModalSheet } from "../../widgets/modal_sheet";
+import { SvgIcon } from "./svg_icon";
 import {
   choiceOf,
   contentAlignmentChoices,
@@ -35,14 +36,6 @@ const icons = {
   timer:
     "M15 1H9v2h6V1zm-4 13h2V8h-2v6zm8.03-6.61 1.42-1.42c-.43-.51-.9-.99-1.41-1.41l-1.42 1.42A8.962 8.962 0 0 0 12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9 9-4.03 9-9c0-2.12-.74-4.07-1.97-5.61zM12 20c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7z",
 };
-
-function Icon({ path, color, size = 24 }: { path: string; color: string; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: "block" }}>
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
 
 const plainButton = { background: "none", border: "none", padding: 8, margin: 0, cursor: "pointer", borderRadius: 20, display: "flex", alignItems: "center", justifyContent: "center", fontFamily: "inherit" } as const;
 
@@ -304,10 +297,10 @@ export const ExpandableMoreMenu = observer(function ExpandableMoreMenu() {
         }}
       >
         <button type="button" aria-label="歌词样式" title="歌词样式" data-testid="lyric-style-button" onClick={() => setSheet("style")} style={{ ...plainButton, width: 40, height: 40 }}>
-          <Icon path={icons.textFormat} color={theme.m3.onSurface} />
+          <SvgIcon path={icons.textFormat} color={theme.m3.onSurface} />
         </button>
         <button type="button" aria-label="歌词延迟" title="歌词延迟" data-testid="lyric-delay-button" onClick={() => setSheet("delay")} style={{ ...plainButton, width: 40, height: 40 }}>
-          <Icon path={icons.timer} color={theme.m3.onSurface} />
+          <SvgIcon path={icons.timer} color={theme.m3.onSurface} />
         </button>
         {typeof quality === "string" && (
           <ToolChip text={quality} label={`音质 ${quality}`} testId="lyric-quality-chip" onClick={() => void tell(bridge, "XLyricController", "showDefaultQualitySheet")} />
@@ -323,7 +316,7 @@ export const ExpandableMoreMenu = observer(function ExpandableMoreMenu() {
         style={{ ...plainButton, height: 24, minWidth: 24, padding: 0, marginLeft: 4 }}
       >
         {/* The face swaps at once: the fade-through box of the kit is not here yet. */}
-        {expanded && sourceDesc !== undefined ? <ToolChip text={sourceDesc} testId="lyric-source-chip" /> : <Icon path={icons.more} color={theme.m3.onSurface} />}
+        {expanded && sourceDesc !== undefined ? <ToolChip text={sourceDesc} testId="lyric-source-chip" /> : <SvgIcon path={icons.more} color={theme.m3.onSurface} />}
       </button>
       {sheet === "delay" && (
         <ModalSheet type={bottomSheetType} label="歌词延迟" testId="lyric-delay-sheet" onClosed={closeSheet}>

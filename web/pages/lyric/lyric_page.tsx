@@ -17,6 +17,7 @@ import { backgroundBlurRadius } from "./blur_geometry";
 import { FallbackGradient, LyricBlurredBackground } from "./lyric_blurred_background";
 import { LyricView } from "./lyric_view";
 import { ExpandableMoreMenu } from "./lyric_more_menu";
+import { SvgIcon } from "./svg_icon";
 
 type SettingsMirror = Readonly<Record<string, unknown>> | undefined;
 
@@ -45,14 +46,6 @@ const icons = {
   search:
     "M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z",
 };
-
-function SvgIcon({ path, size, color }: { path: string; size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: "block" }}>
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
 
 const buttonReset = { background: "none", border: "none", padding: 8, margin: 0, cursor: "pointer", borderRadius: 20, display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
