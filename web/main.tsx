@@ -66,13 +66,17 @@ export function MyApp({ bridge }: { bridge: BridgeClient }) {
   );
 }
 
+/** Shown for an address without its token: the host would refuse the window, which would wait for ever. */
+export function MissingToken() {
+  return (
+    <div data-testid="missing-token" style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 24, fontSize: 16, textAlign: "center" }}>
+      此地址缺少令牌：请打开播放器启动时打印的完整地址（UI: http://127.0.0.1:…/?token=…）
+    </div>
+  );
+}
+
 const token = new URLSearchParams(location.search).get("token") ?? "";
 const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ui?token=${encodeURIComponent(token)}`;
-const bridge = new BridgeClient(socketUrl);
 document.title = "Quavrel";
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MyApp bridge={bridge} />
-  </StrictMode>,
-);
+createRoot(document.getElementById("root")!).render(<StrictMode>{token === "" ? <MissingToken /> : <MyApp bridge={new BridgeClient(socketUrl)} />}</StrictMode>);

@@ -35,6 +35,8 @@ import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
 import { playlistPlayer } from "../library/playlist_info_controller";
 import { openPlaylistPage, playlistInfoBindings } from "../navigation/playlist_info_binding";
 import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
+import { WindowTestHooks } from "../testing/window_test_hooks";
+import { AppWindowRequests } from "../ui/app_window_requests";
 import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
@@ -437,7 +439,29 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   // The cloud token sheet's host side; the window shows it while signed in.
   const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, tokenSheet, testHooks, registry });
+  // The desktop window's close button and middle button.
+  const windowRequests = new AppWindowRequests({
+    settings,
+    closeApp: () => routes.closeApp(),
+    hideWindow: async () => app?.hideWindow(),
+    minimiseWindow: async () => app?.minimiseWindow(),
+  });
+  const running = await runMyApp({
+    headless: options.headless,
+    uiPort: options.uiPort,
+    mainState,
+    songDialog,
+    tokenSheet,
+    testHooks,
+    registry,
+    windowRequests,
+    windowTestHooks: testHooks ? (started) => new WindowTestHooks(() => started.appWindow()) : undefined,
+    window: {
+      saved: () => settings.windowsSizeAndPosition,
+      save: (bounds) => settings.saveWindowsSizeAndPosition(bounds),
+      onCloseRequest: () => void windowRequests._clickCloseBtn(),
+    },
+  });
   app = running;
 
   let closing: Promise<void> | undefined;

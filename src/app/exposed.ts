@@ -18,6 +18,7 @@ import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
 import type { _QualitySheetController } from "../settings/default_quality_sheet";
+import type { AppWindowRequests } from "../ui/app_window_requests";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
@@ -46,6 +47,7 @@ interface NamedSources {
   SongDialog: typeof SongDialog;
   SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
   TestHooks: typeof TestHooks;
+  AppWindowRequests: typeof AppWindowRequests;
 }
 
 /** Mirror key → the class mirrored under it. */

@@ -18,6 +18,7 @@ import { _QualitySheetController } from "../settings/default_quality_sheet";
 import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { AppWindowRequests } from "../ui/app_window_requests";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -42,6 +43,7 @@ const mirrored = {
   SongDialog,
   SupabaseTokenManagementContent,
   TestHooks,
+  AppWindowRequests,
 } satisfies { [K in keyof ExposedClasses]: ExposedClasses[K] };
 
 describe("exposed calls", () => {

@@ -2,7 +2,9 @@
 // code would and report what came back. On only when QUAVREL_TEST_HOOKS=1.
 import { argsOf } from "../../common/bridge/arg_checks";
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { join } from "node:path";
 import { expose } from "../bridge/expose";
+import { MpvIpc } from "../platform/mpv/ipc";
 import {
   showConfirmDialog,
   showDebugSnackbar,
@@ -49,7 +51,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -150,6 +152,21 @@ export class TestHooks {
   }
 
   /** The volume mpv reports for its "volume" property. */
+  /** mpv's own "path" and "pause", asked over a second connection to its socket; null without mpv. */
+  async engineProperties(): Promise<JsonValue> {
+    const engine = this.deps.player.music_player;
+    const folder = "folder" in engine && typeof engine.folder === "string" ? engine.folder : null;
+    if (folder === null) return null;
+    const ipc = await MpvIpc.connect(join(folder, "mpv.sock"), () => undefined);
+    try {
+      const path = await ipc.command(["get_property", "path"]).catch(() => null);
+      const pause = await ipc.command(["get_property", "pause"]);
+      return { path: typeof path === "string" ? path : null, pause: pause === true };
+    } finally {
+      ipc.close();
+    }
+  }
+
   engineVolume(): number {
     return this.deps.player.music_player.state.volume;
   }

@@ -114,6 +114,7 @@ describe("the contract's types", () => {
       | "main"
       | "SongDialog"
       | "TestHooks"
+      | "AppWindowRequests"
       | "SettingsController"
       | "SupabaseAuthController"
       | "SupabaseTokenManagementContent"

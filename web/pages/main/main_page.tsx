@@ -30,6 +30,17 @@ function renderRoute(route: RoutePageMirror): ReactNode {
   return <RoutePage route={route} />;
 }
 
+/** A text field, a text area or editable content that takes what is typed. */
+function editableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  if (target instanceof HTMLInputElement) {
+    const texty = ["text", "search", "url", "email", "tel", "password", "number", ""].includes(target.type);
+    return texty && !target.readOnly && !target.disabled;
+  }
+  return target.isContentEditable;
+}
+
 function modalOpen(): boolean {
   return document.querySelector(".MuiModal-root") !== null;
 }
@@ -65,8 +76,16 @@ const ContentPane = observer(function ContentPane() {
     <div
       data-testid="content-pane"
       style={{ width: "100%", height: "100%", minWidth: 0 }}
+      onPointerDown={(event) => {
+        // The middle button alone: the window minimises (or hides, as the settings say).
+        if (event.pointerType !== "mouse" || event.buttons !== 4) return;
+        event.preventDefault();
+        void tell(bridge, "AppWindowRequests", "middleButton");
+      }}
       onContextMenu={(event) => {
-        // A secondary click over the pane goes back and shows no menu.
+        // Over editable text the browser's own menu opens (paste with the mouse).
+        if (editableTarget(event.target)) return;
+        // Anywhere else a secondary click over the pane goes back and shows no menu.
         event.preventDefault();
         void tell(bridge, "RouteController", "router_pop");
       }}
