@@ -19,6 +19,7 @@ import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
+import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -27,6 +28,7 @@ const ThemedApp = observer(function ThemedApp() {
   const scheme = themeHost.schemeFor(systemDark);
   const theme = useMemo(() => themeFromScheme(scheme), [scheme]);
   const connected = bridge.connected;
+  const gallery = kitGalleryRequested() && bridge.mirrors.get("TestHooks") !== undefined;
   const reportLayout = useCallback(
     (width: number, height: number) => {
       if (connected) report(bridge, "main", "reportLayout", width, height);
@@ -42,7 +44,7 @@ const ThemedApp = observer(function ThemedApp() {
       <ScreenUtilProvider onResize={reportLayout}>
         <ToastHolder />
         <CircularThemeRevealOverlay>
-          <MyHomePage />
+          {gallery ? <KitGallery /> : <MyHomePage />}
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />

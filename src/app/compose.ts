@@ -170,6 +170,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
       neighbours: {
         ...desktopLayout,
+        // The portrait corner radius scales with the window's width.
+        screenWidthFactor: () => mainState.screenWidthFactor,
         globalHorizon: () => mainState.globalHorizon,
         notification,
         cloudAccount: () => cloud,
@@ -190,8 +192,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new RouteController({
       settings,
       player: () => play,
-      // The portrait player sheet is not built yet: it never takes a back request.
-      sheet: { tryCollapseSheet: () => false, collapseSheet: () => {} },
+      // The portrait player sheet takes back requests first and folds when a page opens.
+      sheet: { tryCollapseSheet: () => play.tryCollapseSheet(), collapseSheet: () => void play.collapseSheet() },
       horizon: () => mainState.globalHorizon,
       closeWindows: async () => {
         await app?.close();
@@ -256,6 +258,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
       equalizer: settings,
+      sheet: { globalHorizon: () => mainState.globalHorizon, isLoading: () => audioHandler.isLoading },
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
       // Read only once a cloud record was handled, long after both exist.
@@ -265,7 +268,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
     permanent,
   );
-  const playOperations = new PlayOperations({ controller: play });
+  // The play operations, mirrored as "play" for the player's buttons.
+  const playOperations: PlayOperations = new PlayOperations({ controller: play, routes, globalHorizon: () => mainState.globalHorizon });
   const shortcuts = new InappShortcuts(playOperations);
   // The desktop's media controls and their covers.
   const artwork = new ArtworkCache({
@@ -302,7 +306,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
   });
   // The rest of the long-lived controllers.
-  registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
+  const audioHandler: AudioHandlerController = registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -391,7 +395,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
-  registry.put(new ThemeController());
+  registry.put(new ThemeController({ disableSomeEffectWhenInactive: () => settings.disableSomeEffectWhenInactive }));
   // The LAN server card, started when it was left on.
   const card = registry.put(
     new WebSocketCardController({
@@ -452,6 +456,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     mainState,
     songDialog,
     tokenSheet,
+    playOperations,
     testHooks,
     registry,
     windowRequests,

@@ -22,6 +22,9 @@ import type { AppWindowRequests } from "../ui/app_window_requests";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
+import type { PlayOperations } from "../player/play";
+import type { AudioHandlerController } from "../player/audio_handler_controller";
+import type { ThemeController } from "../ui/theme";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -39,13 +42,16 @@ type RegisteredClasses =
   | typeof _QualitySheetController
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
-  | typeof EqualizerPageController;
+  | typeof EqualizerPageController
+  | typeof AudioHandlerController
+  | typeof ThemeController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
   SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
+  play: typeof PlayOperations;
   TestHooks: typeof TestHooks;
   AppWindowRequests: typeof AppWindowRequests;
 }

@@ -35,6 +35,8 @@ export interface AppOptions {
   windowTestHooks?: (running: RunningApp) => object;
   /** The cloud token sheet's host side, mirrored as "SupabaseTokenManagementContent". */
   tokenSheet: object;
+  /** The global play operations, mirrored as "play". */
+  playOperations: object;
   /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
   testHooks?: object;
   /** The controllers the windows mirror. */
@@ -74,6 +76,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   bridge.addSource("SongDialog", options.songDialog);
   bridge.addSource("AppWindowRequests", options.windowRequests);
   bridge.addSource("SupabaseTokenManagementContent", options.tokenSheet);
+  bridge.addSource("play", options.playOperations);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);

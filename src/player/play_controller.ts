@@ -27,6 +27,8 @@ import * as continuePlay from "./continue_play";
 export const maxNextTracks = 1000;
 /** The most tracks in the now-playing list. */
 export const maxNowPlayingTracks = 20000;
+import { SheetController, validSheetReport, type SheetControllerDeps, type SheetMove } from "./player_sheet";
+import { readRotationPeriod } from "../../common/play_v_btns";
 
 const log = logger.child("PlayController");
 
@@ -201,6 +203,8 @@ export interface PlayControllerDeps {
   lyrics: PlayerLyrics;
   routes: PlayerRoutes;
   equalizer: PlayerEqualizer;
+  /** The orientation and the player view's loading state, for the portrait sheet. */
+  sheet: SheetControllerDeps;
   /** Tells LAN clients of the play state. */
   broadcastWs: () => void;
   /** The cloud account and the device id of the continue-play record. */
@@ -252,14 +256,19 @@ export class PlayController extends Controller {
       "lyricLayerActive",
       "lyricLayerVisible",
       "currentVolume",
+      "sheetMove",
+      "playButtonPeriodMs",
       "currentOnlineCacheItem",
       "nowPlayingTrackHasReplaceTrack",
     ],
-    calls: ["setCurrentVolume"],
+    calls: ["setCurrentVolume", "reportSheet", "setLyricLayerVisible", "setLyricLayerActive"],
     // Only the quality reaches the window; the stream address stays on the host.
     views: { currentOnlineCacheItem: (item: OnlineCacheItem | undefined) => item?.qualityDesc ?? null },
     checks: {
       setCurrentVolume: ([value]) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100,
+      reportSheet: (args) => validSheetReport(args),
+      setLyricLayerVisible: ([visible]) => typeof visible === "boolean",
+      setLyricLayerActive: ([active]) => typeof active === "boolean",
     },
   });
 
@@ -301,7 +310,10 @@ export class PlayController extends Controller {
   continuePlayReady = false;
   pendingSeekMs: number | undefined = undefined;
   currentOnlineCacheItem: OnlineCacheItem | undefined = undefined;
-  sheetMaxHeight: number | undefined = undefined;
+  /** The portrait sheet: where it rests and the moves asked of it. */
+  readonly sheetController: SheetController;
+  /** The ring's rotation period, read once at start-up. */
+  playButtonPeriodMs = readRotationPeriod(undefined);
   playButtonCurveName = "easeInSine";
   lyricLayerActive = false;
   lyricLayerVisible = false;
@@ -329,6 +341,7 @@ export class PlayController extends Controller {
     this.store = deps.store;
     this.notices = deps.notices;
     this.queue = new PlayQueue(this);
+    this.sheetController = new SheetController(deps.sheet);
     this.connectivity = deps.connectivity ?? systemConnectivity;
     this.audioSession = deps.audioSession ?? new LocalAudioSession();
     this.systemVolume = deps.systemVolume ?? new PactlSystemVolume();
@@ -350,11 +363,66 @@ export class PlayController extends Controller {
       playButtonCurveName: observable,
       lyricLayerActive: observable,
       lyricLayerVisible: observable,
+      playButtonPeriodMs: observable,
+      setLyricLayerVisible: action,
+      setLyricLayerActive: action,
       setPlayerSetting: action,
       setNowPlayingTrack: action,
       add_current_playing: action,
       loadDatas: action,
     });
+  }
+
+  /** The latest move asked of the windows' sheets. */
+  get sheetMove(): SheetMove | null {
+    return this.sheetController.move;
+  }
+
+  get sheetMaxHeight(): number | undefined {
+    return this.sheetController.maxHeight;
+  }
+
+  get playVMaxHeight(): number {
+    return this.sheetController.playVMaxHeight;
+  }
+
+  get sheetMinOffset(): number {
+    return this.sheetController.sheetMinOffset;
+  }
+
+  get sheetMidOffset(): number {
+    return this.sheetController.sheetMidOffset;
+  }
+
+  get playVMaxOffset(): number {
+    return this.sheetController.playVMaxOffset;
+  }
+
+  /** A window's sheet came to rest or was laid out. */
+  reportSheet(offset: number | null, maxHeight: number, screenWidth: number, screenHeight: number): void {
+    this.sheetController.report({ offset, maxHeight, screenWidth, screenHeight });
+  }
+
+  collapseSheet(): Promise<void> {
+    return this.sheetController.collapseSheet();
+  }
+
+  expandSheetToMid(): Promise<void> {
+    return this.sheetController.expandSheetToMid();
+  }
+
+  tryCollapseSheet(): boolean {
+    return this.sheetController.tryCollapseSheet();
+  }
+
+  /** The sheet crossed half-way to the top: the lyric panes come in. */
+  setLyricLayerVisible(visible: boolean): void {
+    this.lyricLayerVisible = visible;
+  }
+
+  /** The sheet fell below half-way: the front pane stops taking touches. */
+  setLyricLayerActive(active: boolean): void {
+    this.lyricLayerActive = active;
   }
 
   /** The song cache's running downloads, as the window shows them. */
@@ -459,6 +527,8 @@ export class PlayController extends Controller {
     );
     // The state tick counts engine reports once position, buffer and seek have all been seen.
     this.wireStateTick();
+    // The ring's period holds until the next start.
+    runInAction(() => (this.playButtonPeriodMs = readRotationPeriod(this.settingsMap.get("play_v_play_btn_process_controller_duration"))));
     // The stored rotation curve.
     const curve = this.settingsMap.get("play_button_rotation_curve");
     runInAction(() => (this.playButtonCurveName = typeof curve === "string" ? curve : "easeInSine"));

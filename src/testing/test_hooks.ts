@@ -40,7 +40,7 @@ const toastRoutines = {
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
   settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
-  player: Pick<PlayController, "playsong" | "music_player">;
+  player: Pick<PlayController, "playsong" | "music_player" | "current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache">;
 }
@@ -51,7 +51,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -72,6 +72,7 @@ export class TestHooks {
         rest.length === 0,
       openLoading: argsOf(["text"]),
       showLyricInNotification: argsOf(["flag"]),
+      setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
   });
@@ -184,6 +185,11 @@ export class TestHooks {
    * Plays `track` from `address` with the given lyric in the lyric box, so the
    * lyric loads the way a cached one does.
    */
+  /** Replaces the now-playing list, as the queue screen will. */
+  setNowPlayingList(tracks: JsonValue[]): void {
+    this.deps.player.current_playing = tracks.map((track) => Track.fromJson(track));
+  }
+
   async playWithLyric(track: JsonValue, address: string, lyric: string, translation = ""): Promise<void> {
     const song = Track.fromJson(track);
     const { lyrics, cache, player } = this.deps;

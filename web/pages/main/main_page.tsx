@@ -16,6 +16,8 @@ import type { RoutePageMirror } from "./host";
 import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
+import { Play, useAppStateReports } from "../../play/play";
+import { countRender } from "../../testing/render_counts";
 import "./main_page.css";
 
 export const sideFieldReadOnlyWidth = 200;
@@ -227,19 +229,15 @@ const LandscapeSplit = observer(function LandscapeSplit({ width }: { width: numb
   );
 });
 
-function PlayerSlot({ height }: { height: number }) {
-  const theme = useTheme();
-  // The player comes with playback; the slot keeps its place.
-  return <div data-testid="player-slot" style={{ height, width: "100%", background: theme.m3.surfaceContainer }} />;
-}
-
 export const MainPage = observer(function MainPage() {
   const bridge = useBridge();
   const screen = useScreenUtil();
   const main = useController("main");
   const home = useController("HomeController");
   const ready = bridge.connected && home !== undefined;
+  countRender("main-page");
   useBackRequests(bridge);
+  useAppStateReports();
   useEffect(() => {
     if (ready) report(bridge, "HomeController", "layout", screen.width, screen.height);
   }, [bridge, ready, screen.width, screen.height]);
@@ -256,9 +254,7 @@ export const MainPage = observer(function MainPage() {
         data-testid="lan-fab-slot"
         style={{ position: "absolute", right: horizon ? 16 : screen.w(40), bottom: horizon ? 76 : screen.w(300), pointerEvents: "none" }}
       />
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, display: "flex", justifyContent: "center" }}>
-        <PlayerSlot height={spacer} />
-      </div>
+      <Play horizon={horizon} />
       <ExitDialog />
     </div>
   );
