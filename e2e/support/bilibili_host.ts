@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { collectedVideo, startBilibiliStandIn, type BilibiliStandIn } from "../../test/standins/bilibili_standin";
 import { HostClient, openWindow, startHost, type OpenedWindow, type StartedHost } from "./harness";
+import { waitForAnimations } from "./pages";
 
 export interface BilibiliHost {
   standIn: BilibiliStandIn;
@@ -65,5 +66,5 @@ export async function playFirstVideo(page: Page, client: HostClient): Promise<vo
 export async function openLyricPage(page: Page, client: HostClient): Promise<void> {
   void client.call("RouteController", "open", "/lyric").catch(() => undefined);
   await page.getByTestId("lyric-page").waitFor();
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+  await waitForAnimations(page);
 }
