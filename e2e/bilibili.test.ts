@@ -1,10 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { collectedVideo, lonelyVideo, startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { collectedVideo, lonelyVideo, type BilibiliStandIn } from "../test/standins/bilibili_standin";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { rowTitles as listRowTitles, topPage, waitForAnimations } from "./support/pages";
 
 const rowTitles = (page: Page) => listRowTitles(page, "playlist-list");
@@ -13,6 +11,7 @@ let standIn: BilibiliStandIn;
 let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
+let running: BilibiliHost | undefined;
 
 interface PlayMirror {
   isPlaying: boolean;
@@ -28,21 +27,12 @@ async function openSearch(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  standIn = await startBilibiliStandIn();
-  const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
-  const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
-  const configFile = join(folder, "config.json");
-  writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
+  running = await startBilibiliHost();
+  ({ standIn, host, client, window } = running);
 });
 
 afterAll(async () => {
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await standIn?.close();
+  await running?.close();
 });
 
 describe("searching Bilibili", () => {

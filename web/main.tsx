@@ -13,6 +13,8 @@ import { themeFromScheme } from "./theme/material3";
 import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
 import { DialogHost } from "./widgets/dialogs";
+import { BilibiliLyricSheetHost } from "./pages/lyric/bilibili_lyric_sheet";
+import { DefaultQualitySheetHost } from "./pages/settings/select_audio_quality_of_bl_dialog";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
@@ -46,6 +48,8 @@ const ThemedApp = observer(function ThemedApp() {
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />
+        <BilibiliLyricSheetHost />
+        <DefaultQualitySheetHost />
         <LinkSongDialogHost />
       </ScreenUtilProvider>
     </ThemeProvider>

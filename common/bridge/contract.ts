@@ -89,6 +89,13 @@ export interface ClipboardProps {
   text: string;
 }
 
+/** The Bilibili lyric sheet of the playing video. */
+export interface BilibiliLyricSheetProps {
+  /** Milliseconds. */
+  duration: number;
+  trackId: string;
+}
+
 export interface PickFileProps {
   title: string;
   /** The file input's accept list, e.g. ".json". */
@@ -115,6 +122,9 @@ export interface UiRequestKinds {
   input: { props: InputProps; answer: string | null };
   loading: { props: LoadingProps; answer: null };
   markdown: { props: MarkdownProps; answer: null };
+  bilibiliLyricSheet: { props: BilibiliLyricSheetProps; answer: null };
+  /** The default audio quality sheet; its page lives in the "quality_sheet" controller. */
+  qualitySheet: { props: Record<string, never>; answer: null };
   pickFile: { props: PickFileProps; answer: PickedFileAnswer | null };
 }
 

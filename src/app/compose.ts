@@ -74,7 +74,10 @@ import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
 import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
-import { bilibili } from "../sources/bilibili/bilibili";
+import { bilibili, bilibiliHosts, wbiHeaders } from "../sources/bilibili/bilibili";
+import { uiService } from "../ui/ui_service";
+import { showLyricBackgroundBlurRadiusInputDialog } from "../settings/lyric_blur_dialog";
+import { DefaultQualitySettingsSheet } from "../settings/default_quality_sheet";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import { getPasteFileDownloadDir, zorvGetdataDirectory, zorvGetdownloadDirectory } from "../platform/data_folder";
 import { writeFileAtomic } from "../platform/atomic_file";
@@ -359,6 +362,42 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         dataDirectory: () => zorvGetdataDirectory(snackbarNotices),
         publishLine: (line) => session.change_playback_state(null, { lyric: line }),
         bilibiliSignedBytes: (url, parameters) => bilibiliSource.wrap_wbi_request(url, parameters, "bytes"),
+        bilibili: {
+          get: (url, headers) => dio.dioWithCookieManager.get(url, { ...(headers ? { headers } : {}), validateStatus: () => true }),
+          apiBase: () => bilibiliHosts().blApiBase,
+          browserHeaders: () => wbiHeaders(bilibiliHosts()),
+        },
+        bilibiliLyricSheet: {
+          available: () => uiService().hasWindow(),
+          show: async (duration, trackId) => {
+            await uiService().openDialog("bilibiliLyricSheet", { duration, trackId }, null).result;
+          },
+        },
+        notices: { error: snackbarNotices.error },
+        settingsDialogs: {
+          blurRadius: (dialogOptions) =>
+            showLyricBackgroundBlurRadiusInputDialog(
+              {
+                radius: () => settings.lyricBackgroundBlurRadius,
+                setRadius: (value) => (settings.lyricBackgroundBlurRadius = value),
+                showInputDialog,
+                success: showSuccessSnackbar,
+              },
+              dialogOptions,
+            ),
+          defaultQuality: (platformSource) =>
+            DefaultQualitySettingsSheet.show(
+              {
+                registry,
+                settings,
+                openSheet: () => {
+                  const sheet = uiService().openDialog("qualitySheet", {}, null);
+                  return { result: sheet.result, close: () => sheet.close(null) };
+                },
+              },
+              platformSource,
+            ),
+        },
       }),
     ),
     permanent,

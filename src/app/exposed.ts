@@ -18,6 +18,7 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
+import type { _QualitySheetController } from "../settings/default_quality_sheet";
 import type { AppWindowRequests } from "../ui/app_window_requests";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
@@ -42,6 +43,7 @@ type RegisteredClasses =
   | typeof HomeController
   | typeof MyPlayListController
   | typeof PlaylistInfoController
+  | typeof _QualitySheetController
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
   | typeof EqualizerPageController

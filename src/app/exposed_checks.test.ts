@@ -15,6 +15,7 @@ import { HomeController } from "../library/home_controller";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
+import { _QualitySheetController } from "../settings/default_quality_sheet";
 import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
@@ -41,6 +42,7 @@ const mirrored = {
   HomeController,
   MyPlayListController,
   PlaylistInfoController,
+  QualitySheetController: _QualitySheetController,
   Applinkscontroller,
   ReceiveSharingIntentController,
   EqualizerPageController,

@@ -19,8 +19,8 @@ import {
   XLyricController,
   type LyricPorts,
 } from "./lyric_controller";
+import { noBilibiliLyricPorts } from "../testing/lyric_fakes";
 
-const noBilibili = () => Promise.reject(new Error("no Bilibili in this test"));
 const lrcA = "[00:01.00]A one\n[00:02.00]A two";
 const lrcB = "[00:01.00]B one";
 const translationA = "[00:01.00]甲一";
@@ -56,7 +56,7 @@ class FakeSource {
 interface Harness {
   controller: XLyricController;
   settings: ObservableMap<string, unknown>;
-  player: { id: string; albumId?: string; positions: Stream<number>; seeks: number[]; delays: Map<string, number>; delayWrites: [string, number][] };
+  player: { id: string; albumId?: string; positions: Stream<number>; seeks: number[]; delays: Map<string, number>; delayWrites: [string, number][]; hasReplaceTrack: boolean };
   cachedSongs: Set<string>;
   localCache: Map<string, string>;
   source: FakeSource;
@@ -86,7 +86,8 @@ class PlayController extends Controller {
   readonly seeks: number[] = [];
   readonly delays = new Map<string, number>([["netrack_1", 0.25]]);
   refreshes = 0;
-  music_player = { streams: { position: this.positions }, seek: async (ms: number) => void this.seeks.push(ms) };
+  nowPlayingTrackHasReplaceTrack = false;
+  music_player = { streams: { position: this.positions }, state: { duration: 0 }, seek: async (ms: number) => void this.seeks.push(ms) };
   songReplaceSettings = {
     getSongDelay: (id: string) => this.delays.get(id),
     setSongDelay: (id: string, seconds: number) => void this.delays.set(id, seconds),
@@ -104,7 +105,7 @@ async function makeHarness(settingsEntries: Record<string, unknown> = {}): Promi
   const folder = join(home, "data");
   const box = await boxes.openBox("lyric_store");
   const settings = observable.map<string, unknown>(settingsEntries);
-  const player = { id: "", albumId: undefined as string | undefined, positions: new Stream<number>(), seeks: [] as number[], delays: new Map<string, number>(), delayWrites: [] as [string, number][] };
+  const player = { id: "", albumId: undefined as string | undefined, positions: new Stream<number>(), seeks: [] as number[], delays: new Map<string, number>(), delayWrites: [] as [string, number][], hasReplaceTrack: false };
   const cachedSongs = new Set<string>();
   const localCache = new Map<string, string>();
   const source = new FakeSource();
@@ -122,6 +123,8 @@ async function makeHarness(settingsEntries: Record<string, unknown> = {}): Promi
       },
       getSongDelay: (id) => player.delays.get(id),
       setSongDelay: (id, seconds) => player.delayWrites.push([id, seconds]),
+      durationMs: () => 0,
+      hasReplaceTrack: () => player.hasReplaceTrack,
     },
     settings: {
       map: settings,
@@ -144,7 +147,7 @@ async function makeHarness(settingsEntries: Record<string, unknown> = {}): Promi
       return folder;
     },
     publishLine: (line) => published.push(line),
-    bilibiliSignedBytes: noBilibili,
+    ...noBilibiliLyricPorts,
   };
   const controller = new XLyricController(ports);
   controller.onInit();
@@ -621,7 +624,7 @@ function portsOver(settings: SettingsController, play: PlayController): LyricPor
     getLyric: (id, options) => harness.source.getLyric(id, options.albumId ?? undefined),
     dataDirectory: async () => harness.folder,
     publishLine: async () => undefined,
-    bilibiliSignedBytes: noBilibili,
+    ...noBilibiliLyricPorts,
   });
 }
 
@@ -674,5 +677,62 @@ describe("built beside its neighbours", () => {
     expect(lyricModelJson(model)).toBe(json);
     expect(json).toEqual({ idTags: { offset: "5" }, lines: [{ start: 1000, text: "one", translation: "一" }] });
     expect(XLyricController.ui.views.lyricModel).toBe(lyricModelJson);
+  });
+});
+
+describe("the tool row's edits", () => {
+  it("a style field written from the window saves once, 300 ms after the last change", async () => {
+    vi.useFakeTimers();
+    const h = harness;
+    for (const size of [30, 31, 32]) {
+      h.controller.setStyleField("activeTextSize", size);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(h.settings.get("lyric_style")).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(JSON.parse(String(h.settings.get("lyric_style")))).toMatchObject({ activeTextSize: 32 });
+    h.controller.setStyleField("activeTextSize", null);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(JSON.parse(String(h.settings.get("lyric_style")))).toMatchObject({ activeTextSize: null });
+  });
+
+  it.each([
+    ["activeTextSize", "big"],
+    ["activeTextSizeUseW", 1],
+    ["noSuchField", 1],
+  ])("refuses %s = %j and keeps the style", (field, value) => {
+    const before = harness.controller.style;
+    const write = () => {
+      if (!XLyricController.ui.checks.setStyleField([field, value])) throw new Error("refused by its check");
+      harness.controller.setStyleField(field as "activeTextSize", value as number);
+    };
+    expect(write).toThrow();
+    expect(harness.controller.style).toBe(before);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("the song delay with a lyric loaded %s and a replacement %s is refused", async (loaded, replaced) => {
+    const h = harness;
+    h.player.id = "netrack_1";
+    h.player.hasReplaceTrack = replaced;
+    if (loaded) {
+      await h.box.put("netrack_1_lyric", lrcA);
+      await loadAndSettle(h.controller);
+    }
+    expect(() => h.controller.setSongDelay(1)).toThrow("当前歌曲不能设置延迟");
+    expect(h.controller.songDelay).toBe(0);
+  });
+
+  it("the song delay is set with a lyric and a replacement entry, the global delay always", async () => {
+    const h = harness;
+    h.player.id = "netrack_1";
+    h.player.hasReplaceTrack = true;
+    await h.box.put("netrack_1_lyric", lrcA);
+    await loadAndSettle(h.controller);
+    h.controller.setSongDelay(0.35);
+    h.controller.setGlobalDelay(2);
+    expect([h.controller.songDelay, h.controller.globalDelay]).toEqual([0.35, 2]);
   });
 });

@@ -10,17 +10,31 @@ import { Controller } from "../platform/registry";
 import { debounce, debounced, type Debounced, type Disposer } from "../platform/workers";
 import { writeFileAtomic } from "../platform/atomic_file";
 import { expose, toJson } from "../bridge/expose";
-import type { JsonValue } from "../../common/bridge/contract";
+import type { JsonObject, JsonValue } from "../../common/bridge/contract";
 import { type Deferred, type LyricResult } from "../sources/providers";
-import type { HttpResponse } from "../net/http_client";
 import { isValidItemId } from "../../common/item_ids";
 import { LyricParse } from "./parsers/lyric_parse";
 import { LyricModel, type LyricLine } from "./parsers/lyric_model";
-import { XLyricStyle } from "../../common/models/x_lyric_style";
+import { roundHalfAwayFromZero } from "../../common/lrc_timestamp";
+import { Subtitle, type SubtitleJson } from "../../common/models/subtitle";
+import { SubtitleDetail, type SubtitleDetailJson } from "../../common/models/subtitle_detail";
+import {
+  BilibiliLyricFetcher,
+  buildLrcFromDanmu,
+  buildLrcFromSubtitleDetails,
+  formatLrcTimestamp,
+  type BilibiliLyricPorts,
+  type BilibiliSignedBytes,
+  type LyricDanmu,
+} from "./bilibili_lyric";
+import { XLyricStyle, type XLyricStyleJson } from "../../common/models/x_lyric_style";
 import { readSetting, settingKeys } from "../../common/settings_keys";
 import { logger } from "../platform/logger";
 
 const log = logger.child("XLyricController");
+
+export { roundHalfAwayFromZero };
+export type { BilibiliSignedBytes, LyricDanmu };
 
 /** The write-back window of the delays. */
 export const delayWriteBackMs = 100;
@@ -41,6 +55,17 @@ export interface LyricPlayer {
   getSongDelay(id: string): number | undefined;
   /** Stores the delay (NaN counts as 0, 0 removes it) and saves the song-replacement table. */
   setSongDelay(id: string, seconds: number): void;
+  /** The current medium's duration in milliseconds; 0 while unknown. */
+  durationMs(): number;
+  /** Whether the now-playing track has an entry in the song-replacement table. */
+  hasReplaceTrack(): boolean;
+}
+
+/** The Bilibili lyric sheet in the window; it ends when the sheet closes. */
+export interface BilibiliLyricSheet {
+  /** Whether a window can show the sheet now. */
+  available(): boolean;
+  show(durationMs: number, trackId: string): Promise<void>;
 }
 
 /** The lyric box "lyric_store", while it is open. */
@@ -82,9 +107,20 @@ export interface LyricPorts {
   publishLine(line: LyricLine): void;
   /** A Bilibili video's danmaku segment or subtitle list: the service's signed GET, the body as bytes. */
   bilibiliSignedBytes: BilibiliSignedBytes;
+  /** The page list and subtitle files of Bilibili videos. */
+  bilibili: Omit<BilibiliLyricPorts, "signedBytes">;
+  bilibiliLyricSheet: BilibiliLyricSheet;
+  /** Error toasts. */
+  notices: { error(title: string, message?: string): void };
+  /** The settings dialogs the lyric tool row opens. */
+  settingsDialogs: LyricSettingsDialogs;
 }
 
-export type BilibiliSignedBytes = (url: string, parameters: Record<string, string | number>) => Promise<HttpResponse>;
+export interface LyricSettingsDialogs {
+  blurRadius(options: { disableBackgroundShadow: boolean }): Promise<void>;
+  /** Opens on the given service's page. */
+  defaultQuality(platformSource: string): Promise<void>;
+}
 
 // ---- the lyric view's controller ----
 
@@ -200,10 +236,6 @@ export function extractTrackIdFromLyricBoxKey(key: unknown): string | undefined 
   return undefined;
 }
 
-/** Rounds halves away from zero: 2.5 → 3, −2.5 → −3. */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 function isBlank(text: string | undefined | null): boolean {
   return text === undefined || text === null || text.trim() === "";
@@ -226,14 +258,38 @@ export function lyricModelJson(model: LyricModel): JsonValue {
 export class XLyricController extends Controller {
   static readonly key = "XLyricController";
   static readonly ui = expose<XLyricController>()({
-    state: ["isLoading", "isLoaded", "style", "globalDelay", "songDelay", "translation", "currentLine", "lyricModel", "progress", "currentIndex"],
-    calls: ["toggleTranslation", "toggledisableOpacity", "tapLine", "seekToTime"],
+    state: ["isLoading", "isLoaded", "style", "globalDelay", "songDelay", "translation", "currentLine", "lyricModel", "progress", "currentIndex", "lyricText"],
+    calls: [
+      "toggleTranslation",
+      "toggledisableOpacity",
+      "tapLine",
+      "seekToTime",
+      "findBilibiliLyric",
+      "fetchBilibiliSubtitles",
+      "fetchBilibiliSubtitleDetail",
+      "findBilibiliLyricDanmu",
+      "saveDanmuAsLyric",
+      "saveSubtitleAsLyric",
+      "setGlobalDelay",
+      "setSongDelay",
+      "setStyleField",
+      "showLyricBackgroundBlurRadiusInputDialog",
+      "showDefaultQualitySheet",
+    ],
     // The model changes only per load; its JSON is made once, so position
     // updates never walk a long lyric again.
     views: { lyricModel: lyricModelJson },
     checks: {
       tapLine: (args) => typeof args[0] === "number" && Number.isInteger(args[0]),
       seekToTime: (args) => typeof args[0] === "number" && Number.isFinite(args[0]) && args[0] >= 0,
+      fetchBilibiliSubtitles: (args) => typeof args[0] === "string",
+      fetchBilibiliSubtitleDetail: (args) => isJsonMap(args[0]),
+      findBilibiliLyricDanmu: (args) => typeof args[0] === "string" && typeof args[1] === "number" && Number.isFinite(args[1]) && args[1] >= 0,
+      saveDanmuAsLyric: (args) => Array.isArray(args[0]) && args[0].every(isDanmuJson) && typeof args[1] === "string" && typeof args[2] === "boolean",
+      setGlobalDelay: (args) => typeof args[0] === "number" && Number.isFinite(args[0]),
+      setSongDelay: (args) => typeof args[0] === "number" && Number.isFinite(args[0]),
+      setStyleField: (args) => typeof args[0] === "string" && isStyleField(args[0]) && (args[1] === null || typeof args[1] === "number" || typeof args[1] === "boolean"),
+      saveSubtitleAsLyric: (args) => Array.isArray(args[0]) && args[0].every(isJsonMap) && typeof args[1] === "string" && typeof args[2] === "boolean",
     },
   });
 
@@ -252,6 +308,7 @@ export class XLyricController extends Controller {
   translation: string | undefined = undefined;
 
   private readonly ports: LyricPorts;
+  private readonly bilibiliFetcher: BilibiliLyricFetcher;
   private readonly disposers: Disposer[] = [];
   /** Counts loads; an answer of an older load neither shows nor ends the newer one. */
   private loadGeneration = 0;
@@ -266,7 +323,9 @@ export class XLyricController extends Controller {
   constructor(ports: LyricPorts) {
     super();
     this.ports = ports;
+    this.bilibiliFetcher = new BilibiliLyricFetcher({ ...ports.bilibili, signedBytes: ports.bilibiliSignedBytes });
     makeObservable(this, {
+      lyricText: observable,
       isLoading: observable,
       isLoaded: observable,
       style: observable.ref,
@@ -577,6 +636,110 @@ export class XLyricController extends Controller {
     settings.setSetting(settingKeys.disableOpacityInLyricPage.key, !readSetting(settings.map, settingKeys.disableOpacityInLyricPage));
   }
 
+  // ---- the tool row ----
+
+  setGlobalDelay(seconds: number): void {
+    runInAction(() => (this.globalDelay = seconds));
+  }
+
+  /** Only while a lyric is loaded and the song has a replacement entry to keep it in. */
+  setSongDelay(seconds: number): void {
+    if (!this.isLoaded || !this.neighbours.player.hasReplaceTrack()) throw new Error("当前歌曲不能设置延迟");
+    runInAction(() => (this.songDelay = seconds));
+  }
+
+  /** Writes one style field (null for the default); the style is saved after its last change. */
+  setStyleField(field: keyof XLyricStyleJson, value: number | boolean | null): void {
+    const style = XLyricStyle.fromJson({ ...this.style.toJson(), [field]: value });
+    runInAction(() => (this.style = style));
+  }
+
+  /** The background button's long press: a sharp cover off, then the radius dialog without dimming. */
+  async showLyricBackgroundBlurRadiusInputDialog(): Promise<void> {
+    this.neighbours.settings.setSetting(settingKeys.disableOpacityInLyricPage.key, false);
+    await this.neighbours.settingsDialogs.blurRadius({ disableBackgroundShadow: true });
+  }
+
+  /** The quality chip: the default quality sheet on its Bilibili page. */
+  async showDefaultQualitySheet(): Promise<void> {
+    await this.neighbours.settingsDialogs.defaultQuality("bilibili");
+  }
+
+  // ---- Bilibili subtitles and danmaku as lyrics ----
+
+  /** Track id to the cid its page list gave, for the life of the process. */
+  get cidCache(): Map<string, string> {
+    return this.bilibiliFetcher.cidCache;
+  }
+
+  _getCid(id: string): Promise<string> {
+    return this.bilibiliFetcher._getCid(id);
+  }
+
+  fetchBilibiliSubtitles(id: string): Promise<Subtitle[]> {
+    return this.bilibiliFetcher.fetchBilibiliSubtitles(id);
+  }
+
+  /** Takes the record or its JSON, as a window sends it. */
+  fetchBilibiliSubtitleDetail(subtitle: Subtitle | SubtitleJson): Promise<SubtitleDetail[]> {
+    return this.bilibiliFetcher.fetchBilibiliSubtitleDetail(subtitle instanceof Subtitle ? subtitle : Subtitle.fromJson(subtitle));
+  }
+
+  findBilibiliLyricDanmu(id: string, durationMs: number): Promise<LyricDanmu[]> {
+    return this.bilibiliFetcher.findBilibiliLyricDanmu(id, durationMs);
+  }
+
+  buildLrcFromDanmu(list: readonly LyricDanmu[]): string {
+    return buildLrcFromDanmu(list);
+  }
+
+  buildLrcFromSubtitleDetails(list: readonly SubtitleDetail[]): string {
+    return buildLrcFromSubtitleDetails(list);
+  }
+
+  formatLrcTimestamp(ms: number): string {
+    return formatLrcTimestamp(ms);
+  }
+
+  async saveDanmuAsLyric(list: readonly LyricDanmu[], id: string, isTranslation: boolean): Promise<void> {
+    await this.saveGeneratedLyric(buildLrcFromDanmu(list), "所选弹幕文本为空", id, isTranslation);
+  }
+
+  async saveSubtitleAsLyric(list: readonly (SubtitleDetail | SubtitleDetailJson)[], id: string, isTranslation: boolean): Promise<void> {
+    const lines = list.map((line) => (line instanceof SubtitleDetail ? line : SubtitleDetail.fromJson(line)));
+    await this.saveGeneratedLyric(buildLrcFromSubtitleDetails(lines), "所选字幕文本为空", id, isTranslation);
+  }
+
+  private async saveGeneratedLyric(text: string, emptyMessage: string, id: string, isTranslation: boolean): Promise<void> {
+    if (isBlank(text)) throw new Error(emptyMessage);
+    await this._saveLyricToCache(id, text, isTranslation, true);
+    await this.loadLyric();
+  }
+
+  /** The lyric page's Bilibili button: opens the sheet for the playing video and waits until it closes. */
+  async findBilibiliLyric(): Promise<void> {
+    const { player, notices, bilibiliLyricSheet } = this.neighbours;
+    try {
+      const id = player.nowPlayingTrackId();
+      if (id === "") {
+        notices.error("获取弹幕失败", "当前没有正在播放的歌曲");
+        return;
+      }
+      const duration = player.durationMs();
+      if (!(duration > 0)) {
+        notices.error("获取弹幕失败", "当前歌曲时长无效");
+        return;
+      }
+      if (!bilibiliLyricSheet.available()) {
+        notices.error("打开窗口失败", "当前页面上下文不可用");
+        return;
+      }
+      await bilibiliLyricSheet.show(duration, id);
+    } catch (error) {
+      notices.error("获取弹幕失败", error instanceof Error ? error.message : String(error));
+    }
+  }
+
   /** Deletes the track's two lyric files and its two lyric-box entries. */
   async clearLyricCache(id: string): Promise<void> {
     try {
@@ -610,6 +773,18 @@ export class XLyricController extends Controller {
       log.warn("清理 lyricBox 失败: ", error);
     }
   }
+}
+
+function isJsonMap(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function isStyleField(field: string): field is keyof XLyricStyleJson {
+  return field in new XLyricStyle().toJson();
+}
+
+function isDanmuJson(value: unknown): boolean {
+  return isJsonMap(value) && typeof value.progress === "number" && Number.isFinite(value.progress) && typeof value.uhash === "string" && typeof value.text === "string";
 }
 
 function isEmptyText(text: string | undefined): text is undefined {
@@ -678,7 +853,13 @@ export interface LyricSettingsSource {
 export interface LyricPlayerSource {
   readonly nowPlayingTrackId: string;
   readonly currentTrack: { readonly albumId?: string } | undefined;
-  readonly music_player: { readonly streams: { readonly position: { listen(listener: (value: number) => void): () => void } }; seek(ms: number): Promise<void> };
+  readonly music_player: {
+    readonly streams: { readonly position: { listen(listener: (value: number) => void): () => void } };
+    /** The medium's duration in milliseconds. */
+    readonly state: { readonly duration: number };
+    seek(ms: number): Promise<void>;
+  };
+  readonly nowPlayingTrackHasReplaceTrack: boolean;
   readonly songReplaceSettings: { getSongDelay?(id: string): number | undefined | null; setSongDelay?(id: string, seconds: number): void };
   refreshSongReplaceSettings(): void;
 }
@@ -698,6 +879,10 @@ export interface LyricNeighbours {
   /** Shows a lyric line in the media notification. */
   publishLine(line: LyricLine): Promise<void>;
   bilibiliSignedBytes: BilibiliSignedBytes;
+  bilibili: Omit<BilibiliLyricPorts, "signedBytes">;
+  bilibiliLyricSheet: BilibiliLyricSheet;
+  notices: { error(title: string, message?: string): void };
+  settingsDialogs: LyricSettingsDialogs;
 }
 
 /** The lyric controller's ports over its neighbours. */
@@ -716,6 +901,8 @@ export function lyricPortsOf(neighbours: LyricNeighbours): LyricPorts {
         play.songReplaceSettings.setSongDelay?.(id, seconds);
         play.refreshSongReplaceSettings();
       },
+      durationMs: () => play.music_player.state.duration,
+      hasReplaceTrack: () => play.nowPlayingTrackHasReplaceTrack,
     },
     settings: {
       get map() {
@@ -744,5 +931,9 @@ export function lyricPortsOf(neighbours: LyricNeighbours): LyricPorts {
       void neighbours.publishLine(line).catch((error: unknown) => log.warn("Showing the lyric line in the notification failed:", error));
     },
     bilibiliSignedBytes: neighbours.bilibiliSignedBytes,
+    bilibili: neighbours.bilibili,
+    bilibiliLyricSheet: neighbours.bilibiliLyricSheet,
+    notices: neighbours.notices,
+    settingsDialogs: neighbours.settingsDialogs,
   };
 }

@@ -1,5 +1,6 @@
 // The lyric view beside the real player, as start-up wires them: the lyric
 // controller built after the player, each handed the other.
+import { noBilibiliLyricPorts } from "../testing/lyric_fakes";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../platform/media_engine_memory";
@@ -51,7 +52,7 @@ async function start(nowPlaying: Track): Promise<{ h: Harness; lyric: XLyricCont
         getLyric: (id, options) => media.getLyric(id, options),
         dataDirectory: () => zorvGetdataDirectory({ info: () => {} }),
         publishLine: async () => undefined,
-        bilibiliSignedBytes: () => Promise.reject(new Error("no Bilibili in this test")),
+        ...noBilibiliLyricPorts,
       }),
     ),
     { permanent: true },

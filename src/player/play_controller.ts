@@ -258,8 +258,12 @@ export class PlayController extends Controller {
       "currentVolume",
       "sheetMove",
       "playButtonPeriodMs",
+      "currentOnlineCacheItem",
+      "nowPlayingTrackHasReplaceTrack",
     ],
     calls: ["setCurrentVolume", "reportSheet", "setLyricLayerVisible", "setLyricLayerActive"],
+    // Only the quality reaches the window; the stream address stays on the host.
+    views: { currentOnlineCacheItem: (item: OnlineCacheItem | undefined) => item?.qualityDesc ?? null },
     checks: {
       setCurrentVolume: ([value]) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100,
       reportSheet: (args) => validSheetReport(args),

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import protobuf from "protobufjs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +26,13 @@ export interface BilibiliCall {
 /** Replaces the answer of a path; `attempt` counts this path's calls from 1. */
 export type Override = (call: BilibiliCall, response: ServerResponse, attempt: number) => void;
 
+/** A danmaku as the segment carries it. */
+export interface StandInDanmu {
+  progress: number;
+  uhash: string;
+  text: string;
+}
+
 export interface BilibiliStandIn {
   api: string;
   web: string;
@@ -37,6 +45,12 @@ export interface BilibiliStandIn {
   callsTo(path: string): BilibiliCall[];
   override(path: string, answer: Override): void;
   clearOverrides(): void;
+  /** Danmaku by cid; a test may replace a video's list. */
+  danmaku: Map<string, StandInDanmu[]>;
+  /** Subtitle lists by BV id, in the service's entry shape; `subtitle_url` "//" addresses point at the web host. */
+  subtitles: Map<string, unknown[]>;
+  /** The address of a subtitle file on the web host, without "https:". */
+  subtitleFile(name: string): string;
   /** New WBI keys: requests signed with the old ones are refused with -403. */
   rotateKeys(): void;
   readonly keys: { img_key: string; sub_key: string };
@@ -55,6 +69,27 @@ function expectedRid(query: URLSearchParams, keys: { img_key: string; sub_key: s
   const pairs = [...query.entries()].filter(([name]) => name !== "w_rid").sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const signed = pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value.replace(/[!'()*]/g, ""))}`).join("&");
   return createHash("md5").update(signed + mixin, "utf8").digest("hex");
+}
+
+// The danmaku segment's messages, declared apart from the adapter's so the stand-in checks its decoder.
+const danmakuRoot = protobuf.Root.fromJSON({
+  nested: {
+    DanmuElem: { fields: { id: { type: "int64", id: 1 }, progress: { type: "int32", id: 2 }, mode: { type: "int32", id: 3 }, uhash: { type: "string", id: 6 }, text: { type: "string", id: 7 } } },
+    DmSegMobileReply: { fields: { elems: { rule: "repeated", type: "DanmuElem", id: 1 } } },
+  },
+});
+const segmentType = danmakuRoot.lookupType("DmSegMobileReply");
+
+/** A segment's bytes, as the service sends them. */
+export function encodeDanmakuSegment(elems: readonly StandInDanmu[]): Uint8Array {
+  return segmentType.encode(segmentType.create({ elems: elems.map((elem, index) => ({ id: 9_000_000_000 + index, mode: 1, ...elem })) })).finish();
+}
+
+/** Segment 1 is asked in two halves by "ps" and "pe"; later ones cover six minutes each. */
+function segmentWindow(query: URLSearchParams): [number, number] {
+  const index = Number(query.get("segment_index"));
+  if (index === 1 && query.has("ps")) return [Number(query.get("ps")), Number(query.get("pe"))];
+  return [(index - 1) * 360_000, index * 360_000];
 }
 
 const keySets = [
@@ -149,6 +184,18 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
   let keySet = 0;
 
   const keysNow = () => keySets[keySet % keySets.length]!;
+  const danmaku = new Map<string, StandInDanmu[]>([
+    [
+      String(cidOf(collectedVideo, 1)),
+      [
+        { progress: 61_005, uhash: "aa11", text: "第二句" },
+        { progress: 1_000, uhash: "aa11", text: "第一句" },
+        { progress: 130_000, uhash: "aa11", text: "第三句" },
+        { progress: 5_000, uhash: "bb22", text: "路过" },
+      ],
+    ],
+  ]);
+  const subtitles = new Map<string, unknown[]>();
 
   function route(listener: ListenerName, server: StandIn, path: string, answer: (call: BilibiliCall, response: ServerResponse) => unknown): void {
     server.routes.set(path, (request, response) => {
@@ -159,6 +206,10 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
       if (override) return override(call, response, attempt);
       const body = answer(call, response);
       if (body === undefined) return;
+      if (body instanceof Uint8Array) {
+        response.writeHead(200, { "content-type": "application/octet-stream" }).end(body);
+        return;
+      }
       response.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
     });
   }
@@ -258,6 +309,33 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
     return ok({ count: 3, list: [{ id: 8800 + page, title: `订阅${page}`, cover: "https://i0.hdslb.example/c.jpg" }], has_more: more });
   });
 
+  route("api", api, "/x/player/pagelist", (call) => {
+    const bvid = call.query.get("bvid");
+    const video = bvid === null ? (call.query.get("aid") === "170001" ? collectedVideo : undefined) : bvid;
+    if (video === undefined || !videos[video]) return { code: -400, message: "请求错误", ttl: 1, data: null };
+    return ok(Array.from({ length: videos[video].pages }, (_, index) => ({ cid: cidOf(video, index + 1), page: index + 1, part: `第${index + 1}P`, duration: 245 })));
+  });
+  route(
+    "api",
+    api,
+    "/x/player/wbi/v2",
+    signed((call) => {
+      const bvid = call.query.get("bvid") ?? "";
+      if (!videos[bvid] || !call.query.get("cid")) return { code: -400, message: "请求错误", ttl: 1, data: null };
+      return ok({ bvid, cid: Number(call.query.get("cid")), subtitle: { allow_submit: false, lan: "", lan_doc: "", subtitles: subtitles.get(bvid) ?? [] } });
+    }),
+  );
+  route(
+    "api",
+    api,
+    "/x/v2/dm/wbi/web/seg.so",
+    signed((call) => {
+      const [from, to] = segmentWindow(call.query);
+      const elems = (danmaku.get(call.query.get("oid") ?? "") ?? []).filter((elem) => elem.progress >= from && elem.progress < to);
+      return Buffer.from(encodeDanmakuSegment(elems));
+    }),
+  );
+
   // ---- the web host ----
   route("web", web, "/audio/music-service-c/web/menu/hit", (call) => {
     const page = Number(call.query.get("pn"));
@@ -273,6 +351,29 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
     if (sid === "404") return { code: 72000000, msg: "该音频不存在", data: null };
     return ok({ sid: Number(sid), type: 1, cdns: [`${audioOrigin}/audio/au${sid}.m4a`, "https://backup.example/x.m4a"], timeout: 720 });
   });
+
+  // Subtitle files: the service names them by protocol-relative addresses.
+  const subtitleFiles = new Map<string, unknown>([
+    [
+      "zh.json",
+      {
+        font_size: 0.4,
+        body: [
+          { from: 12.3456, to: 14, location: 2, content: "第二行字幕" },
+          { from: 0.0005, to: 2, location: 2, content: " 第一行字幕 " },
+          { from: 20, to: 22, location: 2, content: "   " },
+        ],
+      },
+    ],
+    ["nobody.json", { font_size: 0.4, message: "字幕已删除" }],
+  ]);
+  for (const [name, file] of subtitleFiles) {
+    route("web", web, `/bfs/subtitle/${name}`, () => file);
+  }
+  const subtitleFile = (name: string) => `${web.origin.replace(/^https:/, "")}/bfs/subtitle/${name}`;
+  subtitles.set(collectedVideo, [
+    { id: 1_234_567_890_123, lan: "ai-zh", lan_doc: "中文（自动生成）", is_lock: false, subtitle_url: subtitleFile("zh.json"), type: 1, id_str: "1234567890123", ai_type: 0, ai_status: 2 },
+  ]);
 
   // ---- the user-space host: pages only, nothing the adapter fetches ----
   route("space", space, "/", () => ok({}));
@@ -315,6 +416,9 @@ export async function startBilibiliStandIn(): Promise<BilibiliStandIn> {
     callsTo: (path) => calls.filter((call) => call.path === path),
     override: (path, answer) => overrides.set(path, answer),
     clearOverrides: () => overrides.clear(),
+    danmaku,
+    subtitles,
+    subtitleFile,
     rotateKeys: () => void keySet++,
     get keys() {
       return keysNow();

@@ -133,6 +133,7 @@ describe("the contract's types", () => {
       | "ThemeController"
       | "MyPlayListController"
       | "PlaylistInfoController"
+      | "QualitySheetController"
       | "Applinkscontroller"
       | "ReceiveSharingIntentController"
       | "EqualizerPageController"

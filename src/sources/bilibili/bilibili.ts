@@ -118,6 +118,9 @@ function hosts(): BilibiliHosts {
   return { blApiBase: trim(blApiBase), blWebBase: trim(blWebBase), blSpaceBase: trim(blSpaceBase) };
 }
 
+/** The three bases from the configuration, without trailing "/". */
+export const bilibiliHosts: () => BilibiliHosts = hosts;
+
 function favouritesAddress(base: BilibiliHosts, mediaId: string, page = 1): string {
   return `${base.blApiBase}/x/v3/fav/resource/list?ps=20&keyword&order=mtime&type=0&tid=0&platform=web&pn=${page}&media_id=${encodeURIComponent(mediaId)}`;
 }

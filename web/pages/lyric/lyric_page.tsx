@@ -16,6 +16,8 @@ import { extrapolatedProgress, readLyricLines } from "./lyric_lines";
 import { backgroundBlurRadius } from "./blur_geometry";
 import { FallbackGradient, LyricBlurredBackground } from "./lyric_blurred_background";
 import { LyricView } from "./lyric_view";
+import { ExpandableMoreMenu } from "./lyric_more_menu";
+import { SvgIcon } from "./svg_icon";
 
 type SettingsMirror = Readonly<Record<string, unknown>> | undefined;
 
@@ -41,19 +43,19 @@ const icons = {
   opacity:
     "M17.66 8 12 2.35 6.34 8C4.78 9.56 4 11.64 4 13.64s.78 4.11 2.34 5.67 3.61 2.35 5.66 2.35 4.1-.79 5.66-2.35S20 15.64 20 13.64 19.22 9.56 17.66 8zM6 14c.01-2 .62-3.27 1.76-4.4L12 5.27l4.24 4.38C17.38 10.77 17.99 12 18 14H6z",
   arrowDown: "M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6 1.41-1.41z",
+  search:
+    "M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z",
 };
-
-function SvgIcon({ path, size, color }: { path: string; size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: "block" }}>
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
 
 const buttonReset = { background: "none", border: "none", padding: 8, margin: 0, cursor: "pointer", borderRadius: 20, display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
-/** The tool row: the translation toggle (only with a translation to show) and the background toggle. */
+/** Held this long, the background button opens the blur radius dialog instead. */
+const longPressMs = 500;
+
+/**
+ * The tool row: the translation toggle (only with a translation to show), the
+ * background toggle, the Bilibili button for Bilibili tracks and the more menu.
+ */
 export const LyricToolRow = observer(function LyricToolRow() {
   const bridge = useBridge();
   const theme = useTheme();
@@ -61,6 +63,16 @@ export const LyricToolRow = observer(function LyricToolRow() {
   const settings = useSettings();
   const showTranslation = settingOf(settings, settingKeys.showLyricTranslation);
   const sharpCover = settingOf(settings, settingKeys.disableOpacityInLyricPage);
+  const track = useNowPlaying();
+  const longPress = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
+  const startPress = () => {
+    longPress.current.fired = false;
+    longPress.current.timer = setTimeout(() => {
+      longPress.current.fired = true;
+      void tell(bridge, "XLyricController", "showLyricBackgroundBlurRadiusInputDialog");
+    }, longPressMs);
+  };
+  const endPress = () => clearTimeout(longPress.current.timer);
   const mutedColor = alpha(theme.m3.onSurface, 0.6);
   return (
     <div data-testid="lyric-tool-row" style={{ display: "flex", alignItems: "center", gap: 4 }}>
@@ -79,13 +91,35 @@ export const LyricToolRow = observer(function LyricToolRow() {
       <button
         type="button"
         aria-label="背景模糊"
+        title="背景模糊"
         aria-pressed={sharpCover}
         data-testid="lyric-opacity-toggle"
-        onClick={() => void tell(bridge, "XLyricController", "toggledisableOpacity")}
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          // A long press already opened the dialog; its release is no toggle.
+          if (longPress.current.fired) return;
+          void tell(bridge, "XLyricController", "toggledisableOpacity");
+        }}
         style={{ ...buttonReset, width: 40, height: 40 }}
       >
         <SvgIcon path={icons.opacity} size={24} color={sharpCover ? theme.m3.primary : theme.m3.onSurface} />
       </button>
+      {track.id.startsWith("bi") && (
+        <button
+          type="button"
+          aria-label="从弹幕生成歌词"
+          title="从弹幕生成歌词"
+          data-testid="lyric-bilibili-search"
+          onClick={() => void tell(bridge, "XLyricController", "findBilibiliLyric")}
+          style={{ ...buttonReset, width: 40, height: 40 }}
+        >
+          <SvgIcon path={icons.search} size={24} color={theme.m3.onSurface} />
+        </button>
+      )}
+      <ExpandableMoreMenu />
     </div>
   );
 });

@@ -10,7 +10,7 @@ import Divider from "@mui/material/Divider";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
-import { ModalSheet } from "../../widgets/modal_sheet";
+import { bottomSheetType, ModalSheet } from "../../widgets/modal_sheet";
 
 const platforms = [
   { code: "bl", name: "Bilibili" },
@@ -132,7 +132,13 @@ export const SupabaseTokenEntry = observer(function SupabaseTokenEntry() {
       <Button variant="outlined" disabled={account?.isLoggedIn !== true} onClick={() => setOpen(true)} data-testid="supabase-token-button">
         Supabase登录信息管理
       </Button>
-      {open ? <ModalSheet open onClose={() => setOpen(false)} pages={[<SheetContent key="tokens" />]} testId="token-sheet-paper" /> : null}
+      {open ? (
+        <ModalSheet type={bottomSheetType} label="登录令牌" barrier="dimmed" maxWidth={720} maxHeightShare={0.85} handle onClosed={() => setOpen(false)} testId="token-sheet-paper">
+          <div style={{ overflow: "auto" }}>
+            <SheetContent />
+          </div>
+        </ModalSheet>
+      ) : null}
     </>
   );
 });

@@ -1,0 +1,38 @@
+// The blur radius dialog of the lyric background. From the lyric page it dims
+// nothing and stays open after each accepted value, so the user watches the
+// background change behind it and leaves with "取消".
+import type { InputDialogOptions } from "../ui/notices";
+
+export interface BlurDialogPorts {
+  /** The radius shown now (the layout's default while none is set). */
+  radius(): number;
+  setRadius(value: number): void;
+  showInputDialog(title: string, options: InputDialogOptions): Promise<string | null>;
+  success(title: string, message?: string): void;
+}
+
+const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal number not below 0; anything else fails with the dialog's text. */
+export function parseNonNegativeDecimal(text: string): number {
+  const trimmed = text.trim();
+  // Number("") is 0 and Number("Infinity") is infinite: only a written decimal counts.
+  const value = decimal.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (!Number.isFinite(value) || value < 0) throw new Error("请输入有效的数值");
+  return value;
+}
+
+export async function showLyricBackgroundBlurRadiusInputDialog(ports: BlurDialogPorts, { disableBackgroundShadow = false } = {}): Promise<void> {
+  await ports.showInputDialog("歌词背景高斯模糊距离", {
+    message: "数值越大,模糊效果越明显",
+    initialValue: String(ports.radius()),
+    keyboardType: "number",
+    disableBackgroundShadow,
+    onConfirm: async (text) => {
+      if (text.trim() === "") return false;
+      ports.setRadius(parseNonNegativeDecimal(text));
+      ports.success("设置成功");
+      return !disableBackgroundShadow;
+    },
+  });
+}
