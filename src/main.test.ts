@@ -23,6 +23,7 @@ const expectedOrder = [
   "AudioHandlerController",
   "XLyricController",
   "BroadcastWsController",
+  "WsDownloadController",
   "Applinkscontroller",
   "SupabaseAuthController",
   "XSearchController",

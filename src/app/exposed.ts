@@ -9,6 +9,7 @@ import type { SupabaseAuthController } from "../cloud/supabase_auth_controller";
 import type { SupabaseTokenManagementContent } from "../cloud/token_management";
 import type { WebSocketCardController } from "../lan/websocket_card_controller";
 import type { WebSocketClientController } from "../lan/websocket_client_controller";
+import type { WsDownloadController } from "../lan/ws_download_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
 import type { PlayController } from "../player/play_controller";
 import type { RouteController } from "../navigation/route_controller";
@@ -27,6 +28,7 @@ type RegisteredClasses =
   | typeof SupabaseAuthController
   | typeof WebSocketCardController
   | typeof WebSocketClientController
+  | typeof WsDownloadController
   | typeof XLyricController
   | typeof PlayController
   | typeof RouteController

@@ -6,6 +6,7 @@ import { SupabaseAuthController } from "../cloud/supabase_auth_controller";
 import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
+import { WsDownloadController } from "../lan/ws_download_controller";
 import { XLyricController } from "../lyric/lyric_controller";
 import { PlayController } from "../player/play_controller";
 import { RouteController } from "../navigation/route_controller";
@@ -26,6 +27,7 @@ const mirrored = {
   SupabaseAuthController,
   WebSocketCardController,
   WebSocketClientController,
+  WsDownloadController,
   XLyricController,
   PlayController,
   RouteController,
