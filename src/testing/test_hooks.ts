@@ -22,6 +22,10 @@ import { OnlineCacheItem } from "../../common/models/online_cache_item";
 import type { PlayController } from "../player/play_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
 import type { CacheController } from "../player/cache/cache_controller";
+import { writeFile } from "node:fs/promises";
+import { platform } from "../platform/services";
+import { cacheFilePath } from "../player/cache/cache_naming";
+import { zorvGetdownloadDirectory } from "../platform/data_folder";
 
 export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.QUAVREL_TEST_HOOKS === "1";
@@ -38,9 +42,9 @@ const toastRoutines = {
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
   settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
-  player: Pick<PlayController, "playsong" | "music_player">;
+  player: Pick<PlayController, "playsong" | "music_player" | "add_current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
-  cache: Pick<CacheController, "onlineCache">;
+  cache: Pick<CacheController, "onlineCache" | "setLocalCache">;
 }
 
 const textOrNull = (value: JsonValue | undefined): boolean => value === null || typeof value === "string";
@@ -49,7 +53,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "cacheSong", "addToNowPlaying"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -70,6 +74,8 @@ export class TestHooks {
         rest.length === 0,
       openLoading: argsOf(["text"]),
       showLyricInNotification: argsOf(["flag"]),
+      cacheSong: argsOf(["text", "text", "text"]),
+      addToNowPlaying: argsOf(["list"]),
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
   });
@@ -161,6 +167,19 @@ export class TestHooks {
 
   markdown(): Promise<void> {
     return showInfoDialogFromMarkdown();
+  }
+
+  /** Puts a file of `text` into the data folder and the song cache under `id`. */
+  async cacheSong(id: string, name: string, text: string): Promise<void> {
+    await zorvGetdownloadDirectory();
+    await writeFile(cacheFilePath(platform().folders.data, name), text);
+    await this.deps.cache.setLocalCache(id, name);
+  }
+
+  /** Appends tracks to the now-playing list without playing them. */
+  addToNowPlaying(tracks: JsonValue): void {
+    if (!Array.isArray(tracks)) return;
+    this.deps.player.add_current_playing(tracks.map((track) => Track.fromJson(track)));
   }
 
   /**
