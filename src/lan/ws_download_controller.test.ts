@@ -254,6 +254,17 @@ describe("one download", () => {
   });
 
   it.each([
+    ["[::1]:2000", "http://[::1]:2000/downloadById/ne1"],
+    ["127.0.0.1:2000", "http://127.0.0.1:2000/downloadById/ne1"],
+  ])("asks the server at %s", async (address, url) => {
+    const { controller, client, requests } = await rig();
+    client.serverAddress = address;
+    controller.addToDownloadList(new Map([["ne1", "one.mp3"]]), new Map());
+    await vi.waitFor(() => expect(controller.downloadedList.size).toBe(1));
+    expect(requests).toEqual([url]);
+  });
+
+  it.each([
     ["a short body", () => response(200, [Buffer.from("son")], 4)],
     ["a long body", () => response(200, [Buffer.from("songs")], 4)],
     ["a missing song", () => response(404, [Buffer.from("Not Found")])],

@@ -400,6 +400,8 @@ export class WsDownloadController extends Controller {
       const client = this.deps.client();
       if (!client?.isConnected) throw new Error("未连接到服务器");
       const { host, port } = WebSocketClientController.parseAddress(client.serverAddress);
+      // One question to the server's user at a time: the scheduler may be asking already.
+      if (this.admitting) await this.admitting;
       const headers = await client.admissionHeaders("songs");
       const answer = await this.deps.http.get(`${serverBase(host, port)}/allCacheList`, { headers });
       if (answer.status !== 200) {
