@@ -12,8 +12,8 @@ export const ClientPanelPreview = observer(function ClientPanelPreview() {
   const client = useController("WebSocketClientController");
   if (!previewWanted() || client?.isControlPanelOpen !== true) return null;
   return (
-    <Dialog open fullWidth maxWidth="md" onClose={() => void tell(bridge, "WebSocketClientController", "closeControlPanel")} slotProps={{ paper: { "data-testid": "client-panel-preview", style: { height: "70vh" } } as object }}>
-      <div style={{ overflowY: "auto", height: "100%" }}>
+    <Dialog open fullWidth maxWidth="md" onClose={() => void tell(bridge, "WebSocketClientController", "closeControlPanel")} slotProps={{ paper: { style: { height: "70vh" } } }}>
+      <div style={{ overflowY: "auto", height: "100%" }} data-testid="client-panel-preview">
         <ClientStatusTab />
       </div>
     </Dialog>

@@ -1,6 +1,6 @@
 // The client panel's settings block: the connected warning, the address section
 // the panel hands in ("连接配置"), and the start, reconnect and heartbeat options.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useTheme } from "@mui/material/styles";
@@ -28,10 +28,17 @@ function SwitchRow({ label, checked, onChange }: { label: string; checked: boole
   );
 }
 
-/** A digits-only field whose text follows the stored value whenever the two differ ("05" becomes "5"). */
+/**
+ * A digits-only field whose text follows the stored value ("05" becomes "5").
+ * While it has the focus the host's echoes of earlier keystrokes do not
+ * overwrite what is being typed; leaving it shows the stored value.
+ */
 function NumberField({ label, hint, value, onNumber, testId }: { label: string; hint: string; value: number; onNumber: (value: number) => void; testId: string }) {
   const [textValue, setText] = useState(String(value));
-  useEffect(() => setText(String(value)), [value]);
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!focused.current) setText(String(value));
+  }, [value]);
   return (
     <TextField
       label={label}
@@ -46,7 +53,11 @@ function NumberField({ label, hint, value, onNumber, testId }: { label: string; 
         const number = fieldNumber(digits);
         if (number !== null) onNumber(number);
       }}
-      onBlur={() => setText(String(value))}
+      onFocus={() => (focused.current = true)}
+      onBlur={() => {
+        focused.current = false;
+        setText(String(value));
+      }}
     />
   );
 }
