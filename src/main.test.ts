@@ -25,6 +25,7 @@ const expectedOrder = [
   "AudioHandlerController",
   "XLyricController",
   "BroadcastWsController",
+  "WsDownloadController",
   "Applinkscontroller",
   "SupabaseAuthController",
   "CloudSettingsPanel",

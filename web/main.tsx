@@ -20,6 +20,7 @@ import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
+import { ClientPanelPreview } from "./pages/lan/client_panel_preview";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -51,6 +52,7 @@ const ThemedApp = observer(function ThemedApp() {
         <BilibiliLyricSheetHost />
         <DefaultQualitySheetHost />
         <LinkSongDialogHost />
+        <ClientPanelPreview />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

@@ -65,6 +65,7 @@ import { playControllerPlayer } from "../lan/play_controller_player";
 import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
 import { lanPasteHttp, PasteController } from "../lan/paste_controller";
+import { lanCopierHttp, WsDownloadController } from "../lan/ws_download_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import { isFolder, sharedItemStream } from "../platform/shared_items";
 import { systemClipboard } from "../platform/clipboard";
@@ -403,6 +404,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
+  // The song copier from the LAN server.
+  registry.put(
+    new WsDownloadController({
+      settings,
+      client: () => lanClient ?? null,
+      cache,
+      playingIds: () => play.playingIds,
+      dataFolder: () => zorvGetdataDirectory(snackbarNotices),
+      http: lanCopierHttp(),
+    }),
+    permanent,
+  );
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
   registry.put(new CloudSettingsPanel({ account: cloud, settings, configuration: configurationMap }), permanent);

@@ -10,6 +10,7 @@ import type { SupabaseTokenManagementContent } from "../cloud/token_management";
 import type { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import type { WebSocketCardController } from "../lan/websocket_card_controller";
 import type { WebSocketClientController } from "../lan/websocket_client_controller";
+import type { WsDownloadController } from "../lan/ws_download_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
 import type { PlayController } from "../player/play_controller";
 import type { RouteController } from "../navigation/route_controller";
@@ -36,6 +37,7 @@ type RegisteredClasses =
   | typeof CloudSettingsPanel
   | typeof WebSocketCardController
   | typeof WebSocketClientController
+  | typeof WsDownloadController
   | typeof XLyricController
   | typeof PlayController
   | typeof RouteController

@@ -7,6 +7,7 @@ import { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
+import { WsDownloadController } from "../lan/ws_download_controller";
 import { XLyricController } from "../lyric/lyric_controller";
 import { PlayController } from "../player/play_controller";
 import { RouteController } from "../navigation/route_controller";
@@ -35,6 +36,7 @@ const mirrored = {
   CloudSettingsPanel,
   WebSocketCardController,
   WebSocketClientController,
+  WsDownloadController,
   XLyricController,
   PlayController,
   RouteController,

@@ -159,6 +159,29 @@ describe("timers", () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ["connected when the panel opens", true],
+    ["connecting while the panel is open", false],
+  ])("the panel's close stops the polling: %s", async (_name, connectFirst) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      if (connectFirst) await connected();
+      const shown = controller.showControlPanel();
+      expect(controller.isControlPanelOpen).toBe(true);
+      if (!connectFirst) await connected();
+      vi.advanceTimersByTime(3000);
+      await vi.waitFor(() => expect(server.sent("getStatus").length).toBeGreaterThanOrEqual(2));
+      controller.closeControlPanel();
+      await shown;
+      const polled = server.sent("getStatus").length;
+      vi.advanceTimersByTime(9000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([controller.isControlPanelOpen, controller.statusPollingTimer, server.sent("getStatus").length]).toEqual([false, null, polled]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("messages", () => {

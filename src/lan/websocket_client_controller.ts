@@ -90,6 +90,7 @@ export class WebSocketClientController extends Controller {
       "totalTime",
       "isDraggingProcess",
       "lastPlayStatus",
+      "isControlPanelOpen",
     ],
     // The window reads the snapshot in its wire form.
     views: { lastPlayStatus: (status: PlayStatusData | null): JsonValue => (status ? (status.toJson() as JsonValue) : null) },
@@ -119,6 +120,8 @@ export class WebSocketClientController extends Controller {
       "startDraggingProcess",
       "updateProcess",
       "stopDraggingProcess",
+      "showControlPanel",
+      "closeControlPanel",
     ],
     checks: {
       updateAutoStart: argsOf(["flag"]),
@@ -166,6 +169,9 @@ export class WebSocketClientController extends Controller {
   /** Milliseconds. */
   totalTime = 60000;
   isDraggingProcess = false;
+  /** The window shows the client's control panel while this is set. */
+  isControlPanelOpen = false;
+  private panelClosedWaiters: (() => void)[] = [];
   // Only the user's own volume changes go to the server, never the mirrored one.
   // A fresh box per change: setting the value the user set before (after the
   // server moved away from it) is a change too.
@@ -212,6 +218,7 @@ export class WebSocketClientController extends Controller {
       processTime: observable,
       totalTime: observable,
       isDraggingProcess: observable,
+      isControlPanelOpen: observable,
       userVolume: observable.ref,
     });
   }
@@ -281,6 +288,7 @@ export class WebSocketClientController extends Controller {
   }
 
   override onClose(): void {
+    this.closeControlPanel();
     for (const dispose of this.workers.splice(0)) dispose();
     this.stopStatusPolling();
     this.clearReconnectTimer();
@@ -739,9 +747,26 @@ export class WebSocketClientController extends Controller {
     }
   }
 
-  /** Opens the client's control panel; the panel itself comes with the window's LAN pages. */
-  showControlPanel(): void {
+  /**
+   * Opens the client's control panel and completes when the window closes it.
+   * Polling runs while it is open; closing stops it in every case, also polling
+   * that a connection started before.
+   */
+  async showControlPanel(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.panelClosedWaiters.push(resolve));
+    runInAction(() => (this.isControlPanelOpen = true));
     if (this.isConnected) this.startStatusPolling();
+    try {
+      await closed;
+    } finally {
+      this.stopStatusPolling();
+    }
+  }
+
+  /** The window closed the panel. */
+  closeControlPanel(): void {
+    runInAction(() => (this.isControlPanelOpen = false));
+    for (const resolve of this.panelClosedWaiters.splice(0)) resolve();
   }
 
   sendVolumeControlMessage(value: number): void {

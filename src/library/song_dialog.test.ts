@@ -186,7 +186,7 @@ describe("copying and opening", () => {
 
   it("the LAN client's peer answers 未连接到服务器 and nothing else while the client is not connected", () => {
     const sent: WebSocketMessage[] = [];
-    const peer = lanPeer({ isConnected: false, sendMessage: (message) => sent.push(message) > 0 });
+    const peer = lanPeer({ isConnected: false, sendMessage: (message) => sent.push(message) > 0, showControlPanel: async () => undefined });
     expect(peer.sendNextTrack(new Track({ id: "netrack_3" }))).toBe(false);
     expect([toasts, sent]).toEqual([["error:未连接到服务器"], []]);
   });

@@ -101,6 +101,8 @@ function errorText(error: unknown): string {
 export interface DialogLanClient {
   readonly isConnected: boolean;
   sendMessage(message: WebSocketMessage): boolean;
+  /** Opens the control panel; completes when it closes. */
+  showControlPanel(): Promise<void>;
 }
 
 export function lanPeer(client: DialogLanClient): LanPeer {
@@ -113,7 +115,7 @@ export function lanPeer(client: DialogLanClient): LanPeer {
       return send(client, track, WebSocketMessageBuilder.createTrackNextMessage(track), () => undefined);
     },
     showControlPanel() {
-      // The control panel is a sheet of the window; it opens it after this call.
+      void client.showControlPanel();
     },
   };
 }
@@ -130,7 +132,7 @@ function send(client: DialogLanClient, track: Track, message: WebSocketMessage, 
     }
     showErrorSnackbar(`发送播放歌曲命令失败: 连接未打开`);
   } catch (error) {
-    log.warn(`Sending ${track.id} to the LAN server failed`, error);
+    log.warn(`发送歌曲播放请求失败: ${errorText(error)}`);
     showErrorSnackbar(`发送播放歌曲命令失败: ${errorText(error)}`);
   }
   return false;

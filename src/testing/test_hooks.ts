@@ -24,6 +24,10 @@ import { OnlineCacheItem } from "../../common/models/online_cache_item";
 import type { PlayController } from "../player/play_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
 import type { CacheController } from "../player/cache/cache_controller";
+import { writeFile } from "node:fs/promises";
+import { platform } from "../platform/services";
+import { cacheFilePath } from "../player/cache/cache_naming";
+import { zorvGetdownloadDirectory } from "../platform/data_folder";
 
 export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.QUAVREL_TEST_HOOKS === "1";
@@ -40,9 +44,9 @@ const toastRoutines = {
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
   settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
-  player: Pick<PlayController, "playsong" | "music_player" | "current_playing">;
+  player: Pick<PlayController, "playsong" | "music_player" | "current_playing" | "add_current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
-  cache: Pick<CacheController, "onlineCache">;
+  cache: Pick<CacheController, "onlineCache" | "setLocalCache">;
 }
 
 const textOrNull = (value: JsonValue | undefined): boolean => value === null || typeof value === "string";
@@ -51,7 +55,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList"],
+    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -73,6 +77,8 @@ export class TestHooks {
       openLoading: argsOf(["text"]),
       showLyricInNotification: argsOf(["flag"]),
       setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
+      cacheSong: argsOf(["text", "text", "text"]),
+      addToNowPlaying: argsOf(["list"]),
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
   });
@@ -179,6 +185,19 @@ export class TestHooks {
 
   markdown(): Promise<void> {
     return showInfoDialogFromMarkdown();
+  }
+
+  /** Puts a file of `text` into the data folder and the song cache under `id`. */
+  async cacheSong(id: string, name: string, text: string): Promise<void> {
+    await zorvGetdownloadDirectory();
+    await writeFile(cacheFilePath(platform().folders.data, name), text);
+    await this.deps.cache.setLocalCache(id, name);
+  }
+
+  /** Appends tracks to the now-playing list without playing them. */
+  addToNowPlaying(tracks: JsonValue): void {
+    if (!Array.isArray(tracks)) return;
+    this.deps.player.add_current_playing(tracks.map((track) => Track.fromJson(track)));
   }
 
   /**

@@ -122,6 +122,7 @@ describe("the contract's types", () => {
       | "CloudSettingsPanel"
       | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
+      | "WsDownloadController"
       | "WebSocketClientController"
       | "XLyricController"
       | "PlayController"

@@ -13,6 +13,7 @@ import { SupabaseLoginPage } from "../settings/supabase_login_page";
 import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_page";
 import { LoginWebview, ThirdPartyLoginPanel } from "../settings/third_party_login_panel";
 import { EqualizerPage } from "../equalizer/equalizer_page";
+import { DownloadPage } from "../download/download_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -46,6 +47,7 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "equalizer") return <EqualizerPage />;
   if (route.page === "supabaseLogin") return <SupabaseLoginPage />;
   if (route.page === "supabasePasswordLogin") return <SupabasePasswordLoginPage />;
+  if (route.page === "download") return <DownloadPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
