@@ -23,6 +23,7 @@ const expectedOrder = [
   "AudioHandlerController",
   "XLyricController",
   "BroadcastWsController",
+  "ScanBroadcastController",
   "Applinkscontroller",
   "SupabaseAuthController",
   "XSearchController",

@@ -46,6 +46,7 @@ import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
+import { ScanBroadcastController } from "../lan/scan_broadcast_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
 import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
@@ -312,7 +313,10 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     ),
     permanent,
   );
-  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
+  const lanDnsSd = dnsSd(services.config.lan.dnsSdNetwork);
+  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: lanDnsSd }), permanent);
+  // Nearby LAN servers, browsed for from here on; the client exists before any is found.
+  registry.put(new ScanBroadcastController({ dnsSd: lanDnsSd, client: () => lanClient ?? null }), permanent);
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
   const search = registry.put(
