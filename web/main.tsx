@@ -17,6 +17,7 @@ import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
+import { LanPanelHost } from "./pages/lan/lan_panel_host";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -45,6 +46,7 @@ const ThemedApp = observer(function ThemedApp() {
         <VolumeSliderOverlay />
         <DialogHost />
         <LinkSongDialogHost />
+        <LanPanelHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

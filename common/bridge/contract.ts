@@ -116,6 +116,8 @@ export interface UiRequestKinds {
   loading: { props: LoadingProps; answer: null };
   markdown: { props: MarkdownProps; answer: null };
   pickFile: { props: PickFileProps; answer: PickedFileAnswer | null };
+  /** A LAN control panel; answered when the window closes it. */
+  lanPanel: { props: { panel: "server" | "client" }; answer: null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

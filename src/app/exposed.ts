@@ -19,6 +19,7 @@ import type { PlaylistInfoController } from "../library/playlist_info_controller
 import type { SongDialog } from "../library/song_dialog";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import type { PasteController } from "../lan/paste_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
@@ -36,6 +37,7 @@ type RegisteredClasses =
   | typeof PlaylistInfoController
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
+  | typeof PasteController
   | typeof EqualizerPageController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */

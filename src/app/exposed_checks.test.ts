@@ -17,6 +17,7 @@ import { SongDialog } from "../library/song_dialog";
 import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { PasteController } from "../lan/paste_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -36,6 +37,7 @@ const mirrored = {
   Applinkscontroller,
   ReceiveSharingIntentController,
   EqualizerPageController,
+  PasteController,
   main: MainState,
   SongDialog,
   SupabaseTokenManagementContent,

@@ -186,3 +186,32 @@ describe("sending while not connected", () => {
     expect(toasts).toEqual(expected);
   });
 });
+
+describe("address texts from the add dialog and the scanner", () => {
+  it.each([
+    ["longer than 255 characters", `${"a".repeat(250)}:25917`, "地址过长"],
+    ["a control character", "192.168.1.5:25917\u0007", "控制字符"],
+    ["a line break", "192.168.1.5\n:25917", "控制字符"],
+  ])("%s is refused and the history is left alone", (_case, text, reason) => {
+    const controller = client();
+    controller.addHistoryAddress("10.0.0.1:25917");
+    expect(() => controller.addHistoryAddress(text)).toThrow(reason);
+    expect(controller.wsClientHistoryAddresses).toEqual(["10.0.0.1:25917"]);
+    expect(controller.serverAddress).toBe("10.0.0.1:25917");
+  });
+
+  it("255 characters are taken", () => {
+    const controller = client();
+    const text = `${"a".repeat(249)}:25917`;
+    controller.addHistoryAddress(text);
+    expect(controller.serverAddress).toBe(text);
+  });
+
+  it("taking the last device's new address selects it and drops the offer", () => {
+    const controller = client();
+    controller.lastDeviceNewAddress = "10.0.0.9:26000";
+    controller.acceptLastDeviceNewAddress();
+    expect(controller.serverAddress).toBe("10.0.0.9:26000");
+    expect(controller.lastDeviceNewAddress).toBe("");
+  });
+});

@@ -8,6 +8,7 @@ import type { JsonValue } from "../../common/bridge/contract";
 import { ever, interval, type Disposer } from "../platform/workers";
 import { logger } from "../platform/logger";
 import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
+import { uiService } from "../ui/ui_service";
 import { getCookieCommandsMap, PlayStatusData, progressCommand, volumeCommand, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
 import type { Track } from "../../common/models/track";
 import { hostToAscii } from "./punycode";
@@ -32,6 +33,14 @@ function errorText(error: unknown): string {
 }
 
 export class AddressError extends Error {}
+
+/** Why a typed or scanned address text is refused before it reaches the history; null when it is not. */
+export function addressTextRefusal(text: string): string | null {
+  if (text.length > 255) return "地址过长 (最多255个字符)";
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(text)) return "地址含有控制字符";
+  return null;
+}
 
 /** What the paste controller takes from a server. */
 export interface ClientPasteReceiver {
@@ -119,6 +128,8 @@ export class WebSocketClientController extends Controller {
       "startDraggingProcess",
       "updateProcess",
       "stopDraggingProcess",
+      "showControlPanel",
+      "acceptLastDeviceNewAddress",
     ],
     checks: {
       updateAutoStart: argsOf(["flag"]),
@@ -389,9 +400,19 @@ export class WebSocketClientController extends Controller {
 
   addHistoryAddress(address: string): void {
     if (address === "") throw new Error("地址不能为空");
+    const refusal = addressTextRefusal(address);
+    if (refusal !== null) throw new Error(refusal);
     this._addToHistoryAddresses(address);
     runInAction(() => (this.serverAddress = address));
     this.saveWebSocketClientSettings();
+  }
+
+  /** Takes the address at which discovery found the last connected device, and drops the offer. */
+  acceptLastDeviceNewAddress(): void {
+    const address = this.lastDeviceNewAddress;
+    if (address === "" || this.isConnected) return;
+    this.updateServerAddress(address);
+    runInAction(() => (this.lastDeviceNewAddress = ""));
   }
 
   deleteHistoryAddress(index: number): void {
@@ -739,9 +760,14 @@ export class WebSocketClientController extends Controller {
     }
   }
 
-  /** Opens the client's control panel; the panel itself comes with the window's LAN pages. */
-  showControlPanel(): void {
+  /** Opens the client's panel in the window, polling the server's state while it is open. */
+  async showControlPanel(): Promise<void> {
     if (this.isConnected) this.startStatusPolling();
+    try {
+      await uiService().openDialog("lanPanel", { panel: "client" }, null).result;
+    } finally {
+      this.stopStatusPolling();
+    }
   }
 
   sendVolumeControlMessage(value: number): void {

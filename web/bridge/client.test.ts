@@ -118,6 +118,7 @@ describe("the contract's types", () => {
       | "SupabaseAuthController"
       | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
+      | "PasteController"
       | "WebSocketClientController"
       | "XLyricController"
       | "PlayController"

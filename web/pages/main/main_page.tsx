@@ -17,6 +17,7 @@ import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
 import "./main_page.css";
+import { LanClientButton, LanClientFab, LanServerButton } from "../lan/lan_buttons";
 
 export const sideFieldReadOnlyWidth = 200;
 const sideFieldPadding = 12;
@@ -151,8 +152,12 @@ const SidePanel = observer(function SidePanel() {
           <IconButton aria-label="主题" data-testid="theme-toggle-slot" sx={{ padding: 0, width: 40, height: 40 }}>
             <MainIcon name="brightness" />
           </IconButton>
-          <span data-testid="lan-server-button-slot" style={{ display: "inline-flex", width: 40 }} />
-          <span data-testid="lan-client-button-slot" style={{ display: "inline-flex", width: 40 }} />
+          <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }}>
+            <LanServerButton inMainPage />
+          </span>
+          <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }}>
+            <LanClientButton inMainPage />
+          </span>
           <SettingsButton onOpen={() => void tell(bridge, "RouteController", "open", "/settings")} />
         </PriorityResponsiveActionRow>
       </div>
@@ -236,7 +241,9 @@ export const MainPage = observer(function MainPage() {
       <div
         data-testid="lan-fab-slot"
         style={{ position: "absolute", right: horizon ? 16 : screen.w(40), bottom: horizon ? 76 : screen.w(300), pointerEvents: "none" }}
-      />
+      >
+        <LanClientFab />
+      </div>
       <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, display: "flex", justifyContent: "center" }}>
         <PlayerSlot height={spacer} />
       </div>
