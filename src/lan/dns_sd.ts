@@ -365,11 +365,12 @@ export class RemoteDnsSdTransport implements DnsSdTransport {
 }
 
 /**
- * The process's DNS-SD transport: the network at `remoteUrl` when one is
- * configured; else multicast, except in a host started for browser tests
- * (QUAVREL_TEST_HOOKS=1), whose announcements stay in memory.
+ * The process's DNS-SD transport: "memory" keeps it inside the process, a
+ * WebSocket address reaches the network held there; else multicast, except
+ * in a host started for browser tests (QUAVREL_TEST_HOOKS=1), which keeps it in memory.
  */
-export function dnsSd(remoteUrl: string | null): DnsSdTransport {
-  if (remoteUrl !== null) return new RemoteDnsSdTransport(remoteUrl);
+export function dnsSd(network: string | null): DnsSdTransport {
+  if (network === "memory") return new MemoryDnsSdNetwork().transport();
+  if (network !== null) return new RemoteDnsSdTransport(network);
   return process.env.QUAVREL_TEST_HOOKS === "1" ? new MemoryDnsSdNetwork().transport() : new BonjourTransport();
 }

@@ -78,7 +78,7 @@ export interface QuavrelConfig {
   lan: {
     maxPasteBytes: number;
     shareLinkHost: string;
-    /** A WebSocket address DNS-SD goes through instead of multicast; null for multicast. */
+    /** Where DNS-SD goes instead of multicast: "memory" (this process only) or a WebSocket address; null for multicast. */
     dnsSdNetwork: string | null;
   };
   /** The equalizer page's help: the documentation of the audio filter its bands are. */
