@@ -7,7 +7,8 @@ import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { ever, interval, type Disposer } from "../platform/workers";
 import { logger } from "../platform/logger";
-import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
+import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
+import { invalidServerAddressWarning, isValidServerAddress } from "../../common/lan_address";
 import { uiService } from "../ui/ui_service";
 import { getCookieCommandsMap, PlayStatusData, progressCommand, volumeCommand, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
 import type { Track } from "../../common/models/track";
@@ -130,6 +131,7 @@ export class WebSocketClientController extends Controller {
       "stopDraggingProcess",
       "showControlPanel",
       "acceptLastDeviceNewAddress",
+      "applyScannedAddress",
     ],
     checks: {
       updateAutoStart: argsOf(["flag"]),
@@ -139,6 +141,7 @@ export class WebSocketClientController extends Controller {
       updateReconnectInterval: argsOf(["whole"]),
       updateHeartbeatInterval: argsOf(["whole"]),
       updateServerAddress: argsOf(["text"]),
+      applyScannedAddress: argsOf(["text"]),
       addHistoryAddress: argsOf(["text"]),
       deleteHistoryAddress: argsOf(["whole"]),
       editHistoryAddress: argsOf(["whole", "text"]),
@@ -405,6 +408,29 @@ export class WebSocketClientController extends Controller {
     this._addToHistoryAddresses(address);
     runInAction(() => (this.serverAddress = address));
     this.saveWebSocketClientSettings();
+  }
+
+  /** Applies the text the QR scanner or its manual entry returned: selects it when remembered, else adds it. */
+  applyScannedAddress(scanned: string): void {
+    const text = scanned.trim();
+    if (text === "") return;
+    const refusal = addressTextRefusal(text);
+    if (refusal !== null) {
+      showErrorSnackbar("扫描失败", refusal);
+      return;
+    }
+    if (!isValidServerAddress(text)) showWarningSnackbar(invalidServerAddressWarning);
+    try {
+      if (this.wsClientHistoryAddresses.includes(text)) {
+        this.updateServerAddress(text);
+        if (this.serverAddress === text) showSuccessSnackbar("扫描成功", `已选中历史地址: ${text}`);
+      } else {
+        this.addHistoryAddress(text);
+        showSuccessSnackbar("扫描成功", `已添加并选中新地址: ${text}`);
+      }
+    } catch (error) {
+      showErrorSnackbar("扫描失败", errorText(error));
+    }
   }
 
   /** Takes the address at which discovery found the last connected device, and drops the offer. */

@@ -1,6 +1,7 @@
 // The client panel's address box: the remembered server addresses, the nearby
 // devices, the last connected device's new address, and the add, edit and delete dialogs.
 import { useState } from "react";
+import { createPortal } from "react-dom";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -15,6 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { call, callErrorText, tell, useBridge, useController } from "../../bridge";
 import { LanIcon } from "./lan_icons";
 import { lanColours } from "./lan_states";
+import { QrScannerPage } from "./qr_scanner_page";
 
 type Editing = { kind: "edit" | "delete"; address: string } | null;
 
@@ -29,6 +31,7 @@ export const AddressSection = observer(function AddressSection() {
   const client = useController("WebSocketClientController");
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<Editing>(null);
+  const [scanning, setScanning] = useState(false);
   if (!client) return null;
   const connected = client.isConnected;
   const history = client.wsClientHistoryAddresses;
@@ -100,6 +103,28 @@ export const AddressSection = observer(function AddressSection() {
       {history.length === 0 && client.serverAddress === "" ? (
         <div style={{ marginTop: 8, textAlign: "center", color: "grey", fontSize: 12 }}>暂无历史连接地址，请点击添加按钮添加地址</div>
       ) : null}
+      <div style={{ display: "flex", justifyContent: "center", marginTop: 12 }}>
+        <Button
+          disabled={connected}
+          onClick={() => setScanning(true)}
+          startIcon={<LanIcon name="scan" size={20} />}
+          sx={{ width: 100, padding: "12px 0", color: "#ef6c00", background: "#fff3e0", border: "1px solid #fb8c00", borderRadius: "8px", boxShadow: "none" }}
+        >
+          扫码
+        </Button>
+      </div>
+      {/* Above the sheet, not inside its moving paper. */}
+      {scanning
+        ? createPortal(
+            <QrScannerPage
+              onResult={(text) => {
+                setScanning(false);
+                if (text !== null) void tell(bridge, "WebSocketClientController", "applyScannedAddress", text);
+              }}
+            />,
+            document.body,
+          )
+        : null}
       {adding ? <AddAddressDialog onClose={() => setAdding(false)} /> : null}
       {editing?.kind === "edit" ? <EditAddressDialog address={editing.address} onClose={() => setEditing(null)} /> : null}
       {editing?.kind === "delete" ? <DeleteAddressDialog address={editing.address} onClose={() => setEditing(null)} /> : null}
