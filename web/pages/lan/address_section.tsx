@@ -148,7 +148,7 @@ const AddAddressDialog = observer(function AddAddressDialog({ onClose }: { onClo
     }
   };
   return (
-    <Dialog open onClose={onClose} data-testid="add-address-dialog" fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} data-testid="add-address-dialog" fullWidth maxWidth="sm">
       <DialogTitle>添加服务器地址</DialogTitle>
       <DialogContent>
         {nearby.length > 0 ? (
