@@ -1,6 +1,6 @@
 // The client panel's address box: the remembered server addresses, the nearby
 // devices, the last connected device's new address, and the add, edit and delete dialogs.
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
@@ -24,6 +24,24 @@ type Editing = { kind: "edit" | "delete"; address: string } | null;
 export function chooserEntries(serverAddress: string, history: readonly string[]): { address: string; inHistory: boolean }[] {
   const first = serverAddress !== "" && !history.includes(serverAddress) ? [{ address: serverAddress, inHistory: false }] : [];
   return [...first, ...history.map((address) => ({ address, inHistory: true }))];
+}
+
+/** An entry's small button; it acts without choosing the entry. */
+function EntryAction({ label, onPress, children }: { label: string; onPress(): void; children: ReactNode }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        sx={{ padding: 0, minWidth: 24, minHeight: 24 }}
+        onClick={(event) => {
+          event.stopPropagation();
+          onPress();
+        }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 export const AddressSection = observer(function AddressSection() {
@@ -71,30 +89,12 @@ export const AddressSection = observer(function AddressSection() {
             <span style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>{address}</span>
             {inHistory && !connected ? (
               <>
-                <Tooltip title="编辑">
-                  <IconButton
-                    aria-label="编辑"
-                    sx={{ padding: 0, minWidth: 24, minHeight: 24 }}
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      setEditing({ kind: "edit", address });
-                    }}
-                  >
-                    <LanIcon name="edit" size={16} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="删除">
-                  <IconButton
-                    aria-label="删除"
-                    sx={{ padding: 0, minWidth: 24, minHeight: 24 }}
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      setEditing({ kind: "delete", address });
-                    }}
-                  >
-                    <LanIcon name="delete" size={16} color="#e53935" />
-                  </IconButton>
-                </Tooltip>
+                <EntryAction label="编辑" onPress={() => setEditing({ kind: "edit", address })}>
+                  <LanIcon name="edit" size={16} />
+                </EntryAction>
+                <EntryAction label="删除" onPress={() => setEditing({ kind: "delete", address })}>
+                  <LanIcon name="delete" size={16} color="#e53935" />
+                </EntryAction>
               </>
             ) : null}
           </MenuItem>

@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import { tell, useBridge, useController } from "../../bridge";
 import { LanIcon } from "./lan_icons";
 import { connectButton, lanColours } from "./lan_states";
-import { Section } from "./lan_parts";
+import { Section, StatusChip } from "./lan_parts";
 import { AddressSection } from "./address_section";
 
 const connectColours = { orange: "#fb8c00", red: "#e53935", blue: "#1e88e5" } as const;
@@ -22,9 +22,7 @@ export const ClientPanelHeader = observer(function ClientPanelHeader() {
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         <LanIcon name="cast" size={20} color={connected ? lanColours.blue : lanColours.grey} />
         <span style={{ flex: 1, fontSize: 16 }}>WebSocket 客户端控制面板</span>
-        <span data-testid="lan-status-chip" style={{ color: "white", fontSize: 12, background: connected ? lanColours.blue : lanColours.grey, borderRadius: 12, padding: "4px 10px", whiteSpace: "nowrap" }}>
-          {client.statusMessage}
-        </span>
+        <StatusChip text={client.statusMessage} colour={connected ? lanColours.blue : lanColours.grey} />
       </div>
       <Button
         variant="contained"

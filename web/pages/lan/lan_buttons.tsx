@@ -134,3 +134,20 @@ export const LanClientFab = observer(function LanClientFab() {
     </Tooltip>
   );
 });
+
+/** The main page's places for the two state buttons. */
+export function LanServerSlot() {
+  return (
+    <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }}>
+      <LanServerButton inMainPage />
+    </span>
+  );
+}
+
+export function LanClientSlot() {
+  return (
+    <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }}>
+      <LanClientButton inMainPage />
+    </span>
+  );
+}

@@ -16,7 +16,7 @@ import { report, tell, useBridge, useController, type BridgeClient } from "../..
 import { AnimatedTabBarWidget } from "./animated_tab_bar";
 import { MainIcon } from "./main_icons";
 import { HomePager, type PagerHandle } from "./pager";
-import { LanClientButton, LanServerButton } from "../lan/lan_buttons";
+import { LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 
 export const searchHint = "请输入歌曲名，歌手或专辑";
 
@@ -177,12 +177,8 @@ export function LanButtonSlots() {
   // The LAN server and client buttons come with remote control.
   return (
     <>
-      <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }}>
-        <LanServerButton inMainPage />
-      </span>
-      <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }}>
-        <LanClientButton inMainPage />
-      </span>
+      <LanServerSlot />
+      <LanClientSlot />
     </>
   );
 }

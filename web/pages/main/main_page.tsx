@@ -17,7 +17,7 @@ import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
 import "./main_page.css";
-import { LanClientButton, LanClientFab, LanServerButton } from "../lan/lan_buttons";
+import { LanClientFab, LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 
 export const sideFieldReadOnlyWidth = 200;
 const sideFieldPadding = 12;
@@ -152,12 +152,8 @@ const SidePanel = observer(function SidePanel() {
           <IconButton aria-label="主题" data-testid="theme-toggle-slot" sx={{ padding: 0, width: 40, height: 40 }}>
             <MainIcon name="brightness" />
           </IconButton>
-          <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }}>
-            <LanServerButton inMainPage />
-          </span>
-          <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }}>
-            <LanClientButton inMainPage />
-          </span>
+          <LanServerSlot />
+          <LanClientSlot />
           <SettingsButton onOpen={() => void tell(bridge, "RouteController", "open", "/settings")} />
         </PriorityResponsiveActionRow>
       </div>
