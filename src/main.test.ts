@@ -25,6 +25,7 @@ const expectedOrder = [
   "AudioHandlerController",
   "XLyricController",
   "BroadcastWsController",
+  "ScanBroadcastController",
   "WsDownloadController",
   "Applinkscontroller",
   "SupabaseAuthController",

@@ -21,6 +21,7 @@ import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
 import { ClientPanelPreview } from "./pages/lan/client_panel_preview";
+import { LanPanelHost } from "./pages/lan/lan_panel_host";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -53,6 +54,7 @@ const ThemedApp = observer(function ThemedApp() {
         <DefaultQualitySheetHost />
         <LinkSongDialogHost />
         <ClientPanelPreview />
+        <LanPanelHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

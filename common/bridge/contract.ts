@@ -126,6 +126,8 @@ export interface UiRequestKinds {
   /** The default audio quality sheet; its page lives in the "quality_sheet" controller. */
   qualitySheet: { props: Record<string, never>; answer: null };
   pickFile: { props: PickFileProps; answer: PickedFileAnswer | null };
+  /** A LAN control panel; answered when the window closes it. */
+  lanPanel: { props: { panel: "server" | "client" }; answer: null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

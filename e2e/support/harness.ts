@@ -159,7 +159,7 @@ export interface OpenedWindow {
 }
 
 /** Opens the host's UI address in Debian Chromium at the given size. */
-export async function openWindow(host: StartedHost, size = { width: 1600, height: 900 }): Promise<OpenedWindow> {
+export async function openWindow(host: StartedHost, size = { width: 1600, height: 900 }, options: { args?: string[] } = {}): Promise<OpenedWindow> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: [
@@ -169,6 +169,7 @@ export async function openWindow(host: StartedHost, size = { width: 1600, height
       "--disable-sync",
       "--disable-quic",
       "--no-first-run",
+      ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({ viewport: size, locale: "zh-CN" });

@@ -51,6 +51,7 @@ import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
+import { ScanBroadcastController } from "../lan/scan_broadcast_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
 import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
@@ -403,7 +404,10 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     ),
     permanent,
   );
-  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
+  const lanDnsSd = dnsSd(services.config.lan.dnsSdNetwork);
+  const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: lanDnsSd }), permanent);
+  // Nearby LAN servers, browsed for from here on; the client exists before any is found.
+  registry.put(new ScanBroadcastController({ dnsSd: lanDnsSd, client: () => lanClient ?? null }), permanent);
   // The song copier from the LAN server.
   registry.put(
     new WsDownloadController({

@@ -23,6 +23,7 @@ import type { _QualitySheetController } from "../settings/default_quality_sheet"
 import type { AppWindowRequests } from "../ui/app_window_requests";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import type { PasteController } from "../lan/paste_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
@@ -52,7 +53,8 @@ type RegisteredClasses =
   | typeof AudioHandlerController
   | typeof ThemeController
   | typeof Github
-  | typeof LoginPanel;
+  | typeof LoginPanel
+  | typeof PasteController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

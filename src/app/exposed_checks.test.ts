@@ -26,6 +26,7 @@ import { PlayOperations } from "../player/play";
 import { ThemeController } from "../ui/theme";
 import { Github } from "../cloud/code_host/github";
 import { LoginPanel } from "../settings/login_panel";
+import { PasteController } from "../lan/paste_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -52,6 +53,7 @@ const mirrored = {
   ThemeController,
   Github,
   LoginPanel,
+  PasteController,
   main: MainState,
   play: PlayOperations,
   SongDialog,

@@ -52,7 +52,7 @@ describe("announcement", () => {
   });
 
   it("a failing transport leaves no announcement and does not throw", async () => {
-    const failing: DnsSdTransport = { announce: () => Promise.reject(new Error("no multicast")) };
+    const failing: DnsSdTransport = { announce: () => Promise.reject(new Error("no multicast")), browse: () => Promise.reject(new Error("no multicast")) };
     const controller = registry.put(new BroadcastWsController({ settings: new Map<string, unknown>(), dnsSd: failing }));
     await expect(controller.startBroadcast(25917)).resolves.toBeUndefined();
     expect(controller.announcer).toBeNull();

@@ -37,6 +37,22 @@ function firstLine(child: ChildProcess): Promise<Record<string, unknown>> {
   });
 }
 
+/** The JSON lines a peer prints, one at a time. */
+function lines(child: ChildProcess): () => Promise<Record<string, unknown>> {
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((line: Record<string, unknown>) => void)[] = [];
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    const parsed = JSON.parse(line) as Record<string, unknown>;
+    const next = waiting.shift();
+    if (next) next(parsed);
+    else queue.push(parsed);
+  });
+  return () => {
+    const ready = queue.shift();
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+  };
+}
+
 function inNamespace(namespace: string, ...args: string[]): ChildProcess {
   // Multicast is the point here and never leaves the namespaces, so the test run's loopback guard stands aside.
   const env = { ...process.env };
@@ -81,4 +97,19 @@ it.skipIf(reason !== null)(`a browser in another namespace finds the announcemen
   children.push(browser);
   const { found } = (await firstLine(browser)) as { found: { name: string; port: number; txt: Record<string, string>; type: string } | null };
   expect(found).toEqual({ name: announced.name, port: 3030, txt: { port: "25917" }, type: "quavrelzorv" });
+}, 40000);
+
+it.skipIf(reason !== null)(`discovery in another namespace lists the server's address with its port and drops it when it stops${reason ? ` (skipped: ${reason})` : ""}`, async () => {
+  // The earlier test's announcer would be found too.
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  const scanner = inNamespace(nsB, "scan", addressB);
+  children.push(scanner);
+  const next = lines(scanner);
+  const announcer = inNamespace(nsA, "announce", addressA, "26001");
+  children.push(announcer);
+  expect((await firstLine(announcer)).announced).toBe(true);
+  expect(await next()).toEqual({ nearby: [`${addressA}:26001`] });
+  announcer.stdin!.end();
+  expect(await next()).toEqual({ nearby: [] });
+  scanner.stdin!.end();
 }, 40000);

@@ -7,6 +7,7 @@ import { basename } from "node:path";
 import { Readable } from "node:stream";
 import { Agent, request as undiciRequest } from "undici";
 import { Controller } from "../platform/registry";
+import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import type { Clipboard } from "../platform/clipboard";
 import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
@@ -197,6 +198,8 @@ async function writeNewFile(folder: string, name: string, data: Buffer): Promise
 
 export class PasteController extends Controller {
   static readonly key = "PasteController";
+  // The LAN buttons' long press sends the clipboard.
+  static readonly ui = expose<PasteController>()({ state: [], calls: ["trySendNowClip"] });
   static readonly parseMultipartResponse = parseMultipartResponse;
   static readonly _indexOfBytesStatic = _indexOfBytesStatic;
 

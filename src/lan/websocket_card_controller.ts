@@ -6,6 +6,7 @@ import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
+import { uiService } from "../ui/ui_service";
 import { WebSocketServerController, type LanServerDeps } from "./websocket_server_controller";
 import type { SettingsEntries } from "./lan_settings";
 
@@ -53,8 +54,9 @@ export class WebSocketCardController extends Controller {
   static readonly key = "WebSocketCardController";
   static readonly ui = expose<WebSocketCardController>()({
     state: ["statusMessage", "isStarting", "isStopping", "isServerRunning", "clientCount", "serverUrl", "wsServerAutoStart", "wsServerBtnShow", "host", "port", "pingInterval", "pongTimeout", "ipAddresses", "isRefreshingIps", "selectedIp"],
-    calls: ["startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses"],
+    calls: ["startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses", "updateSelectedIp", "showControlPanel"],
     checks: {
+      updateSelectedIp: argsOf(["text"]),
       updateAutoStart: argsOf(["flag"]),
       updateBtnShow: argsOf(["flag"]),
       updatePort: argsOf(["whole"]),
@@ -312,6 +314,17 @@ export class WebSocketCardController extends Controller {
     } finally {
       runInAction(() => (this.isRefreshingIps = false));
     }
+  }
+
+  /** Chooses the address the pairing code shows; only a listed address is taken. */
+  updateSelectedIp(ip: string): void {
+    if (!this.ipAddresses.includes(ip)) return;
+    runInAction(() => (this.selectedIp = ip));
+  }
+
+  /** Opens the server panel in the window; resolves once it is closed. */
+  async showControlPanel(): Promise<void> {
+    await uiService().openDialog("lanPanel", { panel: "server" }, null).result;
   }
 
   /** Sends the play state to the LAN clients of the running server; the play operations call it on every change. */

@@ -64,7 +64,16 @@ beforeEach(async () => {
   updatePlatform({ protectedStorage: new MemoryProtectedStorage(), folders: resolveFolders({ QUAVREL_HOME: root }) });
   settings = registry.put(new SettingsController(settingsTestOptions()));
   toasts = [];
-  cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toasts.push(props.text) }));
+  cleanups.push(
+    setUiService({
+      ...windowlessUiService,
+      hasWindow: () => true,
+      showToast: (props) => toasts.push(props.text),
+      // A window shows the LAN panel until something closes it.
+      openDialog: (kind, props, dismissal) =>
+        kind === "lanPanel" ? { result: new Promise<null>(() => undefined), update() {}, close() {} } : windowlessUiService.openDialog(kind, props, dismissal),
+    }),
+  );
   server = await StandInServer.start();
   controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings) }));
   controller.serverAddress = `127.0.0.1:${server.port}`;

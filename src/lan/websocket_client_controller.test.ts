@@ -186,3 +186,71 @@ describe("sending while not connected", () => {
     expect(toasts).toEqual(expected);
   });
 });
+
+describe("address texts from the add dialog and the scanner", () => {
+  it.each([
+    ["longer than 255 characters", `${"a".repeat(250)}:25917`, "地址过长"],
+    ["a control character", "192.168.1.5:25917\u0007", "控制字符"],
+    ["a line break", "192.168.1.5\n:25917", "控制字符"],
+  ])("%s is refused and the history is left alone", (_case, text, reason) => {
+    const controller = client();
+    controller.addHistoryAddress("10.0.0.1:25917");
+    expect(() => controller.addHistoryAddress(text)).toThrow(reason);
+    expect(controller.wsClientHistoryAddresses).toEqual(["10.0.0.1:25917"]);
+    expect(controller.serverAddress).toBe("10.0.0.1:25917");
+  });
+
+  it("255 characters are taken", () => {
+    const controller = client();
+    const text = `${"a".repeat(249)}:25917`;
+    controller.addHistoryAddress(text);
+    expect(controller.serverAddress).toBe(text);
+  });
+
+  it("taking the last device's new address selects it and drops the offer", () => {
+    const controller = client();
+    controller.lastDeviceNewAddress = "10.0.0.9:26000";
+    controller.acceptLastDeviceNewAddress();
+    expect(controller.serverAddress).toBe("10.0.0.9:26000");
+    expect(controller.lastDeviceNewAddress).toBe("");
+  });
+});
+
+describe("a scanned address", () => {
+  it.each([
+    ["a new pairing text is added and selected", "192.168.1.5:25917", ["扫描成功：已添加并选中新地址: 192.168.1.5:25917"]],
+    ["a host name warns, then is added", "my-player.local:25917", ["当前地址未通过正则匹配,可能无效", "扫描成功：已添加并选中新地址: my-player.local:25917"]],
+    ["port 0 warns, then is added", "192.168.1.5:0", ["当前地址未通过正则匹配,可能无效", "扫描成功：已添加并选中新地址: 192.168.1.5:0"]],
+    ["spaces around it are trimmed", "  192.168.1.6:25917 ", ["扫描成功：已添加并选中新地址: 192.168.1.6:25917"]],
+  ])("%s", (_case, text, shown) => {
+    const controller = client();
+    controller.applyScannedAddress(text);
+    expect(toasts).toEqual(shown);
+    expect(controller.serverAddress).toBe(text.trim());
+    expect(controller.wsClientHistoryAddresses[0]).toBe(text.trim());
+  });
+
+  it("a remembered address is selected, not added again", () => {
+    const controller = client();
+    controller.addHistoryAddress("192.168.1.5:25917");
+    controller.addHistoryAddress("10.0.0.1:25917");
+    controller.applyScannedAddress("192.168.1.5:25917");
+    expect(toasts).toEqual(["扫描成功：已选中历史地址: 192.168.1.5:25917"]);
+    expect(controller.serverAddress).toBe("192.168.1.5:25917");
+    expect(controller.wsClientHistoryAddresses).toEqual(["10.0.0.1:25917", "192.168.1.5:25917"]);
+  });
+
+  it.each([
+    ["empty", "", []],
+    ["blank", "   ", []],
+    ["too long", `${"1".repeat(300)}:1`, ["扫描失败：地址过长 (最多255个字符)"]],
+    ["with a control character", "192.168.1.5:25917\u0000", ["扫描失败：地址含有控制字符"]],
+  ])("%s changes nothing", (_case, text, shown) => {
+    const controller = client();
+    controller.addHistoryAddress("10.0.0.1:25917");
+    controller.applyScannedAddress(text);
+    expect(toasts).toEqual(shown);
+    expect(controller.wsClientHistoryAddresses).toEqual(["10.0.0.1:25917"]);
+    expect(controller.serverAddress).toBe("10.0.0.1:25917");
+  });
+});

@@ -7,7 +7,9 @@ import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
 import { ever, interval, type Disposer } from "../platform/workers";
 import { logger } from "../platform/logger";
-import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
+import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
+import { invalidServerAddressWarning, isValidServerAddress } from "../../common/lan_address";
+import { uiService } from "../ui/ui_service";
 import { getCookieCommandsMap, PlayStatusData, progressCommand, volumeCommand, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
 import type { Track } from "../../common/models/track";
 import { hostToAscii } from "./punycode";
@@ -32,6 +34,14 @@ function errorText(error: unknown): string {
 }
 
 export class AddressError extends Error {}
+
+/** Why a typed or scanned address text is refused before it reaches the history; null when it is not. */
+export function addressTextRefusal(text: string): string | null {
+  if (text.length > 255) return "地址过长 (最多255个字符)";
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(text)) return "地址含有控制字符";
+  return null;
+}
 
 /** What the paste controller takes from a server. */
 export interface ClientPasteReceiver {
@@ -122,6 +132,8 @@ export class WebSocketClientController extends Controller {
       "stopDraggingProcess",
       "showControlPanel",
       "closeControlPanel",
+      "acceptLastDeviceNewAddress",
+      "applyScannedAddress",
     ],
     checks: {
       updateAutoStart: argsOf(["flag"]),
@@ -131,6 +143,7 @@ export class WebSocketClientController extends Controller {
       updateReconnectInterval: argsOf(["whole"]),
       updateHeartbeatInterval: argsOf(["whole"]),
       updateServerAddress: argsOf(["text"]),
+      applyScannedAddress: argsOf(["text"]),
       addHistoryAddress: argsOf(["text"]),
       deleteHistoryAddress: argsOf(["whole"]),
       editHistoryAddress: argsOf(["whole", "text"]),
@@ -397,9 +410,42 @@ export class WebSocketClientController extends Controller {
 
   addHistoryAddress(address: string): void {
     if (address === "") throw new Error("地址不能为空");
+    const refusal = addressTextRefusal(address);
+    if (refusal !== null) throw new Error(refusal);
     this._addToHistoryAddresses(address);
     runInAction(() => (this.serverAddress = address));
     this.saveWebSocketClientSettings();
+  }
+
+  /** Applies the text the QR scanner or its manual entry returned: selects it when remembered, else adds it. */
+  applyScannedAddress(scanned: string): void {
+    const text = scanned.trim();
+    if (text === "") return;
+    const refusal = addressTextRefusal(text);
+    if (refusal !== null) {
+      showErrorSnackbar("扫描失败", refusal);
+      return;
+    }
+    if (!isValidServerAddress(text)) showWarningSnackbar(invalidServerAddressWarning);
+    try {
+      if (this.wsClientHistoryAddresses.includes(text)) {
+        this.updateServerAddress(text);
+        if (this.serverAddress === text) showSuccessSnackbar("扫描成功", `已选中历史地址: ${text}`);
+      } else {
+        this.addHistoryAddress(text);
+        showSuccessSnackbar("扫描成功", `已添加并选中新地址: ${text}`);
+      }
+    } catch (error) {
+      showErrorSnackbar("扫描失败", errorText(error));
+    }
+  }
+
+  /** Takes the address at which discovery found the last connected device, and drops the offer. */
+  acceptLastDeviceNewAddress(): void {
+    const address = this.lastDeviceNewAddress;
+    if (address === "" || this.isConnected) return;
+    this.updateServerAddress(address);
+    runInAction(() => (this.lastDeviceNewAddress = ""));
   }
 
   deleteHistoryAddress(index: number): void {
@@ -748,17 +794,21 @@ export class WebSocketClientController extends Controller {
   }
 
   /**
-   * Opens the client's control panel and completes when the window closes it.
-   * Polling runs while it is open; closing stops it in every case, also polling
-   * that a connection started before.
+   * Opens the client's control panel in the window and completes when it is closed
+   * there or by `closeControlPanel`. Polling runs while it is open; closing stops it
+   * in every case, also polling that a connection started before.
    */
   async showControlPanel(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.panelClosedWaiters.push(resolve));
     runInAction(() => (this.isControlPanelOpen = true));
     if (this.isConnected) this.startStatusPolling();
+    // Without a window nothing can show it, and only `closeControlPanel` ends it.
+    const panel = uiService().hasWindow() ? uiService().openDialog("lanPanel", { panel: "client" }, null) : null;
     try {
-      await closed;
+      await Promise.race(panel ? [closed, panel.result] : [closed]);
     } finally {
+      panel?.close(null);
+      runInAction(() => (this.isControlPanelOpen = false));
       this.stopStatusPolling();
     }
   }

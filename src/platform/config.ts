@@ -76,7 +76,12 @@ export interface QuavrelConfig {
   /** The release build number of this installation. */
   buildNumber: number;
   /** LAN exchange: the most bytes one paste request may carry; the host share links name, without scheme. */
-  lan: { maxPasteBytes: number; shareLinkHost: string };
+  lan: {
+    maxPasteBytes: number;
+    shareLinkHost: string;
+    /** Where DNS-SD goes instead of multicast: "memory" (this process only) or a WebSocket address; null for multicast. */
+    dnsSdNetwork: string | null;
+  };
   /** The equalizer page's help: the documentation of the audio filter its bands are. */
   equalizerHelpUrl: string;
 }
@@ -125,7 +130,7 @@ export const defaultConfig: QuavrelConfig = {
   extraCaFiles: [],
   coverHosts: null,
   buildNumber: 1,
-  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app" },
+  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app", dnsSdNetwork: null },
   equalizerHelpUrl: "https://ffmpeg.org/ffmpeg-filters.html#equalizer",
 };
 

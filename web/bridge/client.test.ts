@@ -123,6 +123,7 @@ describe("the contract's types", () => {
       | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
       | "WsDownloadController"
+      | "PasteController"
       | "WebSocketClientController"
       | "XLyricController"
       | "PlayController"

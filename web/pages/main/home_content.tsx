@@ -16,6 +16,7 @@ import { report, tell, useBridge, useController, type BridgeClient } from "../..
 import { AnimatedTabBarWidget } from "./animated_tab_bar";
 import { MainIcon } from "./main_icons";
 import { HomePager, type PagerHandle } from "./pager";
+import { LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 
 export const searchHint = "请输入歌曲名，歌手或专辑";
 
@@ -176,8 +177,8 @@ export function LanButtonSlots() {
   // The LAN server and client buttons come with remote control.
   return (
     <>
-      <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }} />
-      <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }} />
+      <LanServerSlot />
+      <LanClientSlot />
     </>
   );
 }

@@ -19,6 +19,7 @@ import { RoutePage } from "./route_pages";
 import { Play, useAppStateReports } from "../../play/play";
 import { countRender } from "../../testing/render_counts";
 import "./main_page.css";
+import { LanClientFab, LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 
 export const sideFieldReadOnlyWidth = 200;
 const sideFieldPadding = 12;
@@ -172,8 +173,8 @@ const SidePanel = observer(function SidePanel() {
           <IconButton aria-label="主题" data-testid="theme-toggle-slot" sx={{ padding: 0, width: 40, height: 40 }}>
             <MainIcon name="brightness" />
           </IconButton>
-          <span data-testid="lan-server-button-slot" style={{ display: "inline-flex", width: 40 }} />
-          <span data-testid="lan-client-button-slot" style={{ display: "inline-flex", width: 40 }} />
+          <LanServerSlot />
+          <LanClientSlot />
           <SettingsButton onOpen={() => void tell(bridge, "RouteController", "open", "/settings")} />
         </PriorityResponsiveActionRow>
       </div>
@@ -253,7 +254,9 @@ export const MainPage = observer(function MainPage() {
       <div
         data-testid="lan-fab-slot"
         style={{ position: "absolute", right: horizon ? 16 : screen.w(40), bottom: horizon ? 76 : screen.w(300), pointerEvents: "none" }}
-      />
+      >
+        <LanClientFab />
+      </div>
       <Play horizon={horizon} />
       <ExitDialog />
     </div>

@@ -1,0 +1,179 @@
+// The LAN server panel with its pairing code, the client panel with its
+// address box, and the main page's LAN buttons, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import jsQR from "jsqr";
+import type { Locator, Page } from "playwright-core";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { freeLoopbackPort } from "../test/support/lan_host_process";
+
+let host: StartedHost;
+let bridge: HostClient;
+let window: OpenedWindow;
+let page: Page;
+
+const card = () => bridge.controller("WebSocketCardController") as Record<string, unknown>;
+const client = () => bridge.controller("WebSocketClientController") as Record<string, unknown>;
+
+beforeAll(async () => {
+  host = await startHost();
+  bridge = await HostClient.connect(host);
+  window = await openWindow(host, { width: 1600, height: 900 });
+  page = window.page;
+}, 60_000);
+
+afterAll(async () => {
+  await window?.close();
+  bridge?.close();
+  await host?.stop();
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const serverButton = () => page.getByTestId("lan-server-button").filter({ visible: true }).first();
+
+async function openServerPanel(): Promise<Locator> {
+  await serverButton().click();
+  const sheet = page.getByTestId("lan-server-sheet");
+  await sheet.waitFor();
+  return sheet;
+}
+
+async function closeSheet(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.getByTestId("lan-server-sheet").or(page.getByTestId("lan-client-sheet")).waitFor({ state: "detached" });
+}
+
+/** The text of the QR code on screen, read back from a screenshot of it. */
+async function decodeQr(code: Locator): Promise<string | null> {
+  const png = (await code.screenshot()).toString("base64");
+  const pixels = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    return { data: Array.from(context.getImageData(0, 0, image.width, image.height).data), width: image.width, height: image.height };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
+}
+
+describe("server panel", () => {
+  it("typing the port digit by digit refuses 2, 25 and 259, then stores 25917; pasted text keeps its digits", async () => {
+    const sheet = await openServerPanel();
+    expect(await sheet.textContent()).toContain("WebSocket 服务器控制面板");
+    const field = sheet.getByLabel("端口号");
+    await field.fill("");
+    const before = bridge.toasts.length;
+    await field.pressSequentially("25917");
+    await until(() => card().port === 25917, "port 25917");
+    expect(bridge.toasts.slice(before).filter((text) => text === "端口号必须在 1024-65535 之间")).toHaveLength(3);
+    await field.fill("");
+    await field.fill("26 0a01");
+    expect(await field.inputValue()).toBe("26001");
+    await until(() => card().port === 26001, "port 26001");
+    await screenshot(page, "lan-server-panel-landscape");
+    await closeSheet();
+  });
+
+  it("starts, disables the port field, turns the button green, and a restart toasts stop then start", async () => {
+    const port = await freeLoopbackPort();
+    await bridge.call("WebSocketCardController", "updatePort", port);
+    const sheet = await openServerPanel();
+    await expect.poll(() => sheet.getByRole("button", { name: "重启" }).isDisabled()).toBe(true);
+    await sheet.getByRole("button", { name: "启动服务器" }).click();
+    await until(() => card().isServerRunning === true, "the server running");
+    await expect.poll(() => sheet.getByLabel("端口号").isDisabled()).toBe(true);
+    expect(await sheet.textContent()).toContain("服务器运行时不能修改配置");
+    expect(await page.getByTestId("lan-server-icon").filter({ visible: true }).first().getAttribute("data-colour")).toBe("green");
+    const before = bridge.toasts.length;
+    await sheet.getByRole("button", { name: "重启" }).click();
+    // Pressed during the pause: one start, one toast.
+    await sheet.getByRole("button", { name: "启动服务器" }).click();
+    await until(() => card().isServerRunning === true && bridge.toasts.length - before >= 2, "the restart");
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(bridge.toasts.slice(before)).toEqual(["WebSocket 服务器已停止", "WebSocket 服务器启动成功"]);
+    await closeSheet();
+  });
+
+  it("the QR code holds the chosen address and the port, and 复制地址 copies that text", async () => {
+    const sheet = await openServerPanel();
+    await sheet.getByRole("button", { name: "二维码" }).click();
+    const dialog = page.getByTestId("qr-dialog");
+    await dialog.waitFor();
+    await until(() => card().isRefreshingIps === false, "the address list");
+    const code = page.getByTestId("pairing-qr-code");
+    const expected = `${String(card().selectedIp)}:${String(card().port)}`;
+    await expect.poll(() => decodeQr(code)).toBe(expected);
+    await screenshot(page, "lan-qr-dialog-landscape");
+    await dialog.getByRole("button", { name: "复制地址" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+    await page.getByRole("button", { name: "确定" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await closeSheet();
+  });
+
+  it("turning the main page's button off removes it at once", async () => {
+    const sheet = await openServerPanel();
+    await sheet.getByLabel("在主页中显示WebSocket服务器按钮").click();
+    await until(() => card().wsServerBtnShow === false, "the switch stored");
+    await expect.poll(() => page.getByTestId("lan-server-button").filter({ visible: true }).count()).toBe(0);
+    await sheet.getByLabel("在主页中显示WebSocket服务器按钮").click();
+    await until(() => card().wsServerBtnShow === true, "the switch back on");
+    await closeSheet();
+    await bridge.call("WebSocketCardController", "stopServer");
+  });
+});
+
+describe("client panel", () => {
+  it("adds a typed address trimmed, selects it, and an empty entry changes nothing", async () => {
+    // The client's main-page button is off until asked for.
+    expect(await page.getByTestId("lan-client-button").filter({ visible: true }).count()).toBe(0);
+    await bridge.call("WebSocketClientController", "updateBtnShow", true);
+    await page.getByTestId("lan-client-button").filter({ visible: true }).first().click();
+    const sheet = page.getByTestId("lan-client-sheet");
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain("WebSocket 客户端控制面板");
+    expect(await sheet.textContent()).toContain("连接配置");
+    await sheet.getByRole("button", { name: "添加" }).click();
+    const dialog = page.getByTestId("add-address-dialog");
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "添加" }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.locator("input").first().fill("  10.1.2.3:25917  ");
+    await dialog.getByRole("button", { name: "添加" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await until(() => client().serverAddress === "10.1.2.3:25917", "the address selected");
+    expect(client().wsClientHistoryAddresses).toEqual(["10.1.2.3:25917"]);
+    await screenshot(page, "lan-client-panel-landscape");
+    await closeSheet();
+  });
+});
+
+describe("portrait", () => {
+  it("the panels fit 900 × 1600", async () => {
+    await page.setViewportSize({ width: 900, height: 1600 });
+    await page.locator('[data-layout="portrait"]').waitFor();
+    const sheet = await openServerPanel();
+    await screenshot(page, "lan-server-panel-portrait");
+    await sheet.getByRole("button", { name: "二维码" }).click();
+    await page.getByTestId("qr-dialog").waitFor();
+    await until(() => card().isRefreshingIps === false, "the address list");
+    await screenshot(page, "lan-qr-dialog-portrait");
+    await page.getByRole("button", { name: "确定" }).click();
+    await page.getByTestId("qr-dialog").waitFor({ state: "detached" });
+    await closeSheet();
+    await page.getByTestId("lan-client-button").filter({ visible: true }).first().click();
+    await page.getByTestId("lan-client-sheet").waitFor();
+    await screenshot(page, "lan-client-panel-portrait");
+    await closeSheet();
+  });
+});
