@@ -80,6 +80,18 @@ export interface LoadingProps {
   message: string;
 }
 
+/** The file download's progress dialog; the texts come formatted from the host. */
+export interface DownloadProps {
+  title: string;
+  /** Fraction 0 to 1. */
+  progress: number;
+  progressText: string;
+  speedText: string;
+  remainText: string;
+  receivedText: string;
+  cancelText: string;
+}
+
 export interface MarkdownProps {
   markdown: string;
 }
@@ -96,6 +108,8 @@ export interface UiRequestKinds {
   input: { props: InputProps; answer: string | null };
   loading: { props: LoadingProps; answer: null };
   markdown: { props: MarkdownProps; answer: null };
+  /** Answers true when the user pressed cancel. */
+  download: { props: DownloadProps; answer: boolean };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

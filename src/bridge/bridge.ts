@@ -370,6 +370,7 @@ export class Bridge implements UiService {
 function sanitiseAnswer(kind: DialogKind, value: JsonValue, dismissal: JsonValue): JsonValue {
   switch (kind) {
     case "confirm":
+    case "download":
       return typeof value === "boolean" ? value : dismissal;
     case "input":
       return typeof value === "string" ? value : null;

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { installRoot } from "../platform/install_root";
 import { autorun, type IObservableValue } from "mobx";
-import type { ConfirmLevel as ConfirmLevelName, InputConfirmReply, KeyboardType, ToastKind } from "../../common/bridge/contract";
+import type { ConfirmLevel as ConfirmLevelName, DownloadProps, InputConfirmReply, KeyboardType, ToastKind } from "../../common/bridge/contract";
 import { uiService } from "./ui_service";
 import { swappable } from "../platform/swappable";
 import { logger } from "../platform/logger";
@@ -291,6 +291,42 @@ export function showLoadingDialog(message: string | IObservableValue<string>): L
     close() {
       handle.close(null);
       finish();
+    },
+  };
+}
+
+export interface DownloadDialog {
+  update(props: Partial<DownloadProps>): void;
+  /** Closes the dialog without running its cancel action. */
+  close(): void;
+}
+
+/**
+ * Shows the download progress dialog; neither the barrier nor back closes it.
+ * Its cancel button runs `onCancel`; returns at once.
+ */
+export function showDownloadDialog(props: DownloadProps, onCancel: () => void): DownloadDialog {
+  const modalClosed = modalOpened();
+  const handle = uiService().openDialog("download", props, false);
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    modalClosed();
+  };
+  void handle.result.then((cancelled) => {
+    const byUser = !closed && cancelled === true;
+    finish();
+    if (byUser) onCancel();
+  });
+  return {
+    update(next) {
+      if (!closed) handle.update({ ...next });
+    },
+    close() {
+      if (closed) return;
+      finish();
+      handle.close(false);
     },
   };
 }
