@@ -26,6 +26,7 @@ const expectedOrder = [
   "Applinkscontroller",
   "SupabaseAuthController",
   "XSearchController",
+  "UpdController",
   "HomeController",
   "ThemeController",
   "WebSocketCardController",

@@ -54,6 +54,18 @@ import { playControllerPlayer } from "../lan/play_controller_player";
 import { DialogAdmissionAsker } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
 import { createSourceTable } from "../sources/providers";
+import { arch, availableParallelism } from "node:os";
+import { readSetting, settingKeys } from "../../common/settings_keys";
+import { zorvGetdownloadDirectory } from "../platform/data_folder";
+import { createAgent } from "../net/dispatchers";
+import { UndiciHttpClient } from "../net/undici_client";
+import { UpdController } from "../update/upd_controller";
+import { GithubReleases } from "../update/github_releases";
+import { HyperDownloadController } from "../update/hyper_download";
+import { RangeDownloader } from "../update/range_downloader";
+import { XdgOpenInstaller } from "../update/package_installer";
+import { nodeUpdateFiles } from "../update/update_files";
+import { builtInBuildHash } from "../update/build_hash";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
 import { qq } from "../sources/qq/qq";
@@ -268,6 +280,48 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,
   );
+  // One agent for every update download; it verifies certificates like the code-host client.
+  let downloadAgent: ReturnType<typeof createAgent> | undefined;
+  const upd = registry.put(
+    new UpdController({
+      releases: new GithubReleases({
+        apiBase: services.config.codeHost.apiBase,
+        repository: services.config.codeHost.repository,
+        // Until the code-host login tracks failures of the shared client.
+        usePlainClient: () => false,
+        sharedClient: () => dio.dioWithProxyAdapter,
+        plainClient: () => {
+          const agent = createAgent({ extraCaFiles: services.config.extraCaFiles, acceptBadCertificates: false, log });
+          return new UndiciHttpClient({ dispatcher: () => agent, log });
+        },
+      }),
+      getPreRelease: () => readSetting(settings.settings, settingKeys.getPreRelease),
+      buildHash: services.config.buildHash ?? builtInBuildHash(),
+      architecture: arch(),
+      packageSuffix: services.config.update.packageSuffix,
+      architectureTags: services.config.update.architectureTags,
+      dataFolder: () => zorvGetdownloadDirectory(),
+      files: nodeUpdateFiles,
+      installer: new XdgOpenInstaller(),
+      newDownload: async () => {
+        await registry.delete(HyperDownloadController);
+        return registry.put(
+          new HyperDownloadController({
+            createDownloader: () =>
+              new RangeDownloader({
+                dispatcher: (downloadAgent ??= createAgent({ extraCaFiles: services.config.extraCaFiles, acceptBadCertificates: false, log })),
+              }),
+            downloadProxy: services.config.codeHost.downloadProxy,
+            fileExists: (path) => nodeUpdateFiles.exists(path),
+            removeFile: (path) => nodeUpdateFiles.remove(path),
+          }),
+        );
+      },
+      processors: availableParallelism(),
+      permissions: services.permissions,
+    }),
+    permanent,
+  );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
@@ -317,6 +371,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
   app = running;
+  // Without a window no frame is drawn; start-up being done stands for it.
+  if (options.headless) upd.firstFrameDrawn();
 
   let closing: Promise<void> | undefined;
   return {

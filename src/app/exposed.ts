@@ -16,6 +16,7 @@ import type { HomeController } from "../library/home_controller";
 import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
+import type { UpdController } from "../update/upd_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -29,7 +30,8 @@ type RegisteredClasses =
   | typeof XSearchController
   | typeof HomeController
   | typeof MyPlayListController
-  | typeof PlaylistInfoController;
+  | typeof PlaylistInfoController
+  | typeof UpdController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

@@ -13,6 +13,7 @@ import { HomeController } from "../library/home_controller";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
+import { UpdController } from "../update/upd_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -29,6 +30,7 @@ const mirrored = {
   HomeController,
   MyPlayListController,
   PlaylistInfoController,
+  UpdController,
   main: MainState,
   SongDialog,
   TestHooks,

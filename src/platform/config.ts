@@ -61,8 +61,14 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** Hosts the media controls fetch covers from; null for any. */
   coverHosts: string[] | null;
-  /** The release build number of this installation. */
-  buildNumber: number;
+  /** The running build's hash; null takes the one the build wrote in (none: no update checks). */
+  buildHash: string | null;
+  update: {
+    /** A release asset is a package when its lower-cased name ends with this. */
+    packageSuffix: string;
+    /** `os.arch()` → the tag a package name carries; other processors keep every package. */
+    architectureTags: Record<string, string>;
+  };
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -105,7 +111,11 @@ export const defaultConfig: QuavrelConfig = {
   },
   extraCaFiles: [],
   coverHosts: null,
-  buildNumber: 1,
+  buildHash: null,
+  update: {
+    packageSuffix: ".deb",
+    architectureTags: { x64: "amd64", arm64: "arm64", arm: "armhf" },
+  },
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };

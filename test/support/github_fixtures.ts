@@ -31,7 +31,7 @@ export function reactionsJson(): Record<string, unknown> {
   return { url: "https://api.code.host/r", total_count: 3, "+1": 1, "-1": 0, laugh: 0, confused: 0, heart: 2, hooray: 0, eyes: 0, rocket: 0 };
 }
 
-export function assetJson(name = "quavrel-1.0.0-abc1234.deb"): Record<string, unknown> {
+export function assetJson(name = "quavrel-1.0.0-abc1234.deb", overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     url: "https://api.code.host/asset/1",
     browser_download_url: `https://files.code.host/${name}`,
@@ -47,10 +47,11 @@ export function assetJson(name = "quavrel-1.0.0-abc1234.deb"): Record<string, un
     created_at: "2026-01-01T00:00:00.000Z",
     updated_at: "2026-01-02T00:00:00.000Z",
     uploader: userJson(),
+    ...overrides,
   };
 }
 
-export function releaseJson(): Record<string, unknown> {
+export function releaseJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     url: "https://api.code.host/release/1",
     html_url: "https://code.host/release/1",
@@ -77,5 +78,6 @@ export function releaseJson(): Record<string, unknown> {
     mentions_count: null,
     discussion_url: null,
     reactions: reactionsJson(),
+    ...overrides,
   };
 }

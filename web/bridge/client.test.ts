@@ -125,6 +125,7 @@ describe("the contract's types", () => {
       | "HomeController"
       | "MyPlayListController"
       | "PlaylistInfoController"
+      | "UpdController"
     >();
   });
 
