@@ -92,6 +92,21 @@ export interface DownloadProps {
   cancelText: string;
 }
 
+export interface ChoiceItem {
+  title: string;
+  subtitle: string | null;
+  /** Shown at the row's end. */
+  trailing: string | null;
+}
+
+/** A list to pick one row from; answers the row's index, or null when dismissed. */
+export interface ChoiceProps {
+  title: string;
+  message: string | null;
+  items: ChoiceItem[];
+  barrierDismissible: boolean;
+}
+
 export interface MarkdownProps {
   markdown: string;
 }
@@ -110,6 +125,7 @@ export interface UiRequestKinds {
   markdown: { props: MarkdownProps; answer: null };
   /** Answers true when the user pressed cancel. */
   download: { props: DownloadProps; answer: boolean };
+  choice: { props: ChoiceProps; answer: number | null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

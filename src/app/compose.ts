@@ -55,7 +55,7 @@ import { DialogAdmissionAsker } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
 import { createSourceTable } from "../sources/providers";
 import { arch, availableParallelism } from "node:os";
-import { readSetting, settingKeys } from "../../common/settings_keys";
+import { githubOauthAccessKey, readSetting, settingKeys } from "../../common/settings_keys";
 import { zorvGetdownloadDirectory } from "../platform/data_folder";
 import { createAgent } from "../net/dispatchers";
 import { UndiciHttpClient } from "../net/undici_client";
@@ -319,6 +319,10 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       },
       processors: availableParallelism(),
       permissions: services.permissions,
+      getGithubToken: () => settings.getString(githubOauthAccessKey),
+      apiBase: services.config.codeHost.apiBase,
+      repository: services.config.codeHost.repository,
+      codeHostClient: () => dio.dioWithProxyAdapter,
     }),
     permanent,
   );
@@ -371,8 +375,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
   app = running;
-  // Without a window no frame is drawn; start-up being done stands for it.
-  if (options.headless) upd.firstFrameDrawn();
+  // A host without a UI server draws no frame; start-up being done stands for it.
+  if (running.url === null) upd.firstFrameDrawn();
 
   let closing: Promise<void> | undefined;
   return {

@@ -374,6 +374,8 @@ function sanitiseAnswer(kind: DialogKind, value: JsonValue, dismissal: JsonValue
       return typeof value === "boolean" ? value : dismissal;
     case "input":
       return typeof value === "string" ? value : null;
+    case "choice":
+      return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
     case "tristate": {
       if (!value || typeof value !== "object" || Array.isArray(value)) return dismissal;
       const result = value.result;

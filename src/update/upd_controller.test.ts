@@ -64,6 +64,7 @@ function harness(overrides: Partial<UpdDeps> & { answers?: unknown[]; serve?: (p
       await writeFile(savePath, body);
       onSuccess();
     },
+    _closeDownloadDialog() {},
   };
   const upd = new UpdController({
     releases: { getReleasesList: async () => [] },
@@ -77,6 +78,12 @@ function harness(overrides: Partial<UpdDeps> & { answers?: unknown[]; serve?: (p
     newDownload: async () => download,
     processors: 4,
     permissions: { request: async () => true },
+    getGithubToken: async () => null,
+    apiBase: null,
+    repository: null,
+    codeHostClient: () => {
+      throw new Error("no code host in these tests");
+    },
     ...overrides,
     installer,
   });

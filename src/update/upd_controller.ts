@@ -7,10 +7,14 @@ import type { GitHubRelease, ReleaseAsset } from "../../common/models/github_rel
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
-import { showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showLoadingDialog, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
+import { showChoiceDialog, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showLoadingDialog, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
 import type { PackageInstaller } from "./package_installer";
 import type { UpdateFiles, WrittenFile } from "./update_files";
 import type { DownloadFileOptions } from "./hyper_download";
+import type { HttpClient } from "../net/http_client";
+import { addressForLog } from "./range_downloader";
+import { readZip } from "./safe_unzip";
+import { apiBaseOf, repositoryOf } from "./github_releases";
 
 const log = logger.child("UpdController");
 
@@ -24,6 +28,7 @@ export interface FreshDownload {
     url: string,
     options?: DownloadFileOptions,
   ): Promise<void>;
+  _closeDownloadDialog(): void;
 }
 
 export interface UpdDeps {
@@ -44,7 +49,44 @@ export interface UpdDeps {
   newDownload(): Promise<FreshDownload>;
   processors: number;
   permissions: { request(name: "manageExternalStorage" | "storage"): Promise<boolean> };
+  /** The code-host access token the login stored, or null. */
+  getGithubToken(): Promise<string | null>;
+  apiBase: string | null;
+  /** "owner/name". */
+  repository: string | null;
+  /** The code host's shared client. */
+  codeHostClient(): HttpClient;
 }
+
+/** One element of the code host's artifact list, with the keys the updater reads. */
+export interface Artifact {
+  name: string;
+  created_at: string;
+  size_in_bytes: number;
+  archive_download_url: string;
+  digest: string | null;
+}
+
+function readArtifact(value: unknown): Artifact {
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new TypeError("An artifact is not an object");
+  const map = value as Record<string, unknown>;
+  const text = (key: string): string => {
+    const field = map[key];
+    if (typeof field !== "string") throw new TypeError(`An artifact's "${key}" is not a text`);
+    return field;
+  };
+  const size = map.size_in_bytes;
+  if (typeof size !== "number" || !Number.isFinite(size)) throw new TypeError('An artifact\'s "size_in_bytes" is not a number');
+  return {
+    name: text("name"),
+    created_at: text("created_at"),
+    size_in_bytes: size,
+    archive_download_url: text("archive_download_url"),
+    digest: typeof map.digest === "string" ? map.digest : null,
+  };
+}
+
+const sha256Digest = /^sha256:[0-9a-f]{64}$/;
 
 /** The offer's own values while it is shown; the window draws the notice from them. */
 export interface ReleaseNotice {
@@ -56,6 +98,7 @@ export interface ReleaseNotice {
 
 export const cronetFreeMarker = "without.embedded.Cronet";
 export const canaryArchiveName = "canary.zip";
+export const canaryFolderName = "canary";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -83,11 +126,12 @@ export class UpdController extends Controller {
   static readonly key = "UpdController";
   static readonly ui = expose<UpdController>()({
     state: ["releaseNotice"],
-    calls: ["firstFrameDrawn", "delAndroidApkCache"],
+    calls: ["firstFrameDrawn", "delAndroidApkCache", "downloadArtifact"],
   });
 
   releaseNotice: ReleaseNotice | null = null;
   private checkStarted = false;
+  private currentDownload: FreshDownload | null = null;
 
   constructor(private readonly deps: UpdDeps) {
     super();
@@ -273,7 +317,7 @@ export class UpdController extends Controller {
       const folder = await this.deps.dataFolder();
       const target = join(folder, name);
       const digest = asset.digest?.toLowerCase() ?? null;
-      if (digest === null || !/^sha256:[0-9a-f]{64}$/.test(digest)) throw new Error("The package has no SHA-256 digest to check it against");
+      if (digest === null || !sha256Digest.test(digest)) throw new Error("The package has no SHA-256 digest to check it against");
       notice.setStatus("检查本地");
       if (!(await this._checkReleaseFileHash(target, digest))) {
         notice.setStatus("正在处理");
@@ -327,9 +371,39 @@ export class UpdController extends Controller {
     }
   }
 
-  async _extractAndInstallApk(_folder: string, file: string, options: { isRelease?: boolean } = {}): Promise<void> {
-    if (options.isRelease !== true) throw new Error("Archives are unpacked by the build-artifact path");
-    await this.installPackage(file);
+  async _extractAndInstallApk(folder: string, file: string, options: { isRelease?: boolean } = {}): Promise<void> {
+    if (options.isRelease === true) {
+      await this.installPackage(file);
+      return;
+    }
+    const { entries, skipped } = readZip(await this.deps.files.readBytes(file));
+    for (const entry of skipped) log.warn(`Skipped the archive entry ${JSON.stringify(entry.name)}: ${entry.reason}`);
+    // A fresh folder of our own, so no entry lands on the data folder's other files.
+    const canary = join(folder, canaryFolderName);
+    await this.deps.files.resetFolder(canary);
+    const suffix = this.deps.packageSuffix.toLowerCase();
+    let found: string | null = null;
+    for (const entry of entries) {
+      if (entry.kind === "folder") {
+        await this.deps.files.makeFolderUnder(canary, entry.name);
+        continue;
+      }
+      const written = await this.deps.files.writeFileUnder(canary, entry.name, entry.bytes);
+      if (entry.name.toLowerCase().endsWith(suffix)) found = written;
+    }
+    if (found === null) {
+      showErrorSnackbar("APK 文件未找到");
+      return;
+    }
+    await this.installOnce(found);
+  }
+
+  private async installOnce(path: string): Promise<void> {
+    try {
+      log.info(`install apk ${await this.deps.installer.install(path)}`);
+    } catch (error) {
+      log.warn(`install apk error: ${errorText(error)}`);
+    }
   }
 
   /** Three attempts in all; after the third failure nothing more happens. */
@@ -369,5 +443,154 @@ export class UpdController extends Controller {
     }
     await this.forgetWritten(folder, deleted);
     showSuccessSnackbar("清理成功");
+  }
+
+  // ---- build artifacts ----
+
+  async downloadArtifact(): Promise<void> {
+    await this.downloadArtifactAndroid();
+  }
+
+  async downloadArtifactAndroid(): Promise<void> {
+    try {
+      const { permissions } = this.deps;
+      if (!(await permissions.request("manageExternalStorage")) && !(await permissions.request("storage"))) throw new Error("没有权限访问存储空间");
+      const token = await this._getGithubToken();
+      if (token === null) {
+        showWarningSnackbar("请先登录Github");
+        return;
+      }
+      const folder = await this.deps.dataFolder();
+      if (await this._checkExistingApk(folder)) return;
+      const archive = join(folder, canaryArchiveName);
+      const artifact = await this._selectAndroidArtifact(await this._fetchArtifacts(token));
+      if (!artifact) return;
+      const digest = artifact.digest?.toLowerCase() ?? null;
+      if (digest === null || !sha256Digest.test(digest)) throw new Error("The build archive has no SHA-256 digest to check it against");
+      const url = await this._getActualDownloadUrl(artifact.archive_download_url, token);
+      // The archive lands beside the old one and replaces it only once checked.
+      const partial = `${archive}.download`;
+      let done = false;
+      await this._downloadWithHyperController(() => (done = true), partial, url);
+      if (!done) return;
+      const actual = await this.deps.files.sha256(partial);
+      if (actual !== digest) {
+        await this.deps.files.remove(partial);
+        throw new Error(`The build archive's SHA-256 digest does not match (expected ${digest}, got ${actual})`);
+      }
+      await this.deps.files.rename(partial, archive);
+      await this.recordWritten(folder, canaryArchiveName, digest);
+      showSuccessSnackbar("下载成功");
+      await this._extractAndInstallApk(folder, archive);
+    } catch (error) {
+      this._closeProgressDialog();
+      log.warn(`The build download failed: ${errorText(error)}`);
+      showErrorSnackbar("下载失败", errorText(error));
+    }
+  }
+
+  async _getGithubToken(): Promise<string | null> {
+    const token = await this.deps.getGithubToken();
+    return token === null || token === "" ? null : token;
+  }
+
+  _getGithubHeaders(token: string): Record<string, string> {
+    return { accept: "application/vnd.github.v3+json", authorization: `Bearer ${token}`, "x-github-api-version": "2022-11-28" };
+  }
+
+  /** True when the path ends here: a recorded package was handed over, or the dialog was dismissed. */
+  async _checkExistingApk(folder: string): Promise<boolean> {
+    const suffix = this.deps.packageSuffix.toLowerCase();
+    const recorded = (await this.writtenFiles(folder)).filter((file) => file.name.toLowerCase().endsWith(suffix) && file.digest !== null);
+    const first = recorded[0];
+    if (!first) return false;
+    const choice = await showChoiceDialog(
+      "安装包已存在",
+      [
+        { title: "安装已有安装包", subtitle: first.name, trailing: null },
+        { title: "继续下载最新安装包", subtitle: null, trailing: null },
+      ],
+      { message: "检测到已有下载好的安装包", barrierDismissible: false },
+    );
+    if (choice === 1) {
+      await this.delAndroidApkCache();
+      return false;
+    }
+    if (choice === null) return true;
+    const path = join(folder, first.name);
+    log.info(`apkFile: ${path}`);
+    try {
+      if ((await this.deps.files.sha256(path)) !== first.digest) {
+        showErrorSnackbar("下载失败", "The saved package no longer matches the digest it was checked against");
+        return true;
+      }
+      await this.installOnce(path);
+    } catch (error) {
+      log.warn(`安装APK失败: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  private apiUrl(path: string): string {
+    return `${apiBaseOf(this.deps.apiBase)}/repos/${repositoryOf(this.deps.repository)}${path}`;
+  }
+
+  async _fetchArtifacts(token: string): Promise<Artifact[]> {
+    const response = await this.deps.codeHostClient().get<unknown>(this.apiUrl("/actions/artifacts"), {
+      headers: this._getGithubHeaders(token),
+      responseType: "json",
+    });
+    const list = (response.data as { artifacts?: unknown } | null)?.artifacts;
+    if (!Array.isArray(list)) throw new Error('The artifact list has no "artifacts"');
+    return list.map(readArtifact);
+  }
+
+  async _selectAndroidArtifact(artifacts: readonly Artifact[]): Promise<Artifact | null> {
+    log.info(`Kernel architecture: ${this.deps.architecture}`);
+    const tag = this.deps.architectureTags[this.deps.architecture];
+    const fitting = tag === undefined ? [...artifacts] : artifacts.filter((artifact) => artifact.name.includes(tag));
+    const choice = await showChoiceDialog(
+      "选择适合您设备的版本",
+      fitting.map((artifact) => ({
+        title: artifact.name,
+        subtitle: `创建时间: ${artifact.created_at}`,
+        trailing: `${(artifact.size_in_bytes / 1024 / 1024).toFixed(2)} MB`,
+      })),
+    );
+    return choice === null ? null : (fitting[choice] ?? null);
+  }
+
+  /** The token goes only to the code host's API; the address it redirects to is fetched without it. */
+  async _getActualDownloadUrl(url: string, token: string): Promise<string> {
+    const api = new URL(apiBaseOf(this.deps.apiBase));
+    if (new URL(url).origin !== api.origin) throw new Error("The archive address is not on the code host's API");
+    const response = await this.deps.codeHostClient().get<unknown>(url, {
+      headers: this._getGithubHeaders(token),
+      followRedirects: false,
+      validateStatus: (status) => status < 400,
+      responseType: "bytes",
+    });
+    if (response.status !== 302) return url;
+    const location = response.headers.location;
+    const target = Array.isArray(location) ? location[0] : location;
+    if (!target) return url;
+    const resolved = new URL(target, url);
+    if (resolved.protocol !== "https:") throw new Error("The archive's download address is not https");
+    log.debug(() => `The archive is at ${addressForLog(resolved.toString())}`);
+    return resolved.toString();
+  }
+
+  async _downloadWithHyperController(onSuccess: () => void, target: string, url: string): Promise<void> {
+    const download = await this.deps.newDownload();
+    this.currentDownload = download;
+    try {
+      await download.downloadFile(onSuccess, (message) => showErrorSnackbar("下载失败", message), target, this.deps.processors, url, { showDialog: true });
+    } finally {
+      this.currentDownload = null;
+    }
+  }
+
+  _closeProgressDialog(): void {
+    this.currentDownload?._closeDownloadDialog();
   }
 }

@@ -2,8 +2,8 @@
 // the ledger of the files it wrote, so cache clearing never touches the user's own.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { writeFileAtomic } from "../platform/atomic_file";
 
@@ -23,6 +23,20 @@ export interface UpdateFiles {
   sha256(path: string): Promise<string>;
   readLedger(folder: string): Promise<WrittenFile[]>;
   writeLedger(folder: string, files: WrittenFile[]): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Removes the folder with what it holds and makes it anew, empty. */
+  resetFolder(path: string): Promise<void>;
+  /** Makes `name`'s folder under `root`; refuses a name that leads outside it. */
+  makeFolderUnder(root: string, name: string): Promise<void>;
+  /** Writes a new file at `name` under `root`, its folders made; refuses a name that leads outside it. */
+  writeFileUnder(root: string, name: string, bytes: Uint8Array): Promise<string>;
+}
+
+function inside(root: string, name: string): string {
+  const base = resolve(root);
+  const target = resolve(base, name);
+  if (!target.startsWith(base + sep)) throw new Error(`Cannot create file ${target}: outside ${base}`);
+  return target;
 }
 
 export const ledgerName = ".quavrel-update-files.json";
@@ -68,5 +82,23 @@ export const nodeUpdateFiles: UpdateFiles = {
   },
   async writeLedger(folder, files) {
     await writeFileAtomic(join(folder, ledgerName), JSON.stringify(files));
+  },
+  readBytes: (path) => readFile(path),
+  async resetFolder(path) {
+    await rm(path, { recursive: true, force: true });
+    await mkdir(path, { recursive: true });
+  },
+  async makeFolderUnder(root, name) {
+    await mkdir(inside(root, name), { recursive: true });
+  },
+  async writeFileUnder(root, name, bytes) {
+    const target = inside(root, name);
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      await writeFile(target, bytes, { flag: "wx" });
+    } catch (error) {
+      throw new Error(`Cannot create file ${target}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return target;
   },
 };

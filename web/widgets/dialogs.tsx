@@ -12,6 +12,9 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
 import { useTheme, type Theme } from "@mui/material/styles";
 import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from "../../common/bridge/contract";
 import { report, useBridge, type BridgeClient } from "../bridge";
@@ -227,6 +230,30 @@ function DownloadDialog({ request, bridge }: { request: Request<"download">; bri
   );
 }
 
+function ChoiceDialog({ request, bridge }: { request: Request<"choice">; bridge: BridgeClient }) {
+  const { props } = request;
+  const onClose = (_: unknown, reason: CloseReason) => {
+    if (reason === "backdropClick" && !props.barrierDismissible) return;
+    bridge.answer(request.id, null);
+  };
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="sm" data-testid="choice-dialog">
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        {props.message ? <div style={{ marginBottom: 8 }}>{props.message}</div> : null}
+        <List dense>
+          {props.items.map((item, index) => (
+            <ListItemButton key={index} onClick={() => bridge.answer(request.id, index)} data-testid="choice-row">
+              <ListItemText primary={item.title} secondary={item.subtitle ?? undefined} />
+              {item.trailing ? <span style={{ marginLeft: 16, whiteSpace: "nowrap" }}>{item.trailing}</span> : null}
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
 function MarkdownDialog({ request, bridge }: { request: Request<"markdown">; bridge: BridgeClient }) {
   return (
     <Dialog open onClose={() => bridge.answer(request.id, null)} scroll="paper" data-testid="markdown-dialog">
@@ -253,6 +280,8 @@ export const DialogHost = observer(function DialogHost() {
             return <LoadingDialog key={request.id} request={request} />;
           case "download":
             return <DownloadDialog key={request.id} request={request} bridge={bridge} />;
+          case "choice":
+            return <ChoiceDialog key={request.id} request={request} bridge={bridge} />;
           case "markdown":
             return <MarkdownDialog key={request.id} request={request} bridge={bridge} />;
           default:
