@@ -302,7 +302,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       architectureTags: services.config.update.architectureTags,
       dataFolder: () => zorvGetdownloadDirectory(),
       files: nodeUpdateFiles,
-      installer: new XdgOpenInstaller(),
+      installer: new XdgOpenInstaller(services.config.update.installerCommand),
       newDownload: async () => {
         await registry.delete(HyperDownloadController);
         return registry.put(

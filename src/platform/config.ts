@@ -68,6 +68,8 @@ export interface QuavrelConfig {
     packageSuffix: string;
     /** `os.arch()` → the tag a package name carries; other processors keep every package. */
     architectureTags: Record<string, string>;
+    /** Opens a package with the desktop's installer: program and leading arguments, the path last. */
+    installerCommand: string[];
   };
 }
 
@@ -115,6 +117,7 @@ export const defaultConfig: QuavrelConfig = {
   update: {
     packageSuffix: ".deb",
     architectureTags: { x64: "amd64", arm64: "arm64", arm: "armhf" },
+    installerCommand: ["xdg-open"],
   },
 };
 

@@ -8,12 +8,15 @@ export interface PackageInstaller {
 }
 
 export class XdgOpenInstaller implements PackageInstaller {
-  constructor(private readonly command = "xdg-open") {}
+  /** The program and its leading arguments; the package's path comes last. */
+  constructor(private readonly command: readonly string[] = ["xdg-open"]) {}
 
   install(path: string): Promise<string> {
+    const [program, ...leading] = this.command;
     return new Promise((resolve, reject) => {
-      execFile(this.command, [path], { timeout: 60_000 }, (error, stdout, stderr) => {
-        if (error) reject(new Error(`${this.command} failed: ${stderr.trim() || error.message}`));
+      if (!program) return reject(new Error("No installer command is configured"));
+      execFile(program, [...leading, path], { timeout: 60_000 }, (error, stdout, stderr) => {
+        if (error) reject(new Error(`${program} failed: ${stderr.trim() || error.message}`));
         else resolve(stdout.trim() || "opened");
       });
     });
