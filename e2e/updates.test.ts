@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Agent } from "undici";
 import { makeTestCertificates } from "../test/standins/certificates";
 import { startFileServer, startDownloadProxy, type DownloadProxy, type FileServer } from "../test/standins/file_server";
-import { startCodeHostUpdatesStandIn, type CodeHostUpdatesStandIn } from "../test/standins/code_host_updates_standin";
+import { addArchive, startCodeHostUpdatesStandIn, type CodeHostUpdatesStandIn } from "../test/standins/code_host_updates_standin";
+import { zipSync } from "fflate";
 import { assetJson, releaseJson } from "../test/support/github_fixtures";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { waitForAnimations } from "./support/pages";
@@ -120,5 +121,58 @@ describe("release updates", () => {
     await page.getByText("下载完成，准备更新").waitFor();
     await waitForAnimations(page);
     await screenshot(page, "update-handed-over-landscape");
+  });
+});
+
+describe("build-artifact updates through the bridge", () => {
+  let window: OpenedWindow;
+  afterAll(async () => window?.close());
+
+  it("lists the machine's builds, shows 文件下载中 and 取消 keeps the old archive with no toast", async () => {
+    window = await openWindow(host, { width: 1600, height: 900 });
+    const { page } = window;
+    // The release check ran once for this process, with the first window.
+    const archive = zipSync({ [`canary-${tag}.deb`]: new Uint8Array(randomBytes(2 * 1024 * 1024)) }, { level: 0 });
+    files.files.set("/blob/7.zip", Buffer.from(archive));
+    codeHost.artifacts = {
+      total_count: 2,
+      artifacts: [
+        { id: 7, name: `quavrel-linux-${tag}`, size_in_bytes: 1048576, created_at: "2026-03-01T10:00:00Z", archive_download_url: addArchive(codeHost, "7", `${files.origin}/blob/7.zip`), digest: `sha256:${createHash("sha256").update(archive).digest("hex")}` },
+        { id: 8, name: "quavrel-linux-other-cpu", size_in_bytes: 5, created_at: "2026-03-01T10:00:00Z", archive_download_url: addArchive(codeHost, "8", null), digest: null },
+      ],
+    };
+    await client.call("TestHooks", "storeString", "githubOauthAccessKey", "gho_e2e_token");
+    files.paceBytesPerSecond = 256 * 1024;
+    void client.call("UpdController", "downloadArtifact").catch(() => undefined);
+    const chooser = page.getByTestId("choice-dialog");
+    // The package the release update wrote comes first; going on clears it.
+    await expect.poll(() => chooser.textContent(), { timeout: 10000 }).toContain("安装包已存在");
+    expect(await chooser.textContent()).toContain("检测到已有下载好的安装包");
+    await waitForAnimations(page);
+    await screenshot(page, "artifact-existing-package");
+    await page.getByText("继续下载最新安装包").click();
+    await page.getByText("清理成功").waitFor();
+    await expect.poll(() => chooser.textContent(), { timeout: 10000 }).toContain("选择适合您设备的版本");
+    const rows = page.getByTestId("choice-row");
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain("1.00 MB");
+    await waitForAnimations(page);
+    await screenshot(page, "artifact-chooser-landscape");
+    await rows.first().click();
+    const progress = page.getByTestId("download-dialog");
+    await progress.waitFor({ timeout: 10000 });
+    await expect.poll(() => page.getByTestId("download-received").textContent(), { timeout: 10000 }).toMatch(/已下载: [1-9]\d* \/ \d+/);
+    await screenshot(page, "artifact-downloading-landscape");
+    await page.setViewportSize({ width: 900, height: 1600 });
+    await screenshot(page, "artifact-downloading-portrait");
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.getByRole("button", { name: "取消" }).click();
+    await progress.waitFor({ state: "detached" });
+    files.paceBytesPerSecond = 0;
+    expect(codeHost.server.requests.filter((request) => request.path.endsWith("/actions/artifacts")).every((request) => request.headers.authorization === "Bearer gho_e2e_token")).toBe(true);
+    expect(files.requests.every((request) => request.authorization === null)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.getByText("下载失败").count()).toBe(0);
+    expect(await page.getByText("下载成功").count()).toBe(0);
   });
 });
