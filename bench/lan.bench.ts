@@ -7,17 +7,13 @@ import { logger } from "../src/platform/logger";
 import { WebSocketServerController } from "../src/lan/websocket_server_controller";
 import { PlayStatusData, WebSocketMessageBuilder } from "../src/lan/websocket_message";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
-import { quietBroadcast } from "../test/support/lan_server_deps";
+import { noFiles, quietBroadcast } from "../test/support/lan_server_deps";
+import { time as timeRuns } from "./timing";
 
 const warmup = 20;
 const runs = 300;
 const fanOut = 200;
 const fanOutRuns = 40;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function line(label: string, ms: number): void {
   process.stdout.write(`${label.padEnd(52)} ${ms.toFixed(3).padStart(9)} ms\n`);
@@ -46,23 +42,14 @@ function allReceive(sockets: WebSocket[], type: string): Promise<void> {
   });
 }
 
-async function time(run: () => Promise<void>, count: number): Promise<number> {
-  for (let index = 0; index < warmup; index++) await run();
-  const samples: number[] = [];
-  for (let index = 0; index < count; index++) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
+const time = (run: () => Promise<void>, count: number) => timeRuns(run, count, warmup);
 
 export default async function bench(): Promise<void> {
   logger.level = "warn";
   const player = new FakeLanPlayer();
   const server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 },
-    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast() },
+    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles() },
   );
   if (!(await server.startServer())) throw new Error("the LAN server did not start");
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });

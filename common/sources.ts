@@ -3,7 +3,7 @@
 // so a new service is one row here plus its adapter folder.
 
 /** The configuration host keys whose cookies carry a service's login. */
-export type CookieHostKey = "blApiBase" | "blWebBase" | "neteaseWeb" | "neteaseApi" | "qqApi";
+export type CookieHostKey = "blApiBase" | "blWebBase" | "neteaseWeb" | "neteaseApi" | "qqUnifiedApi";
 
 /** The login codes of the music services. */
 export type ServiceLoginCode = "bl" | "ne" | "qq";
@@ -33,7 +33,7 @@ export interface SourceRow {
 export const sourceRows = [
   { name: "netease", idPrefix: "ne", label: "网易云", homeTab: 2, searchTab: 1, loginCode: "ne", loginOrder: 1, loginLabel: "网易云音乐", cookieHosts: ["neteaseWeb", "neteaseApi"] },
   { name: "xiami", idPrefix: "xm" },
-  { name: "qq", idPrefix: "qq", label: "QQ", homeTab: 3, searchTab: 2, loginCode: "qq", loginOrder: 2, loginLabel: "QQ音乐", cookieHosts: ["qqApi"] },
+  { name: "qq", idPrefix: "qq", label: "QQ", homeTab: 3, searchTab: 2, loginCode: "qq", loginOrder: 2, loginLabel: "QQ音乐", cookieHosts: ["qqUnifiedApi"] },
   { name: "kugou", idPrefix: "kg", label: "酷狗", homeTab: 4, searchTab: 3 },
   { name: "kuwo", idPrefix: "kw" },
   { name: "bilibili", idPrefix: "bi", label: "BiliBili", homeTab: 1, searchTab: 0, loginCode: "bl", loginOrder: 0, loginLabel: "哔哩哔哩", cookieHosts: ["blApiBase", "blWebBase"] },

@@ -48,7 +48,7 @@ describe("admission of a LAN client", () => {
     client.socket.terminate();
   });
 
-  it("a refusal answers an error, and a new connection is asked again", async () => {
+  it("a refusal answers an error", async () => {
     const client = await askForLogins();
     await window.page.getByTestId("confirm-dialog").waitFor();
     await window.page.getByRole("button", { name: "拒绝" }).click();
@@ -57,4 +57,19 @@ describe("admission of a LAN client", () => {
     expect(contentOf(answer).error).toBe("获取Cookie被拒绝: 服务器用户未允许该连接");
     client.socket.terminate();
   });
+
+  it("after a refusal the address is refused without a dialog for 30 s, then asked again", async () => {
+    const quiet = await askForLogins();
+    const refused = await quiet.next((envelope) => envelope.type === "error" || envelope.type === "setCookie", 10000);
+    expect(refused.type).toBe("error");
+    expect(await window.page.getByTestId("confirm-dialog").count()).toBe(0);
+    quiet.socket.terminate();
+    // The cool-down runs from the refusal of the test before.
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    const again = await askForLogins();
+    await window.page.getByTestId("confirm-dialog").waitFor({ timeout: 10000 });
+    await window.page.getByRole("button", { name: "允许" }).click();
+    expect((await again.next((envelope) => envelope.type === "setCookie", 10000)).type).toBe("setCookie");
+    again.socket.terminate();
+  }, 60_000);
 });

@@ -28,6 +28,8 @@ const expectedOrder = [
   "XSearchController",
   "UpdController",
   "HomeController",
+  "PasteController",
+  "ReceiveSharingIntentController",
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",

@@ -6,6 +6,8 @@ import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
 import { parseCli, UsageError, type CliOptions } from "./platform/cli";
 import { platform } from "./platform/services";
 import { handOverWhenReady, takeInstanceLock } from "./bridge/single_instance";
+import { sharedItemStream, sharedItemsOf } from "./platform/shared_items";
+import { appLinkStream } from "./platform/app_links";
 import { compose, type StartedHost, type StartOptions } from "./app/compose";
 
 export type { StartedHost, StartOptions };
@@ -30,10 +32,11 @@ export async function runCli(argv: string[]): Promise<void> {
   }
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
-  // A host already runs on this home, or is starting: bring its window back and leave it the stage.
+  // A host already runs on this home, or is starting: bring its window back, hand it this start's share and links, and leave it the stage.
   const lock = takeInstanceLock(platform().folders.support);
   if (lock === null) {
-    const running = await handOverWhenReady(platform().folders.support, !options.headless);
+    const handover = { ...(options.share ? { share: options.share } : {}), ...(options.links ? { links: options.links } : {}) };
+    const running = await handOverWhenReady(platform().folders.support, !options.headless, 30000, handover);
     if (running) {
       process.stdout.write(`UI: ${running}\n`);
       process.exit(0);
@@ -41,6 +44,9 @@ export async function runCli(argv: string[]): Promise<void> {
     process.stderr.write("Another Quavrel host holds this home but does not answer; stop it, or wait for it to finish starting.\n");
     process.exit(1);
   }
+  // This start's own share and links wait for the controllers that take them.
+  if (options.share) sharedItemStream.setInitial(sharedItemsOf(options.share));
+  if (options.links) appLinkStream.setInitial(options.links);
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
   const stop = async (): Promise<never> => {
     try {

@@ -16,6 +16,7 @@ import { DialogHost } from "./widgets/dialogs";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
+import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -37,6 +38,8 @@ const ThemedApp = observer(function ThemedApp() {
     const frame = requestAnimationFrame(() => report(bridge, "UpdController", "firstFrameDrawn"));
     return () => cancelAnimationFrame(frame);
   }, [bridge, connected]);
+  useDroppedText(bridge);
+  useHeldAppLink(bridge);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -47,6 +50,7 @@ const ThemedApp = observer(function ThemedApp() {
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />
+        <LinkSongDialogHost />
       </ScreenUtilProvider>
     </ThemeProvider>
   );

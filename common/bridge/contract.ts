@@ -1,6 +1,7 @@
 // The one contract between the host and its windows. Both sides import it; it
 // holds only types so the window never pulls in host code.
 import type { ObservableMap } from "mobx";
+import type { TrackJson } from "../models/track";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -115,9 +116,27 @@ export interface ClipboardProps {
   text: string;
 }
 
+export interface PickFileProps {
+  title: string;
+  /** The file input's accept list, e.g. ".json". */
+  accept: string;
+  /** A larger file is answered without its text. */
+  maxBytes: number;
+}
+
+/** The picked file; `text` is null when the file was larger than allowed. A type literal, so it is a JSON value. */
+export type PickedFileAnswer = {
+  name: string;
+  text: string | null;
+};
+
 export interface UiRequestKinds {
   toast: { props: ToastProps; answer: null };
   clipboard: { props: ClipboardProps; answer: null };
+  /** The window's clipboard text, or null when it has none or may not read it. */
+  clipboardRead: { props: Record<string, never>; answer: string | null };
+  /** The song dialog of a track that arrived by a share link. */
+  songDialog: { props: { track: TrackJson }; answer: null };
   confirm: { props: ConfirmProps; answer: boolean };
   tristate: { props: TriStateProps; answer: { result: boolean | null; remember: boolean } };
   input: { props: InputProps; answer: string | null };
@@ -126,6 +145,7 @@ export interface UiRequestKinds {
   /** Answers true when the user pressed cancel. */
   download: { props: DownloadProps; answer: boolean };
   choice: { props: ChoiceProps; answer: number | null };
+  pickFile: { props: PickFileProps; answer: PickedFileAnswer | null };
 }
 
 export type UiRequestKind = keyof UiRequestKinds;

@@ -68,3 +68,21 @@ export function requireMapArgument(value: unknown, record: string): JsonMap {
   if (!isJsonMap(value)) throw new TypeError(`${record}: expected a map, got ${kindOf(value)}`);
   return value;
 }
+
+/**
+ * ISO 8601 text as a date-time; null when the key is missing or null. A text
+ * without a zone is local time, as JavaScript reads it.
+ */
+export function optionalDateTime(map: JsonMap, key: string, record: string): Date | null {
+  const text = optionalText(map, key, record);
+  if (text === undefined) return null;
+  const match = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/.exec(text);
+  if (!match) throw new TypeError(`${record}: "${key}" is not an ISO 8601 date-time: ${text}`);
+  const [, day, time, zone] = match;
+  // Date keeps milliseconds only; longer fractions are cut. A date alone is local midnight.
+  const clock = (time ?? "00:00").replace(/(\.\d{3})\d+/, "$1");
+  const offset = zone === undefined || zone === "Z" ? (zone ?? "") : zone.length === 3 ? `${zone}:00` : zone.replace(/^([+-]\d{2})(\d{2})$/, "$1:$2");
+  const date = new Date(`${day}T${clock}${offset}`);
+  if (Number.isNaN(date.getTime())) throw new TypeError(`${record}: "${key}" is not a valid date-time: ${text}`);
+  return date;
+}

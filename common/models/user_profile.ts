@@ -1,5 +1,6 @@
 // One row of the cloud table "users": the account's nickname and its times.
-import { optionalText, requireMapArgument, requireText, type JsonMap } from "./json_read";
+import { optionalDateTime, requireMapArgument, requireText, type JsonMap } from "./json_read";
+import { sameTime, textHash, timeHash } from "./value_hash";
 
 export interface UserProfileJson {
   id: string;
@@ -103,35 +104,8 @@ export class UserProfile {
   }
 }
 
-// ISO 8601 text; a text without a zone is local time, as JavaScript reads it.
 function readDateTime(map: JsonMap, key: string): Date | null {
-  const text = optionalText(map, key, record);
-  if (text === undefined) return null;
-  const match = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/.exec(text);
-  if (!match) throw new TypeError(`${record}: "${key}" is not an ISO 8601 date-time: ${text}`);
-  const [, day, time, zone] = match;
-  // Date keeps milliseconds only; longer fractions are cut. A date alone is local midnight.
-  const clock = (time ?? "00:00").replace(/(\.\d{3})\d+/, "$1");
-  const offset = zone === undefined || zone === "Z" ? (zone ?? "") : zone.length === 3 ? `${zone}:00` : zone.replace(/^([+-]\d{2})(\d{2})$/, "$1:$2");
-  const normalised = `${day}T${clock}${offset}`;
-  const date = new Date(normalised);
-  if (Number.isNaN(date.getTime())) throw new TypeError(`${record}: "${key}" is not a valid date-time: ${text}`);
-  return date;
-}
-
-function sameTime(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
-function textHash(text: string | null): number {
-  if (text === null) return 0;
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-function timeHash(date: Date | null): number {
-  return date === null ? 0 : textHash(String(date.getTime()));
+  return optionalDateTime(map, key, record);
 }
 
 /** Local date and time without a zone: "2025-01-02T03:04:05.678". */

@@ -79,6 +79,8 @@ export function runOnce(home: string, args: string[]): Promise<{ code: number | 
 /** A bridge client in the test process: calls host methods and keeps a mirror of host state. */
 export class HostClient {
   readonly state: Record<string, JsonValue> = {};
+  /** The text of every toast the host raised since this client connected. */
+  readonly toasts: string[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: JsonValue): void; reject(error: Error & { code?: string }): void }>();
   private listeners = new Set<() => void>();
@@ -91,6 +93,8 @@ export class HostClient {
         Object.assign(this.state, message.controllers);
       } else if (message.type === "patch") {
         for (const patch of message.patches) applyPatch(this.state, patch);
+      } else if (message.type === "ui-request" && message.kind === "toast") {
+        this.toasts.push(message.props.text);
       } else if (message.type === "result" || message.type === "error") {
         const call = this.pending.get(message.id);
         if (!call) return;

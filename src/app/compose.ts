@@ -19,13 +19,16 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showDebugSnackbar } from "../ui/notices";
+import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInputDialog, showSuccessSnackbar } from "../ui/notices";
 import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
 import { ArtworkCache } from "../player/media_session/artwork_cache";
 import { DbusMpris } from "../platform/mpris/dbus_mpris";
 import { PactlAudioSession } from "../platform/pactl_audio_session";
 import { kGlobalDefaultHeaders } from "../net/network_defaults";
+import { equalizerBinding } from "../player/equalizer/equalizer_binding";
+import { createLaunchUrl } from "../settings/launch_url";
+import { urlLauncher } from "../platform/url_launcher";
 import { InappShortcuts } from "../player/shortcuts";
 import { startMainPage } from "../library/main_page";
 import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
@@ -36,7 +39,7 @@ import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
-import { equalizerFilterOf, PlayController, playerStoreOf } from "../player/play_controller";
+import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
@@ -45,18 +48,24 @@ import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
 import { BroadcastWsController } from "../lan/broadcast_ws_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
+import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { ThemeController } from "../ui/theme";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
-import { DialogAdmissionAsker } from "../lan/admission";
+import { DialogAdmissionAsker, RateLimitedAdmission } from "../lan/admission";
 import { dnsSd } from "../lan/dns_sd";
+import { lanPasteHttp, PasteController } from "../lan/paste_controller";
+import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { isFolder, sharedItemStream } from "../platform/shared_items";
+import { systemClipboard } from "../platform/clipboard";
+import { appLinkWindow, windowClipboard } from "../ui/window_requests";
 import { createSourceTable } from "../sources/providers";
 import { arch, availableParallelism } from "node:os";
 import { githubOauthAccessKey, readSetting, settingKeys } from "../../common/settings_keys";
-import { zorvGetdownloadDirectory } from "../platform/data_folder";
 import { createAgent } from "../net/dispatchers";
 import { UndiciHttpClient } from "../net/undici_client";
 import { UpdController } from "../update/upd_controller";
@@ -68,11 +77,13 @@ import { nodeUpdateFiles } from "../update/update_files";
 import { builtInBuildHash } from "../update/build_hash";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
-import { qq } from "../sources/qq/qq";
+import { qq, type QQ } from "../sources/qq/qq";
 import { kugou } from "../sources/kugou/kugou";
 import { bilibili } from "../sources/bilibili/bilibili";
 import { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { zorvGetdataDirectory } from "../platform/data_folder";
+import { getPasteFileDownloadDir, zorvGetdataDirectory, zorvGetdownloadDirectory } from "../platform/data_folder";
+import { writeFileAtomic } from "../platform/atomic_file";
+import { ConfigurationMapper, maxConfigurationFileBytes } from "../settings/config_map";
 import type { Netease } from "../sources/netease/netease";
 import type { Bilibili } from "../sources/bilibili/bilibili";
 
@@ -91,18 +102,19 @@ export interface StartedHost {
 
 /** Subscribes to incoming app links for the life of the process. */
 export function initDeepLinks(appLinks: Applinkscontroller): void {
+  for (const link of appLinkStream.takeInitial()) appLinks.receiveLink(link);
   appLinkStream.subscribe((link) => {
     log.debug(() => `Received app link: ${link}`);
-    appLinks.link = link;
+    appLinks.receiveLink(link);
   });
 }
 
 /** The services' login checks of the settings page; a service without its own reads as signed out. */
-export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili): LoginChecks {
+export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilibili, qqSource: QQ): LoginChecks {
   return {
     bl: () => bilibiliSource.check_bl_cookie(),
     ne: () => neteaseSource.get_user(),
-    qq: async () => ({}),
+    qq: () => qqSource.get_user(),
     github: async () => 0,
   };
 }
@@ -130,6 +142,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   let app: RunningApp | undefined = undefined;
   // The LAN server's card, which the player tells of every change once it exists.
   let lanCard: WebSocketCardController | undefined = undefined;
+  // The LAN client, which the shared paste reaches once it exists.
+  let lanClient: WebSocketClientController | undefined = undefined;
   // The media session, which the settings' switches reach once the player exists.
   let mediaSession: MediaSession | undefined = undefined;
   const notification: MediaNotification = {
@@ -138,7 +152,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     bumpNotificationControls: () => mediaSession?.bumpNotificationControls(),
   };
 
-  // The settings and their store; the NetEase adapter reads its login from them.
+  // The settings and their store; the NetEase and QQ Music adapters read their logins from them.
   const neteaseSource: Netease = netease({
     client: () => dio.dioWithCookieManager,
     loginCookie: () => settings.settings.get("ne"),
@@ -152,9 +166,14 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     now: () => Date.now(),
   });
+  const qqSource: QQ = qq({
+    client: () => dio.dioWithCookieManager,
+    loginCookie: () => settings.settings.get("qq"),
+    notices: snackbarNotices,
+  });
   const settings = registry.put(
     new SettingsController({
-      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource),
+      loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
       neighbours: {
         ...desktopLayout,
         globalHorizon: () => mainState.globalHorizon,
@@ -189,11 +208,28 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         facade: ownPlaylists,
         player: playlistPlayer(playOperations),
         navigation,
+        launchUrl,
       })),
+      pageBindings: {
+        equalizer: equalizerBinding(() => ({
+          settings,
+          player: play,
+          dialogs: {
+            input: (title, inputOptions) => showInputDialog(title, inputOptions),
+            confirm: (body, title, confirmOptions) => showConfirmDialog(body, title, confirmOptions),
+            success: (title, message) => showSuccessSnackbar(title, message),
+            error: (title, message) => showErrorSnackbar(title, message),
+          },
+          launchUrl,
+          helpUrl: services.config.equalizerHelpUrl,
+        })),
+      },
     }),
     permanent,
   );
   const navigation = routeNavigation(routes);
+  // Addresses outside the app open through the one launcher.
+  const launchUrl = createLaunchUrl({ launcher: urlLauncher, showError: showErrorSnackbar });
   if (testHooksEnabled()) registry.put(new ExitTestHooks({ player: () => play, settings }));
   // The HTTP clients, then whatever waited for them.
   const dio = registry.put(new DioController(), permanent);
@@ -204,7 +240,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists, built here for their row of the table; they start after the player.
   const myPlaylists = new MyPlayListController({ store: settings });
   const ownPlaylists = new MyPlaylist(myPlaylists);
-  const sources = createSourceTable({ netease: () => neteaseSource, qq, kugou, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
+  const kugouSource = kugou({ client: () => dio.dioWithCookieManager });
+  const sources = createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili: () => bilibiliSource, myplaylist: () => ownPlaylists });
   const mediaService = new MediaService({
     sources,
     replacedTrack: (id) => play.songReplaceSettings.getReplacedTrack?.(id),
@@ -224,9 +261,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       notices: snackbarNotices,
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
-      equalizer: { toFilterStringOfNowSelected: () => equalizerFilterOf(settings.eqSetting) },
+      equalizer: settings,
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
+      // Read only once a cloud record was handled, long after both exist.
+      continuePlay: { cloud: () => cloud, deviceId: () => broadcast.deviceId },
       publishTrack: (track) => session.change_playback_state(track),
       audioSession,
     }),
@@ -257,6 +296,17 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The own playlists.
   registry.put(myPlaylists, permanent);
   void myPlaylists.loadDatas();
+  // The configuration map: the settings file, and the data of cloud playlists.
+  const configurationMap = new ConfigurationMapper({
+    store: settings,
+    player: play,
+    playlists: myPlaylists,
+    notices: { success: (title, message) => showSuccessSnackbar(title, message), error: (title, message) => showErrorSnackbar(title, message) },
+    permissions: { request: (kind) => platform().permissions.request(kind) },
+    dataFile: (name) => zorvGetdownloadDirectory(name),
+    writeFile: (path, text) => writeFileAtomic(path, text, 0o644),
+    pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
+  });
   // The rest of the long-lived controllers.
   registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
@@ -274,8 +324,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
-  const appLinks = registry.put(new Applinkscontroller(), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings }), permanent);
+  const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,
@@ -330,6 +380,30 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
   );
+  // The shared paste with the LAN peer.
+  const paste = registry.put(
+    new PasteController({
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      clipboard: systemClipboard(() => windowClipboard),
+      http: lanPasteHttp(),
+      pasteFolder: getPasteFileDownloadDir,
+      maxDownloadBytes: services.config.lan.maxPasteBytes,
+    }),
+    permanent,
+  );
+  // Content shared into the player, forwarded to the LAN peer.
+  const sharing = registry.put(
+    new ReceiveSharingIntentController({
+      paste,
+      client: () => lanClient ?? null,
+      card: () => lanCard ?? null,
+      items: sharedItemStream,
+      links: appLinks,
+      isFolder,
+    }),
+    permanent,
+  );
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
@@ -340,8 +414,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       settings: settings.settings,
       tokens,
       player: playControllerPlayer(play, playOperations),
-      admission: new DialogAdmissionAsker(),
+      admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
       broadcast,
+      paste,
+      sharing,
+      files: { cache, pasteFolder: getPasteFileDownloadDir, dataFolder: () => zorvGetdataDirectory(snackbarNotices), maxRequestBytes: services.config.lan.maxPasteBytes },
     }),
     permanent,
   );
@@ -349,7 +426,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ settings, tokens }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens, paste, sharing }), permanent);
+  lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
   // The HTTP overrides; a change of the flag takes effect at the next start.
@@ -372,8 +450,12 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     toListByIDOrSearch: (id, listOptions) => search.toListByIDOrSearch(id, listOptions),
     playlists: ownPlaylists,
     openPlaylistPage,
+    shareAppLink: (track) => appLinks.getShareAppLink(track),
+    launchUrl,
   });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, testHooks, registry });
+  // The cloud token sheet's host side; the window shows it while signed in.
+  const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });
+  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, tokenSheet, testHooks, registry });
   app = running;
   // A host without a UI server draws no frame; start-up being done stands for it.
   if (running.url === null) upd.firstFrameDrawn();

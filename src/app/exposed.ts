@@ -6,6 +6,7 @@ import type { MainState } from "../ui/main_state";
 import type { TestHooks } from "../testing/test_hooks";
 import type { SettingsController } from "../settings/settings_controller";
 import type { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import type { SupabaseTokenManagementContent } from "../cloud/token_management";
 import type { WebSocketCardController } from "../lan/websocket_card_controller";
 import type { WebSocketClientController } from "../lan/websocket_client_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
@@ -17,6 +18,9 @@ import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
 import type { UpdController } from "../update/upd_controller";
+import type { Applinkscontroller } from "../navigation/app_links_controller";
+import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -31,12 +35,16 @@ type RegisteredClasses =
   | typeof HomeController
   | typeof MyPlayListController
   | typeof PlaylistInfoController
-  | typeof UpdController;
+  | typeof UpdController
+  | typeof Applinkscontroller
+  | typeof ReceiveSharingIntentController
+  | typeof EqualizerPageController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
+  SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
   TestHooks: typeof TestHooks;
 }
 

@@ -3,6 +3,7 @@ import { MainState } from "../ui/main_state";
 import { TestHooks } from "../testing/test_hooks";
 import { SettingsController } from "../settings/settings_controller";
 import { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { XLyricController } from "../lyric/lyric_controller";
@@ -14,6 +15,9 @@ import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
 import { UpdController } from "../update/upd_controller";
+import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
+import { Applinkscontroller } from "../navigation/app_links_controller";
+import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -31,8 +35,12 @@ const mirrored = {
   MyPlayListController,
   PlaylistInfoController,
   UpdController,
+  Applinkscontroller,
+  ReceiveSharingIntentController,
+  EqualizerPageController,
   main: MainState,
   SongDialog,
+  SupabaseTokenManagementContent,
   TestHooks,
 } satisfies { [K in keyof ExposedClasses]: ExposedClasses[K] };
 
@@ -55,6 +63,7 @@ describe("calls that once stored what they were given", () => {
     ["a map for the server's button", WebSocketCardController as never, "updateBtnShow", [{ x: 1 }]],
     ["a number for the client's auto start", WebSocketClientController as never, "updateAutoStart", [7]],
     ["a map for a history address", WebSocketClientController as never, "addHistoryAddress", [{ host: "x" }]],
+    ["an unknown platform for a cloud token", SupabaseTokenManagementContent as never, "deletePlatformToken", ["settings"]],
   ])("refuses %s", (_name, type, method, args) => {
     expect(type.ui.checks?.[method]?.(args as never)).toBe(false);
   });

@@ -12,6 +12,8 @@ import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 import type { Registry } from "../platform/registry";
 import { platform } from "../platform/services";
 import { logger } from "../platform/logger";
+import { sharedItemStream, sharedItemsOf } from "../platform/shared_items";
+import { appLinkStream } from "../platform/app_links";
 
 const log = logger.child("MyApp");
 
@@ -26,6 +28,8 @@ export interface AppOptions {
   mainState: MainState;
   /** The song dialog's host side, mirrored as "SongDialog". */
   songDialog: object;
+  /** The cloud token sheet's host side, mirrored as "SupabaseTokenManagementContent". */
+  tokenSheet: object;
   /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
   testHooks?: object;
   /** The controllers the windows mirror. */
@@ -48,6 +52,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const bridge = new Bridge();
   bridge.addSource("main", options.mainState);
   bridge.addSource("SongDialog", options.songDialog);
+  bridge.addSource("SupabaseTokenManagementContent", options.tokenSheet);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);
@@ -65,8 +70,10 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
     bridge,
     assets: options.assets ?? defaultAssets,
     port: options.uiPort,
-    onActivate: (wantWindow) => {
+    onActivate: (wantWindow, handover) => {
       if (wantWindow) openWindow();
+      if (handover.share) sharedItemStream.emit(sharedItemsOf(handover.share));
+      for (const link of handover.links ?? []) appLinkStream.emit(link);
     },
   });
   const url = await server.start();

@@ -254,6 +254,8 @@ describe("Bridge requests", () => {
     ["confirm", "yes", false],
     ["tristate", { result: "x", remember: 1 }, { result: null, remember: false }],
     ["input", 42, null],
+    ["pickFile", "settings.json", null],
+    ["pickFile", { name: "a.json", text: 5 }, { name: "a.json", text: null }],
   ])("a %s answer of the wrong shape counts as a dismissal", async (kind, value, expected) => {
     const window = fakeWindow();
     const session = bridge.connect(window.connection);

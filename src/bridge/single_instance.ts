@@ -6,6 +6,7 @@ import { flockSync } from "fs-ext";
 import { join } from "node:path";
 import { request } from "node:http";
 import { logger } from "../platform/logger";
+import type { Handover } from "./ui_server";
 
 const log = logger.child("SingleInstance");
 
@@ -44,10 +45,10 @@ export function takeInstanceLock(supportFolder: string): InstanceLock | null {
 }
 
 /** Hands over to the host that holds the lock, waiting while it is still starting; null when none answers in time. */
-export async function handOverWhenReady(supportFolder: string, openWindow: boolean, waitMs = 30000): Promise<string | null> {
+export async function handOverWhenReady(supportFolder: string, openWindow: boolean, waitMs = 30000, handover: Handover = {}): Promise<string | null> {
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const url = await handOverToRunningHost(supportFolder, openWindow);
+    const url = await handOverToRunningHost(supportFolder, openWindow, 3000, handover);
     if (url !== null || Date.now() >= deadline) return url;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -90,7 +91,7 @@ export async function readInstanceRecord(supportFolder: string): Promise<Instanc
  * Asks the host named in the record to show its window (when `openWindow`) and
  * returns its UI address; null when no host answers there (a stale record).
  */
-export async function handOverToRunningHost(supportFolder: string, openWindow: boolean, timeoutMs = 3000): Promise<string | null> {
+export async function handOverToRunningHost(supportFolder: string, openWindow: boolean, timeoutMs = 3000, handover: Handover = {}): Promise<string | null> {
   const record = await readInstanceRecord(supportFolder);
   if (!record) return null;
   let target: URL;
@@ -101,7 +102,7 @@ export async function handOverToRunningHost(supportFolder: string, openWindow: b
   }
   if (target.hostname !== "127.0.0.1") return null;
   const token = target.searchParams.get("token") ?? "";
-  const body = JSON.stringify({ openWindow });
+  const body = JSON.stringify({ openWindow, ...handover });
   return new Promise((done) => {
     const call = request(
       {

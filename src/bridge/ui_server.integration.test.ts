@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Bridge } from "./bridge";
-import { UiServer } from "./ui_server";
+import { readHandover, UiServer, type Handover } from "./ui_server";
 import { handOverToRunningHost, instanceFile, readInstanceRecord, removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 
 function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body = ""): Promise<{ status: number; body: string }> {
@@ -24,6 +24,7 @@ describe("UiServer", () => {
   let assets: string;
   let server: UiServer;
   let activations: boolean[];
+  let handovers: Handover[];
   let port: number;
   beforeEach(async () => {
     assets = mkdtempSync(join(tmpdir(), "quavrel-assets-"));
@@ -32,7 +33,8 @@ describe("UiServer", () => {
     writeFileSync(join(assets, "assets", "app.js"), "export {}");
     writeFileSync(join(assets, "..", "secret.txt"), "secret");
     activations = [];
-    server = new UiServer({ bridge: new Bridge(), assets, port: 0, onActivate: (open) => activations.push(open) });
+    handovers = [];
+    server = new UiServer({ bridge: new Bridge(), assets, port: 0, onActivate: (open, handover) => (activations.push(open), handovers.push(handover)) });
     port = Number(new URL(await server.start()).port);
   });
   afterEach(() => server.close());
@@ -62,6 +64,27 @@ describe("UiServer", () => {
     expect(statSync(instanceFile(support)).mode & 0o777).toBe(0o600);
     expect(await handOverToRunningHost(support, false)).toBe(server.url);
     expect(activations).toEqual([false]);
+  });
+
+  it("a second start hands over its share and links", async () => {
+    const support = mkdtempSync(join(tmpdir(), "quavrel-support-"));
+    await writeInstanceRecord(support, { url: server.url, pid: process.pid });
+    const text = "歌".repeat(10_000);
+    const handover = { share: { text, files: ["/home/u/晴天.mp3"] }, links: ["https://quavrel.app/Velqora?track=x"] };
+    expect(await handOverToRunningHost(support, false, 3000, handover)).toBe(server.url);
+    expect(handovers).toEqual([handover]);
+  });
+});
+
+describe("readHandover", () => {
+  it.each([
+    [{}, {}],
+    [{ share: { text: "t" } }, { share: { text: "t" } }],
+    [{ share: { text: 1, files: ["a", 2] }, links: "x" }, { share: {} }],
+    [{ links: ["a", "b"] }, { links: ["a", "b"] }],
+    [null, {}],
+  ])("%j gives %j", (body, expected) => {
+    expect(readHandover(body)).toEqual(expected);
   });
 });
 

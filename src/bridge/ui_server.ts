@@ -24,14 +24,38 @@ const contentTypes: Record<string, string> = {
   ".md": "text/markdown; charset=utf-8",
 };
 
+/** What a later start hands over: content to share and links to open. */
+export interface Handover {
+  share?: { text?: string; files?: string[] };
+  links?: string[];
+}
+
+// Shared text may be long; the hand-over still has a bound.
+const maxActivateBody = 1024 * 1024;
+
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
+
+/** The hand-over of an activation body; fields of the wrong shape are left out. */
+export function readHandover(body: unknown): Handover {
+  if (typeof body !== "object" || body === null) return {};
+  const { share, links } = body as { share?: unknown; links?: unknown };
+  const handover: Handover = {};
+  if (typeof share === "object" && share !== null) {
+    const { text, files } = share as { text?: unknown; files?: unknown };
+    handover.share = { ...(typeof text === "string" ? { text } : {}), ...(isTextList(files) ? { files } : {}) };
+  }
+  if (isTextList(links)) handover.links = links;
+  return handover;
+}
+
 export interface UiServerOptions {
   bridge: Bridge;
   /** The folder of the built window (web-dist). */
   assets: string;
   /** 0 or null: any free port. */
   port?: number | null;
-  /** A second start asks the running host to show its window again. */
-  onActivate?: (openWindow: boolean) => void;
+  /** A second start asks the running host to show its window again, and hands over what it was given. */
+  onActivate?: (openWindow: boolean, handover: Handover) => void;
 }
 
 export function contentSecurityPolicy(origin: string): string {
@@ -63,7 +87,8 @@ function sameSecret(given: string | null | undefined, expected: string): boolean
 export class UiServer {
   readonly token = randomBytes(24).toString("base64url");
   private server: Server | undefined;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // Room for a picked configuration file (64 MiB of text, escaped in JSON).
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 136 * 1024 * 1024 });
   private port = 0;
   private readonly assets: string;
 
@@ -201,15 +226,18 @@ export class UiServer {
     let body = "";
     for await (const chunk of request) {
       body += String(chunk);
-      if (body.length > 4096) break;
+      if (body.length > maxActivateBody) break;
     }
     let openWindow = false;
+    let handover: Handover = {};
     try {
-      openWindow = (JSON.parse(body || "{}") as { openWindow?: unknown }).openWindow === true;
+      const decoded = JSON.parse(body || "{}") as { openWindow?: unknown };
+      openWindow = decoded.openWindow === true;
+      handover = readHandover(decoded);
     } catch {
       // An empty or odd body only asks for the address.
     }
-    this.options.onActivate?.(openWindow);
+    this.options.onActivate?.(openWindow, handover);
     response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ url: this.url, pid: process.pid }));
   }
 

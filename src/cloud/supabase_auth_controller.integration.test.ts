@@ -9,6 +9,7 @@ import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions } from "../testing/settings_fakes";
 import { cloudClientInitialize, SupabaseAuthController } from "./supabase_auth_controller";
+import { quietCloudNeighbours } from "../testing/cloud_fakes";
 
 const localTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
@@ -45,7 +46,7 @@ afterEach(async () => {
 /** One start of the host's cloud part over the current protected store. */
 async function startHost(): Promise<{ client: CloudClient; controller: SupabaseAuthController }> {
   const client = new CloudClient({ baseUrl: standin.url, anonKey: standin.anonKey });
-  const controller = new SupabaseAuthController({ client, settings, showErrorSnackbar: (title, message) => toasts.push([title, message]) });
+  const controller = new SupabaseAuthController({ client, settings, ...quietCloudNeighbours, showErrorSnackbar: (title, message) => toasts.push([title, message]) });
   running.push({ client, controller });
   controller.onInit();
   await client.start();
@@ -451,7 +452,7 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
       // The first step of start-up, then the real store, then the controller's registration.
       client = await cloudClientInitialize();
       updatePlatform({ protectedStorage: opened });
-      const controller = new SupabaseAuthController({ client, settings, showErrorSnackbar: () => undefined });
+      const controller = new SupabaseAuthController({ client, settings, ...quietCloudNeighbours, showErrorSnackbar: () => undefined });
       controller.onInit();
       await vi.waitFor(() => expect(controller.currentUser?.email).toBe(email));
       await settle(controller);
@@ -489,7 +490,7 @@ describe("SupabaseAuthController against the cloud stand-in", () => {
 
   it("answers false with the prefix when the backend cannot be reached", async () => {
     const client = new CloudClient({ baseUrl: "http://127.0.0.1:9", anonKey: standin.anonKey });
-    const controller = new SupabaseAuthController({ client, settings, showErrorSnackbar: () => undefined });
+    const controller = new SupabaseAuthController({ client, settings, ...quietCloudNeighbours, showErrorSnackbar: () => undefined });
     running.push({ client, controller });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     controller.onInit();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { initCloudClient, type CloudClient } from "./cloud_client";
 import { cloudNotConfiguredText, SupabaseAuthController, type CloudSettings } from "./supabase_auth_controller";
+import { quietCloudNeighbours } from "../testing/cloud_fakes";
 
 const built: CloudClient[] = [];
 
@@ -9,7 +10,7 @@ afterEach(async () => {
   for (const client of built.splice(0)) await client.dispose();
 });
 
-const noSettings = (): CloudSettings => ({ supabaseEmail: "", supabasePassword: "", supabaseSubPlay: false });
+const noSettings = (): CloudSettings => ({ supabaseEmail: "", supabasePassword: "", supabaseSubPlay: false, supabaseBackupPlayListUpdateIdMap: {} });
 
 describe("without a configured cloud backend", () => {
   it.each([
@@ -37,7 +38,7 @@ describe("without a configured cloud backend", () => {
     ["setPassword", (c: SupabaseAuthController) => c.setPassword("secret-1")],
     ["updateNickname", (c: SupabaseAuthController) => c.updateNickname("n")],
   ])("%s answers false and says the cloud is not configured", async (_name, run) => {
-    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), ...quietCloudNeighbours });
     controller.onInit();
     expect(controller.isConfigured).toBe(false);
     expect(await run(controller)).toBe(false);
@@ -48,21 +49,21 @@ describe("without a configured cloud backend", () => {
 
   it("shows the sign-out failure", async () => {
     const toasts: string[][] = [];
-    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), showErrorSnackbar: (title, message) => toasts.push([title, message]) });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), ...quietCloudNeighbours, showErrorSnackbar: (title, message) => toasts.push([title, message]) });
     await controller.signOut();
     expect(controller.errorMessage).toBe(`登出失败: ${cloudNotConfiguredText}`);
     expect(toasts).toEqual([["登出失败", cloudNotConfiguredText]]);
   });
 
   it("names an unknown user while no profile is loaded", () => {
-    expect(new SupabaseAuthController({ client: null, settings: noSettings() }).displayName).toBe("未知用户");
+    expect(new SupabaseAuthController({ client: null, settings: noSettings(), ...quietCloudNeighbours }).displayName).toBe("未知用户");
   });
 });
 
 describe("the one-time code countdown", () => {
   it("runs from 60 to 0 in sixty seconds and stays there", async () => {
     vi.useFakeTimers();
-    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), ...quietCloudNeighbours });
     controller._startCountdown();
     expect(controller.countdown).toBe(60);
     vi.advanceTimersByTime(59_000);
@@ -77,7 +78,7 @@ describe("the one-time code countdown", () => {
 
   it("restarts at 60 with one timer when asked again", () => {
     vi.useFakeTimers();
-    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), ...quietCloudNeighbours });
     controller._startCountdown();
     vi.advanceTimersByTime(30_000);
     controller._startCountdown();
@@ -89,7 +90,7 @@ describe("the one-time code countdown", () => {
 
   it("stops with the close hook", async () => {
     vi.useFakeTimers();
-    const controller = new SupabaseAuthController({ client: null, settings: noSettings() });
+    const controller = new SupabaseAuthController({ client: null, settings: noSettings(), ...quietCloudNeighbours });
     controller._startCountdown();
     await controller.onClose();
     vi.advanceTimersByTime(10_000);

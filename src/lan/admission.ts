@@ -6,14 +6,15 @@ import { logger } from "../platform/logger";
 
 const log = logger.child("LanAdmission");
 
-export type AdmissionAsk = "getCookie" | "sendPasteText";
+/** "files" and "songs" ask for admission alone; "offerFiles" is this server offering files to the client. */
+export type AdmissionAsk = "getCookie" | "sendPasteText" | "files" | "songs" | "offerFiles";
 
 export interface AdmissionRequest {
   /** The client's address as the server saw it. */
   address: string;
   clientId: string;
   asks: AdmissionAsk;
-  /** For "getCookie": the requested code. */
+  /** For "getCookie": the requested code; for "offerFiles": the number of files. */
   detail: string;
 }
 
@@ -26,9 +27,60 @@ export const admissionTimeoutMs = 60_000;
 
 const cookieLabels: Record<string, string> = { all: "所有登录信息", bl: "哔哩哔哩登录信息", ne: "网易云音乐登录信息", qq: "QQ音乐登录信息", github: "Github 令牌" };
 
+const askedThings: Record<Exclude<AdmissionAsk, "getCookie" | "offerFiles">, string> = {
+  sendPasteText: "写入本机剪贴板",
+  files: "与本机交换粘贴的文件",
+  songs: "读取本机缓存的歌曲",
+};
+
 export function admissionBody(request: AdmissionRequest): string {
-  const what = request.asks === "getCookie" ? `获取本机保存的${cookieLabels[request.detail] ?? "登录信息"}` : "写入本机剪贴板";
-  return `局域网客户端 ${request.address} 请求${what}。允许后，在该连接断开前不再询问。`;
+  const after = "允许后，在该连接断开前不再询问。";
+  if (request.asks === "offerFiles") return `局域网客户端 ${request.address} 将接收 ${request.detail} 个文件。${after}`;
+  const what = request.asks === "getCookie" ? `获取本机保存的${cookieLabels[request.detail] ?? "登录信息"}` : askedThings[request.asks];
+  return `局域网客户端 ${request.address} 请求${what}。${after}`;
+}
+
+/** How long an address whose request was refused or timed out is refused without a dialog. */
+export const admissionCooldownMs = 30_000;
+/** The most admission dialogs open at once. */
+export const maxOpenAdmissions = 3;
+
+/**
+ * Keeps a LAN peer from flooding the user with dialogs: one open dialog per
+ * address, at most three at once, and a quiet refusal for 30 s after a
+ * refusal or time-out. Requests it holds back answer false at once.
+ */
+export class RateLimitedAdmission implements AdmissionAsker {
+  private readonly open = new Set<string>();
+  private readonly quietUntil = new Map<string, number>();
+
+  constructor(
+    private readonly asker: AdmissionAsker,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async ask(request: AdmissionRequest): Promise<boolean> {
+    const address = request.address;
+    const until = this.quietUntil.get(address);
+    if (until !== undefined && this.now() < until) {
+      log.info(`Client ${request.clientId} refused without asking: its address was refused recently`);
+      return false;
+    }
+    if (this.open.has(address) || this.open.size >= maxOpenAdmissions) {
+      log.info(`Client ${request.clientId} refused without asking: a dialog is already open`);
+      return false;
+    }
+    this.open.add(address);
+    let admitted = false;
+    try {
+      admitted = await this.asker.ask(request);
+      return admitted;
+    } finally {
+      this.open.delete(address);
+      if (admitted) this.quietUntil.delete(address);
+      else this.quietUntil.set(address, this.now() + admissionCooldownMs);
+    }
+  }
 }
 
 /** The dialog in the server's window; no window, a refusal or 60 s of silence answer false. */

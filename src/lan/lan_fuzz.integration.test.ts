@@ -5,7 +5,7 @@ import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketServerController } from "./websocket_server_controller";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
-import { quietBroadcast } from "../../test/support/lan_server_deps";
+import { noFiles, quietBroadcast } from "../../test/support/lan_server_deps";
 
 // A fixed seed keeps a failing frame reproducible.
 function random(seed: number): () => number {
@@ -56,7 +56,7 @@ beforeAll(async () => {
   const settings = registry.put(new SettingsController(settingsTestOptions()));
   server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 },
-    { tokens: tokensOver(settings), player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast() },
+    { tokens: tokensOver(settings), player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles() },
   );
   expect(await server.startServer()).toBe(true);
 });

@@ -18,6 +18,7 @@ import { tokensOver } from "../testing/settings_fakes";
 import { MemoryDnsSdNetwork } from "./dns_sd";
 import { playControllerPlayer } from "./play_controller_player";
 import { DialogAdmissionAsker } from "./admission";
+import { noFiles } from "../../test/support/lan_server_deps";
 
 let tones: ToneServer;
 let harness: Harness;
@@ -69,6 +70,7 @@ beforeAll(async () => {
       player: playControllerPlayer(harness.controller, harness.operations),
       admission: new DialogAdmissionAsker(),
       broadcast,
+      files: noFiles(),
     }),
     { permanent: true },
   );

@@ -7,7 +7,7 @@ import type { LanPlayer } from "./lan_player";
 import { DialogAdmissionAsker } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
-import { quietBroadcast } from "../../test/support/lan_server_deps";
+import { noFiles, quietBroadcast } from "../../test/support/lan_server_deps";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { sortIpAddresses, WebSocketCardController } from "./websocket_card_controller";
@@ -26,7 +26,7 @@ async function freePort(): Promise<number> {
 
 function card(player: LanPlayer = notReadyLanPlayer): WebSocketCardController {
   const controller = registry.put(
-    new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast: quietBroadcast() }),
+    new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast: quietBroadcast(), files: noFiles() }),
   );
   controller.loadWebSocketSettings();
   return controller;

@@ -1,4 +1,5 @@
 import { argsOf } from "../../common/bridge/arg_checks";
+import { isFlag, isWhole, storedReader } from "./stored_setting";
 import { networkInterfaces } from "node:os";
 import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
@@ -119,16 +120,7 @@ export class WebSocketCardController extends Controller {
 
   /** A stored value of the wrong kind falls back to its default alone; the other keys still load. */
   loadWebSocketSettings(): void {
-    const settings = this.deps.settings;
-    const stored = <T>(key: string, accept: (value: unknown) => value is T): T | undefined => {
-      const value = settings.get(key);
-      if (value === undefined || value === null) return undefined;
-      if (accept(value)) return value;
-      log.warn(` 配置 "${key}" 的类型不对，使用默认值`);
-      return undefined;
-    };
-    const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
-    const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+    const stored = storedReader(this.deps.settings, log);
     const autoStart = stored("wsServerAutoStart", isFlag);
     const btnShow = stored("wsServerBtnShow", isFlag);
     const port = stored("wsServerPort", isWhole);
@@ -222,10 +214,10 @@ export class WebSocketCardController extends Controller {
         this.isStarting = false;
       });
     try {
-      const { tokens, player, admission, broadcast, paste } = this.deps;
+      const { tokens, player, admission, broadcast, paste, files } = this.deps;
       const server = new WebSocketServerController(
         { host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 },
-        { tokens, player, admission, broadcast, paste },
+        { tokens, player, admission, broadcast, paste, files },
       );
       this.server = server;
       if (await server.startServer()) {

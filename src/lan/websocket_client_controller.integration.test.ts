@@ -242,6 +242,34 @@ describe("messages", () => {
     expect(settings.settings.has("bl")).toBe(false);
   });
 
+  it("asks for admission once per connection and sends the secret as the header; a new connection asks again", async () => {
+    await connected();
+    const asked = controller.admissionHeaders("files");
+    await vi.waitFor(() => expect(server.sent("askAdmission")).toEqual(["files"]));
+    server.send("admitted", "secret-one");
+    expect(await asked).toEqual({ "x-quavrel-admission": "secret-one" });
+    expect(await controller.askAdmission("files")).toBe("secret-one");
+    expect(server.sent("askAdmission")).toHaveLength(1);
+    await controller.disconnect();
+    await controller.connect();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
+    const again = controller.askAdmission("files", 200);
+    await vi.waitFor(() => expect(server.sent("askAdmission")).toHaveLength(2));
+    expect(await again).toBeNull();
+  });
+
+  it.each([
+    ["a refusal", 60_000, (stand: StandInServer) => stand.send("error", JSON.stringify({ error: "访问被拒绝: 服务器用户未允许该连接", timestamp: 1 }))],
+    ["a server that never answers", 200, () => {}],
+    ["the connection ending", 60_000, (stand: StandInServer) => stand.sockets[0]!.terminate()],
+  ])("%s gives no secret", async (_name, timeoutMs, act) => {
+    await connected();
+    const asked = controller.askAdmission("files", timeoutMs);
+    await vi.waitFor(() => expect(server.sent("askAdmission")).toEqual(["files"]));
+    act(server);
+    expect(await asked).toBeNull();
+  });
+
   it.each([["not json"], ['{"type":"status","content":"{}"}'], ['{"type":"status"}'], ['{"type":"welcome","content":"[1"}']])("a bad frame %s is dropped; the connection stays", async (frame) => {
     await connected();
     for (const socket of server.sockets) socket.send(frame);

@@ -1,4 +1,5 @@
 import { argsOf } from "../../common/bridge/arg_checks";
+import { isFlag, isList, isText, isWhole, storedReader } from "./stored_setting";
 import { makeObservable, observable, runInAction } from "mobx";
 import { WebSocket, type RawData } from "ws";
 import { Controller } from "../platform/registry";
@@ -13,6 +14,7 @@ import { hostToAscii } from "./punycode";
 import type { SharingForwarder } from "./websocket_card_controller";
 import { maxFrameBytes } from "./websocket_server_controller";
 import type { SettingsEntries } from "./lan_settings";
+import { admissionHeader } from "./http_routes";
 import { platformLoginCodes } from "../../common/sources";
 
 const log = logger.child("WebSocketClientController");
@@ -22,6 +24,8 @@ const cookieLabels = new Map([...getCookieCommandsMap].map(([label, code]) => [c
 const historyLimit = 20;
 const pollingIntervalMs = 3000;
 const sendWindowMs = 100;
+/** How long a client waits for the answer to "askAdmission" before going on without the secret. */
+export const admissionAnswerTimeoutMs = 65_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -173,6 +177,9 @@ export class WebSocketClientController extends Controller {
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   statusPollingTimer: ReturnType<typeof setInterval> | null = null;
   pendingCookieRequest: string | null = null;
+  // The file routes' secret, valid only for the socket it came on; never logged.
+  private admission: { socket: WebSocket; secret: string } | null = null;
+  private admissionWaiters: ((secret: string | null) => void)[] = [];
   private workers: Disposer[] = [];
   // A socket the user closed; its end starts no reconnection.
   private userClosed: WebSocket | null = null;
@@ -282,18 +289,7 @@ export class WebSocketClientController extends Controller {
 
   /** A stored value of the wrong kind falls back to its default alone; the other keys still load. */
   loadWebSocketClientSettings(): void {
-    const settings = this.deps.settings.settings;
-    const stored = <T>(key: string, accept: (value: unknown) => value is T): T | undefined => {
-      const value = settings.get(key);
-      if (value === undefined || value === null) return undefined;
-      if (accept(value)) return value;
-      log.warn(` 配置 "${key}" 的类型不对，使用默认值`);
-      return undefined;
-    };
-    const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
-    const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-    const isText = (value: unknown): value is string => typeof value === "string";
-    const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+    const stored = storedReader(this.deps.settings.settings, log);
     const autoStart = stored("wsClientAutoStart", isFlag);
     const btnShow = stored("wsClientBtnShow", isFlag);
     const floating = stored("wsClientBtnShowFloating", isFlag);
@@ -514,6 +510,7 @@ export class WebSocketClientController extends Controller {
   private connectionEnded(withReconnect: string, without: string): void {
     runInAction(() => (this.isConnected = false));
     this.pendingCookieRequest = null;
+    this.endAdmission();
     this.stopHeartbeat();
     this.stopStatusPolling();
     if (this.autoReconnect && !this.isReconnecting) {
@@ -559,6 +556,7 @@ export class WebSocketClientController extends Controller {
       if (socket) await closeSocket(socket);
       this.socket = null;
       this.pendingCookieRequest = null;
+      this.endAdmission();
       runInAction(() => {
         this.isConnected = false;
         this.statusMessage = "已断开";
@@ -638,6 +636,41 @@ export class WebSocketClientController extends Controller {
     } catch (error) {
       showErrorSnackbar(`请求播放状态失败: ${errorText(error)}`);
     }
+  }
+
+  // ---- admission for the file routes ----
+
+  /** The server's secret for this connection, asking for admission first; null when refused or unanswered. */
+  async askAdmission(asks: "files" | "songs", timeoutMs = admissionAnswerTimeoutMs): Promise<string | null> {
+    const socket = this.socket;
+    if (!socket) return null;
+    if (this.admission?.socket === socket) return this.admission.secret;
+    if (!this.sendRaw(new WebSocketMessage("askAdmission", asks))) return null;
+    return new Promise((resolve) => {
+      // A server built without the secret never answers: go on without it.
+      const timer = setTimeout(() => settle(null), timeoutMs);
+      const settle = (secret: string | null) => {
+        clearTimeout(timer);
+        this.admissionWaiters = this.admissionWaiters.filter((waiter) => waiter !== settle);
+        resolve(secret);
+      };
+      this.admissionWaiters.push(settle);
+    });
+  }
+
+  /** The headers the file routes of the server need, asking for admission when there is no secret yet. */
+  async admissionHeaders(asks: "files" | "songs"): Promise<Record<string, string>> {
+    const secret = await this.askAdmission(asks);
+    return secret === null ? {} : { [admissionHeader]: secret };
+  }
+
+  private answerAdmission(secret: string | null): void {
+    for (const waiter of [...this.admissionWaiters]) waiter(secret);
+  }
+
+  private endAdmission(): void {
+    this.admission = null;
+    this.answerAdmission(null);
   }
 
   // ---- sending ----
@@ -821,9 +854,16 @@ export class WebSocketClientController extends Controller {
       case "setCookie":
         setTimeout(() => void this.applyCookies(message.content), 0);
         return;
+      case "admitted":
+        if (this.socket && message.content !== "") {
+          this.admission = { socket: this.socket, secret: message.content };
+          this.answerAdmission(message.content);
+        }
+        return;
       case "error": {
         // The server's refusal is the answer to a pending login request.
         const text = message.parseContentAsMap()?.error;
+        if (typeof text === "string" && text.startsWith("访问被拒绝")) this.answerAdmission(null);
         if (this.pendingCookieRequest !== null && typeof text === "string" && text.startsWith("获取Cookie被拒绝")) {
           this.pendingCookieRequest = null;
           showErrorSnackbar("Cookie 设置失败", text);

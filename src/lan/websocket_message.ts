@@ -22,7 +22,9 @@ export type WebSocketMessageType =
   | "reqToGetFile"
   | "reqToGetImage"
   | "getCookie"
-  | "setCookie";
+  | "setCookie"
+  | "askAdmission"
+  | "admitted";
 
 export interface WebSocketMessageJson {
   type: string;

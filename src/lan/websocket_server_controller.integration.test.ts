@@ -8,6 +8,7 @@ import type { LanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork } from "./dns_sd";
 import type { AdmissionRequest } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
+import { noFiles } from "../../test/support/lan_server_deps";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
@@ -30,6 +31,7 @@ function serverDeps(overrides: { player?: LanPlayer; paste?: PasteReceiver } = {
     admission: { ask: (request) => (asked.push(request), admissionAnswer(request)) },
     broadcast,
     paste: overrides.paste,
+    files: noFiles(),
   };
 }
 
@@ -97,8 +99,8 @@ describe("connections", () => {
     expect(server.clientCount).toBe(0);
   });
 
-  it("answers plain HTTP requests 404 for now", async () => {
-    const response = await fetch(`http://127.0.0.1:${server.boundPort}/status`);
+  it("answers plain HTTP requests on other paths 404", async () => {
+    const response = await fetch(`http://127.0.0.1:${server.boundPort}/nothing/here`);
     expect([response.status, await response.text()]).toEqual([404, "Not Found"]);
   });
 
@@ -282,11 +284,13 @@ describe("login tokens and admission", () => {
   it("an admitted client gets the stored logins of all four codes that exist", async () => {
     const client = await connect();
     client.send("getCookie", "all");
+    const admitted = await client.next((envelope) => envelope.type !== "ping" && envelope.type !== "status");
+    expect(admitted.type).toBe("admitted");
+    expect(admitted.content).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const reply = await client.reply();
     expect(reply).toEqual({ type: "setCookie", content: '{"bl":"SESSDATA=abc; bili_jct=def"}' });
     expect(asked).toEqual([{ address: "127.0.0.1", clientId: server.connections[0]!.clientId, asks: "getCookie", detail: "all" }]);
-    expect(server.isAdmittedAddress("127.0.0.1")).toBe(true);
-    expect(server.isAdmittedAddress("::ffff:127.0.0.1")).toBe(true);
+    expect(server.connections[0]!.admitted).toBe(true);
   });
 
   it("a refusal answers an error and admits nothing", async () => {
@@ -295,7 +299,8 @@ describe("login tokens and admission", () => {
     client.send("getCookie", "bl");
     expect(await client.reply()).toMatchObject({ type: "error" });
     expect(contentOf(client.received.at(-1)!).error).toBe("获取Cookie被拒绝: 服务器用户未允许该连接");
-    expect(server.isAdmittedAddress("127.0.0.1")).toBe(false);
+    expect(client.secret).toBeNull();
+    expect(server.connections[0]!.admitted).toBe(false);
   });
 
   it("an unknown code answers the empty object without asking", async () => {
@@ -319,7 +324,7 @@ describe("login tokens and admission", () => {
     expect((await first.reply()).type).toBe("setCookie");
     expect(asked).toHaveLength(1);
     await first.close();
-    await vi.waitFor(() => expect(server.isAdmittedAddress("127.0.0.1")).toBe(false));
+    await vi.waitFor(() => expect(server.connections).toHaveLength(0));
     admissionAnswer = async () => true;
     const second = await connect();
     second.send("getCookie", "bl");

@@ -1,5 +1,6 @@
 // The LAN server of one run: WebSocket upgrades on any path of one port, the
 // LAN messages, play control, the login-token reply and the ping timer.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { makeObservable, observable, runInAction } from "mobx";
@@ -14,6 +15,7 @@ import type { LanPlayer } from "./lan_player";
 import type { AdmissionAsk, AdmissionAsker } from "./admission";
 import { showErrorSnackbar } from "../ui/notices";
 import { platformLoginCodes } from "../../common/sources";
+import { admissionHeader, LanHttpRoutes, type LanFileDeps } from "./http_routes";
 
 const log = logger.child("WebSocketServerController");
 
@@ -46,6 +48,8 @@ export class WebSocketConnection {
   /** Whether the server's user admitted this connection; lasts while it stays open. */
   admitted = false;
   pendingAdmission: Promise<boolean> | null = null;
+  /** What this connection's HTTP requests carry once it is admitted; never logged. */
+  readonly secret = randomBytes(32).toString("base64url");
   open = true;
   /** Messages of this connection still being handled. */
   inFlight = 0;
@@ -88,6 +92,8 @@ export interface LanServerDeps {
   broadcast: AddressBroadcast;
   /** Unset while this device takes no pasted text. */
   paste?: PasteReceiver;
+  /** The song cache and the folders of the file routes. */
+  files: LanFileDeps;
 }
 
 export class WebSocketServerController extends Controller {
@@ -107,6 +113,7 @@ export class WebSocketServerController extends Controller {
   readonly pongTimeoutMs: number;
   private lastClientId = 0;
   private readonly deps: LanServerDeps;
+  private readonly routes: LanHttpRoutes;
 
   constructor(settings: ServerSettings, deps: LanServerDeps) {
     super();
@@ -115,6 +122,7 @@ export class WebSocketServerController extends Controller {
     this.port = settings.port;
     this.pingIntervalMs = settings.pingIntervalMs;
     this.pongTimeoutMs = settings.pongTimeoutMs;
+    this.routes = new LanHttpRoutes(this, deps.files);
     makeObservable(this, { isRunning: observable, clientCount: observable });
   }
 
@@ -218,10 +226,17 @@ export class WebSocketServerController extends Controller {
     }
   }
 
-  /** Whether `address` has an open connection its user admitted (the HTTP file routes ask this). */
-  isAdmittedAddress(address: string): boolean {
-    const wanted = peerAddress(address);
-    return this.connections.some((connection) => connection.open && connection.admitted && connection.address === wanted);
+  /** Whether the request carries the secret of an open, admitted connection from the request's own address. */
+  isAdmittedRequest(request: IncomingMessage): boolean {
+    const header = request.headers[admissionHeader];
+    if (typeof header !== "string") return false;
+    const offered = Buffer.from(header);
+    const address = peerAddress(request.socket.remoteAddress);
+    return this.connections.some((connection) => {
+      if (!connection.open || !connection.admitted || connection.address !== address) return false;
+      const secret = Buffer.from(connection.secret);
+      return secret.length === offered.length && timingSafeEqual(secret, offered);
+    });
   }
 
   broadcastStatus(): void {
@@ -298,9 +313,8 @@ export class WebSocketServerController extends Controller {
     return String(id);
   }
 
-  _handleHttpRequest(_request: IncomingMessage, response: ServerResponse): void {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-    response.end("Not Found");
+  _handleHttpRequest(request: IncomingMessage, response: ServerResponse): void {
+    void this.routes._handleHttpRequest(request, response);
   }
 
   private _handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -415,6 +429,9 @@ export class WebSocketServerController extends Controller {
         return;
       case "getCookie":
         await this.inHand(connection, () => this.handleGetCookie(connection, message.content));
+        return;
+      case "askAdmission":
+        await this.handleAskAdmission(connection, message.content);
         return;
       case "message":
         log.debug(() => ` 收到普通消息: ${message.content.length} 个字符`);
@@ -551,6 +568,29 @@ export class WebSocketServerController extends Controller {
     log.info(` 已向客户端 ${connection.clientId} 发送 ${Object.keys(reply).length} 项登录信息`);
   }
 
+  private async handleAskAdmission(connection: WebSocketConnection, content: string): Promise<void> {
+    if (content !== "files" && content !== "songs") throw new Error("未知的准入请求");
+    const already = connection.admitted;
+    if (!(await this.admit(connection, content, ""))) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("访问被拒绝: 服务器用户未允许该连接"));
+      return;
+    }
+    // A new admission already sent the secret.
+    if (already) this._sendMessage(connection, admittedMessage(connection));
+  }
+
+  /**
+   * Offers files to the one connected client; one not yet admitted is let in
+   * by the user first, or nothing is offered. Answers whether it was offered.
+   */
+  async offerPasteFiles(paths: readonly string[]): Promise<boolean> {
+    const connection = this.connections.length === 1 ? this.connections[0] : undefined;
+    if (!connection || !(await this.admit(connection, "offerFiles", String(paths.length)))) return false;
+    this.pasteFilePaths = [...paths];
+    this._broadcastMessage(WebSocketMessageBuilder.createReqToGetFileMessage(paths));
+    return true;
+  }
+
   private async handlePasteText(connection: WebSocketConnection, text: string): Promise<void> {
     if (!(await this.admit(connection, "sendPasteText", ""))) {
       this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage("粘贴被拒绝: 服务器用户未允许该连接"));
@@ -575,6 +615,8 @@ export class WebSocketServerController extends Controller {
         connection.pendingAdmission = null;
         connection.admitted = admitted && connection.open;
         log.info(` 客户端 ${connection.clientId} ${connection.admitted ? "已获允许" : "未获允许"}`);
+        // The secret goes out before the answer that waited for the admission.
+        if (connection.admitted) this._sendMessage(connection, admittedMessage(connection));
         return connection.admitted;
       });
     return connection.pendingAdmission;
@@ -626,6 +668,10 @@ export class WebSocketServerController extends Controller {
       }
     }
   }
+}
+
+function admittedMessage(connection: WebSocketConnection): WebSocketMessage {
+  return new WebSocketMessage("admitted", connection.secret);
 }
 
 function rawText(data: RawData): string {

@@ -53,7 +53,7 @@ beforeEach(() => {
   const sheet = { tryCollapseSheet: () => false, collapseSheet: () => {} };
   const player = { positionMs: 0, music_player: undefined, updateContinuePlay: async () => {} };
   const settings = { settings: new Map<string, unknown>(), supabaseUploadTimeoutDurationOnExit: 3000, store: { setString: async () => {} }, onClose: async () => {} };
-  routes = registry.put(new RouteController({ settings, player: () => player, sheet, horizon: () => layout.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding }));
+  routes = registry.put(new RouteController({ settings, player: () => player, sheet, horizon: () => layout.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, pageBindings: {} }));
   split = { horPartPercentages: [] };
   home = registry.put(
     new HomeController({

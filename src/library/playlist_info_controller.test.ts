@@ -77,6 +77,7 @@ async function open(options: { id?: string; isMy?: boolean; sourceUrl?: string; 
   const answer = options.answer ?? (options.own ? undefined : () => deferredValue<unknown>(null));
   const args = new PlaylistInfoArgs(new PlayListInfo({ id, title: "opened as", sourceUrl: options.sourceUrl }), options.isMy ?? options.own !== undefined);
   const page = new PlaylistInfoController(args, {
+    launchUrl: inertPlaylistPageDeps.launchUrl,
     getPlaylist: async (listId) => {
       if (answer) {
         const made = await answer();

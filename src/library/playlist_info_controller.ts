@@ -9,7 +9,6 @@ import { PlayList, type PlayListHeaderJson } from "../../common/models/playlist"
 import { PlayListInfo } from "../../common/models/play_list_info";
 import type { Track } from "../../common/models/track";
 import type { MyPlaylist } from "../sources/own_playlists/myplaylist";
-import { launchWebAddress } from "../platform/url_launcher";
 import type { PlaylistInfoArgs } from "../navigation/base_args";
 import { logger } from "../platform/logger";
 import type { Navigation } from "./search_controller";
@@ -53,6 +52,8 @@ export interface PlaylistInfoDeps {
   facade: PlaylistFacade;
   player: PlaylistPlayer;
   navigation: Navigation;
+  /** `settings::g_launchURL`: opens an address and shows its own failure. */
+  launchUrl: (address: string) => Promise<void>;
   loadTimeoutMs?: number;
 }
 
@@ -301,11 +302,7 @@ export class PlaylistInfoController extends Controller {
   async openSource(): Promise<void> {
     const address = this.args.playlist.sourceUrl;
     if (!address) return;
-    try {
-      await launchWebAddress(address);
-    } catch (error) {
-      showErrorSnackbar("无法打开链接", describe(error));
-    }
+    await this.deps.launchUrl(address);
   }
 
   // ---- playing ----

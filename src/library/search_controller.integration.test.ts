@@ -29,7 +29,7 @@ beforeAll(async () => {
   const dio = registry.put(new DioController(), { permanent: true });
   await dio.loadConfig();
   const settings = registry.put(new SettingsController(settingsTestOptions()));
-  const media = testMediaService({ sources: hostSources(testNetease({ loginCookie: () => settings.settings.get("ne") })) });
+  const media = testMediaService({ sources: hostSources({ netease: testNetease({ loginCookie: () => settings.settings.get("ne") }) }) });
   controller = registry.put(new XSearchController({
       shortcuts: { setShortcutsEnabled: () => {} },
       search: (source, query) => media.search(source, query),

@@ -399,7 +399,7 @@ describe("the route controller's navigation", () => {
   it("opens the search page and playlist pages, and goes back", async () => {
     runInAction(() => mainState.reportLayout(1600, 900));
     const routes = registry.put(
-      new RouteController({ settings, player: () => player, sheet, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, now: () => 0 }),
+      new RouteController({ settings, player: () => player, sheet, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, pageBindings: {}, now: () => 0 }),
     );
     const names = () => routes.navigator?.stack.map((route) => route.settings.name) ?? [];
     const navigation = routeNavigation(routes);

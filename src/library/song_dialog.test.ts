@@ -16,6 +16,7 @@ import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { Controller, registry } from "../platform/registry";
 import { setUrlLauncher } from "../platform/url_launcher";
 import { emptyPlaylistStore } from "../../test/support/empty_playlist_store";
+import { testLaunchUrl } from "../../test/support/playlist_page_deps";
 
 let toasts: string[];
 let clipboard: string[];
@@ -88,6 +89,7 @@ function fakes(overrides: Partial<DialogPlayer> = {}, deps: Partial<SongDialogDe
     toListByIDOrSearch: (id, options) => void lists.push([id, options]),
     playlists: { removeTrackFromMyPlaylist: () => false },
     openPlaylistPage: () => undefined,
+    launchUrl: testLaunchUrl,
     shareAppLink: (track) => `https://links.example/Velqora?trackId=${track.id}`,
     ...deps,
   };

@@ -56,6 +56,8 @@ export interface SongDialogDeps {
   playlists: DialogPlaylists;
   /** The open page of a playlist, if one is open. */
   openPlaylistPage: (playlistId: string) => OpenPlaylistPage | undefined;
+  /** `settings::g_launchURL`: opens an address and shows its own failure. */
+  launchUrl: (address: string) => Promise<void>;
   /** The app's own share link; unset while there is none. */
   shareAppLink?: (track: Track) => string;
 }
@@ -219,6 +221,8 @@ export class SongDialog {
   private readonly openPlaylistPage: (playlistId: string) => OpenPlaylistPage | undefined;
   private readonly shareLinkOf: (track: Track) => string;
 
+  private readonly launchUrl: SongDialogDeps["launchUrl"];
+
   constructor(deps: SongDialogDeps) {
     this.player = deps.player;
     this.lan = deps.lan;
@@ -226,6 +230,7 @@ export class SongDialog {
     this.toList = deps.toListByIDOrSearch;
     this.playlists = deps.playlists;
     this.openPlaylistPage = deps.openPlaylistPage;
+    this.launchUrl = deps.launchUrl;
     this.shareLinkOf = deps.shareAppLink ?? noShareLink;
     makeObservable(this, { lanConnected: computed });
   }
@@ -254,11 +259,7 @@ export class SongDialog {
 
   /** The cover's long press. */
   async openCover(track: unknown): Promise<void> {
-    try {
-      await launchWebAddress(Track.fromJson(track).imgUrl ?? "");
-    } catch (error) {
-      showErrorSnackbar("无法打开链接", errorText(error));
-    }
+    await this.launchUrl(Track.fromJson(track).imgUrl ?? "");
   }
 
   /** The peer plays it at once; the window then shows the control panel. */

@@ -59,7 +59,7 @@ const mainState = new MainState({ runShortcut: () => false });
 
 function makeRoutes(exitPorts: Partial<ExitPorts> = {}, settings: RouteSettings = noSettings): RouteController {
   const controller = registry.put(
-    new RouteController({ settings, player: () => player, sheet: player, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, now: () => clock, exitPorts }),
+    new RouteController({ settings, player: () => player, sheet: player, horizon: () => mainState.globalHorizon, closeWindows: async () => {}, playlistBinding: inertPlaylistBinding, pageBindings: {}, now: () => clock, exitPorts }),
   );
   ro = new Ro(controller);
   return controller;

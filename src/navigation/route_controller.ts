@@ -8,7 +8,7 @@ import { showErrorSnackbar, showInfoSnackbar } from "../ui/notices";
 import { logger } from "../platform/logger";
 import { secretSettingsKeys } from "../../common/settings_keys";
 import { NestedNavigator, PageRoute, type RouteMiddleware } from "./navigator";
-import { generateRoute, type RouteTableHooks } from "./route_table";
+import { generateRoute, type PageBindings, type RouteTableHooks } from "./route_table";
 import { PlaylistInfoArgs } from "./base_args";
 import type { PlaylistBindingFactory } from "./playlist_info_binding";
 import { ExitSequence, type ExitDialogState, type ExitPorts } from "./exit_sequence";
@@ -106,6 +106,8 @@ export interface RouteControllerOptions {
   exitPorts?: Partial<ExitPorts>;
   /** Builds each playlist page's binding with the page's neighbours. */
   playlistBinding: PlaylistBindingFactory;
+  /** Builds the per-view controllers of fixed pages (the equalizer's draft). */
+  pageBindings: PageBindings;
 }
 
 export class RouteController extends Controller {
@@ -144,6 +146,7 @@ export class RouteController extends Controller {
   private readonly now: () => number;
   private readonly exitPortOverrides: Partial<ExitPorts>;
   private readonly playlistBinding: PlaylistBindingFactory;
+  private readonly pageBindings: PageBindings;
   private readonly disposers: Disposer[] = [];
 
   constructor(options: RouteControllerOptions) {
@@ -156,6 +159,7 @@ export class RouteController extends Controller {
     this.now = options.now ?? (() => Date.now());
     this.exitPortOverrides = options.exitPorts ?? {};
     this.playlistBinding = options.playlistBinding;
+    this.pageBindings = options.pageBindings;
     makeObservable<RouteController, "updateFlags">(this, {
       inLyricPage: observable,
       inSearchPage: observable,
@@ -176,6 +180,7 @@ export class RouteController extends Controller {
       record: (route, name) => this.addAndCleanReapeatRoute(route, name),
       middleware: () => new ListenPopMiddleware(this, this.sheet),
       playlistBinding: this.playlistBinding,
+      pageBindings: this.pageBindings,
     };
     this.navigator = new NestedNavigator((settings) => generateRoute(settings, hooks));
   }

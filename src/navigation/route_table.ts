@@ -27,7 +27,12 @@ export interface RouteTableHooks {
   /** A fresh middleware for each route. */
   middleware(): RouteMiddleware;
   playlistBinding(args: PlaylistInfoArgs): RouteBinding;
+  /** Per-view controllers of fixed pages, built when such a page opens. */
+  pageBindings: PageBindings;
 }
+
+/** The bindings of fixed pages that have per-view controllers. */
+export type PageBindings = Partial<Record<PageKind, () => RouteBinding>>;
 
 /** The text form of route settings, as the unknown-route error shows it. */
 export function describeRouteSettings(settings: RouteSettings): string {
@@ -46,7 +51,13 @@ export function generateRoute(settings: RouteSettings, hooks: RouteTableHooks): 
   }
   const fixed = fixedRoutes.find((row) => row.name === settings.name);
   if (fixed) {
-    const route = new PageRoute({ settings, page: fixed.page, transition: fixed.transition, middleware: [hooks.middleware()] });
+    const route = new PageRoute({
+      settings,
+      page: fixed.page,
+      transition: fixed.transition,
+      middleware: [hooks.middleware()],
+      binding: hooks.pageBindings[fixed.page]?.(),
+    });
     hooks.record(route, fixed.name);
     return route;
   }

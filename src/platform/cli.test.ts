@@ -36,3 +36,20 @@ describe("parseCli", () => {
     expect((caught as Error).message).toContain(usage);
   });
 });
+
+describe("shares and links on the command line", () => {
+  const base = { headless: false, exitAfterStart: false, uiPort: null };
+  it.each<[string[], object]>([
+    [["--share-text", "hello"], { ...base, share: { text: "hello" } }],
+    [["--share-file", "晴天.mp3", "a.txt", "/tmp/gone.txt"], { ...base, share: { files: ["/home/u/晴天.mp3", "/home/u/a.txt", "/tmp/gone.txt"] } }],
+    [["--share-file", "a.txt", "--headless"], { ...base, headless: true, share: { files: ["/home/u/a.txt"] } }],
+    [["--share-file=a b.txt", "--share-text=x"], { ...base, share: { text: "x", files: ["/home/u/a b.txt"] } }],
+    [["https://quavrel.app/Velqora?trackId=1&track=x"], { ...base, links: ["https://quavrel.app/Velqora?trackId=1&track=x"] }],
+  ])("%j", (argv, expected) => {
+    expect(parseCli(argv, "/home/u")).toStrictEqual(expected);
+  });
+
+  it.each([[["--share-file"]], [["--share-file", "--headless"]], [["--share-text"]], [["not-a-link"]], [["file:///etc/passwd"]]])("refuses %j", (argv) => {
+    expect(() => parseCli(argv, "/home/u")).toThrow(UsageError);
+  });
+});

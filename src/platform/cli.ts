@@ -1,27 +1,64 @@
 // The host's command line.
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 export interface CliOptions {
   headless: boolean;
   exitAfterStart: boolean;
   uiPort: number | null;
+  /** Content to share with the LAN peer; file paths are absolute. */
+  share?: { text?: string; files?: string[] };
+  /** Share links to open. */
+  links?: string[];
 }
 
-export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N]";
+export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N] [--share-text TEXT] [--share-file PATH...] [LINK]";
 
 export class UsageError extends Error {}
 
-export function parseCli(argv: string[]): CliOptions {
+/** "--share-file" takes every following argument up to the next option; the rest is parsed as usual. */
+function takeShareFiles(argv: string[]): { rest: string[]; files: string[] | undefined } {
+  const rest: string[] = [];
+  let files: string[] | undefined;
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index]!;
+    if (argument.startsWith("--share-file=")) {
+      (files ??= []).push(argument.slice("--share-file=".length));
+      continue;
+    }
+    if (argument !== "--share-file") {
+      rest.push(argument);
+      continue;
+    }
+    const before = (files ??= []).length;
+    while (index + 1 < argv.length && !argv[index + 1]!.startsWith("--")) files.push(argv[++index]!);
+    if (files.length === before) throw new UsageError(`--share-file takes at least one path\n${usage}`);
+  }
+  return { rest, files };
+}
+
+function isWebLink(text: string): boolean {
+  try {
+    const protocol = new URL(text).protocol;
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+export function parseCli(argv: string[], cwd: string = process.cwd()): CliOptions {
+  const { rest, files } = takeShareFiles(argv);
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: rest,
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
       options: {
         headless: { type: "boolean", default: false },
         "exit-after-start": { type: "boolean", default: false },
         "ui-port": { type: "string" },
+        "share-text": { type: "string" },
       },
     });
   } catch (error) {
@@ -38,5 +75,15 @@ export function parseCli(argv: string[]): CliOptions {
     }
     uiPort = port;
   }
-  return { headless: values.headless ?? false, exitAfterStart: values["exit-after-start"] ?? false, uiPort };
+  const links = parsed.positionals;
+  const stray = links.find((link) => !isWebLink(link));
+  if (stray !== undefined) throw new UsageError(`Unexpected argument '${stray}': only share links are taken without an option\n${usage}`);
+  const options: CliOptions = { headless: values.headless ?? false, exitAfterStart: values["exit-after-start"] ?? false, uiPort };
+  const text = values["share-text"];
+  if (text !== undefined || files !== undefined) {
+    // Paths are made absolute here: a host that takes them over runs in another folder.
+    options.share = { ...(text !== undefined ? { text } : {}), ...(files !== undefined ? { files: files.map((file) => resolve(cwd, file)) } : {}) };
+  }
+  if (links.length > 0) options.links = links;
+  return options;
 }

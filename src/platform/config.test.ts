@@ -31,7 +31,7 @@ describe("loadConfig", () => {
     expect(config.cloud).toEqual({ baseUrl: "http://127.0.0.1:2", anonKey: null });
     expect(config.extraCaFiles).toEqual(["/ca.pem"]);
     expect(config.netease).toEqual(defaultConfig.netease);
-    expect(defaultConfig.hosts.qqApi).toBe("https://u.y.qq.com");
+    expect(defaultConfig.hosts.qqUnifiedApi).toBe("https://u.y.qq.com");
   });
 
   it("the test configuration points every service host at loopback", () => {

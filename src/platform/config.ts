@@ -8,15 +8,26 @@ export interface ServiceHosts {
   neteaseWeb: string;
   /** NetEase eapi/interface host. */
   neteaseApi: string;
-  /** QQ Music unified API host (u.y.qq.com style). */
-  qqApi: string;
-  /** QQ Music web host (c.y.qq.com style). */
+  /** QQ Music web root: page links, referer and origin. */
   qqWeb: string;
-  qqMain: string;
+  /** QQ Music API host: categories, category playlists, charts, user lists. */
+  qqApi: string;
+  /** QQ Music second API host: lyrics, playlists and albums. */
+  qqSecondApi: string;
+  /** QQ Music unified API host of the musicu.fcg modules. */
+  qqUnifiedApi: string;
+  /** QQ Music image host: cover pictures. */
+  qqImage: string;
+  /** Kugou web host: page links and cover lookups. */
   kugouWeb: string;
+  /** Kugou mobile host: recommended playlists, playlist contents, song details. */
   kugouMobile: string;
+  /** Kugou API host: playlist search, album and singer details (plain http). */
   kugouApi: string;
-  kugouLyric: string;
+  /** Kugou song-search host. */
+  kugouSearch: string;
+  /** Kugou song-info host: lyrics. */
+  kugouSongInfo: string;
   blApiBase: string;
   blWebBase: string;
   blSpaceBase: string;
@@ -71,19 +82,26 @@ export interface QuavrelConfig {
     /** Opens a package with the desktop's installer: program and leading arguments, the path last. */
     installerCommand: string[];
   };
+  /** LAN exchange: the most bytes one paste request may carry; the host share links name, without scheme. */
+  lan: { maxPasteBytes: number; shareLinkHost: string };
+  /** The equalizer page's help: the documentation of the audio filter its bands are. */
+  equalizerHelpUrl: string;
 }
 
 export const defaultConfig: QuavrelConfig = {
   hosts: {
     neteaseWeb: "https://music.163.com",
     neteaseApi: "https://interface3.music.163.com",
-    qqApi: "https://u.y.qq.com",
-    qqWeb: "https://c.y.qq.com",
-    qqMain: "https://y.qq.com",
+    qqWeb: "https://y.qq.com",
+    qqApi: "https://c.y.qq.com",
+    qqSecondApi: "https://i.y.qq.com",
+    qqUnifiedApi: "https://u.y.qq.com",
+    qqImage: "https://y.gtimg.cn",
     kugouWeb: "https://www.kugou.com",
     kugouMobile: "https://m.kugou.com",
-    kugouApi: "https://mobilecdn.kugou.com",
-    kugouLyric: "https://krcs.kugou.com",
+    kugouApi: "http://mobilecdn.kugou.com",
+    kugouSearch: "https://songsearch.kugou.com",
+    kugouSongInfo: "https://wwwapi.kugou.com",
     blApiBase: "https://api.bilibili.com",
     blWebBase: "https://www.bilibili.com",
     blSpaceBase: "https://space.bilibili.com",
@@ -119,6 +137,8 @@ export const defaultConfig: QuavrelConfig = {
     architectureTags: { x64: "amd64", arm64: "arm64", arm: "armhf" },
     installerCommand: ["xdg-open"],
   },
+  lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app" },
+  equalizerHelpUrl: "https://ffmpeg.org/ffmpeg-filters.html#equalizer",
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };

@@ -67,6 +67,12 @@ export interface MediaStreams {
   playbackRestart: Stream<void>;
   /** The engine process was restarted after it died. */
   restarted: Stream<void>;
+  /**
+   * An audio filter chain the engine took while idle failed when a file
+   * opened: the last chain that worked is back and the file reopened. Carries
+   * the engine's reason.
+   */
+  filterRestored: Stream<string>;
 }
 
 export interface MediaSnapshot {
@@ -94,6 +100,7 @@ export function newMediaStreams(): MediaStreams {
     fileLoaded: new Stream(),
     playbackRestart: new Stream(),
     restarted: new Stream(),
+    filterRestored: new Stream(),
   };
 }
 
@@ -122,9 +129,13 @@ export interface MediaPlayer {
   seek(positionMs: number): Promise<void>;
   /** 0 to 100. */
   setVolume(volume: number): Promise<void>;
-  /** Writes the "af" property; the engine's answer is not checked. */
+  /**
+   * Replaces the audio filter chain. With a file loaded a chain the engine
+   * refuses fails here ("filter_refused") and the previous chain stays; while
+   * idle the chain is only tried at the next open (see `filterRestored`).
+   */
   setAudioFilter(filter: string): Promise<void>;
-  /** The "af" property as the engine holds it, "" when none. */
+  /** The audio filter chain as the engine holds it, in "name=key=value:…" form; "" when none. */
   getAudioFilter(): Promise<string>;
   dispose(): Promise<void>;
 }

@@ -18,6 +18,10 @@ import type { SoundMap, TrackResolution } from "../sources/providers";
 import { logger } from "../platform/logger";
 import type { Notices } from "./notices_port";
 import { PlayQueue } from "./play_queue";
+import type { EqSetting } from "../../common/models/equalizer/eq_setting";
+import { checkedFilterText } from "./equalizer/band_checks";
+import type { SupaContinuePlay } from "../../common/models/supa_continue_play";
+import * as continuePlay from "./continue_play";
 
 /** The most tracks queued to play next. */
 export const maxNextTracks = 1000;
@@ -181,10 +185,9 @@ export interface PlayerRoutes {
   open(path: string): void | Promise<void>;
 }
 
-/** The selected equalizer as the engine's audio filter. */
+/** The stored equalizer setting, whose selected preset becomes the engine's audio filter. */
 export interface PlayerEqualizer {
-  /** The filter text of the selected equalizer; "" for none. */
-  toFilterStringOfNowSelected(): string;
+  readonly eqSetting: EqSetting;
 }
 
 export interface PlayControllerDeps {
@@ -197,6 +200,8 @@ export interface PlayControllerDeps {
   equalizer: PlayerEqualizer;
   /** Tells LAN clients of the play state. */
   broadcastWs: () => void;
+  /** The cloud account and the device id of the continue-play record. */
+  continuePlay: continuePlay.ContinuePlayPorts;
   /** Shows the opened track in the desktop's media controls; never fails. */
   publishTrack: (track: Track) => Promise<void>;
   createPlayer?: () => MediaPlayer;
@@ -205,15 +210,6 @@ export interface PlayControllerDeps {
   systemVolume?: SystemVolume;
   timings?: Partial<PlayTimings>;
   now?: () => number;
-}
-
-/** The filter text of a settings equalizer record that offers one; "" otherwise. */
-export function equalizerFilterOf(setting: unknown): string {
-  if (setting === null || typeof setting !== "object" || !("toFilterStringOfNowSelected" in setting)) return "";
-  const read = setting.toFilterStringOfNowSelected;
-  if (typeof read !== "function") return "";
-  const text: unknown = read.call(setting);
-  return typeof text === "string" ? text : "";
 }
 
 const playModeNames: Readonly<Record<number, string>> = { 0: "循环", 1: "随机", 2: "单曲" };
@@ -382,6 +378,13 @@ export class PlayController extends Controller {
     // Engine errors and log lines.
     this.disposers.push(streams.error.listen((message) => void this.processMusicPlayerError(message)));
     this.disposers.push(streams.log.listen((line) => log.debug(() => line)));
+    // A chain the engine took while idle failed at the open; the engine is back on the last one that worked.
+    this.disposers.push(
+      streams.filterRestored.listen((reason) => {
+        this.notices.error("设置均衡器失败", reason);
+        void this.readAudioFilter().catch((error: unknown) => log.warn("Reading the audio filter failed:", error));
+      }),
+    );
     // The audio session and its device and focus events.
     void this._initAudioSession();
     // The now-playing track is kept in the player settings.
@@ -412,7 +415,8 @@ export class PlayController extends Controller {
       debounce(
         () => this.isPlaying,
         async (playing) => {
-          this.publishPlayingState();
+          // The continue-play record went up with the first worker's run.
+          this.broadcastWs();
           await this.audioSession.setActive(playing).catch((error: unknown) => log.warn("Audio focus change failed:", error));
         },
         this.timings.playingWorkerMs,
@@ -551,9 +555,19 @@ export class PlayController extends Controller {
     void this.updateContinuePlay().catch((error: unknown) => log.warn("updateContinuePlay failed:", error));
   }
 
-  /** Sends this device's continue-play record. */
+  /** Sends this device's continue-play record when it may; never fails. */
   async updateContinuePlay(options: { onlyPlaying?: boolean } = {}): Promise<void> {
-    void options;
+    await continuePlay.updateContinuePlay(this, this.deps.continuePlay, options.onlyPlaying ?? false);
+  }
+
+  /** Applies a continue-play record from the cloud; never fails. */
+  async handleContinuePlayUpdate(record: SupaContinuePlay, deviceId: string): Promise<void> {
+    await continuePlay.handleContinuePlayUpdate(this, this.deps.continuePlay, this.notices, record, deviceId);
+  }
+
+  /** The cloud's record was fetched and there was none: this device's uploads may create it. */
+  continuePlayFetched(): void {
+    this.continuePlayReady = true;
   }
 
   private wireStateTick(): void {
@@ -717,7 +731,7 @@ export class PlayController extends Controller {
     this.loadedReplaceState = { table, revision: this.songReplaceRevision };
     if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);
     void this.initSysVolAndSet();
-    void this.setEq().catch((error: unknown) => this.notices.error("设置均衡器失败", String(error)));
+    void this.setEq().catch((error: unknown) => this.notices.error("设置均衡器失败", error instanceof Error ? error.message : String(error)));
   }
 
   /** Reads the system volume when the volume follows it. */
@@ -787,10 +801,23 @@ export class PlayController extends Controller {
     return this.nowPlayingTrackSReplaceTrack !== undefined;
   }
 
-  /** Applies the selected equalizer. */
-  async setEq(): Promise<void> {
-    const text = this.deps.equalizer.toFilterStringOfNowSelected();
-    await this.music_player.setAudioFilter(text.trim() === "" ? "" : text);
+  /**
+   * Applies the selected preset of `setting` (the stored one when none is
+   * given). Fails before the engine is touched when a band is out of the
+   * filter's range, and when the engine refuses the chain, which then keeps
+   * the chain it had.
+   */
+  async setEq(setting: EqSetting = this.deps.equalizer.eqSetting): Promise<void> {
+    const text = checkedFilterText(setting);
+    try {
+      await this.music_player.setAudioFilter(text);
+    } finally {
+      await this.readAudioFilter();
+    }
+  }
+
+  /** `currentAudioFilter` becomes the engine's chain. */
+  private async readAudioFilter(): Promise<void> {
     const current = await this.music_player.getAudioFilter();
     runInAction(() => (this.currentAudioFilter = current));
   }

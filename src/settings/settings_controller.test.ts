@@ -15,6 +15,7 @@ import { settingsTestOptions } from "../testing/settings_fakes";
 import { AudioQualityOfBL } from "../../common/models/audio_quality_of_bl";
 import { Track } from "../../common/models/track";
 import { SongReplaceFabLocation } from "../../common/settings_keys";
+import { EqSetting } from "../../common/models/equalizer/eq_setting";
 import {
   playVBtnsCountMessage,
   playVShowBtnsCountMessage,
@@ -208,7 +209,11 @@ describe("typed accessors", () => {
     { write: (c: SettingsController) => (c.selectAudioQualityOfBL = AudioQualityOfBL.hiRes), key: "selectAudioQualityOfBL", stored: 30251 },
     { write: (c: SettingsController) => (c.songReplaceFabLocation = SongReplaceFabLocation.endTop), key: "songReplaceFabLocation", stored: 2 },
     { write: (c: SettingsController) => (c.playVShowBtns = new Set([0, 6])), key: "playVShowBtns", stored: [0, 6] },
-    { write: (c: SettingsController) => (c.eqSetting = { selected: "flat" }), key: "eqSetting", stored: '{"selected":"flat"}' },
+    {
+      write: (c: SettingsController) => (c.eqSetting = EqSetting.fromJsonText('{"equalizers":{"flat":{"equalizers":[{"f":1000}]}},"nowSelected":"flat"}')),
+      key: "eqSetting",
+      stored: '{"equalizers":{"flat":{"equalizers":[{"f":1000,"t":"q","w":1.0,"g":0.0,"m":null,"a":null,"r":null}]}},"nowSelected":"flat"}',
+    },
   ])("a setter stores $stored under $key", ({ write, key, stored }) => {
     write(controller);
     expect(controller.settings.get(key)).toEqual(stored);
@@ -283,15 +288,28 @@ describe("mirrors", () => {
     warn.mockRestore();
   });
 
-  it("a broken equalizer text keeps the previous setting and is logged once per change", async () => {
+  it("starts from the built-in presets with nothing selected", async () => {
     const controller = await start(newDevice());
-    set(controller, "eqSetting", '{"selected":"rock"}');
-    expect(controller.eqSetting).toEqual({ selected: "rock" });
-    set(controller, "eqSetting", "{broken");
+    expect([...controller.eqSetting.equalizers.keys()]).toEqual(["flat", "bass_boost", "vocal", "pop", "rock", "classical", "electronic"]);
+    expect(controller.eqSetting.nowSelected).toBeUndefined();
+  });
+
+  it.each([
+    ["broken JSON", "{broken"],
+    ["an unknown width type", '{"equalizers":{"a":{"equalizers":[{"f":1000,"t":"x"}]}}}'],
+    ["a band without f", '{"equalizers":{"a":{"equalizers":[{"g":1.0}]}}}'],
+    ["a band whose f is a text", '{"equalizers":{"a":{"equalizers":[{"f":"1000"}]}}}'],
+    ["a list", "[]"],
+  ])("an equalizer text with %s keeps the previous setting and is logged once per change", async (_name, broken) => {
+    const controller = await start(newDevice());
+    set(controller, "eqSetting", '{"nowSelected":"rock"}');
+    expect(controller.eqSetting.nowSelected).toBe("rock");
+    const before = controller.eqSetting;
+    set(controller, "eqSetting", broken);
     set(controller, "volumnFollowSystem", true);
-    expect(controller.eqSetting).toEqual({ selected: "rock" });
+    expect(controller.eqSetting).toBe(before);
     expect(logs.lines.filter((line) => line.includes("Failed to parse eqSetting JSON: "))).toHaveLength(1);
-    expect(controller.eqSettingJson).toBe("{broken");
+    expect(controller.eqSettingJson).toBe(broken);
   });
 
   it("the lyric translation flag and its map entry follow each other", async () => {
@@ -524,9 +542,9 @@ describe("loading", () => {
 
   it("a stored equalizer text is parsed into its mirror by the time the load returns", async () => {
     const device = newDevice();
-    device.prefs.values.set("settings", JSON.stringify({ eqSetting: '{"selected":"rock"}' }));
+    device.prefs.values.set("settings", JSON.stringify({ eqSetting: '{"nowSelected":"rock"}' }));
     const controller = await start(device);
-    expect(controller.eqSetting).toEqual({ selected: "rock" });
+    expect(controller.eqSetting.toFilterStringOfNowSelected()).toMatch(/^equalizer=f=32:t=q:width=1\.0:g=3\.0,/);
   });
 
   it("a stored clock switch reaches the player 800 ms after the load", async () => {

@@ -12,6 +12,7 @@ import { AudioQualityCode, type AudioQualityOfBL } from "../../common/models/aud
 import { platformLoginCodes, type ServiceLoginCode } from "../../common/sources";
 import { SettingsStore, type KeyValueBox, type SettingsStoreOptions } from "./settings_store";
 import type { AsyncPreferences } from "../platform/preferences";
+import { EqSetting } from "../../common/models/equalizer/eq_setting";
 import {
   audioQualityOfBLOf,
   fileNameForbiddenCharacters,
@@ -48,13 +49,6 @@ export interface LoginChecks {
   github(): Promise<number>;
 }
 
-/** The equalizer setting of the "eqSetting" mirror: its reader, writer and start value. */
-export interface EqSettingCodec<E> {
-  initial(): E;
-  fromJson(map: Record<string, unknown>): E;
-  toJson(setting: E): unknown;
-}
-
 /** What the settings' switches change in the media notification. */
 export interface SettingsNotification {
   showTimeInAlbum(on: boolean): void;
@@ -88,20 +82,9 @@ export const desktopLayout: Pick<SettingsNeighbours, "screenWidthFactor" | "afte
   afterFrame: (task) => void setTimeout(task, 0),
 };
 
-/**
- * The equalizer record of a `SettingsController` built without its own: until
- * the record exists, the mirror holds the parsed JSON object.
- */
-export const eqSettingCodec: EqSettingCodec<unknown> = {
-  initial: () => ({}),
-  fromJson: (map) => map,
-  toJson: (setting) => setting,
-};
-
 export interface SettingsControllerOptions extends SettingsStoreOptions {
   loginChecks: LoginChecks;
   neighbours: SettingsNeighbours;
-  eqSetting?: EqSettingCodec<unknown>;
   /** The code host's client for the README (the native-transport one); the HTTP clients start after the settings. */
   readmeClient: () => HttpClient;
 }
@@ -182,10 +165,9 @@ export class SettingsController extends Controller {
   readonly loginLoading: ObservableSet<LoginCode> = observable.set<LoginCode>();
 
   private readonly mirrors: Mirrors;
-  private readonly eqMirror: { value: unknown };
+  private readonly eqMirror: { value: EqSetting };
   private readonly checks: LoginChecks;
   private readonly neighbours: SettingsNeighbours;
-  private readonly eqCodec: EqSettingCodec<unknown>;
   private readonly readmeClient: () => HttpClient;
   private readonly runningChecks = new Map<LoginCode, number>();
   private readonly followers: Disposer[] = [];
@@ -201,7 +183,6 @@ export class SettingsController extends Controller {
     this.store = new SettingsStore(options);
     this.checks = options.loginChecks;
     this.neighbours = options.neighbours;
-    this.eqCodec = options.eqSetting ?? eqSettingCodec;
     this.readmeClient = options.readmeClient;
     // Every part writes the map directly; each write is an action of its own so none needs wrapping.
     const map = this.settings;
@@ -214,7 +195,7 @@ export class SettingsController extends Controller {
     map.replace = action((values: Parameters<typeof replace>[0]) => this.asWholeMap(() => replace(values)));
     map.clear = action(() => this.asWholeMap(clear));
     this.mirrors = observable(Object.fromEntries(mirroredKeys.map((name) => [name, settingKeys[name].defaultValue])) as unknown as Mirrors);
-    this.eqMirror = observable({ value: this.eqCodec.initial() }, { value: observable.ref });
+    this.eqMirror = observable({ value: new EqSetting() }, { value: observable.ref });
     makeObservable<SettingsController>(this, {
       showLyricTranslation: observable,
       eqSettingJson: observable,
@@ -308,9 +289,7 @@ export class SettingsController extends Controller {
       if (eqText !== this.eqSettingJson) {
         this.eqSettingJson = eqText;
         try {
-          const parsed: unknown = JSON.parse(eqText);
-          if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new TypeError("not a JSON object");
-          this.eqMirror.value = this.eqCodec.fromJson(parsed as Record<string, unknown>);
+          this.eqMirror.value = EqSetting.fromJsonText(eqText);
         } catch (error) {
           log.error(`Failed to parse eqSetting JSON: ${describeError(error)}`);
         }
@@ -690,11 +669,11 @@ export class SettingsController extends Controller {
     this.write("playVPlayBtnProcessControllerDuration", value);
   }
 
-  get eqSetting(): unknown {
+  get eqSetting(): EqSetting {
     return this.eqMirror.value;
   }
-  set eqSetting(setting: unknown) {
-    this.write("eqSetting", JSON.stringify(this.eqCodec.toJson(setting)));
+  set eqSetting(setting: EqSetting) {
+    this.write("eqSetting", setting.toJsonText());
   }
 
   get supabaseSubPlay(): boolean {

@@ -33,7 +33,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "quavrel-tokens-"));
   secrets = new MemoryProtectedStorage();
   // Distinct hosts so each origin's cookies are told apart; nothing is contacted.
-  const hosts = { ...platform().config.hosts, neteaseWeb: "http://ne-web.localhost", neteaseApi: "http://ne-api.localhost", blApiBase: "http://bl-api.localhost", blWebBase: "http://bl-web.localhost", qqApi: "http://qq.localhost" };
+  const hosts = { ...platform().config.hosts, neteaseWeb: "http://ne-web.localhost", neteaseApi: "http://ne-api.localhost", blApiBase: "http://bl-api.localhost", blWebBase: "http://bl-web.localhost", qqUnifiedApi: "http://qq.localhost" };
   updatePlatform({ folders: resolveFolders({ QUAVREL_HOME: root }), protectedStorage: secrets, config: { ...platform().config, hosts } });
   settings = new SettingsController(settingsTestOptions());
   dio = new DioController();
@@ -89,7 +89,7 @@ describe("savePlatformToken", () => {
 
   it("a trailing semicolon and a base64 value save every cookie", async () => {
     await tokens.savePlatformToken("qq", "qm_keyst=QUJD==; uin=1;");
-    expect(await cookiesOf(platform().config.hosts.qqApi)).toEqual(["qm_keyst=QUJD==", "uin=1"]);
+    expect(await cookiesOf(platform().config.hosts.qqUnifiedApi)).toEqual(["qm_keyst=QUJD==", "uin=1"]);
     expect(toasts).toEqual([]);
   });
 

@@ -13,13 +13,10 @@ import {
 import { queryOf } from "../../common/request_strings";
 import type { Track } from "../../common/models/track";
 import { logger } from "../platform/logger";
+import { requireRequest } from "./answers";
 
 const log = logger.child("SourceStub");
 
-function requireRequest(request: unknown): string {
-  if (typeof request !== "string") throw new TypeError("A request string must be a text");
-  return request;
-}
 
 /** The operations every service adapter answers, each ending in its fallback. */
 export abstract class FallbackAdapter {

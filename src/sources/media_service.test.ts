@@ -9,17 +9,18 @@ import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { qq } from "./qq/qq";
 import { testBilibili } from "../testing/media_service_support";
 
-const ne = netease({ client: () => {
-    throw new Error("no HTTP in this test");
-  }, loginCookie: () => undefined, notices: { error: () => {} } });
-const bl = testBilibili({ client: () => {
-    throw new Error("no HTTP in this test");
-  } });
+const noHttp = () => {
+  throw new Error("no HTTP in this test");
+};
+const ne = netease({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+const kugouSource = kugou({ client: noHttp });
+const bl = testBilibili({ client: noHttp });
 const bilibili = () => bl;
 
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {
-  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
+  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugouSource, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
 }
 
 const media = mediaService();
@@ -37,18 +38,18 @@ async function only<T>(answer: Deferred<T> | undefined): Promise<T> {
 
 describe("request strings", () => {
   it.each([
-    ["a QQ Music lyric", () => media.getLyric("qqtrack_0039MnYb0qxYhV"), () => vi.spyOn(qq(), "lyric"), "/lyric?track_id=qqtrack_0039MnYb0qxYhV"],
+    ["a QQ Music lyric", () => media.getLyric("qqtrack_0039MnYb0qxYhV"), () => vi.spyOn(qqSource, "lyric"), "/lyric?track_id=qqtrack_0039MnYb0qxYhV"],
     [
       "a Kugou lyric with its album",
       () => media.getLyric("kgtrack_2E1A3B", { albumId: "kgalbum_9" }),
-      () => vi.spyOn(kugou(), "lyric"),
+      () => vi.spyOn(kugouSource, "lyric"),
       "/lyric?track_id=kgtrack_2E1A3B&album_id=kgalbum_9",
     ],
-    ["the first QQ Music grid page", () => media.showPlaylistArray("qq", 0), () => vi.spyOn(qq(), "show_playlist"), "/show_playlist?offset=0"],
+    ["the first QQ Music grid page", () => media.showPlaylistArray("qq", 0), () => vi.spyOn(qqSource, "show_playlist"), "/show_playlist?offset=0"],
     [
       "a grid page with an escaped filter id",
       () => media.showPlaylistArray("kugou", 35, "R%26B%2FSoul"),
-      () => vi.spyOn(kugou(), "show_playlist"),
+      () => vi.spyOn(kugouSource, "show_playlist"),
       "/show_playlist?offset=35&filter_id=R%2526B%252FSoul",
     ],
     [
@@ -81,15 +82,15 @@ describe("failures towards the caller", () => {
   });
 });
 
-describe("the adapters that come later deliver their fallbacks", () => {
+describe("adapters that cannot reach their service deliver their fallbacks", () => {
   it.each([
-    ["qq search", () => qq().search("/search?keywords=x&curpage=1&type=0"), { result: [], total: 0, type: "0", error: expect.any(String) }],
+    ["qq search", () => qqSource.search("/search?keywords=x&curpage=1&type=0"), { result: [], total: 0, type: "0", error: expect.any(String) }],
     ["bilibili search, without type", () => bilibili().search("/search?keywords=x&curpage=1&type=1"), { result: [], total: 0, error: expect.any(String) }],
-    ["kugou grid", () => kugou().show_playlist("/show_playlist?offset=0"), []],
-    ["qq list", () => qq().get_playlist("/playlist?list_id=qqplaylist_1"), { tracks: [], info: {} }],
+    ["kugou grid", () => kugouSource.show_playlist("/show_playlist?offset=0"), []],
+    ["qq list", () => qqSource.get_playlist("/playlist?list_id=qqplaylist_1"), { tracks: [], info: {} }],
     ["bilibili filters", () => bilibili().get_playlist_filters(), { recommend: [], all: [] }],
-    ["kugou lyric", () => kugou().lyric("/lyric?track_id=kgtrack_1"), { lyric: "", tlyric: "" }],
-    ["qq user playlists", () => qq().get_user_created_playlist("/get_user_favorite_playlist?user_id=1"), { status: "fail", data: {} }],
+    ["kugou lyric", () => kugouSource.lyric("/lyric?track_id=kgtrack_1"), { lyric: "", tlyric: "" }],
+    ["qq user playlists", () => qqSource.get_user_created_playlist("/get_user_favorite_playlist?user_id=1"), { status: "fail", data: {} }],
     ["an own list nobody has", () => myplaylist().get_playlist("/playlist?list_id=myplaylist_x"), null],
     ["an unknown kind of own list", () => myplaylist().get_playlist("/playlist?list_id=mything_x"), { tracks: [], info: {} }],
   ])("%s", async (_name, call, fallback) => {
@@ -97,8 +98,8 @@ describe("the adapters that come later deliver their fallbacks", () => {
   });
 
   it.each([
-    ["qq", qq],
-    ["kugou", kugou],
+    ["qq", () => qqSource],
+    ["kugou", () => kugouSource],
     ["bilibili", bilibili],
   ] as const)("%s resolves nothing", async (source, adapter) => {
     const outcomes: string[] = [];

@@ -44,10 +44,12 @@ describe("the source table", async () => {
     import("../testing/media_service_support"),
     import("./own_playlists/myplaylist"),
   ]);
-  const ne = netease({ client: () => {
+  const noHttp = () => {
     throw new Error("no HTTP in this test");
-  }, loginCookie: () => undefined, notices: { error: () => {} } });
-  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq, kugou, bilibili: () => testBilibili(), myplaylist });
+  };
+  const ne = netease({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+  const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
+  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugou({ client: noHttp }), bilibili: () => testBilibili(), myplaylist });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {

@@ -21,6 +21,7 @@ import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions } from "./settings_fakes";
 import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, type PlayerLyrics, type PlayerStore, type PlayTimings, type TrackResolver } from "../player/play_controller";
+import type { ContinuePlayPorts } from "../player/continue_play";
 
 export interface Loaded {
   playerSettings?: Record<string, unknown>;
@@ -68,6 +69,7 @@ export interface ToastRecord {
   kind: keyof Notices;
   title: string;
   message?: string;
+  onTap?: () => void;
 }
 
 /** Records each resolution; without an answer a resolution never ends. */
@@ -129,11 +131,19 @@ export interface HarnessOptions {
   lyrics?: PlayerLyrics;
   /** Where the player's LAN broadcasts go after they are counted; nowhere by default. */
   broadcastWs?: () => void;
+  /** The continue-play neighbours; by default nobody is signed in to the cloud. */
+  continuePlay?: ContinuePlayPorts;
   /** The audio session; one whose events the test injects by default. */
   audioSession?: AudioSession;
   /** Where opened tracks are published; nowhere by default. */
   publishTrack?: (track: Track) => Promise<void>;
 }
+
+/** A cloud account nobody is signed in to. */
+export const signedOutContinuePlay: ContinuePlayPorts = {
+  cloud: () => ({ isLoggedIn: false, currentUser: null, upsertContinuePlay: async () => undefined }),
+  deviceId: () => "test-device",
+};
 
 export function track(id: string, title = id.toUpperCase()): Track {
   return new Track({ id, title, source: id.startsWith("bi") ? "bilibili" : "netease" });
@@ -152,7 +162,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
   const downloadClient = new UndiciHttpClient({ dispatcher: () => downloadAgent });
   const toasts: ToastRecord[] = [];
   const notices: Notices = {
-    info: (title, message) => void toasts.push({ kind: "info", title, message }),
+    info: (title, message, onTap) => void toasts.push({ kind: "info", title, message, ...(onTap ? { onTap } : {}) }),
     warning: (title, message) => void toasts.push({ kind: "warning", title, message }),
     error: (title, message) => void toasts.push({ kind: "error", title, message }),
   };
@@ -187,11 +197,12 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
       notices,
       lyrics,
       routes,
-      equalizer: { toFilterStringOfNowSelected: () => "" },
+      equalizer: settings,
       broadcastWs: () => {
         hookCalls.broadcastWs++;
         options.broadcastWs?.();
       },
+      continuePlay: options.continuePlay ?? signedOutContinuePlay,
       publishTrack: (opened) => options.publishTrack?.(opened) ?? Promise.resolve(),
       createPlayer: () => options.player,
       connectivity,

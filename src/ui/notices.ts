@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { installRoot } from "../platform/install_root";
 import { autorun, type IObservableValue } from "mobx";
-import type { ChoiceItem, ConfirmLevel as ConfirmLevelName, DownloadProps, InputConfirmReply, KeyboardType, ToastKind } from "../../common/bridge/contract";
+import type { ChoiceItem, ConfirmLevel as ConfirmLevelName, DownloadProps, InputConfirmReply, KeyboardType, PickedFileAnswer, ToastKind } from "../../common/bridge/contract";
 import { uiService } from "./ui_service";
 import { swappable } from "../platform/swappable";
 import { logger } from "../platform/logger";
@@ -71,10 +71,12 @@ function showCustomToast(kind: ToastKind, text: string, fallback: string, onTap?
   }
 }
 
-function showKind(kind: Exclude<ToastKind, "debug">, title: string | null | undefined, message: string | null | undefined, onTap?: () => void): void {
+function showKind(kind: Exclude<ToastKind, "debug">, title: string | null | undefined, message: string | null | undefined, onTap?: () => void, privateMessage = false): void {
   try {
-    log.debug(() => `${diagnosticPrefixes[kind]}${title ?? ""} - ${message ?? ""}`);
-    showCustomToast(kind, toastText(title, message), nativeToastText(title, message), onTap);
+    // A private message (someone's pasted text) is shown, never logged.
+    const logged = privateMessage ? null : message;
+    log.debug(() => `${diagnosticPrefixes[kind]}${title ?? ""} - ${logged ?? ""}`);
+    showCustomToast(kind, toastText(title, message), nativeToastText(title, logged), onTap);
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }
@@ -84,8 +86,8 @@ export function showInfoSnackbar(title?: string | null, message?: string | null,
   showKind("info", title, message, options.onTap);
 }
 
-export function showSuccessSnackbar(title?: string | null, message?: string | null): void {
-  showKind("success", title, message);
+export function showSuccessSnackbar(title?: string | null, message?: string | null, options: { privateMessage?: boolean } = {}): void {
+  showKind("success", title, message, undefined, options.privateMessage === true);
 }
 
 export function showWarningSnackbar(title?: string | null, message?: string | null): void {
@@ -346,6 +348,11 @@ export function showDownloadDialog(props: DownloadProps, onCancel: () => void): 
       handle.close(false);
     },
   };
+}
+
+/** Asks the window for one file of the given type; null when cancelled or no window is open. */
+export function showFilePicker(title: string, accept: string, maxBytes: number): Promise<PickedFileAnswer | null> {
+  return whileModal(() => uiService().openDialog("pickFile", { title, accept, maxBytes }, null).result);
 }
 
 export const songReplaceHelpAsset = "assets/help/song_replace_help.md";

@@ -1,12 +1,14 @@
-// A local stand-in for the hosted cloud backend: the auth and table interfaces
-// the player uses, answering in the backend's own shapes and enforcing that a
-// user reads and writes only rows whose user_id is theirs. Tests start it in
+// A local stand-in for the hosted cloud backend: the auth, table and realtime
+// interfaces the player uses, answering in the backend's own shapes and
+// enforcing that a user reads, writes and hears of only rows whose user_id is theirs. Tests start it in
 // process; `npx tsx test/standins/cloud_standin.ts [--port N] [--anon-key K]` runs it by hand
 // (the one-time codes are then read from GET /__standin/otp?email=…).
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
 
 export type Row = Record<string, unknown>;
 
@@ -57,26 +59,93 @@ interface FlowState {
 }
 
 interface TableShape {
-  /** Known columns with their defaults; null means any column is accepted. */
-  columns: Record<string, () => unknown> | null;
+  /** The columns with their defaults and their types as the realtime feed names them. */
+  columns: Record<string, { type: string; fallback: () => unknown }>;
   /** Column sets with a unique constraint. */
   unique: string[][];
-  touchUpdatedAt: boolean;
+  /** Columns the backend sets itself on every insert, whatever the client sent. */
+  stampedOnInsert: string[];
+  /** Columns the backend sets itself on every insert and update. */
+  stampedOnWrite: string[];
 }
 
 const now = () => new Date().toISOString();
 const nul = () => null;
+// The database's clock has microseconds; two writes never share a stamp.
+let lastStampMs = 0;
+const stamp = () => {
+  lastStampMs = Math.max(Date.now(), lastStampMs + 1);
+  return new Date(lastStampMs).toISOString();
+};
+const column = (type: string, fallback: () => unknown = nul) => ({ type, fallback });
 
 const tables: Record<string, TableShape> = {
   users: {
-    columns: { id: () => randomUUID(), user_id: nul, nickname: nul, created_at: now, last_login_at: nul, updated_at: now },
+    columns: {
+      id: column("uuid", () => randomUUID()),
+      user_id: column("uuid"),
+      nickname: column("text"),
+      created_at: column("timestamp", now),
+      last_login_at: column("timestamp"),
+      updated_at: column("timestamptz", now),
+    },
     unique: [["id"], ["user_id"]],
-    touchUpdatedAt: true,
+    stampedOnInsert: [],
+    stampedOnWrite: ["updated_at"],
   },
-  continue_play: { columns: null, unique: [["id"], ["user_id"]], touchUpdatedAt: false },
-  tokens: { columns: null, unique: [["id"]], touchUpdatedAt: false },
-  playlist: { columns: null, unique: [["id"]], touchUpdatedAt: false },
+  continue_play: {
+    columns: {
+      user_id: column("uuid"),
+      track: column("jsonb"),
+      playing: column("bool"),
+      ext: column("jsonb"),
+      device_id: column("text"),
+      upd_time: column("timestamptz", stamp),
+    },
+    unique: [["user_id"]],
+    stampedOnInsert: [],
+    stampedOnWrite: ["upd_time"],
+  },
+  tokens: {
+    columns: {
+      id: column("int8", () => nextSerial()),
+      user_id: column("uuid"),
+      bl: column("text"),
+      ne: column("text"),
+      qq: column("text"),
+      github: column("text"),
+    },
+    unique: [["id"], ["user_id"]],
+    stampedOnInsert: ["id"],
+    stampedOnWrite: [],
+  },
+  playlist: {
+    columns: {
+      id: column("text", () => randomUUID()),
+      user_id: column("uuid"),
+      name: column("text"),
+      data: column("jsonb"),
+      is_share: column("bool", () => false),
+      created_at: column("timestamptz", stamp),
+      updated_at: column("timestamptz", stamp),
+      update_id: column("text"),
+    },
+    unique: [["id"]],
+    stampedOnInsert: ["id", "created_at"],
+    stampedOnWrite: ["updated_at"],
+  },
 };
+
+let serial = 0;
+function nextSerial(): number {
+  return ++serial;
+}
+
+/** The values the backend itself writes into a row. */
+function stamps(shape: TableShape, inserting: boolean): Row {
+  const names = inserting ? [...shape.stampedOnInsert, ...shape.stampedOnWrite] : shape.stampedOnWrite;
+  return Object.fromEntries(names.map((name) => [name, shape.columns[name]?.fallback()]));
+}
 
 class HttpAnswer extends Error {
   constructor(
@@ -113,6 +182,11 @@ export class CloudStandin {
   private readonly canned = new Map<string, CannedAnswer[]>();
   private server: Server | undefined;
   private baseUrl = "";
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Set<RealtimeSocket>();
+  private nextBindingId = 1;
+  /** Heartbeats answered so far. */
+  heartbeats = 0;
 
   constructor(options: CloudStandinOptions = {}) {
     this.anonKey = options.anonKey ?? this.sign({ iss: "supabase", ref: "standin", role: "anon", iat: 1_700_000_000, exp: 4_100_000_000 });
@@ -126,6 +200,7 @@ export class CloudStandin {
 
   async listen(port = 0): Promise<string> {
     const server = createServer((request, response) => void this.handle(request, response));
+    server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -139,6 +214,9 @@ export class CloudStandin {
     const server = this.server;
     if (!server) return;
     this.server = undefined;
+    for (const client of this.sockets) client.ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -247,6 +325,7 @@ export class CloudStandin {
       if (!otp) return send(response, 404, { message: "no code was sent to that address" }, {});
       return send(response, 200, { email, code: otp.code, auth_code: otp.authCode }, {});
     }
+    if (method === "GET" && url.pathname === "/__standin/channels") return send(response, 200, this.channels(), {});
     if (method === "POST" && url.pathname === "/__standin/answer-next") {
       const { route, status, body: answer } = (body ?? {}) as { route?: string; status?: number; body?: unknown };
       if (typeof route !== "string" || typeof status !== "number") return send(response, 400, { message: "route and status are required" }, {});
@@ -466,8 +545,10 @@ export class CloudStandin {
       restError(uid === null ? 401 : 403, "42501", `new row violates row-level security policy for table "${table}"`);
 
     const filters = parseFilters(url.searchParams, shape, table);
+    // Row-level security: a user sees and touches only the rows whose user_id is theirs.
     const visible = rows.filter((row) => uid !== null && row.user_id === uid);
     const matching = visible.filter((row) => filters.every((filter) => filter(row)));
+    const changes: Change[] = [];
     let result: Row[];
     let status: number;
 
@@ -483,7 +564,7 @@ export class CloudStandin {
         const merge = prefer.includes("resolution=merge-duplicates");
         const ignore = prefer.includes("resolution=ignore-duplicates");
         const conflictColumns = (url.searchParams.get("on_conflict") ?? "id").split(",").map((c) => c.trim());
-        if ((merge || ignore) && shape.columns && !shape.unique.some((set) => sameColumns(set, conflictColumns))) {
+        if ((merge || ignore) && !shape.unique.some((set) => sameColumns(set, conflictColumns))) {
           throw restError(400, "42P10", "there is no unique or exclusion constraint matching the ON CONFLICT target");
         }
         result = [];
@@ -494,7 +575,9 @@ export class CloudStandin {
           if (existing) {
             if (existing.user_id !== uid) throw denied();
             if (ignore) continue;
-            Object.assign(existing, item, shape.touchUpdatedAt ? { updated_at: now() } : {});
+            const old = { ...existing };
+            Object.assign(existing, item, stamps(shape, false));
+            changes.push({ type: "UPDATE", record: existing, old });
             result.push(existing);
             continue;
           }
@@ -506,6 +589,7 @@ export class CloudStandin {
             }
           }
           rows.push(row);
+          changes.push({ type: "INSERT", record: row, old: null });
           result.push(row);
         }
         status = 201;
@@ -516,19 +600,27 @@ export class CloudStandin {
         if (!patch || typeof patch !== "object" || Array.isArray(patch)) throw restError(400, "PGRST102", "Empty or invalid json");
         checkColumns(Object.keys(patch), shape, table);
         if ("user_id" in patch && patch.user_id !== uid && matching.length > 0) throw denied();
-        for (const row of matching) Object.assign(row, patch, shape.touchUpdatedAt ? { updated_at: now() } : {});
+        for (const row of matching) {
+          const old = { ...row };
+          Object.assign(row, patch, stamps(shape, false));
+          changes.push({ type: "UPDATE", record: row, old });
+        }
         result = matching;
         status = representation ? 200 : 204;
         break;
       }
       case "DELETE":
-        for (const row of matching) rows.splice(rows.indexOf(row), 1);
+        for (const row of matching) {
+          rows.splice(rows.indexOf(row), 1);
+          changes.push({ type: "DELETE", record: null, old: row });
+        }
         result = matching;
         status = representation ? 200 : 204;
         break;
       default:
         throw restError(405, "PGRST117", `Unsupported HTTP method: ${request.method}`);
     }
+    for (const change of changes) this.publish(table, shape, change);
 
     result = orderRows(result, url.searchParams.get("order"), shape, table);
     const offset = Number(url.searchParams.get("offset") ?? 0);
@@ -561,13 +653,168 @@ export class CloudStandin {
 
   private withDefaults(item: Row, shape: TableShape): Row {
     const row: Row = {};
-    if (shape.columns) {
-      for (const [column, fallback] of Object.entries(shape.columns)) row[column] = column in item ? item[column] : fallback();
-    } else {
-      row.id = randomUUID();
-    }
-    return Object.assign(row, item);
+    for (const [name, { fallback }] of Object.entries(shape.columns)) row[name] = name in item ? item[name] : fallback();
+    return Object.assign(row, item, stamps(shape, true));
   }
+
+  // ---- realtime
+
+  /** The channels joined right now, for tests: topic, the user of its token and its bindings. */
+  channels(): { topic: string; userId: string | null; bindings: Binding[] }[] {
+    return [...this.sockets].flatMap((socket) =>
+      [...socket.channels.values()].map((channel) => ({ topic: channel.topic, userId: channel.userId, bindings: channel.bindings.map((b) => ({ ...b })) })),
+    );
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== "/realtime/v1/websocket") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    if ((url.searchParams.get("apikey") ?? header(request, "apikey")) !== this.anonKey) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const client: RealtimeSocket = { ws, channels: new Map() };
+      this.sockets.add(client);
+      ws.on("message", (data, binary) => {
+        if (binary) return;
+        this.realtimeMessage(client, String(data));
+      });
+      ws.on("close", () => this.sockets.delete(client));
+    });
+  }
+
+  private realtimeMessage(client: RealtimeSocket, text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(frame) || frame.length !== 5) return;
+    const [joinRef, ref, topic, event, payload] = frame as [string | null, string | null, string, string, Record<string, unknown> | null];
+    const reply = (status: "ok" | "error", response: unknown) => sendFrame(client.ws, [joinRef, ref, topic, "phx_reply", { status, response }]);
+    if (topic === "phoenix" && event === "heartbeat") {
+      this.heartbeats++;
+      return reply("ok", {});
+    }
+    switch (event) {
+      case "phx_join": {
+        const config = (payload?.config ?? {}) as { postgres_changes?: unknown };
+        const token = payload?.access_token;
+        let userId: string | null = null;
+        if (typeof token === "string" && token !== this.anonKey) {
+          userId = this.realtimeUser(token);
+          if (userId === null) return reply("error", { reason: "InvalidJWTToken: invalid or expired token" });
+        }
+        const wanted = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+        const bindings: Binding[] = wanted.map((b) => ({
+          id: this.nextBindingId++,
+          event: String(b.event ?? "*"),
+          schema: String(b.schema ?? "public"),
+          table: typeof b.table === "string" ? b.table : undefined,
+          filter: typeof b.filter === "string" ? b.filter : undefined,
+        }));
+        client.channels.set(topic, { topic, joinRef, userId, bindings });
+        return reply("ok", { postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, filter: b.filter })) });
+      }
+      case "access_token": {
+        const channel = client.channels.get(topic);
+        const token = payload?.access_token;
+        if (!channel || typeof token !== "string") return;
+        const userId = token === this.anonKey ? null : this.realtimeUser(token);
+        if (userId === null && token !== this.anonKey) {
+          sendFrame(client.ws, [channel.joinRef, null, topic, "system", { status: "error", extension: "system", message: "InvalidJWTToken: invalid or expired token", channel: topic.replace(/^realtime:/, "") }]);
+          return;
+        }
+        channel.userId = userId;
+        return;
+      }
+      case "phx_leave":
+        client.channels.delete(topic);
+        return reply("ok", {});
+      default:
+        return reply("ok", {});
+    }
+  }
+
+  private realtimeUser(token: string): string | null {
+    const claims = this.verify(token);
+    if (!claims || claims.role !== "authenticated" || typeof claims.sub !== "string") return null;
+    if (typeof claims.exp === "number" && claims.exp * 1000 < Date.now()) return null;
+    return claims.sub;
+  }
+
+  /** Tells every matching binding of the row's owner of a change, as the database's change feed would. */
+  private publish(table: string, shape: TableShape, change: Change): void {
+    const row = change.record ?? change.old;
+    if (!row) return;
+    const columns = Object.entries(shape.columns).map(([name, { type }]) => ({ name, type }));
+    const data = {
+      type: change.type,
+      schema: "public",
+      table,
+      columns,
+      commit_timestamp: now(),
+      errors: null,
+      ...(change.record ? { record: { ...change.record } } : {}),
+      ...(change.old ? { old_record: { ...change.old } } : {}),
+    };
+    for (const client of this.sockets) {
+      for (const channel of client.channels.values()) {
+        if (channel.userId === null || channel.userId !== row.user_id) continue;
+        const ids = channel.bindings.filter((b) => bindingMatches(b, table, change.type, row)).map((b) => b.id);
+        if (ids.length > 0) sendFrame(client.ws, [channel.joinRef, null, channel.topic, "postgres_changes", { ids, data }]);
+      }
+    }
+  }
+}
+
+type ChangeType = "INSERT" | "UPDATE" | "DELETE";
+
+interface Change {
+  type: ChangeType;
+  record: Row | null;
+  old: Row | null;
+}
+
+export interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string | undefined;
+  filter: string | undefined;
+}
+
+interface RealtimeChannelState {
+  topic: string;
+  joinRef: string | null;
+  /** The user of the channel's access token; null for the anonymous key. */
+  userId: string | null;
+  bindings: Binding[];
+}
+
+interface RealtimeSocket {
+  ws: WebSocket;
+  channels: Map<string, RealtimeChannelState>;
+}
+
+function sendFrame(ws: WebSocket, frame: unknown[]): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+}
+
+function bindingMatches(binding: Binding, table: string, type: ChangeType, row: Row): boolean {
+  if (binding.event !== "*" && binding.event.toUpperCase() !== type) return false;
+  if (binding.schema !== "*" && binding.schema !== "public") return false;
+  if (binding.table !== undefined && binding.table !== "*" && binding.table !== table) return false;
+  if (binding.filter === undefined || binding.filter === "") return true;
+  const match = /^([^=]+)=eq\.(.*)$/s.exec(binding.filter);
+  if (!match) return false;
+  const value = row[match[1] ?? ""];
+  return value !== null && value !== undefined && String(value) === match[2];
 }
 
 // ---- helpers
@@ -646,7 +893,6 @@ function userJson(user: StandinUser): Row {
 }
 
 function checkColumns(columns: string[], shape: TableShape, table: string): void {
-  if (!shape.columns) return;
   for (const column of columns) {
     if (!(column in shape.columns)) {
       throw restError(400, "PGRST204", `Could not find the '${column}' column of '${table}' in the schema cache`);
@@ -657,9 +903,7 @@ function checkColumns(columns: string[], shape: TableShape, table: string): void
 function selectColumns(select: string | null, shape: TableShape, table: string): string[] | null {
   if (select === null || select.trim() === "*") return null;
   const columns = select.split(",").map((c) => c.trim().replace(/^"|"$/g, ""));
-  if (shape.columns) {
-    for (const column of columns) if (!(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
-  }
+  for (const column of columns) if (!(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
   return columns;
 }
 
@@ -669,7 +913,7 @@ function parseFilters(query: URLSearchParams, shape: TableShape, table: string):
   const filters: ((row: Row) => boolean)[] = [];
   for (const [column, expression] of query) {
     if (reservedParams.has(column)) continue;
-    if (shape.columns && !(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
+    if (!(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
     const negated = expression.startsWith("not.");
     const rest = negated ? expression.slice(4) : expression;
     const dot = rest.indexOf(".");
@@ -727,7 +971,7 @@ function orderRows(rows: Row[], order: string | null, shape: TableShape, table: 
   if (!order) return rows;
   const keys = order.split(",").map((part) => {
     const [column = "", ...modifiers] = part.split(".");
-    if (shape.columns && !(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
+    if (!(column in shape.columns)) throw restError(400, "42703", `column ${table}.${column} does not exist`);
     const descending = modifiers.includes("desc");
     // The database's default: nulls sort as if larger than every value.
     const nullsFirst = modifiers.includes("nullsfirst") || (descending && !modifiers.includes("nullslast"));

@@ -16,3 +16,19 @@ export async function only<T>(answer: Promise<Deferred<T> | undefined> | Deferre
   expect(values).toHaveLength(1);
   return values[0] as T;
 }
+
+/** The outcomes of one resolve: "success" with the sound map, or "failure". */
+export async function outcomesOf(
+  resolve: (success: (sound: unknown) => void, failure: () => void) => Promise<void>,
+): Promise<{ outcomes: string[]; sounds: unknown[] }> {
+  const outcomes: string[] = [];
+  const sounds: unknown[] = [];
+  await resolve(
+    (sound) => {
+      outcomes.push("success");
+      sounds.push(sound);
+    },
+    () => outcomes.push("failure"),
+  );
+  return { outcomes, sounds };
+}

@@ -15,6 +15,7 @@ import { BroadcastWsController } from "../../src/lan/broadcast_ws_controller";
 import { WebSocketCardController } from "../../src/lan/websocket_card_controller";
 import { DialogAdmissionAsker } from "../../src/lan/admission";
 import { FakeLanPlayer } from "./fake_lan_player";
+import { noFiles } from "./lan_server_deps";
 
 type Command =
   | { id: number; cmd: "setLogin"; code: string; token: string }
@@ -63,7 +64,7 @@ setUiService(ui);
 const settings = registry.put(new SettingsController(settingsTestOptions()), { permanent: true });
 await settings.init();
 const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: network.transport() }), { permanent: true });
-const card = registry.put(new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast }), { permanent: true });
+const card = registry.put(new WebSocketCardController({ settings: settings.settings, tokens: tokensOver(settings), player, admission: new DialogAdmissionAsker(), broadcast, files: noFiles() }), { permanent: true });
 player.onChange = () => card.broadcastWs();
 card.loadWebSocketSettings();
 card.host = "127.0.0.1";

@@ -11,12 +11,15 @@ export class LanTestClient {
   private waiters: { predicate: (envelope: Envelope) => boolean; resolve: (envelope: Envelope) => void }[] = [];
   private cursor = 0;
   closeCode: number | null = null;
+  /** The file routes' secret from the server's last "admitted". */
+  secret: string | null = null;
   readonly closed: Promise<number>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
       const envelope = JSON.parse(data.toString()) as Envelope;
       this.received.push(envelope);
+      if (envelope.type === "admitted") this.secret = envelope.content;
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.predicate(envelope)) return true;
         waiter.resolve(envelope);
@@ -71,9 +74,9 @@ export class LanTestClient {
     });
   }
 
-  /** The next envelope that is not a ping or status push. */
+  /** The next envelope that is not a ping, a status push or the admission secret. */
   reply(timeoutMs?: number): Promise<Envelope> {
-    return this.next((envelope) => envelope.type !== "ping" && envelope.type !== "status", timeoutMs);
+    return this.next((envelope) => envelope.type !== "ping" && envelope.type !== "status" && envelope.type !== "admitted", timeoutMs);
   }
 
   close(): Promise<number> {

@@ -3,6 +3,12 @@
 import { deferredValue } from "../../src/sources/providers";
 import type { PlaylistInfoDeps } from "../../src/library/playlist_info_controller";
 import { playlistInfoBindings, type PlaylistBindingFactory } from "../../src/navigation/playlist_info_binding";
+import { createLaunchUrl } from "../../src/settings/launch_url";
+import { urlLauncher } from "../../src/platform/url_launcher";
+import { showErrorSnackbar } from "../../src/ui/notices";
+
+/** The app's link opener over the current launcher (tests install a recording one) and the toasts. */
+export const testLaunchUrl = createLaunchUrl({ launcher: urlLauncher, showError: showErrorSnackbar });
 
 export const inertPlaylistPageDeps: PlaylistInfoDeps = {
   getPlaylist: async () => deferredValue<unknown>(null),
@@ -15,6 +21,7 @@ export const inertPlaylistPageDeps: PlaylistInfoDeps = {
   },
   player: { setCurrentPlaying: async () => undefined, addCurrentPlaying: () => undefined, playsong: async () => undefined },
   navigation: { toNamed: () => undefined, toPlaylist: () => undefined, back: () => undefined, inSearchPage: () => false, inSongReplacePage: () => false },
+  launchUrl: testLaunchUrl,
 };
 
 export const inertPlaylistBinding: PlaylistBindingFactory = playlistInfoBindings(() => inertPlaylistPageDeps);

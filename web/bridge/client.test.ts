@@ -116,6 +116,7 @@ describe("the contract's types", () => {
       | "TestHooks"
       | "SettingsController"
       | "SupabaseAuthController"
+      | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
       | "WebSocketClientController"
       | "XLyricController"
@@ -126,6 +127,9 @@ describe("the contract's types", () => {
       | "MyPlayListController"
       | "PlaylistInfoController"
       | "UpdController"
+      | "Applinkscontroller"
+      | "ReceiveSharingIntentController"
+      | "EqualizerPageController"
     >();
   });
 

@@ -201,6 +201,9 @@ export class BridgeClient {
       case "clipboard":
         void copyText(message.props.text);
         break;
+      case "clipboardRead":
+        void readText().then((text) => this.answer(message.id, text));
+        break;
       default:
         if (!this.dialogs.some((dialog) => dialog.id === message.id)) this.dialogs.push(message);
     }
@@ -262,4 +265,14 @@ export async function copyText(text: string): Promise<void> {
   area.select();
   document.execCommand("copy");
   area.remove();
+}
+
+/** The clipboard's text for the host; null when it is empty or the window may not read it. */
+export async function readText(): Promise<string | null> {
+  try {
+    const text = await navigator.clipboard.readText();
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
 }

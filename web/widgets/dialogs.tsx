@@ -264,6 +264,51 @@ function MarkdownDialog({ request, bridge }: { request: Request<"markdown">; bri
   );
 }
 
+/** Reads a chosen file as text; one larger than allowed is answered without its text. */
+export async function pickedFileAnswer(file: Pick<File, "name" | "size" | "text">, maxBytes: number): Promise<{ name: string; text: string | null }> {
+  if (file.size > maxBytes) return { name: file.name, text: null };
+  const text = await file.text();
+  // The answer travels as JSON: escaping may at most double it before the socket refuses it.
+  if (JSON.stringify(text).length > 2 * maxBytes) return { name: file.name, text: null };
+  return { name: file.name, text };
+}
+
+function PickFileDialog({ request, bridge }: { request: Request<"pickFile">; bridge: BridgeClient }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [reading, setReading] = useState(false);
+  const choose = async (file: File | undefined) => {
+    if (!file) return;
+    setReading(true);
+    try {
+      bridge.answer(request.id, await pickedFileAnswer(file, request.props.maxBytes));
+    } catch {
+      // An unreadable file is no file.
+      bridge.answer(request.id, null);
+    }
+  };
+  return (
+    <Dialog open onClose={() => bridge.answer(request.id, null)} data-testid="pick-file-dialog">
+      <DialogTitle>{request.props.title}</DialogTitle>
+      <DialogContent>
+        <input
+          ref={input}
+          type="file"
+          accept={request.props.accept}
+          style={{ display: "none" }}
+          data-testid="pick-file-input"
+          onChange={(event) => void choose(event.target.files?.[0])}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => bridge.answer(request.id, null)}>取消</Button>
+        <Button variant="contained" disabled={reading} onClick={() => input.current?.click()}>
+          {reading ? <CircularProgress size={16} thickness={5.5} /> : "选择文件"}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export const DialogHost = observer(function DialogHost() {
   const bridge = useBridge();
   return (
@@ -284,6 +329,8 @@ export const DialogHost = observer(function DialogHost() {
             return <ChoiceDialog key={request.id} request={request} bridge={bridge} />;
           case "markdown":
             return <MarkdownDialog key={request.id} request={request} bridge={bridge} />;
+          case "pickFile":
+            return <PickFileDialog key={request.id} request={request} bridge={bridge} />;
           default:
             return null;
         }

@@ -272,6 +272,20 @@ describe("PersistCookieJar choosing and expiry", () => {
     expect(await sent(target, address)).toBe(expected);
   });
 
+  it.each([
+    ["another https host of the domain", "https://m.kugou.com/plist", "wide=1"],
+    ["a plain-http host of the domain", "http://mobilecdn.kugou.com/api/v3/x", "own=2"],
+    ["the plain-http host on another path", "http://mobilecdn.kugou.com/", "own=2"],
+    ["the setting host over https", "https://www.kugou.com/", "wide=1"],
+  ])("a plain-http address gets only its own host-only cookies: %s", async (_name, address, expected) => {
+    const target = jar();
+    await target.saveFromResponse("https://www.kugou.com/", cookies("wide=1; Domain=kugou.com; Path=/"));
+    await target.saveFromResponse("http://mobilecdn.kugou.com/", cookies("own=2; Path=/"));
+    expect(await sent(target, address)).toBe(expected);
+    // The same holds after a restart, from the files.
+    expect(await sent(jar(), address)).toBe(expected);
+  });
+
   it("keeps offering an elapsed Max-Age cookie but leaves it out of the next write", async () => {
     const target = jar();
     await target.saveFromResponse("https://api.example.com/", cookies("short=1; Max-Age=60; Path=/"));

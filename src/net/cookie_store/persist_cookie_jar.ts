@@ -161,7 +161,11 @@ export class PersistCookieJar {
     return this.initialising;
   }
 
-  /** The cookies to send to `address`, longer paths first; expiry is not considered. */
+  /**
+   * The cookies to send to `address`, longer paths first; expiry is not
+   * considered. A plain-http address gets only its own host's cookies, none
+   * that is Secure.
+   */
   async loadForRequest(address: string): Promise<Cookie[]> {
     await this.init();
     const url = new URL(address);
@@ -182,7 +186,8 @@ export class PersistCookieJar {
     };
     offer(this.hostCookies.get(host));
     for (const [domain, paths] of this.domainCookies) {
-      if (host === domain || host.endsWith(`.${domain}`)) offer(paths);
+      // A plain-text request may be read on the way: it gets no cookie meant for a whole parent domain.
+      if (host === domain || (secure && host.endsWith(`.${domain}`))) offer(paths);
     }
     return chosen.sort((a, b) => b.path.length - a.path.length).map((entry) => entry.cookie);
   }

@@ -27,6 +27,8 @@ export interface MpvPlayerOptions {
   binary?: string;
   /** mpv's "ao": "null" in tests. */
   audioOutput?: string;
+  /** More start-up arguments, such as "--ao-pcm-file=F" for a rendering test. */
+  extraArguments?: readonly string[];
   /** Level of the engine lines requested for the log stream. */
   logLevel?: "fatal" | "error" | "warn" | "info" | "v" | "debug";
   title?: string;
@@ -50,6 +52,36 @@ interface CurrentFile {
 // them while it probes drivers on a machine without a sound server, and falls
 // back to the silent output. They stay in the log.
 const harmlessErrorLines: readonly RegExp[] = [/^\[ao(\/[^\]]*)?\] /];
+
+// Lines of the audio filter chain being built. A refused chain is reported
+// once, as a refusal or a restore, not as a failed track.
+const filterLines: readonly RegExp[] = [/^\[ffmpeg\] filter: /, /^\[lavfi\] /, /^\[user_filter_wrapper\] /, /^\[af\] /, /^\[cplayer\] Audio filter initialized failed!/];
+const filterInitFailed = /^\[cplayer\] Audio filter initialized failed!/;
+// mpv's last word on a file whose only audio chain could not be built.
+const noStreamsLine = /^\[cplayer\] No video or audio streams selected/;
+
+/** The engine's reason for a refused chain: FFmpeg's own lines, else mpv's. */
+function filterReason(lines: readonly string[]): string {
+  const own = lines.filter((line) => line.startsWith("[ffmpeg] ")).map((line) => line.replace(/^\[ffmpeg\] filter: /, ""));
+  const chosen = own.length > 0 ? own : lines;
+  return chosen.length > 0 ? chosen.join("; ") : "the engine refused the audio filter";
+}
+
+/** One entry of mpv's "af" node list in the text form it was given in. */
+function filterEntryText(entry: unknown): string {
+  if (typeof entry !== "object" || entry === null) return "";
+  const { name, label, enabled, params } = entry as { name?: unknown; label?: unknown; enabled?: unknown; params?: unknown };
+  if (typeof name !== "string") return "";
+  const pairs = typeof params === "object" && params !== null ? Object.entries(params).map(([key, value]) => `${key}=${String(value)}`) : [];
+  const prefix = `${typeof label === "string" && label !== "" ? `@${label}:` : ""}${enabled === false ? "!" : ""}`;
+  return `${prefix}${name}${pairs.length > 0 ? `=${pairs.join(":")}` : ""}`;
+}
+
+/** mpv's "af" node list as a filter text ("equalizer=f=1000:t=q:width=1.0:g=0.0,…"); "" for none. */
+export function audioFilterText(nodes: unknown): string {
+  if (!Array.isArray(nodes)) return "";
+  return nodes.map(filterEntryText).filter((text) => text !== "").join(",");
+}
 
 let wrapper: string | null | undefined;
 function deathSignalWrapper(): string | null {
@@ -85,7 +117,17 @@ export class MpvPlayer implements MediaPlayer {
   private current: CurrentFile | undefined;
   private loaded = false;
   private seekWhenLoaded: number | undefined;
-  private audioFilter: string | undefined;
+  /** The last chain that worked with a file; a restarted mpv gets this one. */
+  private acceptedFilter = "";
+  /** A chain taken while idle, not yet tried on a file. */
+  private pendingFilter: string | undefined;
+  /** Filter lines seen since the last filter command or open. */
+  private filterLog: string[] = [];
+  private filterCommandRunning = false;
+  /** The open under way could not build its filter chain. */
+  private filterFailedAtOpen = false;
+  /** Where the current file was asked to start, for a reopen. */
+  private currentStartMs: number | undefined;
   private volumeSet: number | undefined;
   private readonly deaths: number[] = [];
   readonly ready: Promise<void>;
@@ -94,6 +136,7 @@ export class MpvPlayer implements MediaPlayer {
     this.options = {
       binary: options.binary ?? "mpv",
       audioOutput: options.audioOutput ?? "pulse,pipewire,",
+      extraArguments: options.extraArguments ?? [],
       logLevel: options.logLevel ?? "debug",
       title: options.title ?? "Quavrel",
       maxRestarts: options.maxRestarts ?? 5,
@@ -163,16 +206,32 @@ export class MpvPlayer implements MediaPlayer {
   async setAudioFilter(filter: string): Promise<void> {
     await this.connection();
     await new Promise((resolve) => setImmediate(resolve));
-    this.audioFilter = filter;
-    // A filter mpv rejects keeps the previous one; the read-back shows it.
-    await this.send(["set_property_string", "af", filter]).catch(() => undefined);
+    // "af set" rebuilds the chain at once when a file is loaded and fails when
+    // FFmpeg refuses it; the "af" property would keep a broken chain.
+    this.filterLog = [];
+    this.filterCommandRunning = true;
+    try {
+      await this.send(["af", "set", filter]);
+    } catch (error) {
+      if (!(error instanceof MpvCommandError)) throw error;
+      throw new MediaEngineError("filter_refused", filterReason(this.filterLog));
+    } finally {
+      this.filterCommandRunning = false;
+      this.filterLog = [];
+    }
+    if (this.loaded) {
+      this.acceptedFilter = filter;
+      this.pendingFilter = undefined;
+    } else {
+      this.pendingFilter = filter;
+    }
   }
 
   async getAudioFilter(): Promise<string> {
     await this.connection();
     await new Promise((resolve) => setImmediate(resolve));
-    const value = await this.send(["get_property_string", "af"]).catch(() => undefined);
-    return typeof value === "string" ? value : "";
+    const value = await this.send(["get_property", "af"]).catch(() => undefined);
+    return audioFilterText(value);
   }
 
   async dispose(): Promise<void> {
@@ -220,7 +279,7 @@ export class MpvPlayer implements MediaPlayer {
     const cacheDir = join(folder, "cache");
     await mkdir(cacheDir, { mode: 0o700 });
     const socketPath = join(folder, "mpv.sock");
-    const args = [...baseArguments, `--ao=${this.options.audioOutput}`, `--input-ipc-server=${socketPath}`];
+    const args = [...baseArguments, `--ao=${this.options.audioOutput}`, ...this.options.extraArguments, `--input-ipc-server=${socketPath}`];
     // The kernel ends mpv with the host, also when the host is killed outright.
     const guard = deathSignalWrapper();
     const child = guard
@@ -258,7 +317,7 @@ export class MpvPlayer implements MediaPlayer {
     await Promise.all(settings);
     await Promise.all(observedProperties.map((name, index) => ipc.command(["observe_property", index + 1, name])));
     if (this.volumeSet !== undefined) await ipc.command(["set_property", "volume", this.volumeSet]);
-    if (this.audioFilter !== undefined) await ipc.command(["set_property_string", "af", this.audioFilter]).catch(() => undefined);
+    if (this.acceptedFilter !== "") await ipc.command(["af", "set", this.acceptedFilter]).catch(() => undefined);
     this.process = running;
     return running;
   }
@@ -293,6 +352,7 @@ export class MpvPlayer implements MediaPlayer {
     const running = await this.starting;
     const file = this.current;
     if (file) {
+      this.currentStartMs = resume.position;
       await running.ipc.command(["set_property", "pause", !resume.playing]);
       const options = perFileOptions(file.address, file.headers, resume.position / 1000);
       await running.ipc.command({ name: "loadfile", url: file.address, flags: "replace", options });
@@ -304,6 +364,9 @@ export class MpvPlayer implements MediaPlayer {
   private async loadCurrent(startMs: number | undefined): Promise<void> {
     const file = this.current;
     if (!file) return;
+    this.currentStartMs = startMs;
+    this.filterFailedAtOpen = false;
+    this.filterLog = [];
     const options = perFileOptions(file.address, file.headers, startMs === undefined ? undefined : startMs / 1000);
     await this.send({ name: "loadfile", url: file.address, flags: "replace", options });
   }
@@ -322,6 +385,12 @@ export class MpvPlayer implements MediaPlayer {
         return;
       case "file-loaded": {
         this.loaded = true;
+        if (this.filterFailedAtOpen) {
+          void this.restoreFilter(false);
+        } else if (this.pendingFilter !== undefined) {
+          this.acceptedFilter = this.pendingFilter;
+          this.pendingFilter = undefined;
+        }
         this.streams.fileLoaded.emit();
         const seek = this.seekWhenLoaded;
         this.seekWhenLoaded = undefined;
@@ -332,6 +401,11 @@ export class MpvPlayer implements MediaPlayer {
         this.streams.playbackRestart.emit();
         return;
       case "end-file":
+        this.loaded = false;
+        if (event.reason === "error" && this.filterFailedAtOpen) {
+          void this.restoreFilter(true);
+          return;
+        }
         if (event.reason === "error") {
           this.streams.error.emit(`[end-file] ${stripQuery(String(event.file_error ?? "error"))}`);
         }
@@ -341,6 +415,16 @@ export class MpvPlayer implements MediaPlayer {
         if (text === "") return;
         const line = stripQuery(`[${String(event.prefix ?? "")}] ${text}`);
         this.streams.log.emit(line);
+        if (filterLines.some((pattern) => pattern.test(line))) {
+          log.warn(line);
+          this.filterLog.push(line);
+          if (!this.filterCommandRunning && filterInitFailed.test(line)) this.filterFailedAtOpen = true;
+          return;
+        }
+        if (this.filterFailedAtOpen && noStreamsLine.test(line)) {
+          log.warn(line);
+          return;
+        }
         if (event.level === "error" || event.level === "fatal") {
           if (harmlessErrorLines.some((pattern) => pattern.test(line))) log.warn(line);
           else this.streams.error.emit(line);
@@ -349,6 +433,33 @@ export class MpvPlayer implements MediaPlayer {
       }
       default:
         return;
+    }
+  }
+
+  /**
+   * The chain tried at this open failed: the last one that worked is set
+   * again, the failure reported, and the file reopened where it was to start.
+   */
+  private async restoreFilter(reopen: boolean): Promise<void> {
+    const reason = filterReason(this.filterLog);
+    this.filterLog = [];
+    this.filterFailedAtOpen = false;
+    // A proven chain that fails after all (another audio format) gives way to none.
+    if (this.pendingFilter === undefined) this.acceptedFilter = "";
+    this.pendingFilter = undefined;
+    try {
+      await this.send(["af", "set", this.acceptedFilter]);
+    } catch (error) {
+      log.warn("Restoring the audio filter failed:", error);
+      this.acceptedFilter = "";
+      await this.send(["af", "set", ""]).catch(() => undefined);
+    }
+    this.streams.filterRestored.emit(reason);
+    if (!reopen) return;
+    try {
+      await this.loadCurrent(this.currentStartMs);
+    } catch (error) {
+      log.warn("Reopening after the audio filter failed:", error);
     }
   }
 

@@ -2,6 +2,7 @@
 // conversions of service entries to track maps and records.
 import type { JsonObject } from "../providers";
 import { htmlDecode } from "../html_decode";
+import { list as listOf, map as mapOf, text as textOf } from "../answers";
 import { SearchPlayListItem } from "../../../common/models/search_play_list_res";
 import { Track } from "../../../common/models/track";
 
@@ -30,27 +31,7 @@ export function afterLastUnderscore(itemId: string): string {
 
 // ---- typed reads ----
 
-export function isMap(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function mapOf(value: unknown, what: string): JsonObject {
-  if (!isMap(value)) throw new TypeError(`${what} is not an object`);
-  return value;
-}
-
-export function listOf(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
-  return value;
-}
-
-/** A text leaf: absent gives null, a number its decimal text, anything else is a fault. */
-export function textOf(value: unknown, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  throw new TypeError(`${what} is not a text`);
-}
+export { isMap, list as listOf, map as mapOf, text as textOf } from "../answers";
 
 /** The plain text of a marked-up title or name; null when absent. */
 export function plainText(value: unknown, what: string): string | null {

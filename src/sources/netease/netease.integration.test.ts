@@ -6,14 +6,11 @@ import { delivered, only } from "../../../test/support/deferred_results";
 import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override } from "../../../test/standins/netease_standin";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
 import { SettingsController } from "../../settings/settings_controller";
-import { createSourceTable } from "../providers";
 import { settingsTestOptions } from "../../testing/settings_fakes";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
 import { maxRadioPages, netease } from "./netease";
-import { qq } from "../qq/qq";
-import { kugou } from "../kugou/kugou";
-import { testBilibili } from "../../testing/media_service_support";
+import { hostSources } from "../../testing/media_service_support";
 import { myplaylist } from "../own_playlists/myplaylist";
 import { resolveFolders } from "../../platform/folders";
 import { addLogSink, MemorySink, rootLogger } from "../../platform/logger";
@@ -25,7 +22,7 @@ const replacements = new Map<string, Track>();
 const toasts: string[] = [];
 const ne = netease({ client: () => registry.find(DioController).dioWithCookieManager, loginCookie: () => settings.settings.get("ne"), notices: { error: (title) => void toasts.push(title) } });
 const media = new MediaService({
-  sources: createSourceTable({ netease: () => ne, qq, kugou, bilibili: () => testBilibili(), myplaylist }),
+  sources: hostSources({ netease: ne }),
   replacedTrack: (id) => replacements.get(id),
   ownPlaylists: myplaylist(),
 });

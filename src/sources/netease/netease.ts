@@ -22,6 +22,8 @@ import { decodePercentTolerant, getParameterByName, queryOf } from "../../../com
 import type { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { eapi, weapi } from "./netease_crypto";
+import { resolveOnce } from "../resolve_once";
+import { bareAddress as bare, errorText, firstMap, isMap, jsonOf, list, map, requireRequest, text } from "../answers";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
 
@@ -88,57 +90,6 @@ export async function get_csrf(loginCookie: () => unknown): Promise<string> {
 
 export function withCsrf(url: string, token: string): string {
   return `${url}${url.includes("?") ? "&" : "?"}csrf_token=${encodeURIComponent(token)}`;
-}
-
-/** The address without its query, for log lines (queries may carry tokens). */
-function bare(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return "(bad address)";
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// ---- reading answers ----
-
-/** The body as JSON, whether the client decoded it already or handed over text. */
-export function jsonOf(data: unknown): unknown {
-  if (typeof data === "string") return JSON.parse(data) as unknown;
-  if (data instanceof Uint8Array) return JSON.parse(new TextDecoder().decode(data)) as unknown;
-  return data;
-}
-
-function isMap(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function map(value: unknown, what: string): JsonObject {
-  if (!isMap(value)) throw new TypeError(`${what} is not an object`);
-  return value;
-}
-
-function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
-  return value;
-}
-
-function firstMap(value: unknown, what: string): JsonObject {
-  const items = list(value, what);
-  if (items.length === 0) throw new TypeError(`${what} is empty`);
-  return map(items[0], `${what}[0]`);
-}
-
-/** A text leaf: absent gives null, a number its decimal text, anything else is a fault. */
-function text(value: unknown, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  throw new TypeError(`${what} is not a text`);
 }
 
 const digits = /^[0-9]{1,20}$/;
@@ -308,11 +259,6 @@ const detailChunkSize = 1000;
 const radioPageSize = 1000;
 /** Radio listings stop here even when the service keeps saying "more". */
 export const maxRadioPages = 100;
-
-function requireRequest(request: unknown): string {
-  if (typeof request !== "string") throw new TypeError("A request string must be a text");
-  return request;
-}
 
 function failed<T>(error: unknown, fallback: (error: unknown) => T): Deferred<T> {
   return deferred(() => Promise.reject(error), fallback, log);
@@ -602,28 +548,16 @@ export class Netease implements SourceAdapter {
   }
 
   async bootstrap_track(track: Track, success: (sound: SoundMap, track: Track) => void, failure: (track: Track) => void): Promise<void> {
-    if (typeof success !== "function" || typeof failure !== "function") throw new TypeError("bootstrap_track needs two functions");
-    let sound: SoundMap;
-    try {
+    return resolveOnce(track, success, failure, async () => {
       const id = serviceId(track.id.replace("netrack_", ""), "track id");
       const body = this.eapi({ ids: `[${id}]`, br: 999000 });
       const response = await this.dio_post_with_cookie_and_csrf(`${apiBase()}/eapi/song/enhance/player/url`, { ...body });
       const entry = firstMap(map(jsonOf(response.data), "answer").data, "data");
-      if (entry.url === null || entry.url === undefined) {
-        log.info(`No playable address for ${track.id}`);
-        failure(track);
-        return;
-      }
+      if (entry.url === null || entry.url === undefined) return null;
       if (typeof entry.url !== "string" || !/^https?:\/\//i.test(entry.url)) throw new TypeError("url is not a web address");
       if (typeof entry.br !== "number" || !Number.isFinite(entry.br)) throw new TypeError("br is not a number");
-      sound = { url: entry.url, bitrate: bitrateText(entry.br), platform: "netease" };
-      log.debug(() => `Resolved ${track.id} to ${bare(sound.url)}`);
-    } catch (error) {
-      log.warn(`Resolving ${track.id} failed: ${errorText(error)}`);
-      failure(track);
-      return;
-    }
-    success(sound, track);
+      return { url: entry.url, bitrate: bitrateText(entry.br), platform: "netease" };
+    }, log);
   }
 
   /** The login state of the stored login cookie; sends nothing without a csrf token. */

@@ -7,6 +7,8 @@ import type { RoutePageMirror } from "./host";
 import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
+import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
+import { EqualizerPage } from "../equalizer/equalizer_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -37,11 +39,21 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
   if (route.page === "lyric") return <LyricPage />;
   if (route.page === "search") return <SearchPage />;
+  if (route.page === "equalizer") return <EqualizerPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
     if (args?.playlist?.id) return <PlaylistInfoPage playlistId={args.playlist.id} />;
     return <PageFrame title={args?.playlist?.title || title} />;
+  }
+  if (route.page === "settings") {
+    // Until the settings screen is built, its login panel holds only the cloud login sheet's button.
+    return (
+      <PageFrame title={title}>
+        <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
+        <SupabaseTokenEntry />
+      </PageFrame>
+    );
   }
   return <PageFrame title={title} />;
 }
