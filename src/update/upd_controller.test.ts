@@ -299,4 +299,21 @@ describe("the release download and hand-over", () => {
     expect(h.installer.paths).toHaveLength(1);
     expect(h.upd.releaseNotice).toMatchObject({ busy: false });
   });
+
+  it("a second press while busy starts no second download, and 稍后更新 ends the offer", async () => {
+    const h = harness({
+      answers: [true],
+      serve: async () => (await new Promise((resolve) => setTimeout(resolve, 50)), body),
+      releases: { getReleasesList: async () => [GitHubRelease.fromJson(releaseJson({ tag_name: "v2", assets: [asset("q-amd64-new2.deb", undefined, { browser_download_url: url, digest: sha(body) })] }))] },
+    });
+    await h.upd.checkReleasesUpdate();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(h.upd.releaseNotice?.busy).toBe(true);
+    expect(await h.upd.releaseUpdateNow()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.downloads).toHaveLength(1);
+    h.upd.releaseUpdateLater();
+    expect(h.upd.releaseNotice).toBeNull();
+    expect(await h.upd.releaseUpdateNow()).toBe(false);
+  });
 });

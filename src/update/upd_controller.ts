@@ -126,12 +126,13 @@ export class UpdController extends Controller {
   static readonly key = "UpdController";
   static readonly ui = expose<UpdController>()({
     state: ["releaseNotice"],
-    calls: ["firstFrameDrawn", "delAndroidApkCache", "downloadArtifact"],
+    calls: ["firstFrameDrawn", "delAndroidApkCache", "downloadArtifact", "releaseUpdateNow", "releaseUpdateLater"],
   });
 
   releaseNotice: ReleaseNotice | null = null;
   private checkStarted = false;
   private currentDownload: FreshDownload | null = null;
+  private offeredAsset: ReleaseAsset | null = null;
 
   constructor(private readonly deps: UpdDeps) {
     super();
@@ -255,29 +256,40 @@ export class UpdController extends Controller {
    */
   _showReleaseUpdateDialog(release: GitHubRelease, asset: ReleaseAsset): void {
     const buildHash = buildHashOf(asset.name, this.deps.packageSuffix);
+    this.offeredAsset = asset;
     runInAction(() => (this.releaseNotice = { tag: release.tag_name, buildHash, busy: false, status: "准备下载" }));
-    void this.offerLoop(release, asset);
+    void this.offerLoop();
   }
 
-  private async offerLoop(release: GitHubRelease, asset: ReleaseAsset): Promise<void> {
+  private async offerLoop(): Promise<void> {
     for (;;) {
       const notice = this.releaseNotice;
       if (!notice) return;
-      const accepted = await showConfirmDialog(`版本: ${release.tag_name}\n构建hash:${notice.buildHash}`, "发现新版本", {
+      const accepted = await showConfirmDialog(`版本: ${notice.tag}\n构建hash:${notice.buildHash}`, "发现新版本", {
         confirmText: "立即更新",
         cancelText: "稍后更新",
       });
       if (!accepted) {
-        runInAction(() => (this.releaseNotice = null));
+        this.releaseUpdateLater();
         return;
       }
-      const installed = await this.pressUpdate(asset);
-      if (installed) return;
+      if (await this.releaseUpdateNow()) return;
     }
   }
 
-  /** The update button: busy from "准备下载" until the download failed or the installer was asked. */
-  async pressUpdate(asset: ReleaseAsset): Promise<boolean> {
+  /** "稍后更新": the notice goes away. */
+  releaseUpdateLater(): void {
+    this.offeredAsset = null;
+    runInAction(() => (this.releaseNotice = null));
+  }
+
+  /**
+   * "立即更新": busy from "准备下载" until the download failed or the installer
+   * was asked; true once the package was handed over. Ignored while busy.
+   */
+  async releaseUpdateNow(): Promise<boolean> {
+    const asset = this.offeredAsset;
+    if (!asset || !this.releaseNotice || this.releaseNotice.busy) return false;
     const status = observable.box("准备下载");
     this.setNotice({ busy: true, status: "准备下载" });
     const progress = showLoadingDialog(status);
