@@ -5,7 +5,8 @@ import { makeObservable, observable, reaction, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
 import { logger } from "../platform/logger";
 import { showDownloadDialog, type DownloadDialog } from "../ui/notices";
-import { addressForLog, type FileDownloader, type TransferActions } from "./range_downloader";
+import { type FileDownloader, type TransferActions } from "./range_downloader";
+import { bareAddress, errorText, withoutQueries } from "../sources/answers";
 
 const log = logger.child("HyperDownloadController");
 
@@ -28,10 +29,6 @@ export interface DownloadFileOptions {
 }
 
 type AttemptEnd = { ok: true } | { ok: false; reason: string } | { ok: false; startError: unknown };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function formatTime(seconds: number): string {
   if (seconds < 0) return "计算中...";
@@ -136,30 +133,30 @@ export class HyperDownloadController extends Controller {
 
       if (this.deps.downloadProxy !== null) {
         const proxied = proxyAddress(url, this.deps.downloadProxy);
-        log.info(`Attempting download with proxy URL: ${addressForLog(proxied)}`);
+        log.info(`Attempting download with proxy URL: ${bareAddress(proxied)}`);
         const end = await this.attempt(proxied, savePath, connections, options);
         if (end?.ok) {
           log.info("Proxy download completed");
           finish(onSuccess);
           return;
         }
-        if (end && "startError" in end) log.warn("Proxy download error: ", errorText(end.startError));
-        else if (end) log.warn(`Proxy download failed: ${end.reason}`);
+        if (end && "startError" in end) log.warn(`Proxy download error: ${withoutQueries(errorText(end.startError))}`);
+        else if (end) log.warn(`Proxy download failed: ${withoutQueries(end.reason)}`);
       }
       if (!this.isDownloading) return;
       // The direct attempt's figures start from nothing, not from the failed proxy's.
       this._resetDownloadState();
-      log.info(`Proxy download failed, attempting regular download: ${addressForLog(url)}`);
+      log.info(`Proxy download failed, attempting regular download: ${bareAddress(url)}`);
       const end = await this.attempt(url, savePath, connections, options);
       if (end === null) return;
       if (end.ok) {
         log.info("Regular download completed");
         finish(onSuccess);
       } else if ("startError" in end) {
-        log.warn("Regular download error: ", errorText(end.startError));
+        log.warn(`Regular download error: ${withoutQueries(errorText(end.startError))}`);
         finish(() => onFailed(`下载失败: ${errorText(end.startError)}`));
       } else {
-        log.warn(`Regular download failed: ${end.reason}`);
+        log.warn(`Regular download failed: ${withoutQueries(end.reason)}`);
         finish(() => onFailed(`代理和普通下载均失败: ${end.reason}`));
       }
     } catch (error) {

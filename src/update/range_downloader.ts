@@ -5,6 +5,7 @@
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { request, type Dispatcher } from "undici";
 import { logger } from "../platform/logger";
+import { bareAddress } from "../sources/answers";
 
 const log = logger.child("RangeDownloader");
 
@@ -62,16 +63,6 @@ interface Probe {
 interface Task {
   abort: AbortController;
   stopped: boolean;
-}
-
-/** Shows an address without its query, where signed addresses keep their signature. */
-export function addressForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return "<bad address>";
-  }
 }
 
 export class RangeDownloader implements FileDownloader {
@@ -148,7 +139,7 @@ export class RangeDownloader implements FileDownloader {
       await rm(partPath, { force: true }).catch(() => {});
       if (task.stopped) return;
       const reason = error instanceof Error ? error.message : String(error);
-      log.debug(() => `Transfer ${id} of ${addressForLog(url)} failed: ${reason}`);
+      log.debug(() => `Transfer ${id} of ${bareAddress(url)} failed: ${reason}`);
       actions.onFailed(reason);
     }
   }

@@ -12,7 +12,7 @@ import type { PackageInstaller } from "./package_installer";
 import type { UpdateFiles, WrittenFile } from "./update_files";
 import type { DownloadFileOptions } from "./hyper_download";
 import type { HttpClient } from "../net/http_client";
-import { addressForLog } from "./range_downloader";
+import { bareAddress, errorText } from "../sources/answers";
 import { readZip } from "./safe_unzip";
 import { apiBaseOf, repositoryOf } from "./github_releases";
 
@@ -99,10 +99,6 @@ export interface ReleaseNotice {
 export const cronetFreeMarker = "without.embedded.Cronet";
 export const canaryArchiveName = "canary.zip";
 export const canaryFolderName = "canary";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A package's build hash: the last "-" piece of its name without the suffix. */
 export function buildHashOf(name: string, suffix: string): string {
@@ -588,7 +584,7 @@ export class UpdController extends Controller {
     if (!target) return url;
     const resolved = new URL(target, url);
     if (resolved.protocol !== "https:") throw new Error("The archive's download address is not https");
-    log.debug(() => `The archive is at ${addressForLog(resolved.toString())}`);
+    log.debug(() => `The archive is at ${bareAddress(resolved.toString())}`);
     return resolved.toString();
   }
 
