@@ -27,6 +27,9 @@ function line(label: string, ms: number): void {
   process.stdout.write(`${label.padEnd(52)} ${ms.toFixed(2).padStart(9)} ms\n`);
 }
 
+/** Results the benchmark computes only to keep them from being optimised away. */
+export const benchSink = { checksum: 0 };
+
 async function openingAgainstFloor(folder: string): Promise<void> {
   const frames = 100_000;
   const rounds = 9;
@@ -64,7 +67,9 @@ async function openingAgainstFloor(folder: string): Promise<void> {
       }),
     );
   }
-  process.stdout.write(`(a) ${frames} frames, ${(bytes.length / 1e6).toFixed(1)} MB (checksum ${checksum >>> 0})\n`);
+  // Kept where the compiler cannot prove it unused, so the floor's CRC is really computed.
+  benchSink.checksum = checksum;
+  process.stdout.write(`(a) ${frames} frames, ${(bytes.length / 1e6).toFixed(1)} MB\n`);
   line("    read + CRC-32 (floor), median of 9", median(floor));
   line("    open and replay the box, median of 9", median(open));
   process.stdout.write(`    ratio open / floor: ${(median(open) / median(floor)).toFixed(2)}x (aim: <= 2x)\n`);

@@ -61,7 +61,7 @@ async function presetAction(page: Page, name: string, action: "重命名" | "复
 }
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
 }
 
 describe("the equalizer page", () => {

@@ -92,7 +92,7 @@ describe("the lyric page", () => {
     expect(await page.getByTestId("lyric-translation-toggle").count()).toBe(0);
     expect(await page.getByTestId("lyric-opacity-toggle").count()).toBe(1);
     // The route slides in first.
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
     await screenshot(page, "lyric-nothing-playing");
   });
 

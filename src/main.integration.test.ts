@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Readable } from "node:stream";
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -227,4 +227,53 @@ describe("scripts/run.sh runs the compiled host", () => {
     },
     60000,
   );
+});
+
+describe("a start that explains itself", () => {
+  it("--help prints the options and the environment variables and exits 0", () => {
+    const result = start(["--help"], mkdtempSync(join(tmpdir(), "quavrel-cli-")));
+    expect(result.status).toBe(0);
+    for (const word of ["--headless", "--exit-after-start", "--ui-port", "QUAVREL_HOME", "QUAVREL_CONFIG", "QUAVREL_CHROMIUM"]) expect(result.stdout).toContain(word);
+    expect(result.stderr).toBe("");
+  });
+
+  it("a UI port another program holds ends the start with one line naming it, exit 2", async () => {
+    const { createServer } = await import("node:net");
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const result = start(["--headless", "--ui-port", String(port)], mkdtempSync(join(tmpdir(), "quavrel-cli-")));
+      expect(result.status).toBe(2);
+      expect(result.stdout).toBe("");
+      const lines = result.stderr.trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines.at(-1)).toBe(`The UI port ${port} is already used by another program: start with --ui-port N for another port, or --ui-port 0 for any free one`);
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.each([
+    ["not JSON", "{hosts:", "it is not JSON"],
+    ["a key of the wrong type", JSON.stringify({ hosts: { qqApi: 1 } }), '"hosts.qqApi" must be a string, not a number'],
+  ])("a configuration file that is %s stops the start with one line, exit 2", (_name, text, message) => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const file = join(home, "config.json");
+    writeFileSync(file, text);
+    const result = start(["--headless", "--exit-after-start"], home, { QUAVREL_CONFIG: file });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split("\n")).toEqual([expect.stringContaining(file)]);
+    expect(result.stderr).toContain(message);
+  });
+
+  it("an unknown configuration key is reported once and the start goes on", () => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const file = join(home, "config.json");
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(join(process.cwd(), "test", "config", "loopback.json"), "utf8")), hostz: 1 }));
+    const result = start(["--headless", "--exit-after-start"], home, { QUAVREL_CONFIG: file });
+    expect(result.status).toBe(0);
+    expect(result.stderr.split("\n").filter((line) => line.includes('"hostz"'))).toHaveLength(1);
+  });
 });

@@ -1,9 +1,11 @@
 // The command line: parses it, hands over to a host already running on this
 // home, or composes a new one, and stops it on SIGINT and SIGTERM.
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { addLogSink, fileSink, logger, stderrSink } from "./platform/logger";
-import { parseCli, UsageError, type CliOptions } from "./platform/cli";
+import { helpText, parseCli, UsageError, type CliOptions } from "./platform/cli";
+import { ConfigError } from "./platform/config";
 import { platform } from "./platform/services";
 import { handOverWhenReady, takeInstanceLock } from "./bridge/single_instance";
 import { sharedItemStream, sharedItemsOf } from "./platform/shared_items";
@@ -19,6 +21,18 @@ export function main(options: StartOptions = { headless: true, uiPort: null }): 
   return compose(options);
 }
 
+/** The one line a start that cannot go on ends with, or null for a fault worth its stack. */
+export function stopLine(error: unknown, options: Pick<CliOptions, "uiPort">): string | null {
+  if (error instanceof ConfigError) return error.message;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EADDRINUSE" || code === "EACCES") {
+    const port = (error as { port?: unknown }).port ?? options.uiPort;
+    const cause = code === "EADDRINUSE" ? "is already used by another program" : "may not be used by this user";
+    return `The UI port ${String(port)} ${cause}: start with --ui-port N for another port, or --ui-port 0 for any free one`;
+  }
+  return null;
+}
+
 export async function runCli(argv: string[]): Promise<void> {
   let options: CliOptions;
   try {
@@ -30,6 +44,30 @@ export async function runCli(argv: string[]): Promise<void> {
     }
     throw error;
   }
+  if (options.help) {
+    process.stdout.write(`${helpText}\n`);
+    process.exit(0);
+  }
+  try {
+    await startCli(options);
+  } catch (error) {
+    const line = stopLine(error, options);
+    if (line === null) throw error;
+    process.stderr.write(`${line}\n`);
+    process.exit(2);
+  }
+}
+
+/** Fails with the listen error when another program holds `port` on 127.0.0.1. */
+function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()));
+  });
+}
+
+async function startCli(options: CliOptions): Promise<void> {
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
   // A host already runs on this home, or is starting: bring its window back, hand it this start's share and links, and leave it the stage.
@@ -44,6 +82,8 @@ export async function runCli(argv: string[]): Promise<void> {
     process.stderr.write("Another Quavrel host holds this home but does not answer; stop it, or wait for it to finish starting.\n");
     process.exit(1);
   }
+  // A taken UI port is told before anything starts, so its line is the only one.
+  if (options.uiPort) await checkPortFree(options.uiPort);
   // This start's own share and links wait for the controllers that take them.
   if (options.share) sharedItemStream.setInitial(sharedItemsOf(options.share));
   if (options.links) appLinkStream.setInitial(options.links);

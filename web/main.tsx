@@ -17,6 +17,7 @@ import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
+import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
 import "./styles.css";
 
 const ThemedApp = observer(function ThemedApp() {
@@ -25,6 +26,7 @@ const ThemedApp = observer(function ThemedApp() {
   const scheme = themeHost.schemeFor(systemDark);
   const theme = useMemo(() => themeFromScheme(scheme), [scheme]);
   const connected = bridge.connected;
+  const gallery = kitGalleryRequested() && bridge.mirrors.get("TestHooks") !== undefined;
   const reportLayout = useCallback(
     (width: number, height: number) => {
       if (connected) report(bridge, "main", "reportLayout", width, height);
@@ -46,7 +48,7 @@ const ThemedApp = observer(function ThemedApp() {
       <ScreenUtilProvider onResize={reportLayout}>
         <ToastHolder />
         <CircularThemeRevealOverlay>
-          <MyHomePage />
+          {gallery ? <KitGallery /> : <MyHomePage />}
         </CircularThemeRevealOverlay>
         <VolumeSliderOverlay />
         <DialogHost />
@@ -68,13 +70,17 @@ export function MyApp({ bridge }: { bridge: BridgeClient }) {
   );
 }
 
+/** Shown for an address without its token: the host would refuse the window, which would wait for ever. */
+export function MissingToken() {
+  return (
+    <div data-testid="missing-token" style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 24, fontSize: 16, textAlign: "center" }}>
+      此地址缺少令牌：请打开播放器启动时打印的完整地址（UI: http://127.0.0.1:…/?token=…）
+    </div>
+  );
+}
+
 const token = new URLSearchParams(location.search).get("token") ?? "";
 const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ui?token=${encodeURIComponent(token)}`;
-const bridge = new BridgeClient(socketUrl);
 document.title = "Quavrel";
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MyApp bridge={bridge} />
-  </StrictMode>,
-);
+createRoot(document.getElementById("root")!).render(<StrictMode>{token === "" ? <MissingToken /> : <MyApp bridge={new BridgeClient(socketUrl)} />}</StrictMode>);

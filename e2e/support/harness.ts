@@ -26,9 +26,9 @@ export interface StartedHost {
 }
 
 /** Starts a host with `--headless --ui-port 0` (test hooks on) and waits for its UI line. */
-export async function startHost(options: { home?: string; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<StartedHost> {
+export async function startHost(options: { home?: string; env?: NodeJS.ProcessEnv; args?: string[]; withWindow?: boolean } = {}): Promise<StartedHost> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-e2e-"));
-  const child = spawn(tsx, ["src/main.ts", "--headless", "--ui-port", "0", ...(options.args ?? [])], {
+  const child = spawn(tsx, ["src/main.ts", ...(options.withWindow ? [] : ["--headless"]), "--ui-port", "0", ...(options.args ?? [])], {
     cwd: repository,
     env: { ...process.env, QUAVREL_HOME: home, QUAVREL_TEST_HOOKS: "1", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -65,9 +65,9 @@ export async function startHost(options: { home?: string; env?: NodeJS.ProcessEn
 }
 
 /** Starts the command line once more on a home and collects what it prints. */
-export function runOnce(home: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runOnce(home: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(tsx, ["src/main.ts", ...args], { cwd: repository, env: { ...process.env, QUAVREL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(tsx, ["src/main.ts", ...args], { cwd: repository, env: { ...process.env, QUAVREL_HOME: home, ...env }, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

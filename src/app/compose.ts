@@ -35,6 +35,8 @@ import { dialogPlayer, lanPeer, SongDialog } from "../library/song_dialog";
 import { playlistPlayer } from "../library/playlist_info_controller";
 import { openPlaylistPage, playlistInfoBindings } from "../navigation/playlist_info_binding";
 import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
+import { WindowTestHooks } from "../testing/window_test_hooks";
+import { AppWindowRequests } from "../ui/app_window_requests";
 import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
@@ -176,6 +178,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       loginChecks: serviceLoginChecks(neteaseSource, bilibiliSource, qqSource),
       neighbours: {
         ...desktopLayout,
+        // The portrait corner radius scales with the window's width.
+        screenWidthFactor: () => mainState.screenWidthFactor,
         globalHorizon: () => mainState.globalHorizon,
         notification,
         cloudAccount: () => cloud,
@@ -196,8 +200,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new RouteController({
       settings,
       player: () => play,
-      // The portrait player sheet is not built yet: it never takes a back request.
-      sheet: { tryCollapseSheet: () => false, collapseSheet: () => {} },
+      // The portrait player sheet takes back requests first and folds when a page opens.
+      sheet: { tryCollapseSheet: () => play.tryCollapseSheet(), collapseSheet: () => void play.collapseSheet() },
       horizon: () => mainState.globalHorizon,
       closeWindows: async () => {
         await app?.close();
@@ -262,6 +266,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       lyrics: { loadLyric: () => lyrics.loadLyric() },
       routes,
       equalizer: settings,
+      sheet: { globalHorizon: () => mainState.globalHorizon, isLoading: () => audioHandler.isLoading },
       // The LAN card starts after the player; until then there is no one to tell.
       broadcastWs: () => lanCard?.broadcastWs(),
       // Read only once a cloud record was handled, long after both exist.
@@ -271,7 +276,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
     permanent,
   );
-  const playOperations = new PlayOperations({ controller: play });
+  // The play operations, mirrored as "play" for the player's buttons.
+  const playOperations: PlayOperations = new PlayOperations({ controller: play, routes, globalHorizon: () => mainState.globalHorizon });
   const shortcuts = new InappShortcuts(playOperations);
   // The desktop's media controls and their covers.
   const artwork = new ArtworkCache({
@@ -308,7 +314,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     pickFile: (extension) => showFilePicker("选择配置文件", `.${extension}`, maxConfigurationFileBytes),
   });
   // The rest of the long-lived controllers.
-  registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
+  const audioHandler: AudioHandlerController = registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -407,7 +413,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
-  registry.put(new ThemeController());
+  registry.put(new ThemeController({ disableSomeEffectWhenInactive: () => settings.disableSomeEffectWhenInactive }));
   // The LAN server card, started when it was left on.
   const card = registry.put(
     new WebSocketCardController({
@@ -455,7 +461,30 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   // The cloud token sheet's host side; the window shows it while signed in.
   const tokenSheet = new SupabaseTokenManagementContent({ account: cloud, tokens, ui: windowTokenSheetUi });
-  const running = await runMyApp({ headless: options.headless, uiPort: options.uiPort, mainState, songDialog, tokenSheet, testHooks, registry });
+  // The desktop window's close button and middle button.
+  const windowRequests = new AppWindowRequests({
+    settings,
+    closeApp: () => routes.closeApp(),
+    hideWindow: async () => app?.hideWindow(),
+    minimiseWindow: async () => app?.minimiseWindow(),
+  });
+  const running = await runMyApp({
+    headless: options.headless,
+    uiPort: options.uiPort,
+    mainState,
+    songDialog,
+    tokenSheet,
+    playOperations,
+    testHooks,
+    registry,
+    windowRequests,
+    windowTestHooks: testHooks ? (started) => new WindowTestHooks(() => started.appWindow()) : undefined,
+    window: {
+      saved: () => settings.windowsSizeAndPosition,
+      save: (bounds) => settings.saveWindowsSizeAndPosition(bounds),
+      onCloseRequest: () => void windowRequests._clickCloseBtn(),
+    },
+  });
   app = running;
   // A host without a UI server draws no frame; start-up being done stands for it.
   if (running.url === null) upd.firstFrameDrawn();

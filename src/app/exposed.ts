@@ -18,9 +18,13 @@ import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
 import type { UpdController } from "../update/upd_controller";
+import type { AppWindowRequests } from "../ui/app_window_requests";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
+import type { PlayOperations } from "../player/play";
+import type { AudioHandlerController } from "../player/audio_handler_controller";
+import type { ThemeController } from "../ui/theme";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -38,14 +42,18 @@ type RegisteredClasses =
   | typeof UpdController
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
-  | typeof EqualizerPageController;
+  | typeof EqualizerPageController
+  | typeof AudioHandlerController
+  | typeof ThemeController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {
   main: typeof MainState;
   SongDialog: typeof SongDialog;
   SupabaseTokenManagementContent: typeof SupabaseTokenManagementContent;
+  play: typeof PlayOperations;
   TestHooks: typeof TestHooks;
+  AppWindowRequests: typeof AppWindowRequests;
 }
 
 /** Mirror key → the class mirrored under it. */

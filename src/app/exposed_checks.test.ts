@@ -18,6 +18,10 @@ import { UpdController } from "../update/upd_controller";
 import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
+import { AppWindowRequests } from "../ui/app_window_requests";
+import { AudioHandlerController } from "../player/audio_handler_controller";
+import { PlayOperations } from "../player/play";
+import { ThemeController } from "../ui/theme";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -38,10 +42,14 @@ const mirrored = {
   Applinkscontroller,
   ReceiveSharingIntentController,
   EqualizerPageController,
+  AudioHandlerController,
+  ThemeController,
   main: MainState,
+  play: PlayOperations,
   SongDialog,
   SupabaseTokenManagementContent,
   TestHooks,
+  AppWindowRequests,
 } satisfies { [K in keyof ExposedClasses]: ExposedClasses[K] };
 
 describe("exposed calls", () => {

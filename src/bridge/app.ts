@@ -1,13 +1,14 @@
 // Runs the root view: the UI server with the bridge and, unless headless, the window.
 import { join } from "node:path";
-import type { ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { installRoot } from "../platform/install_root";
 import { Bridge } from "./bridge";
 import { UiServer } from "./ui_server";
+import { ImageCache } from "../storage/image_cache";
+import { imageFetcher } from "../net/image_fetch";
 import { setUiService } from "../ui/ui_service";
 import type { MainState } from "../ui/main_state";
-import { openAppWindow } from "./window_launcher";
+import { AppWindow, type WindowBounds } from "./app_window";
 import { removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 import type { Registry } from "../platform/registry";
 import { platform } from "../platform/services";
@@ -28,12 +29,28 @@ export interface AppOptions {
   mainState: MainState;
   /** The song dialog's host side, mirrored as "SongDialog". */
   songDialog: object;
+  /** The desktop window's requests (the middle button), mirrored as "AppWindowRequests". */
+  windowRequests: object;
+  /** Test calls on the app window, mirrored as "WindowTestHooks"; only when the test hooks are on. */
+  windowTestHooks?: (running: RunningApp) => object;
   /** The cloud token sheet's host side, mirrored as "SupabaseTokenManagementContent". */
   tokenSheet: object;
+  /** The global play operations, mirrored as "play". */
+  playOperations: object;
   /** The browser tests' host calls, mirrored as "TestHooks"; only when the test hooks are on. */
   testHooks?: object;
   /** The controllers the windows mirror. */
   registry: Registry;
+  /** The app window's remembered place and its close button. */
+  window: AppWindowHost;
+}
+
+/** What the app window needs of the rest of the host. */
+export interface AppWindowHost {
+  saved(): WindowBounds | null;
+  save(bounds: WindowBounds): void;
+  /** The close button was pressed. */
+  onCloseRequest(): void;
 }
 
 export interface RunningApp {
@@ -42,6 +59,11 @@ export interface RunningApp {
   bridge: Bridge | null;
   /** Opens (or brings back) the window. */
   openWindow(): void;
+  /** Closes the window; the host goes on and a second start opens it again. */
+  hideWindow(): Promise<void>;
+  minimiseWindow(): Promise<void>;
+  /** The open app window, if any. */
+  appWindow(): AppWindow | null;
   close(): Promise<void>;
 }
 
@@ -52,24 +74,49 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const bridge = new Bridge();
   bridge.addSource("main", options.mainState);
   bridge.addSource("SongDialog", options.songDialog);
+  bridge.addSource("AppWindowRequests", options.windowRequests);
   bridge.addSource("SupabaseTokenManagementContent", options.tokenSheet);
+  bridge.addSource("play", options.playOperations);
   if (options.testHooks) {
     log.warn("Test hooks are on (QUAVREL_TEST_HOOKS)");
     bridge.addSource("TestHooks", options.testHooks);
   }
   bridge.followRegistry(options.registry);
-  let window: ChildProcess | null = null;
+  let window: AppWindow | null = null;
+  let opening: Promise<void> | null = null;
   const openWindow = () => {
-    void mkdir(folders.browserProfile, { recursive: true, mode: 0o700 })
-      .then(() => {
-        window = openAppWindow(server.url, folders.browserProfile);
+    if (window?.isOpen) {
+      void window.raise().catch((error: unknown) => log.warn("The window could not be raised:", error));
+      return;
+    }
+    opening ??= mkdir(folders.browserProfile, { recursive: true, mode: 0o700 })
+      .then(() =>
+        AppWindow.open({
+          url: server.url,
+          profile: folders.browserProfile,
+          saved: options.window.saved(),
+          onCloseRequest: () => options.window.onCloseRequest(),
+          onBoundsChanged: (bounds) => options.window.save(bounds),
+          onExit: () => {
+            if (window !== opened) return;
+            window = null;
+            log.info("The window is closed; the player goes on, and a second start opens the window again");
+          },
+        }),
+      )
+      .then((next) => {
+        opened = next;
+        window = next;
       })
-      .catch((error: unknown) => log.error("The window could not be opened:", error));
+      .catch((error: unknown) => log.error("The window could not be opened:", error))
+      .finally(() => (opening = null));
   };
+  let opened: AppWindow | null = null;
   const server = new UiServer({
     bridge,
     assets: options.assets ?? defaultAssets,
     port: options.uiPort,
+    images: new ImageCache({ folder: join(folders.cache, "images"), fetch: imageFetcher({ hosts: platform().config.coverHosts }) }),
     onActivate: (wantWindow, handover) => {
       if (wantWindow) openWindow();
       if (handover.share) sharedItemStream.emit(sharedItemsOf(handover.share));
@@ -83,19 +130,30 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   if (!options.headless) openWindow();
 
   let closing: Promise<void> | undefined;
-  return {
+  const running: RunningApp = {
     url,
     bridge,
     openWindow,
+    async hideWindow() {
+      await opening;
+      await window?.close();
+    },
+    async minimiseWindow() {
+      await opening;
+      await window?.minimise();
+    },
+    appWindow: () => window,
     close() {
       closing ??= (async () => {
         restoreUi();
         bridge.close();
         await server.close();
-        (window as ChildProcess | null)?.kill();
+        await (window as AppWindow | null)?.close();
         await removeInstanceRecord(folders.support).catch(() => {});
       })();
       return closing;
     },
   };
+  if (options.windowTestHooks) bridge.addSource("WindowTestHooks", options.windowTestHooks(running));
+  return running;
 }

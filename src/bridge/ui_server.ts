@@ -1,6 +1,7 @@
 // The UI server: on 127.0.0.1 only, it serves the window's built assets and the
-// bridge WebSocket at /ui. A window must bring the per-run token and come from
-// this server's own origin; nothing else is served from this port.
+// bridge WebSocket at /ui, and the window's image cache at /image-cache. A
+// window must bring the per-run token and come from this server's own origin;
+// nothing else is served from this port.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -56,7 +57,12 @@ export interface UiServerOptions {
   port?: number | null;
   /** A second start asks the running host to show its window again, and hands over what it was given. */
   onActivate?: (openWindow: boolean, handover: Handover) => void;
+  /** The window's covers, fetched once and kept on disk. */
+  images?: { get(url: string): Promise<{ contentType: string; body: Uint8Array }> };
 }
+
+/** How long the window itself may keep a cached cover: 1,460 days. */
+const imageBrowserMaxAge = 126_144_000;
 
 export function contentSecurityPolicy(origin: string): string {
   const socket = origin.replace(/^http/, "ws");
@@ -190,6 +196,10 @@ export class UiServer {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
+    if (url.pathname === "/image-cache") {
+      await this.image(url, request, response);
+      return;
+    }
     const file = this.assetPath(url.pathname);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
@@ -216,6 +226,36 @@ export class UiServer {
     const relative = decoded === "/" ? "index.html" : normalize(decoded).replace(/^[/\\]+/, "");
     const full = resolve(join(this.assets, relative));
     return full.startsWith(this.assets + sep) ? full : null;
+  }
+
+  private async image(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // The host fetches on the window's behalf: only our own window may ask.
+    if (!sameSecret(url.searchParams.get("token"), this.token)) {
+      response.writeHead(401).end();
+      return;
+    }
+    const address = url.searchParams.get("url") ?? "";
+    const images = this.options.images;
+    if (!images || !/^https?:\/\//i.test(address)) {
+      response.writeHead(404).end();
+      return;
+    }
+    let image: { contentType: string; body: Uint8Array };
+    try {
+      image = await images.get(address);
+    } catch (error) {
+      log.debug(() => `A cover failed: ${(error as Error).message}`);
+      response.writeHead(502).end();
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": image.contentType,
+      "Content-Length": image.body.length,
+      "Cache-Control": `private, max-age=${imageBrowserMaxAge}, immutable`,
+      // An image opened as a page of this origin runs nothing.
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    response.end(request.method === "HEAD" ? undefined : image.body);
   }
 
   private async activate(request: IncomingMessage, response: ServerResponse): Promise<void> {

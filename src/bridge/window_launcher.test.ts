@@ -2,7 +2,9 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium, openAppWindow } from "./window_launcher";
+import { chromiumArguments, findChromium, prepareProfile } from "./window_launcher";
+import { readFileSync } from "node:fs";
+import { AppWindow, fitToScreen } from "./app_window";
 
 describe("chromiumArguments", () => {
   it.each([
@@ -28,6 +30,32 @@ describe("chromiumArguments", () => {
   });
 });
 
+describe("the window's place", () => {
+  const screen = { left: 0, top: 0, width: 1280, height: 800 };
+  it.each([
+    ["the default size on a small screen", null, { left: 0, top: 0, width: 1280, height: 800 }],
+    ["the default size on a large screen", null, { left: 160, top: 90, width: 1600, height: 900 }, { left: 0, top: 0, width: 1920, height: 1080 }],
+    ["a remembered place inside the screen", { left: 10, top: 20, width: 900, height: 600 }, { left: 10, top: 20, width: 900, height: 600 }],
+    ["a remembered place partly off the screen", { left: 1000, top: 700, width: 900, height: 600 }, { left: 380, top: 200, width: 900, height: 600 }],
+    ["a remembered size larger than the screen", { left: -50, top: 0, width: 3000, height: 2000 }, { left: 0, top: 0, width: 1280, height: 800 }],
+  ])("%s", (_name, saved, expected, area = screen) => {
+    expect(fitToScreen(saved, area)).toEqual(expected);
+  });
+});
+
+describe("the window's profile", () => {
+  it("accepts the page's language, has translation off and records a clean exit, keeping other preferences", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "quavrel-profile-"));
+    await prepareProfile(profile);
+    const path = join(profile, "Default", "Preferences");
+    writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, "utf8")), zoom: 1, profile: { exit_type: "Crashed", name: "x" } }));
+    await prepareProfile(profile);
+    const preferences = JSON.parse(readFileSync(path, "utf8"));
+    expect(preferences).toMatchObject({ zoom: 1, translate: { enabled: false }, profile: { exit_type: "Normal", name: "x" } });
+    expect(preferences.intl.accept_languages.split(",")[0]).toBe("zh-CN");
+  });
+});
+
 describe("findChromium", () => {
   it("takes QUAVREL_CHROMIUM first, then chromium on the PATH, else nothing", () => {
     const folder = mkdtempSync(join(tmpdir(), "quavrel-bin-"));
@@ -39,7 +67,8 @@ describe("findChromium", () => {
     expect(findChromium({ PATH: mkdtempSync(join(tmpdir(), "quavrel-empty-")) })).toBeNull();
   });
 
-  it("opens nothing without a display", () => {
-    expect(openAppWindow("http://127.0.0.1:1/", "/tmp/p", { PATH: "/usr/bin" })).toBeNull();
+  it("opens nothing without a display", async () => {
+    const options = { url: "http://127.0.0.1:1/", profile: "/tmp/p", saved: null, onCloseRequest() {}, onBoundsChanged() {}, onExit() {} };
+    expect(await AppWindow.open({ ...options, env: { PATH: "/usr/bin" } })).toBeNull();
   });
 });

@@ -1,11 +1,11 @@
-// Opens the window: Chromium in app mode on its own profile, with everything
-// that would call home switched off.
-import { spawn, type ChildProcess } from "node:child_process";
+// The window's Chromium: where it is, the switches it starts with (app mode on
+// its own profile, everything that would call home switched off) and its profile.
 import { accessSync, constants } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { logger } from "../platform/logger";
 
-const log = logger.child("WindowLauncher");
+/** The window's size before one is remembered, made smaller on a smaller screen. */
+export const defaultWindowSize = { width: 1600, height: 900 };
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.QUAVREL_CHROMIUM) return env.QUAVREL_CHROMIUM;
@@ -27,8 +27,12 @@ export function chromiumArguments(url: string, profile: string, runningAsRoot: b
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profile}`,
+    // The host drives the window over fd 3 and 4; no debugging port is opened.
+    "--remote-debugging-pipe",
     "--class=Quavrel",
-    "--window-size=1600,900",
+    `--window-size=${defaultWindowSize.width},${defaultWindowSize.height}`,
+    // The window's language is the page's: nothing to offer a translation for.
+    "--lang=zh-CN",
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -39,33 +43,46 @@ export function chromiumArguments(url: string, profile: string, runningAsRoot: b
     "--disable-breakpad",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
+    "--disable-session-crashed-bubble",
     "--metrics-recording-only",
     "--no-pings",
     "--no-service-autorun",
     "--password-store=basic",
-    "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    "--disable-features=Translate,TranslateUI,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
     "--autoplay-policy=no-user-gesture-required",
   ];
-  // Chromium refuses to start as root with its sandbox on.
-  if (runningAsRoot) args.push("--no-sandbox");
+  // Chromium refuses to start as root with its sandbox on; the test-type
+  // switch keeps the warning bar about that flag off the player's window.
+  if (runningAsRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
-export function openAppWindow(url: string, profile: string, env: NodeJS.ProcessEnv = process.env): ChildProcess | null {
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    log.warn("No display to open the window on; open the UI address in a browser");
-    return null;
+interface ProfilePreferences {
+  intl?: Record<string, unknown>;
+  translate?: Record<string, unknown>;
+  profile?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/**
+ * Prepares the window's profile before each start: the page's language among
+ * the accepted ones and translation off (else Chromium offers to translate the
+ * page), and a clean exit recorded, so a window the host closed never offers
+ * to restore pages.
+ */
+export async function prepareProfile(profile: string): Promise<void> {
+  const folder = join(profile, "Default");
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, "Preferences");
+  let preferences: ProfilePreferences = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as ProfilePreferences;
+  } catch {
+    // A first start, or a file Chromium rewrites anyway.
   }
-  const chromium = findChromium(env);
-  if (!chromium) {
-    log.warn("Chromium was not found; open the UI address in a browser");
-    return null;
-  }
-  const child = spawn(chromium, chromiumArguments(url, profile, process.getuid?.() === 0), {
-    stdio: "ignore",
-    detached: false,
-  });
-  child.on("error", (error) => log.error("The window could not be opened:", error.message));
-  child.unref();
-  return child;
+  preferences.intl = { ...preferences.intl, accept_languages: "zh-CN,zh,en-US,en", selected_languages: "zh-CN,zh,en-US,en" };
+  preferences.translate = { ...preferences.translate, enabled: false };
+  preferences.profile = { ...preferences.profile, exit_type: "Normal", exited_cleanly: true };
+  await writeFile(path, JSON.stringify(preferences), { mode: 0o600 });
 }

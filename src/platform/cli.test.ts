@@ -13,6 +13,10 @@ describe("parseCli", () => {
     expect(parseCli(argv)).toEqual(expected);
   });
 
+  it.each([[["--help"]], [["-h"]], [["--headless", "--help"]]])("%j asks for the help text", (argv) => {
+    expect(parseCli(argv).help).toBe(true);
+  });
+
   it.each([
     [["--bogus"]],
     [["positional"]],

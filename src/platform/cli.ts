@@ -3,6 +3,8 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 export interface CliOptions {
+  /** Only print the help text. */
+  help?: boolean;
   headless: boolean;
   exitAfterStart: boolean;
   uiPort: number | null;
@@ -12,7 +14,32 @@ export interface CliOptions {
   links?: string[];
 }
 
-export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N] [--share-text TEXT] [--share-file PATH...] [LINK]";
+export const usage = "usage: quavrel [--headless] [--exit-after-start] [--ui-port N] [--share-text TEXT] [--share-file PATH...] [LINK] [--help]";
+
+export const helpText = `${usage}
+
+Plays songs from four online music services in its own window.
+
+Options:
+  --headless          start without opening the window; open the printed UI address in a browser
+  --exit-after-start  start everything, then stop at once (a check that the set-up works)
+  --ui-port N         serve the window on port N of 127.0.0.1 (0 or absent: any free port)
+  --share-text TEXT   send TEXT to the connected LAN peer as pasted text
+  --share-file PATH   send the files (every path up to the next option) to the connected LAN peer
+  LINK                open a share link of the player
+  --help              print this text and exit
+
+Environment:
+  QUAVREL_HOME        one folder for all files: DIR/support, DIR/documents, DIR/Download/Quavrel,
+                      DIR/cache, DIR/logs (default: the XDG folders, see the README)
+  QUAVREL_CONFIG      a JSON file with service hosts and other configuration values
+                      (see config.example.json)
+  QUAVREL_CHROMIUM    the Chromium binary of the window (default: chromium on PATH)
+  QUAVREL_MPV         the mpv binary (default: mpv on PATH)
+  QUAVREL_MPV_AO      mpv's audio output (default: pulse, then pipewire, then any)
+  QUAVREL_LOG_LEVEL   debug, info, warn or error (default: info)
+
+Standard output carries only the line "UI: <address>"; logs go to standard error and the log file.`;
 
 export class UsageError extends Error {}
 
@@ -55,6 +82,7 @@ export function parseCli(argv: string[], cwd: string = process.cwd()): CliOption
       strict: true,
       allowPositionals: true,
       options: {
+        help: { type: "boolean", short: "h", default: false },
         headless: { type: "boolean", default: false },
         "exit-after-start": { type: "boolean", default: false },
         "ui-port": { type: "string" },
@@ -65,6 +93,7 @@ export function parseCli(argv: string[], cwd: string = process.cwd()): CliOption
     throw new UsageError(`${(error as Error).message}\n${usage}`);
   }
   const { values } = parsed;
+  if (values.help) return { help: true, headless: false, exitAfterStart: false, uiPort: null };
   let uiPort: number | null = null;
   if (values["ui-port"] !== undefined) {
     // Digits only: Number() would also take "", "0x50" and "1e3".

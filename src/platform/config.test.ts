@@ -49,4 +49,31 @@ describe("loadConfig", () => {
   ])("fails on %s", (_name, path, message) => {
     expect(() => loadConfig({ QUAVREL_CONFIG: path })).toThrow(message);
   });
+
+  it.each([
+    ["a text where a number belongs", { lan: { maxPasteBytes: "7" } }, '"lan.maxPasteBytes" must be a number, not a string'],
+    ["a number where a host belongs", { hosts: { neteaseWeb: 80 } }, '"hosts.neteaseWeb" must be a string, not a number'],
+    ["a list where an object belongs", { netease: [] }, '"netease" must be an object, not a list'],
+    ["a number where a nullable text belongs", { cloud: { baseUrl: 5 } }, '"cloud.baseUrl" must be a text, a list of texts or null, not a number'],
+    ["a list of numbers where file names belong", { extraCaFiles: [1] }, '"extraCaFiles" must be a list of texts, not a list'],
+  ])("stops on %s, naming the file and the key", (_name, value, message) => {
+    const path = configFile("typed.json", JSON.stringify(value));
+    expect(() => loadConfig({ QUAVREL_CONFIG: path })).toThrow(`The configuration file ${path}: ${message}`);
+  });
+
+  it("reports unknown keys once, in one line, and uses the known ones", () => {
+    const path = configFile("unknown.json", JSON.stringify({ hostz: {}, hosts: { qqApi: "http://127.0.0.1:1", qqApy: "x" }, coverHosts: ["127.0.0.1"] }));
+    const warnings: string[] = [];
+    const config = loadConfig({ QUAVREL_CONFIG: path }, (line) => warnings.push(line));
+    expect(warnings).toEqual([`The configuration file ${path} has unknown keys, which are ignored: "hostz", "hosts.qqApy"`]);
+    expect(config.hosts.qqApi).toBe("http://127.0.0.1:1");
+    expect(config.coverHosts).toEqual(["127.0.0.1"]);
+  });
+
+  it("the example configuration is valid and holds only known keys", () => {
+    const warnings: string[] = [];
+    const config = loadConfig({ QUAVREL_CONFIG: join(process.cwd(), "config.example.json") }, (line) => warnings.push(line));
+    expect(warnings).toEqual([]);
+    expect(config.hosts).toEqual(defaultConfig.hosts);
+  });
 });

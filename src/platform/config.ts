@@ -157,17 +157,70 @@ function merge<T extends object>(base: T, override: DeepPartial<T> | undefined):
   return out as T;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): QuavrelConfig {
+/** A configuration file that cannot be used; the start stops with its one-line message. */
+export class ConfigError extends Error {
+  readonly code = "bad_config";
+}
+
+type Warn = (message: string) => void;
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+/**
+ * Checks the file's values against the defaults, key by key: the defaults name
+ * every known key, so a key added to them is known here at once. A key whose
+ * default is null takes text, a list of texts or null.
+ */
+function checkAgainst(defaults: Record<string, unknown>, given: Record<string, unknown>, file: string, path: string, unknown: string[]): void {
+  for (const [key, value] of Object.entries(given)) {
+    const name = path === "" ? key : `${path}.${key}`;
+    if (!Object.hasOwn(defaults, key)) {
+      unknown.push(name);
+      continue;
+    }
+    const expected = defaults[key];
+    const wrong = (wanted: string) => new ConfigError(`The configuration file ${file}: "${name}" must be ${wanted}, not ${kindOf(value)}`);
+    if (expected === null) {
+      const texts = Array.isArray(value) && value.every((entry) => typeof entry === "string");
+      if (value !== null && typeof value !== "string" && !texts) throw wrong("a text, a list of texts or null");
+    } else if (Array.isArray(expected)) {
+      if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) throw wrong("a list of texts");
+    } else if (typeof expected === "object") {
+      if (value === null || typeof value !== "object" || Array.isArray(value)) throw wrong("an object");
+      checkAgainst(expected as Record<string, unknown>, value as Record<string, unknown>, file, name, unknown);
+    } else if (typeof expected === "number") {
+      if (typeof value !== "number" || !Number.isFinite(value)) throw wrong("a number");
+    } else if (typeof value !== typeof expected) {
+      throw wrong(`a ${typeof expected}`);
+    }
+  }
+}
+
+/** The configuration: the defaults, overridden by the file QUAVREL_CONFIG names; unknown keys are reported once through `warn`. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: Warn = () => undefined): QuavrelConfig {
   const file = env.QUAVREL_CONFIG;
   if (!file) return defaultConfig;
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new ConfigError(`Cannot read the configuration file ${file}: ${(error as Error).message}`);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, "utf8"));
+    parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Cannot read the configuration file ${file}: ${(error as Error).message}`);
+    throw new ConfigError(`Cannot read the configuration file ${file}: it is not JSON (${(error as Error).message})`);
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-    throw new Error(`The configuration file ${file} must hold a JSON object`);
+    throw new ConfigError(`The configuration file ${file} must hold a JSON object`);
   }
+  const unknown: string[] = [];
+  checkAgainst(defaultConfig as unknown as Record<string, unknown>, parsed as Record<string, unknown>, file, "", unknown);
+  if (unknown.length > 0) warn(`The configuration file ${file} has unknown keys, which are ignored: ${unknown.map((key) => `"${key}"`).join(", ")}`);
   return merge(defaultConfig, parsed as DeepPartial<QuavrelConfig>);
 }

@@ -65,6 +65,8 @@ export interface MediaStreams {
   fileLoaded: Stream<void>;
   /** Playback (re)started after an open or a seek. */
   playbackRestart: Stream<void>;
+  /** The opened media could not be loaded; the engine's reason. */
+  loadFailed: Stream<string>;
   /** The engine process was restarted after it died. */
   restarted: Stream<void>;
   /**
@@ -99,6 +101,7 @@ export function newMediaStreams(): MediaStreams {
     error: new Stream(),
     fileLoaded: new Stream(),
     playbackRestart: new Stream(),
+    loadFailed: new Stream(),
     restarted: new Stream(),
     filterRestored: new Stream(),
   };
@@ -122,6 +125,8 @@ export interface MediaPlayer {
   readonly ready: Promise<void>;
   /** Stops what plays, and loads `address` paused as the only playlist entry. */
   open(address: string, options?: OpenOptions): Promise<void>;
+  /** Unloads what plays: paused, nothing loaded, position and duration 0. */
+  stop(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   playOrPause(): Promise<void>;

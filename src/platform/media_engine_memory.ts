@@ -13,12 +13,25 @@ export class MemoryMediaPlayer implements MediaPlayer {
   readonly ready = Promise.resolve();
   readonly opens: OpenCall[] = [];
   readonly seeks: number[] = [];
+  stops = 0;
+  /** Whether an open reaches playback by itself, as a file that loads does. */
+  loadsOnOpen = true;
   audioFilter = "";
   disposed = false;
 
   async open(address: string, options: OpenOptions = {}): Promise<void> {
     this.check();
     this.opens.push({ address, headers: options.headers });
+    this.setPlaying(false);
+    this.emitPosition(0);
+    this.emitDuration(0);
+    // As mpv does once the file is loaded; a test that plays a failing open turns it off.
+    if (this.loadsOnOpen) queueMicrotask(() => this.streams.playbackRestart.emit());
+  }
+
+  async stop(): Promise<void> {
+    this.check();
+    this.stops++;
     this.setPlaying(false);
     this.emitPosition(0);
     this.emitDuration(0);

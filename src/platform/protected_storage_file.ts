@@ -300,7 +300,9 @@ async function chooseBackend(folders: Folders, keyring: Keyring): Promise<Protec
     await probeKeyring(keyring, keyringServiceName(folders));
     return "secret-service";
   } catch (error) {
-    log.info(`No usable Secret Service (${reasonOf(error)}); credentials go to an encrypted file`);
+    // Without a session bus the library's long D-Bus text says nothing a user can act on.
+    const reason = process.env.DBUS_SESSION_BUS_ADDRESS ? reasonOf(error) : "no session D-Bus";
+    log.info(`No usable Secret Service (${reason}); credentials go to an encrypted file`);
     return "encrypted-file";
   }
 }

@@ -4,6 +4,7 @@ import { loadConfig, type QuavrelConfig } from "./config";
 import { MemoryPreferences, type AsyncPreferences } from "./preferences";
 import { MemoryProtectedStorage, type ProtectedStorage } from "./protected_storage";
 import { grantingPermissions, type Permissions } from "./permissions";
+import { logger } from "./logger";
 
 export interface PlatformServices {
   folders: Folders;
@@ -18,7 +19,7 @@ let current: PlatformServices | undefined;
 export function platform(): PlatformServices {
   current ??= {
     folders: resolveFolders(),
-    config: loadConfig(),
+    config: loadConfig(process.env, (line) => logger.child("Config").warn(line)),
     preferences: new MemoryPreferences(),
     protectedStorage: new MemoryProtectedStorage(),
     permissions: grantingPermissions,

@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
+import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import type { Track } from "../../common/models/track";
 
@@ -26,7 +27,8 @@ export interface AudioHandlerDeps {
 
 export class AudioHandlerController extends Controller {
   static readonly key = "AudioHandlerController";
-  /** True until the start sequence has finished. */
+  static readonly ui = expose<AudioHandlerController>()({ state: ["isLoading"], calls: [] });
+  /** True until the start sequence has finished; the player view shows its loading indicator meanwhile. */
   isLoading = true;
 
   constructor(private readonly deps: AudioHandlerDeps) {

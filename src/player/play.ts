@@ -1,26 +1,106 @@
 // The global play operations every control of the player uses (buttons, the
 // shortcut table, the LAN, the lyric page). Each goes through the play
 // controller handed in; the queue walk lives in the controller's queue.
+import { makeObservable, computed } from "mobx";
 import type { Track } from "../../common/models/track";
+import { expose } from "../bridge/expose";
 import type { PlayController } from "./play_controller";
 import type { NowPlayingPosition } from "./play_queue";
 import * as modes from "./play_modes";
 
 export type { NowPlayingPosition } from "./play_queue";
 
+/** The routes the player's buttons open and close. */
+export interface PlayRoutes {
+  readonly inLyricPage: boolean;
+  readonly inNowPlayingPage: boolean;
+  open(path: string): unknown;
+  back(): unknown;
+}
+
 export interface PlayOperationsDeps {
   controller: PlayController;
+  routes: PlayRoutes;
+  /** Landscape: the bar, not the sheet. */
+  globalHorizon(): boolean;
 }
+
+const isWholeNonNegative = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+const isVolume = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100;
+const isStep = (value: unknown) => typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= 100;
 
 export const formatDuration = modes.formatDuration;
 
 export class PlayOperations {
+  static readonly ui = expose<PlayOperations>()({
+    state: ["playmode"],
+    calls: [
+      "globalPlay",
+      "globalPause",
+      "globalPlayOrPause",
+      "globalSkipToNext",
+      "globalSkipToPrevious",
+      "globalChangePlayMode",
+      "seekTo",
+      "setVolume",
+      "stepVolume",
+      "_openLyricPage",
+      "_openNowPlayListPage",
+    ],
+    checks: {
+      seekTo: ([position]) => isWholeNonNegative(position),
+      setVolume: ([volume]) => isVolume(volume),
+      stepVolume: ([step]) => isStep(step),
+    },
+  });
+
   /** The whole-second position last handed to the media notification. */
   readonly notificationPosition = { lastPositionSec: 0 };
   private readonly controller: PlayController;
+  private readonly deps: PlayOperationsDeps;
 
   constructor(deps: PlayOperationsDeps) {
+    this.deps = deps;
     this.controller = deps.controller;
+    makeObservable(this, { playmode: computed });
+  }
+
+  /** The play mode: 0 loop the list, 1 shuffle, 2 repeat one. */
+  get playmode(): number {
+    return this.controller.queue.playmode.get();
+  }
+
+  /** A seek from a slider: whole milliseconds within the track. */
+  async seekTo(position: number): Promise<void> {
+    const duration = this.controller.music_player.state.duration;
+    await this.globalSeek(duration > 0 ? Math.min(position, Math.trunc(duration)) : position);
+  }
+
+  /** The volume slider's value. */
+  setVolume(volume: number): void {
+    this.controller.currentVolume = volume;
+  }
+
+  /** One wheel notch: the host's own value plus the step, within 0..100, so a fast wheel never works from a stale mirror. */
+  stepVolume(step: number): void {
+    const controller = this.controller;
+    controller.currentVolume = Math.min(100, Math.max(0, controller.currentVolume + step));
+  }
+
+  /** The cover: in landscape opens or closes "/lyric"; in portrait raises the sheet to its top. */
+  async _openLyricPage(): Promise<void> {
+    if (this.deps.globalHorizon()) {
+      if (this.deps.routes.inLyricPage) await this.deps.routes.back();
+      else await this.deps.routes.open("/lyric");
+      return;
+    }
+    await this.controller.sheetController.animateTo("max", 600);
+  }
+
+  /** The list button opens the now-playing screen, or closes it when it is on top. */
+  async _openNowPlayListPage(): Promise<void> {
+    if (this.deps.routes.inNowPlayingPage) await this.deps.routes.back();
+    else await this.deps.routes.open("/now_playing");
   }
 
   current_playing(): Track[] {

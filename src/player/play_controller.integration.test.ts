@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startToneServer, type ToneServer } from "../../test/standins/tone_server";
 import { MpvPlayer } from "../platform/mpv/player";
+import { MpvIpc } from "../platform/mpv/ipc";
 import { flushAll } from "../platform/workers";
 import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
 
@@ -142,5 +143,90 @@ describe("playing through mpv", () => {
     await restarted;
     await until(() => h.controller.isPlaying && h.controller.positionMs > before + 200);
     expect(h.controller.positionMs).toBeLessThan(before + 3000);
+  });
+});
+
+/** mpv's own view, over a second connection to its socket. */
+async function mpvProperties(): Promise<{ path: unknown; pause: unknown }> {
+  const ipc = await MpvIpc.connect(join(player.folder!, "mpv.sock"), () => undefined);
+  try {
+    const path = await ipc.command(["get_property", "path"]).catch(() => null);
+    const pause = await ipc.command(["get_property", "pause"]);
+    return { path, pause };
+  } finally {
+    ipc.close();
+  }
+}
+
+describe("what the host shows is what mpv does", () => {
+  it("a switch to a track that cannot be resolved while offline stops the previous file", async () => {
+    const h = await start();
+    resolveTo(h, (id) => server.url(`${id}.ogg`));
+    h.controller.current_playing = [track("nesong_1"), track("nesong_2")];
+    await h.controller.playsong(track("nesong_1"), true);
+    await until(() => h.controller.isPlaying && h.controller.positionMs > 300);
+    h.connectivity.result = "none";
+    h.resolver.answer = () => ({ ok: false });
+    await h.controller.playsong(track("nesong_2"), true, { isByClick: true });
+    await until(() => h.toasts.some((entry) => entry.title === "播放失败" && entry.message === "NESONG_2"));
+    await until(() => !h.controller.isPlaying);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.controller.nowPlayingTrack?.id).toBe("nesong_2");
+    expect(h.controller.isPlaying).toBe(false);
+    expect(h.controller.positionMs).toBe(0);
+    expect(h.controller.mediaState.duration).toBe(0);
+    expect(await mpvProperties()).toEqual({ path: null, pause: true });
+  });
+
+  it("an address the server refuses leaves mpv stopped and the host not playing", async () => {
+    const h = await start();
+    resolveTo(h, (id) => server.url(`${id}.ogg`));
+    await h.controller.playsong(track("nesong_1"), true);
+    await until(() => h.controller.isPlaying && h.controller.positionMs > 300);
+    resolveTo(h, () => server.url("missing.ogg"));
+    // Alone in the list, the failed track is not skipped past.
+    h.controller.current_playing = [];
+    await h.controller.playsong(track("nesong_2"), true, { isByClick: true });
+    await until(() => h.resolver.calls.filter((call) => call.track.id === "nesong_2").length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(h.controller.isPlaying).toBe(false);
+    expect(h.controller.positionMs).toBe(0);
+    expect(await mpvProperties()).toEqual({ path: null, pause: true });
+  });
+});
+
+describe("a stalled stream", () => {
+  const limit = 1500;
+
+  it("next, then next again, reaches the third track without waiting for the stalled open", async () => {
+    const h = await start({ timings: { openTimeoutMs: limit } });
+    resolveTo(h, (id) => (id === "nesong_2" ? server.url("stalled.ogg") : server.url(`${id}.ogg`)));
+    h.controller.setPlayerSetting("playmode", 0);
+    h.controller.current_playing = [track("nesong_1"), track("nesong_2"), track("nesong_3")];
+    await h.controller.playsong(track("nesong_1"), true);
+    await until(() => h.controller.isPlaying && h.controller.positionMs > 200);
+    const started = Date.now();
+    void h.operations.globalSkipToNext();
+    await until(() => server.requests.some((request) => request.path.startsWith("/stalled")));
+    void h.operations.globalSkipToNext();
+    await until(() => h.controller.nowPlayingTrack?.id === "nesong_3" && h.controller.isPlaying && h.controller.positionMs > 200, limit + 3000);
+    expect(Date.now() - started).toBeLessThan(limit + 3000);
+    // The stalled open runs out later; it was overtaken and moves nothing on.
+    await new Promise((resolve) => setTimeout(resolve, limit + 500));
+    expect(h.controller.nowPlayingTrack?.id).toBe("nesong_3");
+    expect(h.controller.isPlaying).toBe(true);
+  });
+
+  it("an open that never plays fails like a failed open: resolved once more, then the next track", async () => {
+    const h = await start({ timings: { openTimeoutMs: limit } });
+    resolveTo(h, (id) => (id === "nesong_1" ? server.url("stalled.ogg?sig=abc") : server.url(`${id}.ogg`)));
+    h.controller.setPlayerSetting("playmode", 0);
+    h.controller.current_playing = [track("nesong_1"), track("nesong_2")];
+    await h.controller.playsong(track("nesong_1"), true);
+    await until(() => h.controller.nowPlayingTrack?.id === "nesong_2" && h.controller.isPlaying, 2 * limit + 4000);
+    expect(h.resolver.calls.filter((call) => call.track.id === "nesong_1")).toHaveLength(2);
+    const engineErrors = h.toasts.filter((entry) => entry.title === "播放器错误");
+    expect(engineErrors.some((entry) => entry.message?.includes("Failed to open") && entry.message.includes("stalled.ogg"))).toBe(true);
+    expect(JSON.stringify(h.toasts)).not.toContain("sig=");
   });
 });

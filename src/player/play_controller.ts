@@ -27,6 +27,8 @@ import * as continuePlay from "./continue_play";
 export const maxNextTracks = 1000;
 /** The most tracks in the now-playing list. */
 export const maxNowPlayingTracks = 20000;
+import { SheetController, validSheetReport, type SheetControllerDeps, type SheetMove } from "./player_sheet";
+import { readRotationPeriod } from "../../common/play_v_btns";
 
 const log = logger.child("PlayController");
 
@@ -144,6 +146,8 @@ export interface PlayTimings {
   lanStateMs: number;
   /** How long a pending seek waits for the next media's duration. */
   durationWaitMs: number;
+  /** An open that has not reached playback within this fails like a failed open. */
+  openTimeoutMs: number;
 }
 
 export const defaultPlayTimings: PlayTimings = {
@@ -153,6 +157,7 @@ export const defaultPlayTimings: PlayTimings = {
   offlineRetryMs: 3000,
   lanStateMs: 300,
   durationWaitMs: 5000,
+  openTimeoutMs: 15_000,
 };
 
 /** What the player needs of the song cache. */
@@ -198,6 +203,8 @@ export interface PlayControllerDeps {
   lyrics: PlayerLyrics;
   routes: PlayerRoutes;
   equalizer: PlayerEqualizer;
+  /** The orientation and the player view's loading state, for the portrait sheet. */
+  sheet: SheetControllerDeps;
   /** Tells LAN clients of the play state. */
   broadcastWs: () => void;
   /** The cloud account and the device id of the continue-play record. */
@@ -249,10 +256,15 @@ export class PlayController extends Controller {
       "lyricLayerActive",
       "lyricLayerVisible",
       "currentVolume",
+      "sheetMove",
+      "playButtonPeriodMs",
     ],
-    calls: ["setCurrentVolume"],
+    calls: ["setCurrentVolume", "reportSheet", "setLyricLayerVisible", "setLyricLayerActive"],
     checks: {
       setCurrentVolume: ([value]) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 100,
+      reportSheet: (args) => validSheetReport(args),
+      setLyricLayerVisible: ([visible]) => typeof visible === "boolean",
+      setLyricLayerActive: ([active]) => typeof active === "boolean",
     },
   });
 
@@ -294,7 +306,10 @@ export class PlayController extends Controller {
   continuePlayReady = false;
   pendingSeekMs: number | undefined = undefined;
   currentOnlineCacheItem: OnlineCacheItem | undefined = undefined;
-  sheetMaxHeight: number | undefined = undefined;
+  /** The portrait sheet: where it rests and the moves asked of it. */
+  readonly sheetController: SheetController;
+  /** The ring's rotation period, read once at start-up. */
+  playButtonPeriodMs = readRotationPeriod(undefined);
   playButtonCurveName = "easeInSine";
   lyricLayerActive = false;
   lyricLayerVisible = false;
@@ -311,6 +326,8 @@ export class PlayController extends Controller {
   private reResolvedTrackId: string | undefined;
   /** Counts play requests, so a request that was overtaken does not start playback. */
   private requestSerial = 0;
+  /** Ends the wait of the request whose open is still waiting for playback. */
+  private endOpenWait: (() => void) | undefined;
 
   constructor(deps: PlayControllerDeps) {
     super();
@@ -320,6 +337,7 @@ export class PlayController extends Controller {
     this.store = deps.store;
     this.notices = deps.notices;
     this.queue = new PlayQueue(this);
+    this.sheetController = new SheetController(deps.sheet);
     this.connectivity = deps.connectivity ?? systemConnectivity;
     this.audioSession = deps.audioSession ?? new LocalAudioSession();
     this.systemVolume = deps.systemVolume ?? new PactlSystemVolume();
@@ -341,11 +359,66 @@ export class PlayController extends Controller {
       playButtonCurveName: observable,
       lyricLayerActive: observable,
       lyricLayerVisible: observable,
+      playButtonPeriodMs: observable,
+      setLyricLayerVisible: action,
+      setLyricLayerActive: action,
       setPlayerSetting: action,
       setNowPlayingTrack: action,
       add_current_playing: action,
       loadDatas: action,
     });
+  }
+
+  /** The latest move asked of the windows' sheets. */
+  get sheetMove(): SheetMove | null {
+    return this.sheetController.move;
+  }
+
+  get sheetMaxHeight(): number | undefined {
+    return this.sheetController.maxHeight;
+  }
+
+  get playVMaxHeight(): number {
+    return this.sheetController.playVMaxHeight;
+  }
+
+  get sheetMinOffset(): number {
+    return this.sheetController.sheetMinOffset;
+  }
+
+  get sheetMidOffset(): number {
+    return this.sheetController.sheetMidOffset;
+  }
+
+  get playVMaxOffset(): number {
+    return this.sheetController.playVMaxOffset;
+  }
+
+  /** A window's sheet came to rest or was laid out. */
+  reportSheet(offset: number | null, maxHeight: number, screenWidth: number, screenHeight: number): void {
+    this.sheetController.report({ offset, maxHeight, screenWidth, screenHeight });
+  }
+
+  collapseSheet(): Promise<void> {
+    return this.sheetController.collapseSheet();
+  }
+
+  expandSheetToMid(): Promise<void> {
+    return this.sheetController.expandSheetToMid();
+  }
+
+  tryCollapseSheet(): boolean {
+    return this.sheetController.tryCollapseSheet();
+  }
+
+  /** The sheet crossed half-way to the top: the lyric panes come in. */
+  setLyricLayerVisible(visible: boolean): void {
+    this.lyricLayerVisible = visible;
+  }
+
+  /** The sheet fell below half-way: the front pane stops taking touches. */
+  setLyricLayerActive(active: boolean): void {
+    this.lyricLayerActive = active;
   }
 
   /** The song cache's running downloads, as the window shows them. */
@@ -450,6 +523,8 @@ export class PlayController extends Controller {
     );
     // The state tick counts engine reports once position, buffer and seek have all been seen.
     this.wireStateTick();
+    // The ring's period holds until the next start.
+    runInAction(() => (this.playButtonPeriodMs = readRotationPeriod(this.settingsMap.get("play_v_play_btn_process_controller_duration"))));
     // The stored rotation curve.
     const curve = this.settingsMap.get("play_button_rotation_curve");
     runInAction(() => (this.playButtonCurveName = typeof curve === "string" ? curve : "easeInSine"));
@@ -856,17 +931,25 @@ export class PlayController extends Controller {
       }
       if (isByClick) this.notices.info(`尝试播放：${track.title ?? ""}`);
       if (this.loadingTrackIds.has(track.id)) {
-        if (isByClick) this.setNowPlaying(track);
+        if (isByClick && this.nowPlayingTrackId !== track.id) {
+          this.newRequest();
+          this.setNowPlaying(track);
+          // Whatever plays is not the track shown; it opens once resolved.
+          this.stopEngine();
+        }
         return;
       }
       if (!options.retryAfterEngineError) this.reResolvedTrackId = undefined;
-      const request = ++this.requestSerial;
+      // Set before the first await: the skip chain moves on once this track is the now-playing one.
+      const request = this.newRequest();
       this.setNowPlaying(track);
       this.add_current_playing([track]);
       const address = await this.cache.getLocalCache(track.id);
       log.debug(() => `playsong ${JSON.stringify(track.toJson())} ${stripQuery(address)}`);
       if (address === "") {
         runInAction(() => this.loadingTrackIds.set(track.id, ""));
+        // The previous file must not go on sounding under this track's title.
+        if (request === this.requestSerial) this.stopEngine();
         void this.resolveAndOpen(track, start);
         return;
       }
@@ -893,17 +976,68 @@ export class PlayController extends Controller {
     }
   }
 
+  /** A new play request: the open an older one still waits for is no longer its concern. */
+  private newRequest(): number {
+    this.endOpenWait?.();
+    this.endOpenWait = undefined;
+    return ++this.requestSerial;
+  }
+
+  private stopEngine(): void {
+    void this.music_player.stop().catch((error: unknown) => log.warn("Stopping the player failed:", error));
+  }
+
   private async openTrack(track: Track, address: string, start: boolean, isByClick: boolean, request: number): Promise<void> {
     const headers = this.cache.httpHeadersOfOnlineCache(track.id);
     runInAction(() => (this.currentOnlineCacheItem = this.cache.getLocalCacheOnlineCacheItem(track.id)));
-    await this.music_player.open(checkOpenableAddress(address, platform().folders.data), { headers });
+    const checked = checkOpenableAddress(address, platform().folders.data);
+    const reached = this.waitForPlayback();
+    await this.music_player.open(checked, { headers });
     this.queue.updateShuffleHistory(track, isByClick);
     void this.deps.lyrics.loadLyric().catch((error: unknown) => log.warn("Loading the lyric failed:", error));
     await this.applyVolume();
     if (this.pendingSeekMs !== undefined) this.seekWhenDurationKnown();
     // A failure reported meanwhile may have stopped the player; it stays stopped.
     if (start && request === this.requestSerial) void this.music_player.play().catch((error: unknown) => log.warn("Starting playback failed:", error));
-    await this.deps.publishTrack(track);
+    const outcome = await reached;
+    if (request !== this.requestSerial) return;
+    if (outcome === "timeout") {
+      await this.openTimedOut(checked);
+      return;
+    }
+    if (outcome === "failed") {
+      // mpv idles unpaused after a failed load; the shown state must not say it plays.
+      await this.music_player.stop().catch((error: unknown) => log.warn("Stopping the player failed:", error));
+      return;
+    }
+    if (outcome === "playing") await this.deps.publishTrack(track);
+  }
+
+  /** Settles when the opened file plays, fails to load, runs out of time or a newer request takes over. */
+  private waitForPlayback(): Promise<"playing" | "failed" | "timeout" | "superseded"> {
+    const streams = this.music_player.streams;
+    return new Promise((resolve) => {
+      const stops: (() => void)[] = [];
+      const settle = (outcome: "playing" | "failed" | "timeout" | "superseded"): void => {
+        for (const stop of stops.splice(0)) stop();
+        if (this.endOpenWait === end) this.endOpenWait = undefined;
+        resolve(outcome);
+      };
+      const end = (): void => settle("superseded");
+      this.endOpenWait = end;
+      stops.push(streams.playbackRestart.listen(() => settle("playing")));
+      stops.push(streams.loadFailed.listen(() => settle("failed")));
+      const timer = setTimeout(() => settle("timeout"), this.timings.openTimeoutMs);
+      stops.push(() => clearTimeout(timer));
+    });
+  }
+
+  /** A stalled stream: stopped, then handled like an address the engine could not open. */
+  private async openTimedOut(address: string): Promise<void> {
+    const seconds = Math.round(this.timings.openTimeoutMs / 1000);
+    log.warn(`No playback ${seconds} s after opening ${stripQuery(address)}`);
+    await this.music_player.stop().catch((error: unknown) => log.warn("Stopping the player failed:", error));
+    await this.processMusicPlayerError(`[player] Failed to open ${address}: no sound within ${seconds} s`);
   }
 
   private async applyVolume(): Promise<void> {
@@ -950,7 +1084,7 @@ export class PlayController extends Controller {
     try {
       // The user may have moved on while the address was resolved.
       if (this.nowPlayingTrackId !== asked.id) return;
-      const request = ++this.requestSerial;
+      const request = this.newRequest();
       this.add_current_playing([asked]);
       const address = await this.cache.getLocalCache(asked.id);
       log.debug(() => `playsong ${JSON.stringify(asked.toJson())} ${stripQuery(address)}`);
@@ -984,7 +1118,7 @@ export class PlayController extends Controller {
     this.consecutiveFailures++;
     if (this.consecutiveFailures >= Math.max(1, this.nowPlayingList.length)) {
       this.consecutiveFailures = 0;
-      this.requestSerial++;
+      this.newRequest();
       if (this.nowPlayingList.length > 1) this.notices.warning("已停止播放", "列表中的歌曲都无法播放");
       void this.music_player.pause().catch(() => undefined);
       return;

@@ -17,6 +17,7 @@ export interface QueueHost {
   readonly music_player: { seek(ms: number): Promise<void>; play(): Promise<void>; pause(): Promise<void> };
   getPlayerSettings(key: string): unknown;
   setPlayerSetting(key: string, value: unknown): void;
+  /** Makes the track the now-playing one before its first await; settles once it is opened. */
   playsong(track: Track, start?: boolean): Promise<void>;
   /** Seeks to `ms` and counts the seek. */
   seekTo(ms: number): Promise<void>;
@@ -37,7 +38,9 @@ export class PlayQueue {
   /** The next track added to the shuffle history goes to its front. */
   readonly shuffleHistory = { prepend: false };
   // Next, previous and the end of a track run one after another: each reads the
-  // now-playing position only once the one before has made its track the now-playing one.
+  // now-playing position only once the one before has made its track the
+  // now-playing one, but never waits for that track's open, so a stalled
+  // stream cannot hold up the skips after it.
   private skipChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: QueueHost) {}
@@ -91,23 +94,30 @@ export class PlayQueue {
     return pick;
   }
 
-  private oneAfterAnother(step: () => Promise<void>): Promise<void> {
-    const run = this.skipChain.then(step, step);
-    this.skipChain = run.catch(() => undefined);
+  private oneAfterAnother(step: (play: (track: Track, start?: boolean) => Promise<void>) => Promise<void>): Promise<void> {
+    let chosen!: () => void;
+    const trackChosen = new Promise<void>((resolve) => (chosen = resolve));
+    const play = (track: Track, start?: boolean): Promise<void> => {
+      const opening = this.host.playsong(track, start);
+      chosen();
+      return opening;
+    };
+    const run = this.skipChain.then(() => step(play), () => step(play));
+    this.skipChain = Promise.race([trackChosen, run.catch(() => undefined)]);
     return run;
   }
 
   /** Plays what follows the now-playing track. */
   onPlaybackCompleted(options: { force_next?: boolean; start?: boolean } = {}): Promise<void> {
-    return this.oneAfterAnother(() => this.playFollowing(options));
+    return this.oneAfterAnother((play) => this.playFollowing(options, play));
   }
 
   /** Plays what precedes the now-playing track. */
   skipToPrevious(): Promise<void> {
-    return this.oneAfterAnother(() => this.playPreceding());
+    return this.oneAfterAnother((play) => this.playPreceding(play));
   }
 
-  private async playFollowing(options: { force_next?: boolean; start?: boolean }): Promise<void> {
+  private async playFollowing(options: { force_next?: boolean; start?: boolean }, play: (track: Track, start?: boolean) => Promise<void>): Promise<void> {
     const forceNext = options.force_next ?? false;
     const start = options.start ?? true;
     const host = this.host;
@@ -118,8 +128,10 @@ export class PlayQueue {
     if (list.length === 1 && forceNext) return;
     const next = host.nextTrack;
     if (next) {
-      await host.playsong(next, start);
+      const opening = play(next, start);
+      // Taken off the play-next list before the open settles: the next skip may already run.
       host.nextTrack = undefined;
+      await opening;
       return;
     }
     if (now.index === -1) return;
@@ -131,7 +143,7 @@ export class PlayQueue {
           if (start) await host.music_player.play();
           return;
         }
-        await host.playsong(following, start);
+        await play(following, start);
         return;
       case 1: {
         let track: Track | undefined;
@@ -140,7 +152,7 @@ export class PlayQueue {
         } catch (error) {
           log.warn("Walking the shuffle history failed:", error);
         }
-        await host.playsong(track ?? this.randomPick(list), start);
+        await play(track ?? this.randomPick(list), start);
         return;
       }
       case 0:
@@ -149,14 +161,14 @@ export class PlayQueue {
           await host.seekTo(0);
           return;
         }
-        await host.playsong(following, start);
+        await play(following, start);
         return;
       default:
         return;
     }
   }
 
-  private async playPreceding(): Promise<void> {
+  private async playPreceding(play: (track: Track, start?: boolean) => Promise<void>): Promise<void> {
     await this.fresh_playmode();
     const list = this.host.current_playing;
     const now = await this.getnowplayingsong();
@@ -183,7 +195,7 @@ export class PlayQueue {
       default:
         return;
     }
-    await this.host.playsong(track);
+    await play(track);
   }
 
   /** The next play mode, stored and told to LAN clients. */

@@ -26,6 +26,17 @@ import {
   type SongReplaceFabLocation,
 } from "../../common/settings_keys";
 
+/** The settings-map key of the desktop window's geometry. */
+export const windowGeometryKey = "windowsSizeAndPosition";
+
+export interface WindowGeometry {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  state: string;
+}
+
 const log = logger.child("SettingsController");
 
 export const settingsSaveDelayMs = 800;
@@ -605,8 +616,22 @@ export class SettingsController extends Controller {
     runInAction(() => (this.readme = text));
   }
 
-  /** Window geometry belongs to desktop windows; the phone form stores nothing. */
-  saveWindowsSizeAndPosition(): void {}
+  /** The app window's size, place and state, stored so the next start reopens it there. */
+  saveWindowsSizeAndPosition(bounds: WindowGeometry): void {
+    const { left, top, width, height, state } = bounds;
+    if (![left, top, width, height].every(Number.isFinite) || width <= 0 || height <= 0) return;
+    this.setSetting(windowGeometryKey, { left, top, width, height, state });
+  }
+
+  /** The stored window geometry, or null when none (or an unreadable one) is stored. */
+  get windowsSizeAndPosition(): WindowGeometry | null {
+    const stored = this.settings.get(windowGeometryKey);
+    if (!stored || typeof stored !== "object") return null;
+    const { left, top, width, height, state } = stored as Record<string, unknown>;
+    const numbers = [left, top, width, height];
+    if (!numbers.every((value) => typeof value === "number" && Number.isFinite(value))) return null;
+    return { left: left as number, top: top as number, width: width as number, height: height as number, state: typeof state === "string" ? state : "normal" };
+  }
 
   // ---- typed accessors ----
 

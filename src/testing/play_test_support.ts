@@ -92,9 +92,15 @@ export function resolvedTo(sound: SoundMap, track: Track, requested?: Track): Tr
 /** The routes as the player sees them, recording the pages it opens. */
 export class MemoryRoutes {
   inSongReplacePage = false;
+  inLyricPage = false;
+  inNowPlayingPage = false;
   readonly opened: string[] = [];
+  backs = 0;
   open(path: string): void {
     this.opened.push(path);
+  }
+  back(): void {
+    this.backs++;
   }
 }
 
@@ -137,6 +143,8 @@ export interface HarnessOptions {
   audioSession?: AudioSession;
   /** Where opened tracks are published; nowhere by default. */
   publishTrack?: (track: Track) => Promise<void>;
+  /** The orientation the play operations and the sheet see; landscape by default. */
+  layout?: { horizon: boolean };
 }
 
 /** A cloud account nobody is signed in to. */
@@ -174,6 +182,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     },
   };
   const routes = new MemoryRoutes();
+  const layout = options.layout ?? { horizon: true };
   const cache: CacheController = registry.put(
     new CacheController({
       settings,
@@ -198,6 +207,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
       lyrics,
       routes,
       equalizer: settings,
+      sheet: { globalHorizon: () => layout.horizon, isLoading: () => false },
       broadcastWs: () => {
         hookCalls.broadcastWs++;
         options.broadcastWs?.();
@@ -212,7 +222,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
     }),
     { permanent: true },
   );
-  const operations = new PlayOperations({ controller });
+  const operations = new PlayOperations({ controller, routes, globalHorizon: () => layout.horizon });
   return {
     controller,
     operations,

@@ -2,7 +2,9 @@
 // code would and report what came back. On only when QUAVREL_TEST_HOOKS=1.
 import { argsOf } from "../../common/bridge/arg_checks";
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { join } from "node:path";
 import { expose } from "../bridge/expose";
+import { MpvIpc } from "../platform/mpv/ipc";
 import {
   showConfirmDialog,
   showDebugSnackbar,
@@ -38,7 +40,7 @@ const toastRoutines = {
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
   settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean; setString(key: string, text: string): Promise<void> };
-  player: Pick<PlayController, "playsong" | "music_player">;
+  player: Pick<PlayController, "playsong" | "music_player" | "current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache">;
 }
@@ -49,7 +51,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification"],
+    calls: ["toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -71,6 +73,7 @@ export class TestHooks {
         rest.length === 0,
       openLoading: argsOf(["text"]),
       showLyricInNotification: argsOf(["flag"]),
+      setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
   });
@@ -156,6 +159,21 @@ export class TestHooks {
   }
 
   /** The volume mpv reports for its "volume" property. */
+  /** mpv's own "path" and "pause", asked over a second connection to its socket; null without mpv. */
+  async engineProperties(): Promise<JsonValue> {
+    const engine = this.deps.player.music_player;
+    const folder = "folder" in engine && typeof engine.folder === "string" ? engine.folder : null;
+    if (folder === null) return null;
+    const ipc = await MpvIpc.connect(join(folder, "mpv.sock"), () => undefined);
+    try {
+      const path = await ipc.command(["get_property", "path"]).catch(() => null);
+      const pause = await ipc.command(["get_property", "pause"]);
+      return { path: typeof path === "string" ? path : null, pause: pause === true };
+    } finally {
+      ipc.close();
+    }
+  }
+
   engineVolume(): number {
     return this.deps.player.music_player.state.volume;
   }
@@ -173,6 +191,11 @@ export class TestHooks {
    * Plays `track` from `address` with the given lyric in the lyric box, so the
    * lyric loads the way a cached one does.
    */
+  /** Replaces the now-playing list, as the queue screen will. */
+  setNowPlayingList(tracks: JsonValue[]): void {
+    this.deps.player.current_playing = tracks.map((track) => Track.fromJson(track));
+  }
+
   async playWithLyric(track: JsonValue, address: string, lyric: string, translation = ""): Promise<void> {
     const song = Track.fromJson(track);
     const { lyrics, cache, player } = this.deps;

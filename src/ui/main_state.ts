@@ -23,6 +23,8 @@ export class MainState {
   globalHorizon = false;
   /** Off while a text field has focus or a modal dialog is open. */
   shortcutsEnabled = true;
+  /** The window's width in design units of 1200; 1 before the first report. */
+  screenWidthFactor = 1;
 
   private readonly runShortcut: (key: string) => boolean;
 
@@ -31,6 +33,7 @@ export class MainState {
     makeObservable(this, {
       globalHorizon: observable,
       shortcutsEnabled: observable,
+      screenWidthFactor: observable,
       reportLayout: action,
       setShortcutsEnabled: action,
     });
@@ -38,6 +41,7 @@ export class MainState {
 
   reportLayout(width: number, height: number): void {
     this.globalHorizon = width > height;
+    if (Number.isFinite(width) && width > 0) this.screenWidthFactor = width / 1200;
   }
 
   setShortcutsEnabled(enabled: boolean): void {

@@ -28,7 +28,7 @@ export interface ToneServer {
   /** A tone file on disk, for local opens. */
   readonly tonePath: string;
   readonly requests: RecordedRequest[];
-  /** Address of the tone; any path not starting with "/missing" serves it. */
+  /** Address of the tone; "/missing…" answers 404, "/stalled…" takes the request and never answers. */
   url(name: string): string;
   close(): Promise<void>;
 }
@@ -41,6 +41,7 @@ export async function startToneServer(seconds = 20): Promise<ToneServer> {
   const server: Server = createServer((request, response) => {
     const path = request.url ?? "/";
     requests.push({ path, headers: request.headers });
+    if (path.startsWith("/stalled")) return;
     if (path.startsWith("/missing")) {
       response.writeHead(404, { "content-type": "text/plain" });
       response.end("not found");

@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import Dialog from "@mui/material/Dialog";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
@@ -12,6 +13,7 @@ import type { SongDialog as HostSongDialog } from "../../src/library/song_dialog
 import type { TrackJson } from "../../common/models/track";
 import { AddToPlaylistFlow } from "./add_to_playlist";
 import { songDialogBox } from "./song_rows";
+import { CachedImage } from "../widgets/cached_image";
 
 export interface SongDialogProps {
   track: TrackJson;
@@ -47,7 +49,8 @@ function Entry({ label, onClick, onLongPress, testId }: { label: ReactNode; onCl
     <Button
       fullWidth
       variant="text"
-      sx={{ justifyContent: "flex-start", textTransform: "none", py: 1.25 }}
+      // One line per label: a pair that does not fit side by side wraps as a whole entry.
+      sx={{ justifyContent: "flex-start", textTransform: "none", py: 1.25, whiteSpace: "nowrap" }}
       data-testid={testId}
       onPointerDown={start}
       onPointerUp={stop}
@@ -71,7 +74,7 @@ function Entry({ label, onClick, onLongPress, testId }: { label: ReactNode; onCl
 }
 
 function Pair({ children }: { children: ReactNode }) {
-  return <div style={{ display: "flex", gap: 8 }}>{children}</div>;
+  return <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, "& > *": { flex: "1 1 0", minWidth: "max-content", width: "auto" } }}>{children}</Box>;
 }
 
 export const SongActionDialog = observer(function SongActionDialog({ track, isMy = false, playlist, position, onClose }: SongDialogProps) {
@@ -87,7 +90,7 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
   };
   const paper = box.anchored
     ? { position: "absolute" as const, left: box.left, top: box.top, width: box.width, height: box.height, maxWidth: "none", maxHeight: "none", margin: 0 }
-    : { width: box.width, maxWidth: "none" };
+    : { position: "absolute" as const, left: box.left, top: box.top, width: box.width, maxWidth: "none", maxHeight: box.height, margin: 0 };
   return (
     <>
       <Dialog open onClose={onClose} slotProps={{ paper: { style: paper } }} data-testid="song-dialog">
@@ -105,7 +108,7 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
           <Entry
             label={
               track.img_url ? (
-                <img src={track.img_url} alt="" style={{ width: "100%", maxHeight: 240, objectFit: "cover", borderRadius: 8 }} />
+                <CachedImage url={track.img_url} height={160} testId="song-dialog-cover" style={{ width: "100%", maxHeight: 240, objectFit: "cover", borderRadius: 8 }} />
               ) : (
                 <div style={{ width: "100%", height: 120 }} />
               )

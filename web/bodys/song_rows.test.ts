@@ -21,4 +21,12 @@ describe("song rows", () => {
   it("portrait ignores the anchor", () => {
     expect(songDialogBox(800, 1600, { x: 800, y: 5 }).anchored).toBe(false);
   });
+
+  it.each([
+    ["a phone", 412, 915, 332],
+    ["a tall window", 900, 1600, 560],
+    ["a window narrower than a dialog", 260, 600, 260],
+  ])("portrait on %s: a dialog's usual width, centred, below the toasts", (_name, width, height, boxWidth) => {
+    expect(songDialogBox(width, height, null)).toEqual({ left: (width - boxWidth) / 2, top: 160, width: boxWidth, height: height - 184, anchored: false });
+  });
 });

@@ -10,7 +10,6 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
-import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -20,6 +19,7 @@ import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from ".
 import { report, useBridge, type BridgeClient } from "../bridge";
 import { globalLoadingAnime } from "./loading_indicator";
 import { MarkdownView } from "./markdown_view";
+import { CircularProgressIndicator } from "./progress_indicator_zorv";
 
 type Request<K extends UiRequest["kind"]> = Extract<UiRequest, { kind: K }>;
 type CloseReason = "backdropClick" | "escapeKeyDown";
@@ -183,7 +183,7 @@ function InputDialog({ request, bridge }: { request: Request<"input">; bridge: B
           取消
         </Button>
         <Button variant="contained" disabled={busy} onClick={() => void confirm()} sx={{ minWidth: 64 }}>
-          {busy ? <CircularProgress size={16} thickness={5.5} sx={{ color: theme.m3.onPrimary }} /> : "确定"}
+          {busy ? <CircularProgressIndicator size={16} strokeWidth={2} color={theme.m3.onPrimary} /> : "确定"}
         </Button>
       </DialogActions>
     </Dialog>
@@ -302,7 +302,7 @@ function PickFileDialog({ request, bridge }: { request: Request<"pickFile">; bri
       <DialogActions>
         <Button onClick={() => bridge.answer(request.id, null)}>取消</Button>
         <Button variant="contained" disabled={reading} onClick={() => input.current?.click()}>
-          {reading ? <CircularProgress size={16} thickness={5.5} /> : "选择文件"}
+          {reading ? <CircularProgressIndicator size={16} strokeWidth={2} /> : "选择文件"}
         </Button>
       </DialogActions>
     </Dialog>

@@ -164,7 +164,19 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   async open(address: string, options: OpenOptions = {}): Promise<void> {
-    this.current = { address, headers: options.headers };
+    await this.replaceCurrent({ address, headers: options.headers });
+    await this.loadCurrent(undefined);
+  }
+
+  async stop(): Promise<void> {
+    // A restarted engine must not reopen what was stopped.
+    await this.replaceCurrent(undefined);
+    await this.send(["stop"]);
+  }
+
+  /** Forgets the current file's state and pauses, before another file (or none) takes its place. */
+  private async replaceCurrent(file: CurrentFile | undefined): Promise<void> {
+    this.current = file;
     this.seekWhenLoaded = undefined;
     // From here on a duration or position belongs to the new file.
     this.loaded = false;
@@ -172,7 +184,6 @@ export class MpvPlayer implements MediaPlayer {
     this.setNumber("duration", 0);
     this.setNumber("buffer", 0);
     await this.send(["set_property", "pause", true]);
-    await this.loadCurrent(undefined);
   }
 
   async play(): Promise<void> {
@@ -407,7 +418,9 @@ export class MpvPlayer implements MediaPlayer {
           return;
         }
         if (event.reason === "error") {
-          this.streams.error.emit(`[end-file] ${stripQuery(String(event.file_error ?? "error"))}`);
+          const reason = stripQuery(String(event.file_error ?? "error"));
+          this.streams.error.emit(`[end-file] ${reason}`);
+          this.streams.loadFailed.emit(reason);
         }
         return;
       case "log-message": {

@@ -140,7 +140,7 @@ export const LyricContent = observer(function LyricContent() {
   return <LyricView lines={readLyricLines(lyric.lyricModel)} currentIndex={lyric.currentIndex} progressNow={progressNow} style={viewStyle} onTapLine={tapLine} />;
 });
 
-const LyricBackground = observer(function LyricBackground() {
+export const LyricBackground = observer(function LyricBackground() {
   const track = useNowPlaying();
   const settings = useSettings();
   const landscape = useController("main")?.globalHorizon !== false;

@@ -2,7 +2,6 @@
 // ends the process when both steps are done.
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -11,6 +10,7 @@ import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { exitTexts } from "../../../common/exit_texts";
 import { MainIcon } from "./main_icons";
+import { CircularProgressIndicator } from "../../widgets/progress_indicator_zorv";
 
 function Row({ mark, text }: { mark: React.ReactNode; text: string }) {
   return (
@@ -27,7 +27,7 @@ export const ExitDialog = observer(function ExitDialog() {
   const exit = useController("RouteController")?.exitState;
   if (!exit) return null;
   const done = <MainIcon name="checkCircle" color={theme.m3.primary} />;
-  const busy = <CircularProgress size={24} thickness={(2 / 24) * 44} />;
+  const busy = <CircularProgressIndicator size={24} strokeWidth={2} />;
   const failed = exit.saveError !== null;
   return (
     <Dialog open disableEscapeKeyDown onClose={() => {}} data-testid="exit-dialog" slotProps={{ paper: { style: { minWidth: 280 } } }}>

@@ -16,6 +16,8 @@ import type { RoutePageMirror } from "./host";
 import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
+import { Play, useAppStateReports } from "../../play/play";
+import { countRender } from "../../testing/render_counts";
 import "./main_page.css";
 
 export const sideFieldReadOnlyWidth = 200;
@@ -28,6 +30,17 @@ function renderRoute(route: RoutePageMirror): ReactNode {
   if (route.page === "homeLandscape") return <LandscapeContent />;
   if (route.page === "homePortrait") return <PortraitHome />;
   return <RoutePage route={route} />;
+}
+
+/** A text field, a text area or editable content that takes what is typed. */
+function editableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  if (target instanceof HTMLInputElement) {
+    const texty = ["text", "search", "url", "email", "tel", "password", "number", ""].includes(target.type);
+    return texty && !target.readOnly && !target.disabled;
+  }
+  return target.isContentEditable;
 }
 
 function modalOpen(): boolean {
@@ -65,8 +78,16 @@ const ContentPane = observer(function ContentPane() {
     <div
       data-testid="content-pane"
       style={{ width: "100%", height: "100%", minWidth: 0 }}
+      onPointerDown={(event) => {
+        // The middle button alone: the window minimises (or hides, as the settings say).
+        if (event.pointerType !== "mouse" || event.buttons !== 4) return;
+        event.preventDefault();
+        void tell(bridge, "AppWindowRequests", "middleButton");
+      }}
       onContextMenu={(event) => {
-        // A secondary click over the pane goes back and shows no menu.
+        // Over editable text the browser's own menu opens (paste with the mouse).
+        if (editableTarget(event.target)) return;
+        // Anywhere else a secondary click over the pane goes back and shows no menu.
         event.preventDefault();
         void tell(bridge, "RouteController", "router_pop");
       }}
@@ -208,19 +229,15 @@ const LandscapeSplit = observer(function LandscapeSplit({ width }: { width: numb
   );
 });
 
-function PlayerSlot({ height }: { height: number }) {
-  const theme = useTheme();
-  // The player comes with playback; the slot keeps its place.
-  return <div data-testid="player-slot" style={{ height, width: "100%", background: theme.m3.surfaceContainer }} />;
-}
-
 export const MainPage = observer(function MainPage() {
   const bridge = useBridge();
   const screen = useScreenUtil();
   const main = useController("main");
   const home = useController("HomeController");
   const ready = bridge.connected && home !== undefined;
+  countRender("main-page");
   useBackRequests(bridge);
+  useAppStateReports();
   useEffect(() => {
     if (ready) report(bridge, "HomeController", "layout", screen.width, screen.height);
   }, [bridge, ready, screen.width, screen.height]);
@@ -237,9 +254,7 @@ export const MainPage = observer(function MainPage() {
         data-testid="lan-fab-slot"
         style={{ position: "absolute", right: horizon ? 16 : screen.w(40), bottom: horizon ? 76 : screen.w(300), pointerEvents: "none" }}
       />
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, display: "flex", justifyContent: "center" }}>
-        <PlayerSlot height={spacer} />
-      </div>
+      <Play horizon={horizon} />
       <ExitDialog />
     </div>
   );
