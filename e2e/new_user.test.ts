@@ -9,6 +9,7 @@ import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netea
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { LanTestClient } from "../test/support/lan_test_client";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { waitForAnimations } from "./support/pages";
 
 let standIn: NeteaseStandIn;
 let tone: ToneServer;
@@ -253,7 +254,7 @@ describe("a first hour in the window", () => {
     expect(box!.y).toBeGreaterThanOrEqual(160);
     for (const [label, lines] of Object.entries(await labelLines(page))) expect([label, lines]).toEqual([label, 1]);
     await expect.poll(() => page.getByTestId("song-dialog-cover").getAttribute("data-load"), { timeout: 10000 }).toBe("completed");
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+    await waitForAnimations(page);
     await screenshot(page, "song-dialog-portrait-412");
     await page.keyboard.press("Escape");
   });
@@ -263,7 +264,7 @@ describe("a first hour in the window", () => {
     await searchAndOpenDialog(page, 1);
     await expect.poll(() => page.getByTestId("song-dialog-cover").getAttribute("data-load"), { timeout: 10000 }).toBe("failed");
     expect(await page.getByTestId("image-error").count()).toBe(1);
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+    await waitForAnimations(page);
     await screenshot(page, "song-dialog-cover-failed");
     await page.keyboard.press("Escape");
   });

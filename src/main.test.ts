@@ -25,6 +25,7 @@ const expectedOrder = [
   "BroadcastWsController",
   "Applinkscontroller",
   "SupabaseAuthController",
+  "CloudSettingsPanel",
   "XSearchController",
   "UpdController",
   "HomeController",

@@ -3,6 +3,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HostClient, openWindow, startHost, type OpenedWindow } from "./harness";
+import { startCloudStandin, type CloudStandin } from "../../test/standins/cloud_standin";
 
 type Config = { hosts: Record<string, string> } & Record<string, unknown>;
 
@@ -13,4 +15,27 @@ export function writeCloudConfig(cloud: { url: string; anonKey: string }, adjust
   const file = join(mkdtempSync(join(tmpdir(), "quavrel-cloud-e2e-")), "config.json");
   writeFileSync(file, JSON.stringify(config));
   return file;
+}
+
+/** A cloud stand-in with these users, one host on it with a window on its settings page, and the way to close all three. */
+export async function openCloudSettingsWindow(
+  users: readonly (readonly [email: string, password: string])[],
+): Promise<{ standin: CloudStandin; client: HostClient; window: OpenedWindow; close(): Promise<void> }> {
+  const standin = await startCloudStandin();
+  for (const [email, password] of users) standin.createUser(email, password);
+  const host = await startHost({ env: { QUAVREL_CONFIG: writeCloudConfig(standin), QUAVREL_MPV_AO: "null" } });
+  const client = await HostClient.connect(host);
+  const window = await openWindow(host, { width: 1600, height: 900 });
+  await client.call("RouteController", "open", "/settings");
+  return {
+    standin,
+    client,
+    window,
+    async close() {
+      await window.close();
+      client.close();
+      await host.stop();
+      await standin.close();
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // Reading the window's pages in browser tests.
 import type { Page } from "playwright-core";
+import { screenshot } from "./harness";
 
 /** The page on top of the content pane; the pages under it stay in the document. */
 export const topPage = (page: Page) => page.locator('[data-testid="route-page"][data-top="true"]');
@@ -14,4 +15,12 @@ export function rowTitles(page: Page, list: string): Promise<string[]> {
 
 export async function waitForAnimations(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
+}
+
+/** A screenshot once the top page's own transition has ended; toasts may still be fading. */
+export async function screenshotSettled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    (document.querySelector('[data-testid="route-page"][data-top="true"]')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== "running"),
+  );
+  await screenshot(page, name);
 }

@@ -19,14 +19,14 @@ export interface PlayerHost {
 }
 
 /** Starts the stand-ins, the host with mpv's null output and a window; songs stream, none is downloaded. */
-export async function startPlayerHost(size: { width: number; height: number }, query = ""): Promise<PlayerHost> {
+export async function startPlayerHost(size: { width: number; height: number }, query = "", env: NodeJS.ProcessEnv = {}): Promise<PlayerHost> {
   const tone = await startToneServer(30);
   const standIn = await startNeteaseStandIn({ audioBase: tone.base });
   const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
   const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
   const configFile = join(folder, "config.json");
   writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  const host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
+  const host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", ...env } });
   const client = await HostClient.connect(host);
   const window = await openWindow(host, size);
   // The stand-in's answers name cover images on service hosts; the window fetches nothing beyond loopback.

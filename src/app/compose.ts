@@ -52,6 +52,7 @@ import { Applinkscontroller } from "../navigation/app_links_controller";
 import { cloudClientInitialize, SupabaseAuthController } from "../cloud/supabase_auth_controller";
 import { cloudLoginTokens, windowCloudUi, windowTokenSheetUi } from "../cloud/cloud_ui";
 import { SupabaseTokenManagementContent } from "../cloud/token_management";
+import { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
 import { ThemeController } from "../ui/theme";
@@ -332,6 +333,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
+  registry.put(new CloudSettingsPanel({ account: cloud, settings, configuration: configurationMap }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,

@@ -7,6 +7,7 @@ import type { TestHooks } from "../testing/test_hooks";
 import type { SettingsController } from "../settings/settings_controller";
 import type { SupabaseAuthController } from "../cloud/supabase_auth_controller";
 import type { SupabaseTokenManagementContent } from "../cloud/token_management";
+import type { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import type { WebSocketCardController } from "../lan/websocket_card_controller";
 import type { WebSocketClientController } from "../lan/websocket_client_controller";
 import type { XLyricController } from "../lyric/lyric_controller";
@@ -30,6 +31,7 @@ import type { ThemeController } from "../ui/theme";
 type RegisteredClasses =
   | typeof SettingsController
   | typeof SupabaseAuthController
+  | typeof CloudSettingsPanel
   | typeof WebSocketCardController
   | typeof WebSocketClientController
   | typeof XLyricController

@@ -3,6 +3,7 @@ import { MainState } from "../ui/main_state";
 import { TestHooks } from "../testing/test_hooks";
 import { SettingsController } from "../settings/settings_controller";
 import { SupabaseAuthController } from "../cloud/supabase_auth_controller";
+import { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
@@ -29,6 +30,7 @@ import type { Exposure } from "../../common/bridge/contract";
 const mirrored = {
   SettingsController,
   SupabaseAuthController,
+  CloudSettingsPanel,
   WebSocketCardController,
   WebSocketClientController,
   XLyricController,

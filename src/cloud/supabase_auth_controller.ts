@@ -14,6 +14,7 @@ import { randomUUID } from "node:crypto";
 import { SupaContinuePlay } from "../../common/models/supa_continue_play";
 import { SupabasePlaylist } from "../../common/models/supabase_playlist";
 import { isValidItemId } from "../../common/item_ids";
+import { optionalDateTime } from "../../common/models/json_read";
 import { logger } from "../platform/logger";
 
 const log = logger.child("SupabaseAuthController");
@@ -149,6 +150,27 @@ function joinOf(channel: RealtimeChannel): Promise<void> {
 }
 
 export const maxCloudPlaylists = 3;
+
+function readableTime(value: unknown): boolean {
+  try {
+    optionalDateTime({ time: value }, "time", "playlist");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A listed row; an unreadable time becomes unknown instead of losing the whole list. */
+export function listedPlaylist(row: unknown): SupabasePlaylist {
+  try {
+    return SupabasePlaylist.fromJson(row);
+  } catch (error) {
+    if (row === null || typeof row !== "object") throw error;
+    const fields = row as Record<string, unknown>;
+    const times = Object.fromEntries(["created_at", "updated_at"].map((key) => [key, readableTime(fields[key]) ? fields[key] : null]));
+    return SupabasePlaylist.fromJson({ ...fields, ...times });
+  }
+}
 
 /** "2025-03-01T08:09:10.123+00:00" → "2025-03-01 08:09:10". */
 export function noticeTime(value: unknown): string {
@@ -502,7 +524,7 @@ export class SupabaseAuthController extends Controller {
         .eq("user_id", uid)
         .order("created_at", { ascending: false, nullsFirst: false });
       if (error) throw error;
-      return (data as unknown[]).map((row) => SupabasePlaylist.fromJson(row));
+      return (data as unknown[]).map(listedPlaylist);
     } catch (error) {
       log.error(`获取播放列表失败: ${messageOf(error)}`);
       return [];

@@ -180,6 +180,7 @@ export class CloudStandin {
   /** session id → user id */
   private readonly sessions = new Map<string, string>();
   private readonly canned = new Map<string, CannedAnswer[]>();
+  private readonly held = new Map<string, Promise<void>[]>();
   private server: Server | undefined;
   private baseUrl = "";
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -226,6 +227,16 @@ export class CloudStandin {
     const queue = this.canned.get(route) ?? [];
     queue.push(answer);
     this.canned.set(route, queue);
+  }
+
+  /** Holds the next request to `route` until the returned function is called. */
+  holdNext(route: string): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const queue = this.held.get(route) ?? [];
+    queue.push(held);
+    this.held.set(route, queue);
+    return () => release();
   }
 
   /** The last one-time code e-mailed to the address. */
@@ -300,6 +311,8 @@ export class CloudStandin {
         },
         body,
       });
+      const held = this.held.get(`${request.method} ${url.pathname}`)?.shift();
+      if (held) await held;
       const canned = this.canned.get(`${request.method} ${url.pathname}`)?.shift();
       if (canned) return send(response, canned.status, canned.body, authHeaders(url));
       if (header(request, "apikey") !== this.anonKey) {

@@ -117,6 +117,7 @@ describe("the contract's types", () => {
       | "AppWindowRequests"
       | "SettingsController"
       | "SupabaseAuthController"
+      | "CloudSettingsPanel"
       | "SupabaseTokenManagementContent"
       | "WebSocketCardController"
       | "WebSocketClientController"

@@ -8,6 +8,9 @@ import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
 import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
+import { SettingsPanels } from "../settings/settings_panels";
+import { SupabaseLoginPage } from "../settings/supabase_login_page";
+import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_page";
 import { EqualizerPage } from "../equalizer/equalizer_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
@@ -40,6 +43,8 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "lyric") return <LyricPage />;
   if (route.page === "search") return <SearchPage />;
   if (route.page === "equalizer") return <EqualizerPage />;
+  if (route.page === "supabaseLogin") return <SupabaseLoginPage />;
+  if (route.page === "supabasePasswordLogin") return <SupabasePasswordLoginPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
@@ -47,9 +52,10 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
     return <PageFrame title={args?.playlist?.title || title} />;
   }
   if (route.page === "settings") {
-    // Until the settings screen is built, its login panel holds only the cloud login sheet's button.
+    // Until the settings screen is built, it shows the account and configuration panels and the cloud login sheet's button.
     return (
       <PageFrame title={title}>
+        <SettingsPanels />
         <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
         <SupabaseTokenEntry />
       </PageFrame>
