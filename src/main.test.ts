@@ -31,6 +31,7 @@ const expectedOrder = [
   "SupabaseAuthController",
   "CloudSettingsPanel",
   "XSearchController",
+  "UpdController",
   "HomeController",
   "PasteController",
   "ReceiveSharingIntentController",

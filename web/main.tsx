@@ -38,6 +38,12 @@ const ThemedApp = observer(function ThemedApp() {
     [bridge, connected],
   );
   useTextFieldFocusRule(bridge);
+  // The update check waits for the first frame of the first window.
+  useEffect(() => {
+    if (!connected) return;
+    const frame = requestAnimationFrame(() => report(bridge, "UpdController", "firstFrameDrawn"));
+    return () => cancelAnimationFrame(frame);
+  }, [bridge, connected]);
   useDroppedText(bridge);
   useHeldAppLink(bridge);
   return (

@@ -81,6 +81,33 @@ export interface LoadingProps {
   message: string;
 }
 
+/** The file download's progress dialog; the texts come formatted from the host. */
+export interface DownloadProps {
+  title: string;
+  /** Fraction 0 to 1. */
+  progress: number;
+  progressText: string;
+  speedText: string;
+  remainText: string;
+  receivedText: string;
+  cancelText: string;
+}
+
+export interface ChoiceItem {
+  title: string;
+  subtitle: string | null;
+  /** Shown at the row's end. */
+  trailing: string | null;
+}
+
+/** A list to pick one row from; answers the row's index, or null when dismissed. */
+export interface ChoiceProps {
+  title: string;
+  message: string | null;
+  items: ChoiceItem[];
+  barrierDismissible: boolean;
+}
+
 export interface MarkdownProps {
   markdown: string;
 }
@@ -125,6 +152,9 @@ export interface UiRequestKinds {
   bilibiliLyricSheet: { props: BilibiliLyricSheetProps; answer: null };
   /** The default audio quality sheet; its page lives in the "quality_sheet" controller. */
   qualitySheet: { props: Record<string, never>; answer: null };
+  /** Answers true when the user pressed cancel. */
+  download: { props: DownloadProps; answer: boolean };
+  choice: { props: ChoiceProps; answer: number | null };
   pickFile: { props: PickFileProps; answer: PickedFileAnswer | null };
   /** A LAN control panel; answered when the window closes it. */
   lanPanel: { props: { panel: "server" | "client" }; answer: null };

@@ -72,6 +72,17 @@ import { isFolder, sharedItemStream } from "../platform/shared_items";
 import { systemClipboard } from "../platform/clipboard";
 import { appLinkWindow, windowClipboard } from "../ui/window_requests";
 import { createSourceTable } from "../sources/providers";
+import { arch, availableParallelism } from "node:os";
+import { githubOauthAccessKey, readSetting, settingKeys } from "../../common/settings_keys";
+import { createAgent } from "../net/dispatchers";
+import { UndiciHttpClient } from "../net/undici_client";
+import { UpdController } from "../update/upd_controller";
+import { GithubReleases } from "../update/github_releases";
+import { HyperDownloadController } from "../update/hyper_download";
+import { RangeDownloader } from "../update/range_downloader";
+import { XdgOpenInstaller } from "../update/package_installer";
+import { nodeUpdateFiles } from "../update/update_files";
+import { builtInBuildHash } from "../update/build_hash";
 import { MediaService } from "../sources/media_service";
 import { netease } from "../sources/netease/netease";
 import { qq, type QQ } from "../sources/qq/qq";
@@ -427,6 +438,52 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,
   );
+  // One agent for every update download; it verifies certificates like the code-host client.
+  let downloadAgent: ReturnType<typeof createAgent> | undefined;
+  const upd = registry.put(
+    new UpdController({
+      releases: new GithubReleases({
+        apiBase: services.config.codeHost.apiBase,
+        repository: services.config.codeHost.repository,
+        // Until the code-host login tracks failures of the shared client.
+        usePlainClient: () => false,
+        sharedClient: () => dio.dioWithProxyAdapter,
+        plainClient: () => {
+          const agent = createAgent({ extraCaFiles: services.config.extraCaFiles, acceptBadCertificates: false, log });
+          return new UndiciHttpClient({ dispatcher: () => agent, log });
+        },
+      }),
+      getPreRelease: () => readSetting(settings.settings, settingKeys.getPreRelease),
+      buildHash: services.config.buildHash ?? builtInBuildHash(),
+      architecture: arch(),
+      packageSuffix: services.config.update.packageSuffix,
+      architectureTags: services.config.update.architectureTags,
+      dataFolder: () => zorvGetdownloadDirectory(),
+      files: nodeUpdateFiles,
+      installer: new XdgOpenInstaller(services.config.update.installerCommand),
+      newDownload: async () => {
+        await registry.delete(HyperDownloadController);
+        return registry.put(
+          new HyperDownloadController({
+            createDownloader: () =>
+              new RangeDownloader({
+                dispatcher: (downloadAgent ??= createAgent({ extraCaFiles: services.config.extraCaFiles, acceptBadCertificates: false, log })),
+              }),
+            downloadProxy: services.config.codeHost.downloadProxy,
+            fileExists: (path) => nodeUpdateFiles.exists(path),
+            removeFile: (path) => nodeUpdateFiles.remove(path),
+          }),
+        );
+      },
+      processors: availableParallelism(),
+      permissions: services.permissions,
+      getGithubToken: () => settings.getString(githubOauthAccessKey),
+      apiBase: services.config.codeHost.apiBase,
+      repository: services.config.codeHost.repository,
+      codeHostClient: () => dio.dioWithProxyAdapter,
+    }),
+    permanent,
+  );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
@@ -531,6 +588,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     },
   });
   app = running;
+  // A host without a UI server draws no frame; start-up being done stands for it.
+  if (running.url === null) upd.firstFrameDrawn();
 
   let closing: Promise<void> | undefined;
   return {

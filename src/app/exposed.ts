@@ -20,6 +20,7 @@ import type { MyPlayListController } from "../library/my_playlist_controller";
 import type { PlaylistInfoController } from "../library/playlist_info_controller";
 import type { SongDialog } from "../library/song_dialog";
 import type { _QualitySheetController } from "../settings/default_quality_sheet";
+import type { UpdController } from "../update/upd_controller";
 import type { AppWindowRequests } from "../ui/app_window_requests";
 import type { Applinkscontroller } from "../navigation/app_links_controller";
 import type { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
@@ -47,6 +48,7 @@ type RegisteredClasses =
   | typeof MyPlayListController
   | typeof PlaylistInfoController
   | typeof _QualitySheetController
+  | typeof UpdController
   | typeof Applinkscontroller
   | typeof ReceiveSharingIntentController
   | typeof EqualizerPageController

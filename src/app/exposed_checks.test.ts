@@ -17,6 +17,7 @@ import { MyPlayListController } from "../library/my_playlist_controller";
 import { PlaylistInfoController } from "../library/playlist_info_controller";
 import { SongDialog } from "../library/song_dialog";
 import { _QualitySheetController } from "../settings/default_quality_sheet";
+import { UpdController } from "../update/upd_controller";
 import { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import { Applinkscontroller } from "../navigation/app_links_controller";
 import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_controller";
@@ -46,6 +47,7 @@ const mirrored = {
   MyPlayListController,
   PlaylistInfoController,
   QualitySheetController: _QualitySheetController,
+  UpdController,
   Applinkscontroller,
   ReceiveSharingIntentController,
   EqualizerPageController,

@@ -370,10 +370,13 @@ export class Bridge implements UiService {
 function sanitiseAnswer(kind: DialogKind, value: JsonValue, dismissal: JsonValue): JsonValue {
   switch (kind) {
     case "confirm":
+    case "download":
       return typeof value === "boolean" ? value : dismissal;
     case "input":
     case "clipboardRead":
       return typeof value === "string" ? value : null;
+    case "choice":
+      return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
     case "pickFile": {
       if (!value || typeof value !== "object" || Array.isArray(value) || typeof value.name !== "string") return null;
       return { name: value.name, text: typeof value.text === "string" ? value.text : null };

@@ -57,7 +57,7 @@ describe("loadConfig", () => {
   });
 
   it.each([
-    ["a text where a number belongs", { buildNumber: "7" }, '"buildNumber" must be a number, not a string'],
+    ["a text where a number belongs", { lan: { maxPasteBytes: "7" } }, '"lan.maxPasteBytes" must be a number, not a string'],
     ["a number where a host belongs", { hosts: { neteaseWeb: 80 } }, '"hosts.neteaseWeb" must be a string, not a number'],
     ["a list where an object belongs", { netease: [] }, '"netease" must be an object, not a list'],
     ["a number where a nullable text belongs", { cloud: { baseUrl: 5 } }, '"cloud.baseUrl" must be a text, a list of texts or null, not a number'],

@@ -73,8 +73,16 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** Hosts the media controls fetch covers from; null for any. */
   coverHosts: string[] | null;
-  /** The release build number of this installation. */
-  buildNumber: number;
+  /** The running build's hash; null takes the one the build wrote in (none: no update checks). */
+  buildHash: string | null;
+  update: {
+    /** A release asset is a package when its lower-cased name ends with this. */
+    packageSuffix: string;
+    /** `os.arch()` → the tag a package name carries; other processors keep every package. */
+    architectureTags: Record<string, string>;
+    /** Opens a package with the desktop's installer: program and leading arguments, the path last. */
+    installerCommand: string[];
+  };
   /** LAN exchange: the most bytes one paste request may carry; the host share links name, without scheme. */
   lan: {
     maxPasteBytes: number;
@@ -129,7 +137,12 @@ export const defaultConfig: QuavrelConfig = {
   },
   extraCaFiles: [],
   coverHosts: null,
-  buildNumber: 1,
+  buildHash: null,
+  update: {
+    packageSuffix: ".deb",
+    architectureTags: { x64: "amd64", arm64: "arm64", arm: "armhf" },
+    installerCommand: ["xdg-open"],
+  },
   lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app", dnsSdNetwork: null },
   equalizerHelpUrl: "https://ffmpeg.org/ffmpeg-filters.html#equalizer",
 };

@@ -1,5 +1,7 @@
 // Settings routines shared by the settings screen and the rest of the host.
 import type { ObservableMap } from "mobx";
+import { arch } from "node:os";
+import { zorvGetdownloadDirectory } from "../platform/data_folder";
 import { logger } from "../platform/logger";
 import { platform } from "../platform/services";
 import { protectedCookieCipher } from "../net/cookie_store/cookie_cipher";
@@ -15,7 +17,10 @@ export function setSaveCookie(cookies: readonly CookiePair[], address: string): 
 
 /** Picks the update package's file name for this processor and joins it to the data folder. */
 export async function init_apkfilepath(): Promise<string | null> {
-  return null;
+  const { packageSuffix, architectureTags } = platform().config.update;
+  const tag = architectureTags[arch()];
+  // Nothing reads the path; the lasting effect is that the data folder exists early.
+  return zorvGetdownloadDirectory(tag === undefined ? `app-release${packageSuffix}` : `app-${tag}-release${packageSuffix}`);
 }
 
 // ---- platform login tokens ----

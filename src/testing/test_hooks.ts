@@ -43,7 +43,7 @@ const toastRoutines = {
 
 /** What the hooks poke at: the settings map, the player, the lyric box and the address cache. */
 export interface TestHooksDeps {
-  settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean };
+  settings: { readonly settings: Map<string, unknown>; tryShowLyricInNotification: boolean; setString(key: string, text: string): Promise<void> };
   player: Pick<PlayController, "playsong" | "music_player" | "current_playing" | "add_current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache" | "setLocalCache">;
@@ -55,11 +55,12 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying"],
+    calls: ["toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
       setSetting: (args) => args.length === 2 && typeof args[0] === "string",
+      storeString: argsOf(["text", "text"]),
       confirm: ([body, title, options, ...rest]) =>
         typeof body === "string" && typeof title === "string" && (options === undefined || isMap(options)) && rest.length === 0,
       confirmLater: argsOf(["number", "text", "text"]),
@@ -117,6 +118,11 @@ export class TestHooks {
 
   setSetting(key: string, value: JsonValue): void {
     this.deps.settings.settings.set(key, value);
+  }
+
+  /** Writes through the settings store, as a login does (the code-host token goes to protected storage). */
+  storeString(key: string, text: string): Promise<void> {
+    return this.deps.settings.setString(key, text);
   }
 
   confirm(body: string, title: string, options: { confirmLevel?: ConfirmLevel; barrierDismissible?: boolean } = {}): Promise<boolean> {

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { installRoot } from "../platform/install_root";
 import { autorun, type IObservableValue } from "mobx";
-import type { ConfirmLevel as ConfirmLevelName, InputConfirmReply, KeyboardType, PickedFileAnswer, ToastKind } from "../../common/bridge/contract";
+import type { ChoiceItem, ConfirmLevel as ConfirmLevelName, DownloadProps, InputConfirmReply, KeyboardType, PickedFileAnswer, ToastKind } from "../../common/bridge/contract";
 import { uiService } from "./ui_service";
 import { swappable } from "../platform/swappable";
 import { logger } from "../platform/logger";
@@ -293,6 +293,59 @@ export function showLoadingDialog(message: string | IObservableValue<string>): L
     close() {
       handle.close(null);
       finish();
+    },
+  };
+}
+
+/** A list of rows to pick one from; the row's index, or null when dismissed. */
+export function showChoiceDialog(
+  title: string,
+  items: ChoiceItem[],
+  options: { message?: string | null; barrierDismissible?: boolean } = {},
+): Promise<number | null> {
+  return whileModal(async () => {
+    const handle = uiService().openDialog(
+      "choice",
+      { title, message: options.message ?? null, items, barrierDismissible: options.barrierDismissible ?? true },
+      null,
+    );
+    const answer = await handle.result;
+    return typeof answer === "number" && answer >= 0 && answer < items.length ? answer : null;
+  });
+}
+
+export interface DownloadDialog {
+  update(props: Partial<DownloadProps>): void;
+  /** Closes the dialog without running its cancel action. */
+  close(): void;
+}
+
+/**
+ * Shows the download progress dialog; neither the barrier nor back closes it.
+ * Its cancel button runs `onCancel`; returns at once.
+ */
+export function showDownloadDialog(props: DownloadProps, onCancel: () => void): DownloadDialog {
+  const modalClosed = modalOpened();
+  const handle = uiService().openDialog("download", props, false);
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    modalClosed();
+  };
+  void handle.result.then((cancelled) => {
+    const byUser = !closed && cancelled === true;
+    finish();
+    if (byUser) onCancel();
+  });
+  return {
+    update(next) {
+      if (!closed) handle.update({ ...next });
+    },
+    close() {
+      if (closed) return;
+      finish();
+      handle.close(false);
     },
   };
 }

@@ -136,6 +136,7 @@ describe("the contract's types", () => {
       | "MyPlayListController"
       | "PlaylistInfoController"
       | "QualitySheetController"
+      | "UpdController"
       | "Applinkscontroller"
       | "ReceiveSharingIntentController"
       | "EqualizerPageController"

@@ -10,6 +10,10 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
 import { useTheme, type Theme } from "@mui/material/styles";
 import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from "../../common/bridge/contract";
 import { report, useBridge, type BridgeClient } from "../bridge";
@@ -200,6 +204,56 @@ function LoadingDialog({ request }: { request: Request<"loading"> }) {
   );
 }
 
+function DownloadDialog({ request, bridge }: { request: Request<"download">; bridge: BridgeClient }) {
+  const { props } = request;
+  // Only its cancel button or the host close it.
+  return (
+    <Dialog open disableEscapeKeyDown data-testid="download-dialog">
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 300 }}>
+          <LinearProgress variant="determinate" value={Math.max(0, Math.min(100, props.progress * 100))} />
+          <div style={{ height: 16 }} />
+          <div data-testid="download-progress">{props.progressText}</div>
+          <div style={{ height: 8 }} />
+          <div data-testid="download-speed">{props.speedText}</div>
+          <div style={{ height: 8 }} />
+          <div data-testid="download-remain">{props.remainText}</div>
+          <div style={{ height: 8 }} />
+          <div data-testid="download-received">{props.receivedText}</div>
+        </div>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => bridge.answer(request.id, true)}>{props.cancelText}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ChoiceDialog({ request, bridge }: { request: Request<"choice">; bridge: BridgeClient }) {
+  const { props } = request;
+  const onClose = (_: unknown, reason: CloseReason) => {
+    if (reason === "backdropClick" && !props.barrierDismissible) return;
+    bridge.answer(request.id, null);
+  };
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="sm" data-testid="choice-dialog">
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        {props.message ? <div style={{ marginBottom: 8 }}>{props.message}</div> : null}
+        <List dense>
+          {props.items.map((item, index) => (
+            <ListItemButton key={index} onClick={() => bridge.answer(request.id, index)} data-testid="choice-row">
+              <ListItemText primary={item.title} secondary={item.subtitle ?? undefined} />
+              {item.trailing ? <span style={{ marginLeft: 16, whiteSpace: "nowrap" }}>{item.trailing}</span> : null}
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
 function MarkdownDialog({ request, bridge }: { request: Request<"markdown">; bridge: BridgeClient }) {
   return (
     <Dialog open onClose={() => bridge.answer(request.id, null)} scroll="paper" data-testid="markdown-dialog">
@@ -269,6 +323,10 @@ export const DialogHost = observer(function DialogHost() {
             return <InputDialog key={request.id} request={request} bridge={bridge} />;
           case "loading":
             return <LoadingDialog key={request.id} request={request} />;
+          case "download":
+            return <DownloadDialog key={request.id} request={request} bridge={bridge} />;
+          case "choice":
+            return <ChoiceDialog key={request.id} request={request} bridge={bridge} />;
           case "markdown":
             return <MarkdownDialog key={request.id} request={request} bridge={bridge} />;
           case "pickFile":
