@@ -23,7 +23,7 @@ import type { ReceiveSharingIntentController } from "../lan/receive_sharing_inte
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
-import type { ThemeController } from "../ui/theme";
+import type { ThemeController } from "../ui/theme/theme_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
