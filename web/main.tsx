@@ -9,6 +9,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { BridgeClient, BridgeContext, report, useBridge } from "./bridge";
 import { ScreenUtilProvider } from "./screen_util";
 import { themeHost } from "./theme/theme_host";
+import { useThemeFromController } from "./theme/theme_sync";
 import { themeFromScheme } from "./theme/material3";
 import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
@@ -33,6 +34,7 @@ const ThemedApp = observer(function ThemedApp() {
     },
     [bridge, connected],
   );
+  useThemeFromController(bridge, systemDark);
   useTextFieldFocusRule(bridge);
   useDroppedText(bridge);
   useHeldAppLink(bridge);

@@ -1,0 +1,35 @@
+// The window's theme host follows the theme controller: its pair of themes and
+// its mode; the window reports the system's brightness back.
+import { useEffect } from "react";
+import { reaction } from "mobx";
+import { report, type BridgeClient } from "../bridge";
+import { schemeFromSpec, themeHost } from "./theme_host";
+import type { ThemeSpec, ThemeMode } from "../../common/theme_colors";
+
+interface ThemeMirror {
+  themes: { light: ThemeSpec; dark: ThemeSpec } | null;
+  facilityMode: ThemeMode;
+}
+
+export function useThemeFromController(bridge: BridgeClient, systemDark: boolean): void {
+  const connected = bridge.connected;
+  useEffect(() => {
+    if (connected) report(bridge, "ThemeController", "reportPlatformBrightness", !systemDark);
+  }, [bridge, connected, systemDark]);
+  useEffect(
+    () =>
+      reaction(
+        () => {
+          const mirror = bridge.mirrors.get("ThemeController") as ThemeMirror | undefined;
+          return mirror === undefined ? null : { themes: mirror.themes, mode: mirror.facilityMode };
+        },
+        (state) => {
+          if (state === null) return;
+          if (state.themes === null) themeHost.setThemes(themeHost.light, themeHost.dark, state.mode);
+          else themeHost.setThemes(schemeFromSpec(state.themes.light), schemeFromSpec(state.themes.dark), state.mode);
+        },
+        { fireImmediately: true, equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+      ),
+    [bridge],
+  );
+}
