@@ -21,14 +21,16 @@ export function useThemeFromController(bridge: BridgeClient, systemDark: boolean
       reaction(
         () => {
           const mirror = bridge.mirrors.get("ThemeController") as ThemeMirror | undefined;
-          return mirror === undefined ? null : { themes: mirror.themes, mode: mirror.facilityMode };
+          // Patches change the themes in place: reading them whole follows every nested change.
+          return mirror === undefined ? null : JSON.stringify({ themes: mirror.themes, mode: mirror.facilityMode });
         },
-        (state) => {
-          if (state === null) return;
+        (text) => {
+          if (text === null) return;
+          const state = JSON.parse(text) as { themes: ThemeMirror["themes"]; mode: ThemeMode };
           if (state.themes === null) themeHost.setThemes(themeHost.light, themeHost.dark, state.mode);
           else themeHost.setThemes(schemeFromSpec(state.themes.light), schemeFromSpec(state.themes.dark), state.mode);
         },
-        { fireImmediately: true, equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+        { fireImmediately: true },
       ),
     [bridge],
   );

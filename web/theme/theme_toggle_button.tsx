@@ -7,6 +7,9 @@ import Tooltip from "@mui/material/Tooltip";
 import { tell, useBridge, useController } from "../bridge";
 import { getCenterFromContext, useCircularThemeRevealOverlay } from "../packages/circular_theme_reveal";
 import type { ThemeMode } from "../../common/theme_colors";
+import { ThemeSettingsDialog } from "./theme_settings_dialog";
+
+const longPressMs = 500;
 
 const modeIcons: Record<ThemeMode, string> = {
   light:
@@ -24,9 +27,21 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
   const overlay = useCircularThemeRevealOverlay();
   const button = useRef<HTMLButtonElement>(null);
   const [busy, setBusy] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancelPress = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
   const mode: ThemeMode = theme?.themeMode ?? "system";
   const toggle = async () => void (await tell(bridge, "ThemeController", "toggleThemeMode"));
   const press = async () => {
+    // The click that ends a long press only opened the dialog.
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
     setBusy(true);
     try {
       if (theme?.needTransition === true) {
@@ -44,6 +59,7 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
   };
   const label = `主题: ${modeNames[mode]}`;
   return (
+    <>
     <Tooltip title={label}>
       <span style={{ display: "inline-flex" }}>
         <IconButton
@@ -53,6 +69,16 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
           data-mode={mode}
           disabled={busy || theme === undefined}
           onClick={() => void press()}
+          onPointerDown={() => {
+            longPressed.current = false;
+            cancelPress();
+            pressTimer.current = setTimeout(() => {
+              longPressed.current = true;
+              setDialogOpen(true);
+            }, longPressMs);
+          }}
+          onPointerUp={cancelPress}
+          onPointerLeave={cancelPress}
           sx={{ padding: 0, width: 40, height: 40 }}
         >
           <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
@@ -61,5 +87,7 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
         </IconButton>
       </span>
     </Tooltip>
+    <ThemeSettingsDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </>
   );
 });
