@@ -9,6 +9,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { BridgeClient, BridgeContext, report, useBridge } from "./bridge";
 import { ScreenUtilProvider } from "./screen_util";
 import { themeHost } from "./theme/theme_host";
+import { useThemeFromController } from "./theme/theme_sync";
 import { themeFromScheme } from "./theme/material3";
 import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
@@ -37,6 +38,7 @@ const ThemedApp = observer(function ThemedApp() {
     },
     [bridge, connected],
   );
+  useThemeFromController(bridge, systemDark);
   useTextFieldFocusRule(bridge);
   // The update check waits for the first frame of the first window.
   useEffect(() => {

@@ -59,7 +59,9 @@ import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
-import { ThemeController } from "../ui/theme";
+import { ThemeController } from "../ui/theme/theme_controller";
+import { readPortalAccentColor } from "../ui/theme/accent_portal";
+import { preferencesThemeModeStore } from "../ui/theme/theme_mode_store";
 import { WebSocketCardController } from "../lan/websocket_card_controller";
 import { WebSocketClientController } from "../lan/websocket_client_controller";
 import { playControllerPlayer } from "../lan/play_controller_player";
@@ -515,7 +517,16 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The update package's file name.
   void init_apkfilepath().catch((error: unknown) => log.warn("init_apkfilepath failed:", error));
   // The theme.
-  registry.put(new ThemeController({ disableSomeEffectWhenInactive: () => settings.disableSomeEffectWhenInactive }));
+  registry.put(
+    new ThemeController({
+      disableSomeEffectWhenInactive: () => settings.disableSomeEffectWhenInactive,
+      readSettings: () => settings.settings,
+      setSettings: (entries) => settings.setSettings(entries),
+      setSetting: (key, value) => settings.setSetting(key, value),
+      accentColor: () => readPortalAccentColor(),
+      modeStore: preferencesThemeModeStore(preferences),
+    }),
+  );
   // The LAN server card, started when it was left on.
   const card = registry.put(
     new WebSocketCardController({

@@ -28,7 +28,7 @@ import type { PasteController } from "../lan/paste_controller";
 import type { EqualizerPageController } from "../player/equalizer/equalizer_page_controller";
 import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
-import type { ThemeController } from "../ui/theme";
+import type { ThemeController } from "../ui/theme/theme_controller";
 import type { Github } from "../cloud/code_host/github";
 import type { LoginPanel } from "../settings/login_panel";
 

@@ -24,7 +24,7 @@ import { ReceiveSharingIntentController } from "../lan/receive_sharing_intent_co
 import { AppWindowRequests } from "../ui/app_window_requests";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { PlayOperations } from "../player/play";
-import { ThemeController } from "../ui/theme";
+import { ThemeController } from "../ui/theme/theme_controller";
 import { Github } from "../cloud/code_host/github";
 import { LoginPanel } from "../settings/login_panel";
 import { PasteController } from "../lan/paste_controller";

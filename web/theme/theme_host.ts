@@ -1,9 +1,16 @@
 // The adaptive light and dark theme: initial Material 3 themes, following the
 // system's mode until the theme controller replaces them.
 import { makeAutoObservable } from "mobx";
+import { hexFromArgb } from "@material/material-color-utilities";
 import { colorSchemeFromSeed, defaultSeed, type ColorScheme } from "./material3";
+import type { ThemeMode, ThemeSpec } from "../../common/theme_colors";
 
-export type ThemeMode = "system" | "light" | "dark";
+export type { ThemeMode };
+
+/** The scheme of one theme the controller built: seeded, or the Material 3 defaults. */
+export function schemeFromSpec(spec: ThemeSpec): ColorScheme {
+  return colorSchemeFromSeed(spec.seed === null ? defaultSeed : hexFromArgb(spec.seed), spec.brightness);
+}
 
 export class ThemeHost {
   light: ColorScheme = colorSchemeFromSeed(defaultSeed, "light");

@@ -3,13 +3,13 @@
 // button over the bottom; back requests from keys and mouse buttons.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
-import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
 import { report, tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { useScreenUtil } from "../../screen_util";
 import { PriorityResponsiveActionRow } from "../../widgets/priority_responsive_action_row";
+import { ThemeToggleButton } from "../../theme/theme_toggle_button";
 import { ExitDialog } from "./exit_dialog";
 import { LandscapeContent, MyPlaylist, PortraitHome, ReadOnlySearchField, searchHint, SettingsButton } from "./home_content";
 import type { RoutePageMirror } from "./host";
@@ -169,10 +169,7 @@ const SidePanel = observer(function SidePanel() {
       </div>
       <div style={{ flex: "none", display: "flex", justifyContent: "center", padding: "4px 0" }}>
         <PriorityResponsiveActionRow priority={[2, 1, 0, 3]}>
-          {/* The theme toggle comes with the theme dialog. */}
-          <IconButton aria-label="主题" data-testid="theme-toggle-slot" sx={{ padding: 0, width: 40, height: 40 }}>
-            <MainIcon name="brightness" />
-          </IconButton>
+          <ThemeToggleButton />
           <LanServerSlot />
           <LanClientSlot />
           <SettingsButton onOpen={() => void tell(bridge, "RouteController", "open", "/settings")} />

@@ -1,0 +1,137 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+
+const home = mkdtempSync(join(tmpdir(), "quavrel-e2e-theme-"));
+let host: StartedHost;
+let window: OpenedWindow;
+
+async function start(size = { width: 1600, height: 900 }): Promise<void> {
+  host = await startHost({ home, env: { QUAVREL_MPV_AO: "null", DBUS_SESSION_BUS_ADDRESS: "" } });
+  window = await openWindow(host, size);
+  await window.page.emulateMedia({ colorScheme: "light" });
+}
+
+async function stop(): Promise<void> {
+  await window?.close();
+  await host?.stop();
+}
+
+beforeAll(() => start());
+afterAll(stop);
+
+/** Whether the page's background is dark: its luminance below one half. */
+const backgroundIsDark = (page: Page) =>
+  page.evaluate(() => {
+    const [r, g, b] = getComputedStyle(document.body).backgroundColor.match(/\d+/g)!.map(Number);
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
+  });
+
+// The action row keeps a hidden copy of its children to measure them.
+/** The hue in degrees of the scheme's primary colour, as the dialog's selected mode chip shows it. */
+const primaryHue = (page: Page) =>
+  page.locator('[data-testid="theme-mode-chip"][data-selected="true"]').evaluate((chip) => {
+    const [r, g, b] = getComputedStyle(chip).backgroundColor.match(/\d+/g)!.map((c) => Number(c) / 255);
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    if (d === 0) return 0;
+    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return (h * 60 + 360) % 360;
+  });
+
+const isOrange = (hue: number) => hue > 15 && hue < 50;
+
+async function openDialog(page: Page): Promise<void> {
+  const box = (await toggle(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  await page.getByTestId("theme-dialog").getByText("主题设置").waitFor();
+}
+
+const toggle = (page: Page) => page.locator(`[data-testid="theme-toggle"]:visible`);
+const modeIs = (page: Page, mode: string) => page.locator(`[data-testid="theme-toggle"][data-mode="${mode}"]:not([disabled]):visible`).waitFor();
+
+describe("the theme toggle", () => {
+  it("starts in system mode and follows the platform", async () => {
+    const { page } = window;
+    await modeIs(page, "system");
+    expect(await backgroundIsDark(page)).toBe(false);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => backgroundIsDark(page)).toBe(true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => backgroundIsDark(page)).toBe(false);
+  });
+
+  it("light → dark reveals the dark theme in a circle from the button", async () => {
+    const { page } = window;
+    await toggle(page).click();
+    await modeIs(page, "light");
+    expect(await backgroundIsDark(page)).toBe(false);
+    await toggle(page).click();
+    // The reveal runs on the new view's snapshot.
+    await page.waitForFunction(() =>
+      document.documentElement.getAnimations({ subtree: true }).some((a) => a.effect instanceof KeyframeEffect && a.effect.pseudoElement === "::view-transition-new(root)"),
+    );
+    await page.waitForTimeout(250);
+    await screenshot(page, "theme-reveal-1600x900");
+    await modeIs(page, "dark");
+    await page.waitForTimeout(700);
+    expect(await backgroundIsDark(page)).toBe(true);
+    await screenshot(page, "theme-dark-1600x900");
+  });
+
+  it("dark → system with the platform light reveals light; a double click changes the mode once", async () => {
+    const { page } = window;
+    await toggle(page).dblclick();
+    await modeIs(page, "system");
+    await page.waitForTimeout(800);
+    expect(await backgroundIsDark(page)).toBe(false);
+  });
+
+  it("a 500 ms press opens the theme dialog with its defaults; a colour code seeds the scheme", async () => {
+    const { page } = window;
+    await openDialog(page);
+    const dialog = page.getByTestId("theme-dialog");
+    // The long press only opened the dialog.
+    await modeIs(page, "system");
+    expect(await dialog.locator('[data-testid="theme-mode-chip"][data-selected="true"]').textContent()).toBe("系统");
+    expect(await page.getByTestId("theme-code").inputValue()).toBe("9C27B0");
+    expect(await Promise.all(["r", "g", "b"].map((c) => page.getByTestId(`theme-${c}`).textContent()))).toEqual(["156", "39", "176"]);
+    // Dynamic colour without a portal: the circles are half opaque and take no input.
+    const presets = page.getByTestId("theme-presets");
+    expect(await presets.evaluate((e) => [getComputedStyle(e).opacity, getComputedStyle(e).pointerEvents])).toEqual(["0.5", "none"]);
+    await screenshot(page, "theme-dialog-1600x900");
+    await dialog.getByLabel("使用动态颜色").click();
+    await presets.locator(":scope:not([data-inert=true])").waitFor();
+    await page.getByTestId("theme-code").fill("ff9800");
+    await page.getByTestId("theme-code").press("Enter");
+    await dialog.locator('[data-testid="theme-preset"][data-selected="true"][aria-label="橙色"]').waitFor();
+    // The scheme's primary colour turns orange.
+    await expect.poll(async () => isOrange(await primaryHue(page))).toBe(true);
+    await screenshot(page, "theme-dialog-orange-1600x900");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("keeps the mode across a restart", async () => {
+    await toggle(window.page).click();
+    await modeIs(window.page, "light");
+    await toggle(window.page).click();
+    await modeIs(window.page, "dark");
+    await window.page.waitForTimeout(1500);
+    await stop();
+    await start({ width: 900, height: 1600 });
+    await expect.poll(() => backgroundIsDark(window.page)).toBe(true);
+    await screenshot(window.page, "theme-dark-900x1600");
+    await window.page.setViewportSize({ width: 1600, height: 900 });
+    await openDialog(window.page);
+    // The colour chosen before the restart seeds the scheme again.
+    await expect.poll(async () => isOrange(await primaryHue(window.page))).toBe(true);
+    await window.page.keyboard.press("Escape");
+  });
+});
