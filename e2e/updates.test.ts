@@ -50,7 +50,7 @@ beforeAll(async () => {
     configFile,
     JSON.stringify({
       ...loopback,
-      codeHost: { apiBase: codeHost.origin, webBase: null, repository: codeHost.repository, oauthClientId: null, oauthClientSecret: null, downloadProxy: proxy.origin },
+      codeHost: { apiBase: codeHost.origin, webBase: codeHost.origin, repository: codeHost.repository, rawBase: codeHost.origin, oauthClientId: null, downloadProxy: proxy.origin },
       extraCaFiles: [certificates.caFile],
       buildHash: "run1234",
       update: { installerCommand: [process.execPath, join(import.meta.dirname, "..", "test", "support", "record_install.mjs"), installLog] },
