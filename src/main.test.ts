@@ -22,6 +22,7 @@ const expectedOrder = [
   "MyPlayListController",
   "AudioHandlerController",
   "XLyricController",
+  "NowPlayingPageController",
   "BroadcastWsController",
   "Applinkscontroller",
   "SupabaseAuthController",

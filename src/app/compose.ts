@@ -43,6 +43,7 @@ import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOver
 import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
+import { NowPlayingPageController } from "../player/now_playing_page_controller";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
@@ -318,6 +319,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     ),
     permanent,
   );
+  registry.put(new NowPlayingPageController({ player: play, operations: playOperations, shortcuts: mainState }), permanent);
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: dnsSd() }), permanent);
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);

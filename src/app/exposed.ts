@@ -24,6 +24,7 @@ import type { EqualizerPageController } from "../player/equalizer/equalizer_page
 import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
 import type { ThemeController } from "../ui/theme";
+import type { NowPlayingPageController } from "../player/now_playing_page_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -42,7 +43,8 @@ type RegisteredClasses =
   | typeof ReceiveSharingIntentController
   | typeof EqualizerPageController
   | typeof AudioHandlerController
-  | typeof ThemeController;
+  | typeof ThemeController
+  | typeof NowPlayingPageController;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

@@ -21,6 +21,7 @@ import { AppWindowRequests } from "../ui/app_window_requests";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { PlayOperations } from "../player/play";
 import { ThemeController } from "../ui/theme";
+import { NowPlayingPageController } from "../player/now_playing_page_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -42,6 +43,7 @@ const mirrored = {
   EqualizerPageController,
   AudioHandlerController,
   ThemeController,
+  NowPlayingPageController,
   main: MainState,
   play: PlayOperations,
   SongDialog,

@@ -133,6 +133,7 @@ describe("the contract's types", () => {
       | "Applinkscontroller"
       | "ReceiveSharingIntentController"
       | "EqualizerPageController"
+      | "NowPlayingPageController"
     >();
   });
 
