@@ -9,6 +9,7 @@ import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
 import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
 import { EqualizerPage } from "../equalizer/equalizer_page";
+import { NowPlayingPage } from "../now_playing/now_playing_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -40,6 +41,7 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "lyric") return <LyricPage />;
   if (route.page === "search") return <SearchPage />;
   if (route.page === "equalizer") return <EqualizerPage />;
+  if (route.page === "nowPlaying") return <NowPlayingPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
