@@ -28,6 +28,7 @@ const expectedOrder = [
   "SupabaseAuthController",
   "XSearchController",
   "HomeController",
+  "PlaylistGrids",
   "PasteController",
   "ReceiveSharingIntentController",
   "ThemeController",

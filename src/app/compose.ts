@@ -44,6 +44,8 @@ import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
+import { PlaylistGrids } from "../library/playlist_grid_controller";
+import { homeSources } from "../../common/home_tabs";
 import { snackbarNotices } from "../player/notices_port";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
@@ -329,6 +331,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
+    permanent,
+  );
+  // The recommended-playlist grids, one controller per source and filter.
+  registry.put(
+    new PlaylistGrids(registry, { pages: mediaService, routes, notices: { error: (title, message) => showErrorSnackbar(title, message) }, sources: homeSources }),
     permanent,
   );
   // The shared paste with the LAN peer.

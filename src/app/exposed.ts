@@ -25,6 +25,7 @@ import type { PlayOperations } from "../player/play";
 import type { AudioHandlerController } from "../player/audio_handler_controller";
 import type { ThemeController } from "../ui/theme";
 import type { NowPlayingPageController } from "../player/now_playing_page_controller";
+import type { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -44,7 +45,9 @@ type RegisteredClasses =
   | typeof EqualizerPageController
   | typeof AudioHandlerController
   | typeof ThemeController
-  | typeof NowPlayingPageController;
+  | typeof NowPlayingPageController
+  | typeof PlaylistController
+  | typeof PlaylistGrids;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

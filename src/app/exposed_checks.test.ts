@@ -22,6 +22,7 @@ import { AudioHandlerController } from "../player/audio_handler_controller";
 import { PlayOperations } from "../player/play";
 import { ThemeController } from "../ui/theme";
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
+import { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -44,6 +45,8 @@ const mirrored = {
   AudioHandlerController,
   ThemeController,
   NowPlayingPageController,
+  PlaylistController,
+  PlaylistGrids,
   main: MainState,
   play: PlayOperations,
   SongDialog,

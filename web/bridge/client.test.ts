@@ -134,6 +134,8 @@ describe("the contract's types", () => {
       | "ReceiveSharingIntentController"
       | "EqualizerPageController"
       | "NowPlayingPageController"
+      | "PlaylistController"
+      | "PlaylistGrids"
     >();
   });
 
