@@ -32,7 +32,7 @@ interface GridItem {
   cover_img_url: string | null;
 }
 
-function Cover({ url, size }: { url: string | null; size: number }) {
+function Cover({ url, size, still }: { url: string | null; size: number; still: boolean }) {
   const theme = useTheme();
   const [state, setState] = useState<ImageLoadState>(url ? "loading" : "failed");
   return (
@@ -40,7 +40,7 @@ function Cover({ url, size }: { url: string | null; size: number }) {
       {url && state !== "failed" ? (
         <img src={url} alt="" loading="lazy" onLoad={() => setState("completed")} onError={() => setState("failed")} style={{ width: size, height: size, objectFit: "cover", display: "block" }} />
       ) : null}
-      {state === "loading" ? <div style={{ position: "absolute", inset: 0 }}>{globalLoadingAnimeCentered()}</div> : null}
+      {state === "loading" && !still ? <div style={{ position: "absolute", inset: 0 }}>{globalLoadingAnimeCentered()}</div> : null}
       {state === "failed" ? (
         <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }} data-testid="grid-cover-broken">
           <Svg path={icons.broken} color={theme.m3.outline} size={40} />
@@ -50,7 +50,7 @@ function Cover({ url, size }: { url: string | null; size: number }) {
   );
 }
 
-const Grid = observer(function Grid({ tag }: { tag: string }) {
+const Grid = observer(function Grid({ tag, still }: { tag: string; still: boolean }) {
   const bridge = useBridge();
   const theme = useTheme();
   const key = `PlaylistController:${tag}` as const;
@@ -66,8 +66,7 @@ const Grid = observer(function Grid({ tag }: { tag: string }) {
     setWidth(element.clientWidth);
     return () => observer.disconnect();
   }, [grid === undefined, grid?.loading, (grid?.playlists.length ?? 0) === 0]);
-  if (!grid) return globalLoadingAnimeCentered();
-  if (grid.loading) return globalLoadingAnimeCentered();
+  if (!grid || grid.loading) return still ? null : globalLoadingAnimeCentered();
   const playlists = grid.playlists as GridItem[];
   if (playlists.length === 0) {
     return (
@@ -96,7 +95,7 @@ const Grid = observer(function Grid({ tag }: { tag: string }) {
             style={{ width: size, display: "flex", flexDirection: "column", cursor: "pointer" }}
             data-testid="grid-item"
           >
-            {hero4playlistItemImg(clipSmoothRect(<Cover url={playlist.cover_img_url} size={size} />, smoothRadiusForSize(size)), playlist)}
+            {hero4playlistItemImg(clipSmoothRect(<Cover url={playlist.cover_img_url} size={size} still={still} />, smoothRadiusForSize(size)), playlist)}
             <div style={{ height: 8 }} />
             <div style={{ fontSize: 12, lineHeight: "16px", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-word" }} data-testid="grid-title">
               {playlist.title}
@@ -106,7 +105,7 @@ const Grid = observer(function Grid({ tag }: { tag: string }) {
       </div>
       <div style={{ display: "flex", justifyContent: "center", padding: 16 }}>
         {grid.loadingMore ? (
-          <CircularProgress size={28} data-testid="grid-loading-more" />
+          still ? null : <CircularProgress size={28} data-testid="grid-loading-more" />
         ) : grid.hasMore ? (
           <Button onClick={() => void tell(bridge, key, "loadMoreData")} data-testid="grid-more">
             加载更多
@@ -122,9 +121,21 @@ const Grid = observer(function Grid({ tag }: { tag: string }) {
 });
 
 /** The grid of one source and filter; the host makes its controller at the first request. */
-export function Playlist({ source, offset, filter }: { source: string; offset: number; filter: { id: string; name: string } }) {
+export const Playlist = observer(function Playlist({ source, offset, filter }: { source: string; offset: number; filter: { id: string; name: string } }) {
   const bridge = useBridge();
   const [tag, setTag] = useState<string | null>(null);
+  // Out of sight (another tab, or a page over the home) the grid's indicators stand still.
+  const box = useRef<HTMLDivElement>(null);
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const watcher = new IntersectionObserver((entries) => setSeen(entries.some((entry) => entry.isIntersecting)));
+    watcher.observe(element);
+    return () => watcher.disconnect();
+  }, []);
+  const covered = (useController("RouteController")?.routeNames.length ?? 0) > 0;
+  const still = !seen || covered;
   useEffect(() => {
     let live = true;
     void tell(bridge, "PlaylistGrids", "open", source, filter.id === "" ? null : filter.id, offset).then((found) => {
@@ -135,8 +146,8 @@ export function Playlist({ source, offset, filter }: { source: string; offset: n
     };
   }, [bridge, source, filter.id, offset]);
   return (
-    <div data-testid={`playlist-grid-${source}`} data-source={source} data-offset={offset} data-filter={filter.id} style={{ height: "100%" }}>
-      {tag ? <Grid tag={tag} /> : globalLoadingAnimeCentered()}
+    <div ref={box} data-testid={`playlist-grid-${source}`} data-source={source} data-offset={offset} data-filter={filter.id} style={{ height: "100%" }}>
+      {tag ? <Grid tag={tag} still={still} /> : still ? null : globalLoadingAnimeCentered()}
     </div>
   );
-}
+});
