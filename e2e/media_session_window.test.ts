@@ -22,7 +22,7 @@ const player = () => client.controller("PlayController") as unknown as { isPlayi
 
 beforeAll(async () => {
   bus = await startPrivateBus();
-  setup = await startPlayerHost({ width: 1600, height: 900 }, "", { DBUS_SESSION_BUS_ADDRESS: bus.address });
+  setup = await startPlayerHost({ width: 1600, height: 900 }, "", {}, { DBUS_SESSION_BUS_ADDRESS: bus.address });
   ({ client, window } = setup);
 });
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { startNeteaseStandIn, type NeteaseStandIn } from "../../test/standins/netease_standin";
+import { startNeteaseStandIn, type NeteaseStandIn, type NeteaseStandInOptions } from "../../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../../test/standins/tone_server";
 import { HostClient, openWindow, startHost, type OpenedWindow, type StartedHost } from "./harness";
 
@@ -19,9 +19,9 @@ export interface PlayerHost {
 }
 
 /** Starts the stand-ins, the host with mpv's null output and a window; songs stream, none is downloaded. */
-export async function startPlayerHost(size: { width: number; height: number }, query = "", env: NodeJS.ProcessEnv = {}): Promise<PlayerHost> {
+export async function startPlayerHost(size: { width: number; height: number }, query = "", standInOptions: NeteaseStandInOptions = {}, env: NodeJS.ProcessEnv = {}): Promise<PlayerHost> {
   const tone = await startToneServer(30);
-  const standIn = await startNeteaseStandIn({ audioBase: tone.base });
+  const standIn = await startNeteaseStandIn({ audioBase: tone.base, ...standInOptions });
   const folder = mkdtempSync(join(tmpdir(), "quavrel-e2e-config-"));
   const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
   const configFile = join(folder, "config.json");

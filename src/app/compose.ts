@@ -43,6 +43,9 @@ import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOver
 import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
+import { NowPlayingPageController } from "../player/now_playing_page_controller";
+import { PlaylistGrids } from "../library/playlist_grid_controller";
+import { homeSources } from "../../common/home_tabs";
 import { snackbarNotices } from "../player/notices_port";
 import { Github } from "../cloud/code_host/github";
 import { LoginWindows, type LoginPage } from "../platform/login_window";
@@ -417,6 +420,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     ),
     permanent,
   );
+  registry.put(new NowPlayingPageController({ player: play, operations: playOperations, shortcuts: mainState }), permanent);
   const lanDnsSd = dnsSd(services.config.lan.dnsSdNetwork);
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: lanDnsSd }), permanent);
   // Nearby LAN servers, browsed for from here on; the client exists before any is found.
@@ -488,6 +492,11 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
+    permanent,
+  );
+  // The recommended-playlist grids, one controller per source and filter.
+  registry.put(
+    new PlaylistGrids(registry, { pages: mediaService, routes, notices: { error: (title, message) => showErrorSnackbar(title, message) }, sources: homeSources }),
     permanent,
   );
   // The shared paste with the LAN peer.

@@ -31,6 +31,8 @@ import type { AudioHandlerController } from "../player/audio_handler_controller"
 import type { ThemeController } from "../ui/theme/theme_controller";
 import type { Github } from "../cloud/code_host/github";
 import type { LoginPanel } from "../settings/login_panel";
+import type { NowPlayingPageController } from "../player/now_playing_page_controller";
+import type { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -56,7 +58,10 @@ type RegisteredClasses =
   | typeof ThemeController
   | typeof Github
   | typeof LoginPanel
-  | typeof PasteController;
+  | typeof PasteController
+  | typeof NowPlayingPageController
+  | typeof PlaylistController
+  | typeof PlaylistGrids;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

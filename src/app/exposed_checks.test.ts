@@ -28,6 +28,8 @@ import { ThemeController } from "../ui/theme/theme_controller";
 import { Github } from "../cloud/code_host/github";
 import { LoginPanel } from "../settings/login_panel";
 import { PasteController } from "../lan/paste_controller";
+import { NowPlayingPageController } from "../player/now_playing_page_controller";
+import { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -56,6 +58,9 @@ const mirrored = {
   Github,
   LoginPanel,
   PasteController,
+  NowPlayingPageController,
+  PlaylistController,
+  PlaylistGrids,
   main: MainState,
   play: PlayOperations,
   SongDialog,

@@ -154,6 +154,10 @@ function programme(index: number, radioId: string): unknown {
 export interface NeteaseStandInOptions {
   /** Where the song addresses point (an audio server); the stand-in itself by default. */
   audioBase?: string;
+  /** How many recommended playlists "/discover/playlist/" pages through by limit and offset; two on every page when unset. */
+  discoverPlaylists?: number;
+  /** Where the paged playlists' covers point; their id 1004 names a cover that is missing. */
+  coverBase?: string;
 }
 
 export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): Promise<NeteaseStandIn> {
@@ -193,11 +197,18 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
   routes.set("/api/search/pc", route({ type: "text" }, (call) => searchAnswer(call.form)));
   routes.set(
     "/discover/playlist/",
-    route({ type: "text", gzip: true }, () => {
-      const items = [101, 102]
+    route({ type: "text", gzip: true }, (call) => {
+      const query = new URL(call.rawPath, "http://stand-in").searchParams;
+      const paged = options.discoverPlaylists;
+      const offset = Number(query.get("offset") ?? 0);
+      const limit = Number(query.get("limit") ?? 35);
+      const ids =
+        paged === undefined ? [101, 102] : Array.from({ length: Math.max(0, Math.min(limit, paged - offset)) }, (_, index) => 1001 + offset + index);
+      const coverOf = (id: number) => (paged === undefined ? `https://p1.music.example/${id}.jpg` : `${options.coverBase ?? server.origin}/cover/${id}.png`);
+      const items = ids
         .map(
           (id) =>
-            `<li><div class="u-cover u-cover-1"><img class="j-flag" src="https://p1.music.example/${id}.jpg?param=140y140"/>` +
+            `<li><div class="u-cover u-cover-1"><img class="j-flag" src="${coverOf(id)}?param=140y140"/>` +
             `<a title="推荐${id}" href="/playlist?id=${id}" class="msk"></a></div><p class="dec"><a title="推荐${id}" href="/playlist?id=${id}">推荐${id}</a></p></li>`,
         )
         .join("");

@@ -140,6 +140,9 @@ describe("the contract's types", () => {
       | "Applinkscontroller"
       | "ReceiveSharingIntentController"
       | "EqualizerPageController"
+      | "NowPlayingPageController"
+      | "PlaylistController"
+      | "PlaylistGrids"
     >();
   });
 

@@ -8,7 +8,6 @@ import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import Skeleton from "@mui/material/Skeleton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { homeSources, platforms } from "../../../common/home_tabs";
@@ -17,6 +16,7 @@ import { AnimatedTabBarWidget } from "./animated_tab_bar";
 import { MainIcon } from "./main_icons";
 import { HomePager, type PagerHandle } from "./pager";
 import { LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
+import { Playlist } from "../../bodys/playlist_grid";
 
 export const searchHint = "请输入歌曲名，歌手或专辑";
 
@@ -28,22 +28,6 @@ export function MyPlaylist() {
   return (
     <div data-testid="my-playlist" style={{ height: "100%", padding: "8px 12px", color: theme.m3.onSurfaceVariant, fontSize: 14, overflow: "auto" }}>
       <div style={{ fontWeight: 500, color: theme.m3.onSurface, marginBottom: 8 }}>我的歌单</div>
-    </div>
-  );
-}
-
-/** The recommended-playlist grid of a source; its content comes with the grids. */
-function Playlist({ source, offset, filter }: { source: string; offset: number; filter: { id: string; name: string } }) {
-  return (
-    <div data-testid={`playlist-grid-${source}`} data-source={source} data-offset={offset} data-filter={filter.id} style={{ height: "100%", overflow: "auto", padding: 16 }}>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(150px, 1fr))", gap: 16 }}>
-        {Array.from({ length: 10 }, (_, index) => (
-          <div key={index}>
-            <Skeleton variant="rounded" animation={false} sx={{ width: "100%", height: "auto", aspectRatio: "1" }} />
-            <Skeleton variant="text" animation={false} sx={{ width: "80%" }} />
-          </div>
-        ))}
-      </div>
     </div>
   );
 }

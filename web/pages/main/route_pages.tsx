@@ -14,6 +14,7 @@ import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_p
 import { LoginWebview, ThirdPartyLoginPanel } from "../settings/third_party_login_panel";
 import { EqualizerPage } from "../equalizer/equalizer_page";
 import { DownloadPage } from "../download/download_page";
+import { NowPlayingPage } from "../now_playing/now_playing_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -48,6 +49,7 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "supabaseLogin") return <SupabaseLoginPage />;
   if (route.page === "supabasePasswordLogin") return <SupabasePasswordLoginPage />;
   if (route.page === "download") return <DownloadPage />;
+  if (route.page === "nowPlaying") return <NowPlayingPage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
