@@ -63,7 +63,7 @@ describe("the cloud login sheet", () => {
     await clientA.call("TestHooks", "setSetting", "ne", "MUSIC_U=abc123; __csrf=def");
     await clientA.call("SupabaseTokenManagementContent", "uploadAllTokens");
     expect(standin.rows.tokens.find((row) => row.user_id === uid)).toMatchObject({ ne: "MUSIC_U=abc123; __csrf=def", bl: null });
-    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByTestId("token-sheet-paper").getByRole("button", { name: "刷新" }).click();
     await expect.poll(() => cardState("ne"), { timeout: 5000 }).toBe("云端已存在 Token");
     expect(await cardState("bl")).toBe("云端无 Token");
     await page.getByRole("button", { name: "一键下载" }).click();
@@ -79,7 +79,7 @@ describe("the cloud login sheet", () => {
     const { page } = window;
     const row = standin.rows.tokens.find((r) => r.user_id === uid);
     if (row) row.qq = "uin=7";
-    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByTestId("token-sheet-paper").getByRole("button", { name: "刷新" }).click();
     await expect.poll(() => cardState("qq"), { timeout: 5000 }).toBe("云端已存在 Token");
     await page.getByTestId("token-card-ne").getByRole("button", { name: "删除" }).click();
     const dialog = page.getByTestId("confirm-dialog");

@@ -1,5 +1,5 @@
 // B's client panel drives A's player: A runs the LAN server and plays a tone,
-// B shows the status tab in the test-only frame ("?lanPanelPreview").
+// B shows the status tab in the client panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonValue } from "../common/bridge/contract";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
@@ -20,7 +20,7 @@ const clientB = () => (bridgeB.controller("WebSocketClientController") ?? {}) as
 
 async function openPanel(): Promise<void> {
   panelShown = bridgeB.call("WebSocketClientController", "showControlPanel");
-  await windowB.page.getByTestId("client-panel-preview").waitFor();
+  await windowB.page.getByTestId("client-panel").waitFor();
 }
 
 beforeAll(async () => {
@@ -35,7 +35,7 @@ beforeAll(async () => {
   await bridgeA.waitFor(() => playerA().isPlaying === true, 15000);
   await bridgeB.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
   windowB = await openWindow(hostB);
-  await windowB.page.goto(`${hostB.url}&lanPanelPreview=1`);
+  await windowB.page.goto(`${hostB.url}`);
   await windowB.page.locator('[data-testid="main-content"][data-connected="true"]').waitFor();
 }, 120_000);
 
@@ -101,8 +101,8 @@ describe("the client panel's status tab", () => {
   it("reads well in portrait", async () => {
     const portrait = await openWindow(hostB, { width: 900, height: 1600 });
     try {
-      await portrait.page.goto(`${hostB.url}&lanPanelPreview=1`);
-      await portrait.page.getByTestId("client-panel-preview").waitFor();
+      await portrait.page.goto(`${hostB.url}`);
+      await portrait.page.getByTestId("client-panel").waitFor();
       await portrait.page.getByTestId("client-track-title").waitFor();
       await waitForAnimations(portrait.page);
       await screenshot(portrait.page, "lan-client-panel-portrait");
@@ -115,6 +115,6 @@ describe("the client panel's status tab", () => {
     await windowB.page.keyboard.press("Escape");
     await panelShown;
     await bridgeB.waitFor(() => clientB().isControlPanelOpen === false, 5000);
-    expect(await windowB.page.getByTestId("client-panel-preview").count()).toBe(0);
+    expect(await windowB.page.getByTestId("client-panel").count()).toBe(0);
   });
 });

@@ -21,7 +21,6 @@ import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
-import { ClientPanelPreview } from "./pages/lan/client_panel_preview";
 import { LanPanelHost } from "./pages/lan/lan_panel_host";
 import "./styles.css";
 
@@ -61,7 +60,6 @@ const ThemedApp = observer(function ThemedApp() {
         <BilibiliLyricSheetHost />
         <DefaultQualitySheetHost />
         <LinkSongDialogHost />
-        <ClientPanelPreview />
         <LanPanelHost />
       </ScreenUtilProvider>
     </ThemeProvider>

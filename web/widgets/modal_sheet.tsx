@@ -199,8 +199,9 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
       };
+  // Below dialogs (1300), as a drawer is: a dialog opened from a sheet shows over it.
   return createPortal(
-    <div style={{ position: "fixed", inset: 0, zIndex: 1300 }} data-testid={testId ? `${testId}-layer` : undefined}>
+    <div style={{ position: "fixed", inset: 0, zIndex: 1200 }} data-testid={testId ? `${testId}-layer` : undefined}>
       <div
         data-testid={testId ? `${testId}-barrier` : undefined}
         onClick={close}

@@ -1,7 +1,7 @@
 // Shows the LAN panel the host asked for, and answers the request when the sheet closes.
 import { observer } from "mobx-react-lite";
 import { useBridge } from "../../bridge";
-import { bottomSheetType, ModalSheet } from "../../widgets/modal_sheet";
+import { DrawerSheet } from "../../widgets/drawer_sheet";
 import { ServerPanelContent, ServerPanelTitle } from "./server_panel";
 import { ClientPanelContent } from "./client_panel";
 import { ClientNowPlayingBlock } from "./client_status_tab";
@@ -24,9 +24,9 @@ export const LanPanelHost = observer(function LanPanelHost() {
             <ClientPanelContent statusTab={<ClientNowPlayingBlock />} settingsBlock={<ClientSettingsBlock />} />
           );
         return (
-          <ModalSheet key={request.id} type={bottomSheetType} label={request.props.panel === "server" ? "局域网服务器" : "局域网客户端"} barrier="dimmed" maxWidth={720} maxHeightShare={0.85} handle onClosed={close} testId={`lan-${request.props.panel}-sheet`}>
+          <DrawerSheet key={request.id} onClose={close} testId={`lan-${request.props.panel}-sheet`}>
             {page}
-          </ModalSheet>
+          </DrawerSheet>
         );
       })}
     </>

@@ -7,7 +7,6 @@ import type { RoutePageMirror } from "./host";
 import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
-import { SupabaseTokenEntry } from "../settings/supabase_token_sheet";
 import { SettingsPanels } from "../settings/settings_panels";
 import { SupabaseLoginPage } from "../settings/supabase_login_page";
 import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_page";
@@ -64,7 +63,6 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
           <SettingsPanels />
           <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
           <ThirdPartyLoginPanel />
-          <SupabaseTokenEntry />
         </PageFrame>
         <LoginWebview />
       </div>

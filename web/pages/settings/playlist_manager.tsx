@@ -12,7 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
-import { bottomSheetType, ModalSheet } from "../../widgets/modal_sheet";
+import { DrawerSheet } from "../../widgets/drawer_sheet";
 import { Glyph, type GlyphName } from "./account_glyphs";
 import type { PlaylistRow } from "../../../src/cloud/cloud_settings_panel";
 
@@ -122,10 +122,8 @@ const SupabasePlaylistContent = observer(function SupabasePlaylistContent() {
 
 export function SupabasePlaylistManager({ onClose }: { onClose: () => void }) {
   return (
-    <ModalSheet type={bottomSheetType} label="Supabase 歌单管理" barrier="dimmed" maxWidth={720} maxHeightShare={0.85} handle onClosed={onClose} testId="cloud-playlist-sheet">
-      <div style={{ overflow: "auto" }}>
-        <SupabasePlaylistContent />
-      </div>
-    </ModalSheet>
+    <DrawerSheet onClose={onClose} testId="cloud-playlist-sheet">
+      <SupabasePlaylistContent />
+    </DrawerSheet>
   );
 }

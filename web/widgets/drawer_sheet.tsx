@@ -1,0 +1,35 @@
+// A bottom sheet on MUI's drawer over a dimmed barrier, for sheets that open
+// dialogs of their own: the drawer hands focus and pointer to a dialog above it.
+import type { ReactNode } from "react";
+import Drawer from "@mui/material/Drawer";
+import { useTheme } from "@mui/material/styles";
+
+export function DrawerSheet({ onClose, testId, children }: { onClose(): void; testId?: string; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "data-testid": testId,
+          style: {
+            width: "min(100%, 720px)",
+            margin: "0 auto",
+            maxHeight: "85vh",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            background: theme.m3.surfaceContainerLow,
+            color: theme.m3.onSurface,
+          },
+        } as object,
+      }}
+    >
+      <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 4px" }}>
+        <div style={{ width: 32, height: 4, borderRadius: 2, background: theme.m3.onSurfaceVariant, opacity: 0.4 }} />
+      </div>
+      <div style={{ overflow: "auto" }}>{children}</div>
+    </Drawer>
+  );
+}
