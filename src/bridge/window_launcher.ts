@@ -1,5 +1,6 @@
 // The window's Chromium: where it is, the switches it starts with (app mode on
 // its own profile, everything that would call home switched off) and its profile.
+import { chromiumQuietFlags } from "../platform/chromium_flags";
 import { accessSync, constants } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
@@ -33,22 +34,7 @@ export function chromiumArguments(url: string, profile: string, runningAsRoot: b
     `--window-size=${defaultWindowSize.width},${defaultWindowSize.height}`,
     // The window's language is the page's: nothing to offer a translation for.
     "--lang=zh-CN",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--disable-breakpad",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
-    "--disable-session-crashed-bubble",
-    "--metrics-recording-only",
-    "--no-pings",
-    "--no-service-autorun",
-    "--password-store=basic",
-    "--disable-features=Translate,TranslateUI,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+    ...chromiumQuietFlags,
     "--autoplay-policy=no-user-gesture-required",
   ];
   // Chromium refuses to start as root with its sandbox on; the test-type

@@ -11,9 +11,10 @@ export const chromiumQuietFlags: readonly string[] = [
   "--disable-breakpad",
   "--disable-domain-reliability",
   "--disable-client-side-phishing-detection",
+  "--disable-session-crashed-bubble",
   "--metrics-recording-only",
   "--no-pings",
   "--no-service-autorun",
   "--password-store=basic",
-  "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
+  "--disable-features=Translate,TranslateUI,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
 ];
