@@ -157,6 +157,8 @@ describe("the cloud playlist manager", () => {
     await page.getByTestId("confirm-dialog").getByRole("button", { name: "确认" }).click();
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe("删除成功");
     await expect.poll(() => page.getByTestId("cloud-playlist-name").allTextContents()).toEqual(["我的配置", "新名字"]);
+    // The deleted card took the focus's way back with it: Escape still closes the sheet.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await closeManager(page);
   });
 });

@@ -1,11 +1,24 @@
 // A bottom sheet on MUI's drawer over a dimmed barrier, for sheets that open
 // dialogs of their own: the drawer hands focus and pointer to a dialog above it.
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 
 export function DrawerSheet({ onClose, testId, children }: { onClose(): void; testId?: string; children: ReactNode }) {
   const theme = useTheme();
+  const close = useRef(onClose);
+  close.current = onClose;
+  // A dialog that closes over a removed element (a deleted card's menu button)
+  // leaves focus on the body, where the drawer's own Escape handling never hears
+  // the key; with focus inside any dialog, that dialog handles it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const active = document.activeElement;
+      if (event.key === "Escape" && !event.defaultPrevented && (active === null || active === document.body)) close.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
   return (
     <Drawer
       anchor="bottom"
