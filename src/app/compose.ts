@@ -451,8 +451,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       releases: new GithubReleases({
         apiBase: services.config.codeHost.apiBase,
         repository: services.config.codeHost.repository,
-        // Until the code-host login tracks failures of the shared client.
-        usePlainClient: () => false,
+        codeHost: github,
         sharedClient: () => dio.dioWithProxyAdapter,
         plainClient: () => {
           const agent = createAgent({ extraCaFiles: services.config.extraCaFiles, acceptBadCertificates: false, log });

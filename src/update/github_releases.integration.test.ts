@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Agent } from "undici";
 import { UndiciHttpClient } from "../net/undici_client";
+import { createAgent } from "../net/dispatchers";
+import { Github } from "../cloud/code_host/github";
+import { startCodeHostStandIn, type CodeHostStandIn } from "../../test/standins/code_host_standin";
 import type { HttpClient } from "../net/http_client";
 import { startCodeHostUpdatesStandIn, type CodeHostUpdatesStandIn } from "../../test/standins/code_host_updates_standin";
 import { releaseJson } from "../../test/support/github_fixtures";
@@ -32,7 +35,7 @@ function github(shared: HttpClient, usePlainClient = false) {
   const releases = new GithubReleases({
     apiBase: `${standIn.origin}/`,
     repository: standIn.repository,
-    usePlainClient: () => usePlainClient,
+    codeHost: { usePlainClient },
     sharedClient: () => shared,
     plainClient: () => {
       const client = plain();
@@ -66,6 +69,41 @@ describe("Github.getReleasesList", () => {
     expect(plainClients).toHaveLength(1);
   });
 
+  it("follows the code-host login: once its user check could not reach the host, the list starts on a plain client", async () => {
+    const loginHost: CodeHostStandIn = await startCodeHostStandIn();
+    try {
+      loginHost.users.set("gho_good", "octo");
+      // The shared client does not trust the login host's certificate, so the user check fails on it.
+      const untrusting = createAgent({ extraCaFiles: [], acceptBadCertificates: false });
+      const trusting = createAgent({ extraCaFiles: [loginHost.caFile], acceptBadCertificates: false });
+      const shared = new UndiciHttpClient({ dispatcher: () => untrusting, defaultHeaders: { "user-agent": "shared/1" } });
+      const plainClient = () => new UndiciHttpClient({ dispatcher: () => trusting, defaultHeaders: { "user-agent": "plain/1" } });
+      const login = new Github({
+        tokens: { getString: async () => "gho_good", setString: async () => {} },
+        config: () => ({ apiBase: loginHost.origins.api, webBase: loginHost.origins.web, repository: standIn.repository, rawBase: loginHost.origins.raw, oauthClientId: null, downloadProxy: null }),
+        proxyClient: () => shared,
+        plainClient,
+        notices: { info: () => {}, success: () => {}, error: () => {} },
+        clipboard: { writeText: async () => {} },
+        loginWindow: { open: async () => {}, close: async () => {} },
+        refreshLoginData: async () => {},
+        now: () => new Date(),
+        after: () => () => {},
+      });
+      const releases = new GithubReleases({ apiBase: standIn.origin, repository: standIn.repository, codeHost: login, sharedClient: () => shared, plainClient });
+      const userAgents = () => standIn.server.requests.map((request) => request.headers["user-agent"]);
+
+      await releases.getReleasesList();
+      expect(userAgents()).toEqual(["shared/1"]);
+      expect(await login.updateStatus()).toBe(2);
+      await releases.getReleasesList();
+      expect(userAgents()).toEqual(["shared/1", "plain/1"]);
+      await Promise.all([untrusting.close(), trusting.close()]);
+    } finally {
+      await loginHost.close();
+    }
+  });
+
   it.each<[string, unknown, RegExp]>([
     ["not an array", { message: "Not Found" }, /not an array/],
     ["an element failing its reader", [{ ...releaseJson(), assets: null }], /"assets" is missing/],
@@ -75,7 +113,7 @@ describe("Github.getReleasesList", () => {
   });
 
   it("says when the code host is not configured", async () => {
-    const releases = new GithubReleases({ apiBase: null, repository: null, usePlainClient: () => false, sharedClient: () => broken, plainClient: () => broken });
+    const releases = new GithubReleases({ apiBase: null, repository: null, codeHost: { usePlainClient: false }, sharedClient: () => broken, plainClient: () => broken });
     await expect(releases.getReleasesList()).rejects.toThrow("not configured");
   });
 });

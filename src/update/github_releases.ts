@@ -5,12 +5,17 @@ import { logger } from "../platform/logger";
 
 const log = logger.child("Github");
 
+/** Set, for the rest of the process, once a code-host request through the shared client failed. */
+export interface CodeHostClientChoice {
+  readonly usePlainClient: boolean;
+}
+
 export interface GithubReleasesDeps {
   apiBase: string | null;
   /** "owner/name". */
   repository: string | null;
-  /** Set once a code-host request through the shared client failed. */
-  usePlainClient(): boolean;
+  /** The code-host login's client choice, read at each request. */
+  codeHost: CodeHostClientChoice;
   sharedClient(): HttpClient;
   /** A fresh client on the plain stack. */
   plainClient(): HttpClient;
@@ -40,7 +45,7 @@ export class GithubReleases {
     const fetchWith = async (client: HttpClient) => (await client.get<unknown>(url, { headers: githubApiHeaders, responseType: "json" })).data;
     let body: unknown;
     try {
-      body = await fetchWith(this.deps.usePlainClient() ? this.deps.plainClient() : this.deps.sharedClient());
+      body = await fetchWith(this.deps.codeHost.usePlainClient ? this.deps.plainClient() : this.deps.sharedClient());
     } catch (error) {
       log.warn(`The release list failed once, asking again on a fresh client: ${error instanceof Error ? error.message : String(error)}`);
       body = await fetchWith(this.deps.plainClient());
