@@ -14,6 +14,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { XLyricStyle, type XLyricStyleJson } from "../../../common/models/x_lyric_style";
 import { bottomSheetType, customSideSheetType, ModalSheet } from "../../widgets/modal_sheet";
+import { FadeThroughBox } from "../../widgets/fade_through_box";
 import { SvgIcon } from "./svg_icon";
 import {
   choiceOf,
@@ -315,8 +316,17 @@ export const ExpandableMoreMenu = observer(function ExpandableMoreMenu() {
         onClick={() => setExpanded((now) => !now)}
         style={{ ...plainButton, height: 24, minWidth: 24, padding: 0, marginLeft: 4 }}
       >
-        {/* The face swaps at once: the fade-through box of the kit is not here yet. */}
-        {expanded && sourceDesc !== undefined ? <ToolChip text={sourceDesc} testId="lyric-source-chip" /> : <SvgIcon path={icons.more} color={theme.m3.onSurface} />}
+        {/* The chip is told apart by its text, so another service's name fades through too. */}
+        <FadeThroughBox
+          testId="lyric-more-face"
+          child={
+            expanded && sourceDesc !== undefined ? (
+              <ToolChip key={sourceDesc} text={sourceDesc} testId="lyric-source-chip" />
+            ) : (
+              <SvgIcon key="more" path={icons.more} color={theme.m3.onSurface} />
+            )
+          }
+        />
       </button>
       {sheet === "delay" && (
         <ModalSheet type={bottomSheetType} label="歌词延迟" testId="lyric-delay-sheet" onClosed={closeSheet}>
