@@ -1,9 +1,11 @@
 // The paged modal sheet: a page shown over a transparent barrier, either as the
 // default bottom sheet or as the full-height side sheet at the left edge. A tap
-// on the barrier, Escape, a drag past half or a fling closes it.
+// on the barrier, a back request (Escape, Alt+Left, the mouse's back button),
+// a drag past half or a fling closes it.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useTheme } from "@mui/material/styles";
+import { backMouseButton, isBackKey } from "./back_request";
 
 export interface BottomSheetType {
   kind: "bottom";
@@ -125,14 +127,28 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
     return () => clearTimeout(timer);
   }, [phase, motion.exitMs, onClosed]);
 
+  // Back closes the sheet first: caught on the way down, so the page's own back never hears it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
+      if (!isBackKey(event)) return;
       event.stopPropagation();
+      event.preventDefault();
       close();
     };
+    const onMouse = (event: MouseEvent) => {
+      if (event.button !== backMouseButton) return;
+      event.stopPropagation();
+      event.preventDefault();
+      if (event.type === "mouseup") close();
+    };
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    window.addEventListener("mousedown", onMouse, true);
+    window.addEventListener("mouseup", onMouse, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("mousedown", onMouse, true);
+      window.removeEventListener("mouseup", onMouse, true);
+    };
   }, [close]);
 
   const sizeAlongDrag = () => (side ? (panel.current?.offsetWidth ?? 0) : (panel.current?.offsetHeight ?? 0));

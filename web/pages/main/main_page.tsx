@@ -9,6 +9,7 @@ import { report, tell, useBridge, useController, type BridgeClient } from "../..
 import { useEchoedText } from "../../bodys/echoed_text";
 import { useScreenUtil } from "../../screen_util";
 import { PriorityResponsiveActionRow } from "../../widgets/priority_responsive_action_row";
+import { backMouseButton, isBackKey } from "../../widgets/back_request";
 import { ThemeToggleButton } from "../../theme/theme_toggle_button";
 import { ExitDialog } from "./exit_dialog";
 import { LandscapeContent, MyPlaylist, PortraitHome, ReadOnlySearchField, searchHint, SettingsButton } from "./home_content";
@@ -52,13 +53,12 @@ function modalOpen(): boolean {
 function useBackRequests(bridge: BridgeClient): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const back = (event.key === "Escape" && !event.altKey && !event.ctrlKey && !event.metaKey) || (event.key === "ArrowLeft" && event.altKey);
-      if (!back || event.repeat || modalOpen()) return;
+      if (!isBackKey(event) || event.repeat || modalOpen()) return;
       event.preventDefault();
       void tell(bridge, "RouteController", "router_pop");
     };
     const onMouseUp = (event: MouseEvent) => {
-      if (event.button !== 3) return;
+      if (event.button !== backMouseButton) return;
       event.preventDefault();
       if (!modalOpen()) void tell(bridge, "RouteController", "router_pop");
     };
