@@ -287,7 +287,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new LoginPanel({
       launchUrl: (address) => launchUrl(address),
       openWindow: (page) => loginWindows.open(page),
+      watchAddress: (listener) => loginWindows.watchAddress(listener),
       savePlatformToken: (code, text) => tokens.storePlatformToken(code, text),
+      storedToken: (code) => tokens.outputPlatformToken(code),
       origins: () => ({ ne: platform().config.hosts.neteaseWeb, qq: platform().config.hosts.qqWeb }),
       github,
       refreshLoginData: () => settings.refreshLoginData(),
