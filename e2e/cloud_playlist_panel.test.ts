@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { CloudStandin } from "../test/standins/cloud_standin";
 import { openCloudSettingsWindow } from "./support/cloud_config";
 import type { HostClient, OpenedWindow } from "./support/harness";
-import { screenshotSettled } from "./support/pages";
+import { screenshotSettled, waitForAnimations } from "./support/pages";
 
 let standin: CloudStandin;
 let opened: Awaited<ReturnType<typeof openCloudSettingsWindow>> | undefined;
@@ -88,6 +88,17 @@ describe("the cloud playlist manager", () => {
     await openManager(page);
     await page.getByText("暂无歌单").waitFor();
     await screenshotSettled(page, "cloud-playlists-empty");
+    // The content box follows the swap from the empty block to the card with a transition.
+    await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="cloud-playlist-content"]') as HTMLElement;
+      const seen: string[] = [];
+      Object.assign(window, { sizeTransitions: seen });
+      box.addEventListener("transitionrun", (event) => {
+        if (event.target !== box) return;
+        const style = getComputedStyle(box);
+        seen.push(`${event.propertyName} ${style.transitionDuration} ${style.transitionTimingFunction}`);
+      });
+    });
     await page.getByRole("button", { name: "新建歌单" }).click();
     const field = page.getByTestId("input-field");
     await field.pressSequentially("歌".repeat(51));
@@ -97,6 +108,12 @@ describe("the cloud playlist manager", () => {
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe("保存成功：歌单已保存到 Supabase");
     await expect.poll(() => page.getByTestId("cloud-playlist-name").allTextContents()).toEqual(["我的配置"]);
     expect(await page.getByTestId("cloud-playlist-times").textContent()).toMatch(/^创建于: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n更新于: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sizeTransitions: string[] }).sizeTransitions)).toContain("height 0.3s ease-in-out");
+    // Once settled the box is as high as the card list: nothing is cut off.
+    await waitForAnimations(page);
+    const heights = await page.getByTestId("cloud-playlist-content").evaluate((box) => [box.getBoundingClientRect().height, (box.firstElementChild as HTMLElement).getBoundingClientRect().height]);
+    expect(heights[0]).toBeCloseTo(heights[1]!, 0);
+    expect(heights[0]).toBeLessThan(300);
     await closeManager(page);
   });
 

@@ -1,22 +1,31 @@
-// The login panel "第三方平台登录" in Chromium against the code-host stand-in:
-// the device-flow login from the button to "<login>已登录", the status texts,
-// the Bilibili cookie sheet and the LAN cookie request's availability.
+// The login panel "第三方平台登录" in Chromium against the code-host, NetEase and
+// QQ Music stand-ins: the device-flow login from the button to "<login>已登录",
+// the two services' sign-in pages in the login window and their saved cookies,
+// the status texts, the Bilibili cookie sheet and the LAN cookie request's availability.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
+import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
+import { qqNickname, startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
+import { loginDoneHash } from "../test/standins/login_page_standin";
 import { writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { waitForAnimations } from "./support/pages";
 
 let codeHost: CodeHostStandIn;
+let netease: NeteaseStandIn;
+let qq: QQStandIn;
 let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 
 beforeAll(async () => {
   codeHost = await startCodeHostStandIn();
+  netease = await startNeteaseStandIn();
+  qq = await startQQStandIn();
   const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (config) => ({
-    ...config,
+    ...qq.configFor(netease.configFor(config)),
     codeHost: {
       apiBase: codeHost.origins.api,
       webBase: codeHost.origins.web,
@@ -25,7 +34,7 @@ beforeAll(async () => {
       oauthClientId: "client-e2e",
       downloadProxy: null,
     },
-    extraCaFiles: [codeHost.caFile],
+    extraCaFiles: [codeHost.caFile, netease.caFile, qq.caFile],
   }));
   host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
   client = await HostClient.connect(host);
@@ -40,6 +49,8 @@ afterAll(async () => {
   client?.close();
   await host?.stop();
   await codeHost?.close();
+  await netease?.close();
+  await qq?.close();
 });
 
 const status = (code: string) => window.page.getByTestId(`login-status-${code}`).textContent();
@@ -86,6 +97,51 @@ describe("the login panel", () => {
     await screenshot(page, "login-panel-github-signed-in");
   });
 
+  it.each([
+    {
+      service: "NetEase",
+      button: "登录网易云",
+      code: "ne",
+      origin: () => netease.origin,
+      standIn: () => netease.loginPage,
+      cookies: [{ name: "MUSIC_U", value: "musicU42", httpOnly: true }, { name: "__csrf", value: "csrf42" }],
+      nickname: "听歌的人",
+      // The account check goes to the API host with the jar's cookies.
+      sentCookie: () => String(netease.callsTo("/weapi/w/nuser/account/get").at(-1)?.headers.cookie ?? ""),
+    },
+    {
+      service: "QQ Music",
+      button: "登录QQ音乐",
+      code: "qq",
+      origin: () => qq.origins.web,
+      standIn: () => qq.loginPage,
+      cookies: [{ name: "uin", value: "12345" }, { name: "qm_keyst", value: "keyst42", httpOnly: true }],
+      nickname: qqNickname,
+      sentCookie: () => String(qq.moduleCalls("base").at(-1)?.headers.cookie ?? ""),
+    },
+  ])("takes over the cookies of the $service sign-in page", async ({ button, code, origin, standIn, cookies, nickname, sentCookie }) => {
+    const { page } = window;
+    standIn().arm(cookies);
+    const before = standIn().reports.length;
+    await page.getByRole("button", { name: button }).click();
+    await page.getByTestId("login-webview").waitFor();
+    await expect.poll(() => standIn().reports.length, { timeout: 30_000 }).toBeGreaterThan(before);
+    const report = standIn().reports.at(-1)!;
+    expect(report.userAgent.endsWith("537.3")).toBe(true);
+    expect(report.viewport).toBe("width=device-width, initial-scale=0.5, maximum-scale=3.0, user-scalable=yes");
+    // The page's own move shows in the app window before any save.
+    await expect.poll(() => page.getByTestId("login-address").textContent(), { timeout: 10_000 }).toBe(`登录窗口：${origin()}/${loginDoneHash}`);
+    await screenshot(page, `login-webview-${code}`);
+    await page.getByRole("button", { name: "保存cookie" }).click();
+    await expect.poll(lastToast, { timeout: 10_000 }).toBe("设置成功");
+    // Saving keeps the page; leaving it closes the window.
+    expect(await page.getByTestId("login-webview").count()).toBe(1);
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("login-webview").waitFor({ state: "detached" });
+    await expect.poll(() => status(code), { timeout: 20_000 }).toBe(nickname);
+    for (const cookie of cookies) expect(sentCookie()).toContain(`${cookie.name}=${cookie.value}`);
+  });
+
   it("saves every edit of the Bilibili cookie and closes on submit", async () => {
     const { page } = window;
     await page.getByRole("button", { name: "设置bilibili cookie" }).click();
@@ -95,6 +151,17 @@ describe("the login panel", () => {
     await screenshot(page, "login-bilibili-sheet");
     await field.press("Enter");
     await expect.poll(lastToast, { timeout: 5000 }).toBe("设置成功");
+    await page.getByTestId("bl-cookie-sheet").waitFor({ state: "detached" });
+    // The sheet opens on the stored cookie; an edit is kept without a submit.
+    await page.getByRole("button", { name: "设置bilibili cookie" }).click();
+    await expect(field.inputValue()).resolves.toBe("SESSDATA=abc");
+    await field.press("End");
+    await field.pressSequentially("1");
+    await field.press("Escape");
+    await page.getByTestId("bl-cookie-sheet").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "设置bilibili cookie" }).click();
+    await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe("SESSDATA=abc1");
+    await field.press("Escape");
     await page.getByTestId("bl-cookie-sheet").waitFor({ state: "detached" });
   });
 
@@ -106,7 +173,7 @@ describe("the login panel", () => {
     await client.call("RouteController", "open", "/settings");
     const panel = page.getByTestId("third-party-login-panel");
     await panel.waitFor();
-    await page.waitForTimeout(300);
+    await waitForAnimations(page);
     await screenshot(page, "login-panel-portrait");
     const box = await panel.boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 900).toBe(true);

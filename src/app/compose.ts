@@ -287,7 +287,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new LoginPanel({
       launchUrl: (address) => launchUrl(address),
       openWindow: (page) => loginWindows.open(page),
+      watchAddress: (listener) => loginWindows.watchAddress(listener),
       savePlatformToken: (code, text) => tokens.storePlatformToken(code, text),
+      storedToken: (code) => tokens.outputPlatformToken(code),
       origins: () => ({ ne: platform().config.hosts.neteaseWeb, qq: platform().config.hosts.qqWeb }),
       github,
       refreshLoginData: () => settings.refreshLoginData(),
@@ -439,7 +441,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   );
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
-  registry.put(new CloudSettingsPanel({ account: cloud, settings, configuration: configurationMap }), permanent);
+  registry.put(new CloudSettingsPanel({ account: cloud, settings, configuration: configurationMap, codeHost: github }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
     permanent,

@@ -1,10 +1,10 @@
 // The panel's routines with a window that types given texts into input dialogs.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import type { InputConfirmReply } from "../../common/bridge/contract";
 import { SupabasePlaylist } from "../../common/models/supabase_playlist";
 import { listedPlaylist } from "./supabase_auth_controller";
-import { CloudSettingsPanel, playlistTimeText, type PanelAccount, type PanelSettings } from "./cloud_settings_panel";
+import { CloudSettingsPanel, playlistTimeText, type PanelAccount, type PanelCodeHost, type PanelSettings } from "./cloud_settings_panel";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -79,9 +79,27 @@ function fakeAccount(changes: Partial<PanelAccount> = {}): PanelAccount & { nick
   };
 }
 
-function panelOf(account: PanelAccount, settings: PanelSettings = { supabaseSubPlay: true, supabaseUploadTimeoutDurationOnExit: 3000, supabaseBackupPlayListUpdateIdMap: {} }) {
-  const configuration = { outputAllSettingsToFile: async () => ({ a: 1 }), importSettingsFromFile: async () => {} };
-  return { panel: new CloudSettingsPanel({ account, settings, configuration }), settings };
+const signedOutCodeHost: PanelCodeHost = {
+  status: 0,
+  updateStatus: async () => 0,
+  listExistBackup: async () => [],
+  importMySettingsFromGist: async () => ({}),
+  gist2json: async () => ({}),
+  json2gist: () => ({}),
+  backupMySettings2Gist: async () => {},
+};
+
+function panelOf(
+  account: PanelAccount,
+  settings: PanelSettings = { supabaseSubPlay: true, supabaseUploadTimeoutDurationOnExit: 3000, supabaseBackupPlayListUpdateIdMap: {} },
+  codeHost: PanelCodeHost = signedOutCodeHost,
+  applied: unknown[] = [],
+) {
+  const configuration = {
+    outputAllSettingsToFile: async () => ({ a: 1 }),
+    importSettingsFromFile: async (fromMap?: boolean, data?: unknown) => void (fromMap && applied.push(data)),
+  };
+  return { panel: new CloudSettingsPanel({ account, settings, configuration, codeHost }), settings };
 }
 
 describe("the exit upload time-out dialog", () => {
@@ -194,5 +212,155 @@ describe("a listed cloud playlist row", () => {
 
   it("still refuses a row without a name", () => {
     expect(() => listedPlaylist({ ...row, name: undefined, created_at: "bad" })).toThrow(TypeError);
+  });
+});
+
+describe("the gist dialogs", () => {
+  interface Seen {
+    toasts: string[];
+    /** Each loading notice's texts, in order, then "closed" once it closed. */
+    loading: string[][];
+  }
+
+  function windowShowing(): Seen {
+    const seen: Seen = { toasts: [], loading: [] };
+    restore = setUiService({
+      ...windowlessUiService,
+      hasWindow: () => true,
+      showToast: (props) => void seen.toasts.push(props.text),
+      openDialog(kind, props, dismissal) {
+        if (kind !== "loading") return { result: Promise.resolve(dismissal), update() {}, close() {} };
+        const texts = ["message" in props ? String(props.message) : ""];
+        seen.loading.push(texts);
+        return { result: new Promise(() => {}), update: (next) => void texts.push(String(next.message)), close: () => void texts.push("closed") };
+      },
+    });
+    return seen;
+  }
+
+  const backups = [
+    { id: "pub1", description: "quavrel backup a", public: true },
+    { id: "priv1", description: "quavrel backup b", public: false },
+  ];
+
+  function codeHost(changes: Partial<PanelCodeHost> = {}): PanelCodeHost & { sent: [string | null, boolean][] } {
+    const sent: [string | null, boolean][] = [];
+    return {
+      sent,
+      status: 2,
+      updateStatus: async () => 2,
+      listExistBackup: async () => backups,
+      importMySettingsFromGist: async (id) => ({ [`${id}.json`]: { content: "{}" } }),
+      gist2json: async () => ({ restored: true }),
+      json2gist: (map) => ({ "quavrel_backup.json": { content: JSON.stringify(map) } }),
+      backupMySettings2Gist: async (_files, id, isPublic) => void sent.push([id, isPublic]),
+      ...changes,
+    };
+  }
+
+  /** Starts the panel action and waits until its dialog shows. */
+  async function opened(panel: CloudSettingsPanel, action: "gistExport" | "gistImport"): Promise<{ running: Promise<void> }> {
+    const running = panel.runPanelAction(action);
+    await vi.waitFor(() => expect(panel.gistDialog).not.toBeNull());
+    return { running };
+  }
+
+  it.each([
+    ["a check that finds the login", 2, true],
+    ["a check that still finds none", 0, false],
+  ])("signed out, %s opens the dialog: %s", async (_name, checked, opens) => {
+    const seen = windowShowing();
+    let status = 0;
+    const host = codeHost({ updateStatus: async () => (status = checked) });
+    Object.defineProperty(host, "status", { get: () => status });
+    const { panel } = panelOf(fakeAccount(), undefined, host);
+    const running = panel.runPanelAction("gistExport");
+    if (opens) {
+      await vi.waitFor(() => expect(panel.gistDialog?.backups).toEqual(backups));
+      panel.closeGistDialog();
+    }
+    await running;
+    expect(seen.toasts).toEqual(opens ? [] : ["请先登录Github"]);
+    expect(panel.running).toEqual([]);
+  });
+
+  it.each([
+    ["gistExport", "导出失败"],
+    ["gistImport", "导入失败"],
+  ] as const)("%s: a failed list shows %s with the reason, tokens redacted, and no dialog", async (action, title) => {
+    const seen = windowShowing();
+    const host = codeHost({ listExistBackup: async () => Promise.reject(new Error("401 for Authorization: token gho_secret42")) });
+    const { panel } = panelOf(fakeAccount(), undefined, host);
+    await panel.runPanelAction(action);
+    expect(seen.toasts).toEqual([`${title}：401 for Authorization: [redacted]`]);
+    expect(panel.gistDialog).toBeNull();
+  });
+
+  it.each([
+    ["an overwritten public backup stays public", (panel: CloudSettingsPanel) => panel.overwriteGistBackup("pub1"), ["pub1", true]],
+    ["an overwritten private backup stays private", (panel: CloudSettingsPanel) => panel.overwriteGistBackup("priv1"), ["priv1", false]],
+    ["a new public backup", (panel: CloudSettingsPanel) => panel.createGistBackup(true), [null, true]],
+    ["a new private backup", (panel: CloudSettingsPanel) => panel.createGistBackup(false), [null, false]],
+  ] as const)("%s", async (_name, act, expected) => {
+    const seen = windowShowing();
+    const host = codeHost();
+    const { panel } = panelOf(fakeAccount(), undefined, host);
+    const { running } = await opened(panel, "gistExport");
+    await act(panel);
+    await running;
+    expect(host.sent).toEqual([expected]);
+    expect(seen.toasts).toEqual(["正在导出", "导出成功"]);
+    expect(panel.gistDialog).toBeNull();
+    expect(panel.running).toEqual([]);
+  });
+
+  it("a failed export leaves the dialog open for another try", async () => {
+    const seen = windowShowing();
+    let attempt = 0;
+    const host = codeHost({
+      backupMySettings2Gist: async () => {
+        if (++attempt === 1) throw new Error("422 Validation Failed");
+      },
+    });
+    const { panel } = panelOf(fakeAccount(), undefined, host);
+    const { running } = await opened(panel, "gistExport");
+    await panel.createGistBackup(false);
+    expect(seen.toasts).toEqual(["正在导出", "导出失败：422 Validation Failed"]);
+    expect(panel.gistDialog).toEqual({ kind: "export", backups, busy: false });
+    await panel.createGistBackup(false);
+    await running;
+    expect(seen.toasts.at(-1)).toBe("导出成功");
+  });
+
+  it("an import walks through its three stages and applies the map", async () => {
+    const seen = windowShowing();
+    const applied: unknown[] = [];
+    const { panel } = panelOf(fakeAccount(), undefined, codeHost(), applied);
+    const { running } = await opened(panel, "gistImport");
+    await panel.importGistBackup("priv1");
+    await running;
+    expect(seen.loading).toEqual([
+      ["正在导入歌单 priv1\n正在从Github Gist获取配置文件", "正在导入歌单 priv1\n解析配置文件", "正在导入歌单 priv1\n应用配置文件", "closed"],
+    ]);
+    expect(applied).toEqual([{ restored: true }]);
+    expect(seen.toasts).toEqual(["导入成功"]);
+    expect(panel.gistDialog).toBeNull();
+  });
+
+  it("a failed import closes the loading notice and leaves the list open", async () => {
+    const seen = windowShowing();
+    const applied: unknown[] = [];
+    const host = codeHost({ gist2json: async () => Promise.reject(new Error("the gist has no quavrel_backup.json")) });
+    const { panel } = panelOf(fakeAccount(), undefined, host, applied);
+    const { running } = await opened(panel, "gistImport");
+    await panel.importGistBackup("pub1");
+    expect(seen.loading).toEqual([["正在导入歌单 pub1\n正在从Github Gist获取配置文件", "正在导入歌单 pub1\n解析配置文件", "closed"]]);
+    expect(seen.toasts).toEqual(["导入失败：the gist has no quavrel_backup.json"]);
+    expect(applied).toEqual([]);
+    expect(panel.gistDialog?.kind).toBe("import");
+    expect(panel.running).toEqual(["gistImport"]);
+    panel.closeGistDialog();
+    await running;
+    expect(panel.running).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // playlist manager and the configuration panel. The window gets plain values
 // only (names, times, ids, flags); every session and token stays here.
 import { computed, makeObservable, observable, runInAction } from "mobx";
+import type { GistFiles } from "./code_host/gist_files";
+import { redactTokens } from "./code_host/gist_files";
 import type { User } from "@supabase/supabase-js";
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
@@ -51,13 +53,42 @@ export interface PanelSettings {
 /** The configuration map's file export and import; `ConfigurationMapper` offers them. */
 export interface PanelConfiguration {
   outputAllSettingsToFile(toCaller: boolean): Promise<Record<string, unknown>>;
-  importSettingsFromFile(): Promise<void>;
+  /** A picked file, or with `fromMap` the given map, whose failure then goes to the caller. */
+  importSettingsFromFile(fromMap?: boolean, data?: unknown): Promise<void>;
+}
+
+/** The code-host account's gist backups; `Github` offers them. */
+export interface PanelCodeHost {
+  /** 2 while signed in. */
+  readonly status: number;
+  updateStatus(): Promise<number>;
+  listExistBackup(): Promise<readonly { id: string; description: string; public: boolean }[]>;
+  importMySettingsFromGist(id: string): Promise<Record<string, unknown>>;
+  gist2json(files: Record<string, unknown>): Promise<Record<string, unknown>>;
+  json2gist(map: Record<string, unknown>): GistFiles;
+  backupMySettings2Gist(files: GistFiles, id: string | null, isPublic: boolean): Promise<void>;
 }
 
 export interface CloudSettingsPanelDeps {
   account: PanelAccount;
   settings: PanelSettings;
   configuration: PanelConfiguration;
+  codeHost: PanelCodeHost;
+}
+
+/** A backup gist as its dialogs list it. */
+export interface GistBackupRow {
+  id: string;
+  description: string;
+  public: boolean;
+}
+
+/** The open gist dialog: export offers overwrite and the two create actions, import the rows alone. */
+export interface GistDialogState {
+  kind: "export" | "import";
+  backups: GistBackupRow[];
+  /** An export from the dialog is on its way. */
+  busy: boolean;
 }
 
 /** One cloud playlist as the manager lists it. */
@@ -95,6 +126,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A code-host failure may quote the request; no token goes into a toast.
+function codeHostMessage(error: unknown): string {
+  return redactTokens(messageOf(error));
+}
+
 function nameCheck(text: string): string | null {
   return text.trim() === "" ? "歌单名称不能为空" : null;
 }
@@ -102,7 +138,7 @@ function nameCheck(text: string): string | null {
 export class CloudSettingsPanel extends Controller {
   static readonly key = "CloudSettingsPanel";
   static readonly ui = expose<CloudSettingsPanel>()({
-    state: ["hasIdentity", "userCreatedAtText", "userLastLoginAtText", "followedPlaylistIds", "playlists", "playlistsLoading", "running"],
+    state: ["hasIdentity", "userCreatedAtText", "userLastLoginAtText", "followedPlaylistIds", "playlists", "playlistsLoading", "running", "gistDialog"],
     calls: [
       "clearError",
       "sendCode",
@@ -124,6 +160,10 @@ export class CloudSettingsPanel extends Controller {
       "downloadSupabasePlaylist",
       "togglePlaylistSubscription",
       "runPanelAction",
+      "overwriteGistBackup",
+      "createGistBackup",
+      "importGistBackup",
+      "closeGistDialog",
     ],
     checks: {
       clearError: none,
@@ -146,6 +186,10 @@ export class CloudSettingsPanel extends Controller {
       downloadSupabasePlaylist: oneId,
       togglePlaylistSubscription: (args) => args.length === 2 && typeof args[0] === "string" && typeof args[1] === "boolean",
       runPanelAction: (args) => args.length === 1 && panelActions.some((action) => action === args[0]),
+      overwriteGistBackup: oneId,
+      createGistBackup: (args) => args.length === 1 && typeof args[0] === "boolean",
+      importGistBackup: oneId,
+      closeGistDialog: none,
     },
   });
 
@@ -154,7 +198,10 @@ export class CloudSettingsPanel extends Controller {
   playlistsLoading = true;
   /** The configuration panel's actions under way. */
   running: PanelAction[] = [];
+  gistDialog: GistDialogState | null = null;
   private records = new Map<string, SupabasePlaylist>();
+  /** Ends the panel action that opened the gist dialog. */
+  private gistDialogEnded: (() => void) | null = null;
 
   constructor(private readonly deps: CloudSettingsPanelDeps) {
     super();
@@ -162,6 +209,7 @@ export class CloudSettingsPanel extends Controller {
       playlists: observable.ref,
       playlistsLoading: observable,
       running: observable.ref,
+      gistDialog: observable.ref,
       hasIdentity: computed,
       userCreatedAtText: computed,
       userLastLoginAtText: computed,
@@ -415,13 +463,103 @@ export class CloudSettingsPanel extends Controller {
     try {
       if (action === "saveFile") await this.deps.configuration.outputAllSettingsToFile(false);
       else if (action === "importFile") await this.deps.configuration.importSettingsFromFile();
-      // The code-host login is not part of this host yet: no gist account is ever signed in.
-      else showInfoSnackbar("请先登录Github", "");
+      else await this.openGistDialog(action === "gistExport" ? "export" : "import");
     } catch (error) {
       log.error(`The panel action ${action} failed: ${messageOf(error)}`);
     } finally {
       this.setRunning(action, false);
     }
+  }
+
+  // ---- the gist dialogs
+
+  /** Signed in to the code host, after one more check when the last one said otherwise. */
+  private async codeHostSignedIn(): Promise<boolean> {
+    if (this.deps.codeHost.status === 2) return true;
+    await this.deps.codeHost.updateStatus();
+    return this.deps.codeHost.status === 2;
+  }
+
+  /** Lists the backups and shows them; ends when the dialog closes. */
+  private async openGistDialog(kind: GistDialogState["kind"]): Promise<void> {
+    if (!(await this.codeHostSignedIn())) {
+      showInfoSnackbar("请先登录Github", "");
+      return;
+    }
+    let backups: GistBackupRow[];
+    try {
+      backups = (await this.deps.codeHost.listExistBackup()).map((gist) => ({ id: gist.id, description: gist.description, public: gist.public }));
+    } catch (error) {
+      showErrorSnackbar(kind === "export" ? "导出失败" : "导入失败", codeHostMessage(error));
+      return;
+    }
+    log.debug(() => `Backups on the code host: ${backups.map((gist) => gist.id).join(", ")}`);
+    this.closeGistDialog();
+    const ended = new Promise<void>((resolve) => (this.gistDialogEnded = resolve));
+    runInAction(() => (this.gistDialog = { kind, backups, busy: false }));
+    await ended;
+  }
+
+  closeGistDialog(): void {
+    const ended = this.gistDialogEnded;
+    this.gistDialogEnded = null;
+    runInAction(() => (this.gistDialog = null));
+    ended?.();
+  }
+
+  /** A listed backup overwritten with the current configuration; it stays as public as it was. */
+  async overwriteGistBackup(id: string): Promise<void> {
+    const gist = this.gistDialog?.kind === "export" ? this.gistDialog.backups.find((row) => row.id === id) : undefined;
+    if (gist) await this.exportGist(gist.id, gist.public);
+  }
+
+  async createGistBackup(isPublic: boolean): Promise<void> {
+    if (this.gistDialog?.kind === "export") await this.exportGist(null, isPublic);
+  }
+
+  private async exportGist(id: string | null, isPublic: boolean): Promise<void> {
+    const dialog = this.gistDialog;
+    if (!dialog || dialog.busy) return;
+    this.setGistBusy(true);
+    showInfoSnackbar("正在导出");
+    try {
+      const map = await this.deps.configuration.outputAllSettingsToFile(true);
+      await this.deps.codeHost.backupMySettings2Gist(this.deps.codeHost.json2gist(map), id, isPublic);
+    } catch (error) {
+      // The dialog stays open for another try.
+      this.setGistBusy(false);
+      showErrorSnackbar("导出失败", codeHostMessage(error));
+      return;
+    }
+    showSuccessSnackbar("导出成功");
+    this.closeGistDialog();
+  }
+
+  async importGistBackup(id: string): Promise<void> {
+    if (this.gistDialog?.kind !== "import" || !this.gistDialog.backups.some((row) => row.id === id)) return;
+    const stage = observable.box(`正在导入歌单 ${id}\n正在从Github Gist获取配置文件`);
+    const loading = showLoadingDialog(stage);
+    try {
+      const files = await this.deps.codeHost.importMySettingsFromGist(id);
+      runInAction(() => stage.set(`正在导入歌单 ${id}\n解析配置文件`));
+      const map = await this.deps.codeHost.gist2json(files);
+      runInAction(() => stage.set(`正在导入歌单 ${id}\n应用配置文件`));
+      await this.deps.configuration.importSettingsFromFile(true, map);
+    } catch (error) {
+      // The list stays open for another pick.
+      loading.close();
+      showErrorSnackbar("导入失败", codeHostMessage(error));
+      return;
+    }
+    loading.close();
+    this.closeGistDialog();
+    showSuccessSnackbar("导入成功");
+  }
+
+  private setGistBusy(busy: boolean): void {
+    runInAction(() => {
+      if (this.gistDialog) this.gistDialog = { ...this.gistDialog, busy };
+    });
   }
 
   private setRunning(action: PanelAction, on: boolean): void {

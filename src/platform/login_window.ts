@@ -103,8 +103,15 @@ async function trustExtraCas(home: string, files: readonly string[], env: NodeJS
 /** Opens login windows; one at a time, a new one closes the last. */
 export class LoginWindows {
   private current: { context: BrowserContext; profile: string } | null = null;
+  private readonly addressListeners = new Set<(address: string) => void>();
 
   constructor(private readonly options: LoginWindowOptions) {}
+
+  /** Follows the open window's address as its page navigates; answers a stop. */
+  watchAddress(listener: (address: string) => void): () => void {
+    this.addressListeners.add(listener);
+    return () => void this.addressListeners.delete(listener);
+  }
 
   async open(page: LoginPageOptions): Promise<LoginPage> {
     await this.closeCurrent();
@@ -145,6 +152,10 @@ export class LoginWindows {
     const tab: Page = context.pages()[0] ?? (await context.newPage());
     tab.on("close", () => void context.close().catch(() => {}));
     tab.on("crash", () => void context.close().catch(() => {}));
+    tab.on("framenavigated", (frame) => {
+      if (frame !== tab.mainFrame() || this.current !== entry) return;
+      for (const listener of this.addressListeners) listener(frame.url());
+    });
     if (page.pageFinishedScript) {
       const script = page.pageFinishedScript;
       tab.on("load", () => void tab.evaluate(script).catch((error: unknown) => log.debug(() => `The page script failed: ${String(error)}`)));

@@ -18,13 +18,28 @@ it("a pasted cookie loses its line breaks", () => {
 function panel(stored: boolean) {
   const toasts: string[] = [];
   const saved: [string, string][] = [];
+  const cookieAddresses: string[] = [];
+  let current = "https://music.example/#/login";
+  const listeners = new Set<(address: string) => void>();
+  const navigate = (address: string) => {
+    current = address;
+    for (const listener of listeners) listener(address);
+  };
   const deps: LoginPanelDeps = {
     launchUrl: async () => {},
     openWindow: async () => ({
-      currentUrl: () => "https://music.example/#/login",
-      cookies: async () => [{ name: "MUSIC_U", value: "tok" }],
+      currentUrl: () => current,
+      cookies: async (address) => {
+        cookieAddresses.push(address);
+        return [{ name: "MUSIC_U", value: "tok" }];
+      },
       close: async () => {},
     }),
+    watchAddress: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    storedToken: async (code) => (code === "bl" ? "SESSDATA=stored" : null),
     savePlatformToken: async (code, text) => {
       saved.push([code, text]);
       return stored;
@@ -34,7 +49,7 @@ function panel(stored: boolean) {
     refreshLoginData: async () => {},
     notices: { success: (title) => void toasts.push(`success:${title}`), error: (title) => void toasts.push(`error:${title}`) },
   };
-  return { panel: new LoginPanel(deps), toasts, saved };
+  return { panel: new LoginPanel(deps), toasts, saved, navigate, cookieAddresses };
 }
 
 describe("the login page's save", () => {
@@ -49,6 +64,25 @@ describe("the login page's save", () => {
     expect(h.saved).toEqual([["ne", "MUSIC_U=tok"]]);
     expect(h.toasts).toEqual(toasts);
     expect(h.panel.saving).toBe(false);
+  });
+
+  it("the page's address follows the window while the cookies come for the opened address", async () => {
+    const h = panel(true);
+    h.navigate("about:blank");
+    await h.panel.open_netease_login();
+    h.navigate("about:blank");
+    expect(h.panel.webLogin?.address).toBe("https://music.example/");
+    h.navigate("https://music.example/#/my/m/music");
+    expect(h.panel.webLogin).toEqual({ platform: "ne", address: "https://music.example/#/my/m/music" });
+    await h.panel.saveWebLogin();
+    expect(h.cookieAddresses).toEqual(["https://music.example/"]);
+    await h.panel.leaveWebLogin();
+    h.navigate("https://music.example/");
+    expect(h.panel.webLogin).toBeNull();
+  });
+
+  it("the Bilibili sheet starts from the stored cookie", async () => {
+    expect(await panel(true).panel.bilibiliCookie()).toBe("SESSDATA=stored");
   });
 
   it("a closed window leaves nothing to save from", async () => {

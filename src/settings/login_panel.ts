@@ -40,8 +40,12 @@ export interface LoginPanelDeps {
   /** Opens an address outside the app; shows its own failure. */
   launchUrl(address: string): Promise<void>;
   openWindow(options: { address: string; userAgent: string; zoom: boolean; pageFinishedScript: string; onClosed: () => void }): Promise<PanelLoginPage>;
+  /** Follows the login window's address as its page navigates; answers a stop. */
+  watchAddress(listener: (address: string) => void): () => void;
   /** Stores a login; false when it could not (it has shown why). */
   savePlatformToken(code: string, text: string): Promise<boolean>;
+  /** The stored login of a code, or null. */
+  storedToken(code: string): Promise<string | null>;
   /** The web origins of the two services' sign-in pages. */
   origins: () => { ne: string; qq: string };
   github: { openAuthUrl(): Promise<void>; saveLogin(): Promise<void>; endLogin(): void; readonly prompt: { verificationUri: string } | null };
@@ -77,17 +81,27 @@ export class LoginPanel extends Controller {
   static readonly key = "LoginPanel";
   static readonly ui = expose<LoginPanel>()({
     state: ["webLogin", "saving"],
-    calls: ["open_netease_login", "open_qq_login", "openGithubLogin", "saveWebLogin", "leaveWebLogin", "saveBilibiliCookie", "submitBilibiliCookie", "openBilibiliCookiePage"],
+    calls: ["open_netease_login", "open_qq_login", "openGithubLogin", "saveWebLogin", "leaveWebLogin", "saveBilibiliCookie", "submitBilibiliCookie", "openBilibiliCookiePage", "bilibiliCookie"],
     checks: { saveBilibiliCookie: argsOf(["text"]), submitBilibiliCookie: argsOf(["text"]) },
   });
 
   webLogin: WebLoginState | null = null;
   saving = false;
   private page: PanelLoginPage | null = null;
+  /** The address the service's window was opened on; its cookies are taken for it. */
+  private pageAddress = "";
+  /** Counts openings, so a window that finished opening after the user moved on is closed. */
+  private openings = 0;
 
   constructor(private readonly deps: LoginPanelDeps) {
     super();
     makeObservable(this, { webLogin: observable.ref, saving: observable });
+    deps.watchAddress((address) => {
+      const login = this.webLogin;
+      // A window just opened reports its blank page first.
+      if (login === null || address === "" || address === "about:blank") return;
+      runInAction(() => (this.webLogin = { ...login, address }));
+    });
     // The device flow ends on its own (a token, a denial, the expiry): its page goes with it.
     reaction(
       () => deps.github.prompt,
@@ -108,6 +122,8 @@ export class LoginPanel extends Controller {
   private async openService(platform: "ne" | "qq", zoom: boolean): Promise<void> {
     await this.leaveWebLogin();
     const address = `${this.deps.origins()[platform].replace(/\/+$/, "")}/`;
+    const opening = ++this.openings;
+    this.pageAddress = address;
     runInAction(() => (this.webLogin = { platform, address }));
     try {
       const page = await this.deps.openWindow({
@@ -119,13 +135,13 @@ export class LoginPanel extends Controller {
           if (this.page === page) void this.leaveWebLogin();
         },
       });
-      if (this.webLogin?.address !== address) {
+      if (opening !== this.openings || this.webLogin === null) {
         await page.close();
         return;
       }
       this.page = page;
     } catch (error) {
-      runInAction(() => (this.webLogin = null));
+      if (opening === this.openings) runInAction(() => (this.webLogin = null));
       this.deps.notices.error("打开登录窗口失败", error instanceof Error ? error.message : String(error));
     }
   }
@@ -165,7 +181,7 @@ export class LoginPanel extends Controller {
     runInAction(() => (this.webLogin = { ...login, address: current }));
     let cookies: PanelLoginCookie[];
     try {
-      cookies = await page.cookies(login.address);
+      cookies = await page.cookies(this.pageAddress);
     } catch (error) {
       this.deps.notices.error("获取cookie失败", error instanceof Error ? error.message : String(error));
       return;
@@ -175,6 +191,7 @@ export class LoginPanel extends Controller {
 
   /** Leaving the page: the login window closes and a running device flow stops. */
   async leaveWebLogin(): Promise<void> {
+    this.openings++;
     const login = this.webLogin;
     const page = this.page;
     this.page = null;
@@ -185,6 +202,11 @@ export class LoginPanel extends Controller {
 
   openBilibiliCookiePage(): Promise<void> {
     return this.deps.launchUrl(bilibiliQrLoginPage);
+  }
+
+  /** The Bilibili sheet's field starts with the stored cookie; only this call hands it to the window. */
+  async bilibiliCookie(): Promise<string> {
+    return (await this.deps.storedToken("bl")) ?? "";
   }
 
   /** Every edit of the Bilibili field is stored at once. */

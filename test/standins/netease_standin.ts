@@ -8,6 +8,7 @@ import busboy from "busboy";
 import type { NeteaseConstants } from "../../src/platform/config";
 import { makeTestCertificates } from "./certificates";
 import { Overrides, startStandIn, type RecordedRequest, type StandIn } from "./http_standin";
+import { loginPageRoutes, loginReportPath, type LoginPageStandIn } from "./login_page_standin";
 import { generateWeapiKeyPair, openEapi, openWeapi, testNeteaseConstants, type WeapiKeyPair } from "./netease_peer_crypto";
 
 export interface NeteaseCall {
@@ -39,6 +40,8 @@ export interface NeteaseStandIn {
   origin: string;
   caFile: string;
   constants: NeteaseConstants;
+  /** The sign-in page under "/". */
+  loginPage: LoginPageStandIn;
   /** `base` with both NetEase hosts, the NetEase constants and the trusted CA pointed at this stand-in. */
   configFor<T extends { hosts: object }>(base: T): T;
   calls: NeteaseCall[];
@@ -194,6 +197,9 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
   }
 
   const routes = server.routes;
+  const loginPage = loginPageRoutes();
+  routes.set("/", (_request, response) => loginPage.page(response));
+  routes.set(loginReportPath, (request, response) => loginPage.report(request.body.toString("utf8"), response));
   routes.set("/api/search/pc", route({ type: "text" }, (call) => searchAnswer(call.form)));
   routes.set(
     "/discover/playlist/",
@@ -329,6 +335,7 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
     origin: server.origin,
     caFile: certificates.caFile,
     constants,
+    loginPage,
     configFor: (base) => ({
       ...base,
       hosts: { ...base.hosts, neteaseWeb: server.origin, neteaseApi: server.origin },

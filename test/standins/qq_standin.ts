@@ -3,6 +3,7 @@
 // request's module names, each with "code" and "data") and the image host.
 // Answers are trimmed real shapes, some JSON under a text type.
 import type { ServerResponse } from "node:http";
+import { loginPageRoutes, loginReportPath, type LoginPageStandIn } from "./login_page_standin";
 import { brokenBodies, send, startServiceStandIn, type Override, type ServiceCall, type ServiceStandIn } from "./service_standin";
 
 export type QQRole = "web" | "api" | "secondApi" | "unified" | "image";
@@ -17,6 +18,8 @@ export interface QQStandIn extends ServiceStandIn<QQRole> {
   callsTo(path: string): QQCall[];
   /** The musicu.fcg calls that asked module `name`. */
   moduleCalls(name: string): QQCall[];
+  /** The sign-in page under the web host's "/". */
+  loginPage: LoginPageStandIn;
 }
 
 export interface QQStandInOptions {
@@ -208,7 +211,9 @@ const cover = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300">
 export async function startQQStandIn(options: QQStandInOptions = {}): Promise<QQStandIn> {
   const base = await startServiceStandIn<QQRole>({ web: "https", api: "https", secondApi: "https", unified: "https", image: "https" });
   const audioBase = options.audioBase ?? base.origins.web;
-  base.route("web", "/", "html", () => "<html><body>QQ音乐</body></html>");
+  const loginPage = loginPageRoutes();
+  base.route("web", "/", "html", (_call, response) => loginPage.page(response));
+  base.route("web", loginReportPath, "json", (call, response) => loginPage.report(call.body, response));
   base.route("unified", "/cgi-bin/musicu.fcg", "json", musicu(audioBase));
   base.route("api", "/splcloud/fcgi-bin/fcg_get_diss_tag_conf.fcg", "text", () => categories);
   base.route("api", "/splcloud/fcgi-bin/fcg_get_diss_by_tag.fcg", "json", categoryPlaylists);
@@ -225,6 +230,7 @@ export async function startQQStandIn(options: QQStandInOptions = {}): Promise<QQ
   const calls = base.calls as QQCall[];
   return {
     ...base,
+    loginPage,
     callsTo: (path) => calls.filter((call) => call.path === path),
     moduleCalls: (name) => calls.filter((call) => call.path === "/cgi-bin/musicu.fcg" && call.modules !== undefined && name in call.modules),
     configFor: (config) => ({

@@ -9,6 +9,7 @@ import { tell, useBridge, useController } from "../../bridge";
 import type { PanelAction } from "../../../src/cloud/cloud_settings_panel";
 import { Glyph, type GlyphName } from "./account_glyphs";
 import { SupabasePlaylistManager } from "./playlist_manager";
+import { GistBackupDialog } from "./gist_dialogs";
 
 const rows: readonly (readonly { action: PanelAction; label: string; icon: GlyphName }[])[] = [
   [
@@ -58,6 +59,7 @@ export const ConfigurationPanel = observer(function ConfigurationPanel() {
         Supabase 歌单管理
       </Button>
       {managerOpen ? <SupabasePlaylistManager onClose={() => setManagerOpen(false)} /> : null}
+      <GistBackupDialog />
     </div>
   );
 });

@@ -13,6 +13,7 @@ import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import { DrawerSheet } from "../../widgets/drawer_sheet";
+import { AnimatedSize } from "../../widgets/animated_size";
 import { Glyph, type GlyphName } from "./account_glyphs";
 import type { PlaylistRow } from "../../../src/cloud/cloud_settings_panel";
 
@@ -94,23 +95,25 @@ const SupabasePlaylistContent = observer(function SupabasePlaylistContent() {
           刷新
         </Button>
       </div>
-      {panel === undefined || panel.playlistsLoading ? (
-        <div style={{ height: 300, display: "flex", alignItems: "center", justifyContent: "center" }} data-testid="cloud-playlist-loading">
-          {globalLoadingAnimeCentered()}
-        </div>
-      ) : rows.length > 0 ? (
-        <div style={{ margin: "8px 0" }}>
-          {rows.map((row) => (
-            <PlaylistCard key={row.id} row={row} followed={followed.has(row.id)} />
-          ))}
-        </div>
-      ) : (
-        <div style={{ height: 300, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", color: "#9e9e9e" }}>
-          <Glyph name="cloudOff" color="#9e9e9e" size={64} />
-          <div style={{ fontSize: 16, marginTop: 16 }}>暂无歌单</div>
-          <div style={{ fontSize: 14, marginTop: 8 }}>点击下方按钮新建歌单</div>
-        </div>
-      )}
+      <AnimatedSize testId="cloud-playlist-content">
+        {panel === undefined || panel.playlistsLoading ? (
+          <div style={{ height: 300, display: "flex", alignItems: "center", justifyContent: "center" }} data-testid="cloud-playlist-loading">
+            {globalLoadingAnimeCentered()}
+          </div>
+        ) : rows.length > 0 ? (
+          <div style={{ margin: "8px 0" }}>
+            {rows.map((row) => (
+              <PlaylistCard key={row.id} row={row} followed={followed.has(row.id)} />
+            ))}
+          </div>
+        ) : (
+          <div style={{ height: 300, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", color: "#9e9e9e" }}>
+            <Glyph name="cloudOff" color="#9e9e9e" size={64} />
+            <div style={{ fontSize: 16, marginTop: 16 }}>暂无歌单</div>
+            <div style={{ fontSize: 14, marginTop: 8 }}>点击下方按钮新建歌单</div>
+          </div>
+        )}
+      </AnimatedSize>
       <div style={{ margin: 16 }}>
         <Button fullWidth variant="contained" sx={{ py: 1.5 }} startIcon={<Glyph name="add" color={theme.m3.onPrimary} size={20} />} onClick={() => void tell(bridge, "CloudSettingsPanel", "createSupabasePlaylist")}>
           新建歌单

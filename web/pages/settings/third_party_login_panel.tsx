@@ -13,7 +13,7 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
-import { tell, useBridge, useController, type BridgeClient } from "../../bridge";
+import { call, tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { loginRows } from "../../../common/sources";
 import { statusText } from "../../../common/code_host_status";
 import { copyText } from "../../bridge/client";
@@ -74,37 +74,50 @@ function open(bridge: BridgeClient, code: Code, openSheet: () => void): void {
   else void tell(bridge, "LoginPanel", "openGithubLogin");
 }
 
-const BilibiliCookieSheet = observer(function BilibiliCookieSheet({ onClose }: { onClose: () => void }) {
+function BilibiliCookieSheet({ onClose }: { onClose: () => void }) {
   const bridge = useBridge();
-  const settings = useController("SettingsController");
-  const initial = settings?.settings.bl;
-  const [text, setText] = useState(typeof initial === "string" ? initial : "");
+  // The window's settings mirror holds no cookie: the stored one is asked for when the sheet opens.
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    call(bridge, "LoginPanel", "bilibiliCookie").then(
+      (stored) => live && setText(stored),
+      () => live && setText(""),
+    );
+    return () => void (live = false);
+  }, [bridge]);
   return (
     <Drawer anchor="bottom" open onClose={onClose} PaperProps={{ style: { background: "transparent", boxShadow: "none" } }}>
       <div data-testid="bl-cookie-sheet" style={{ background: "#fff", color: "#000", borderRadius: "16px 16px 0 0", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
         <Button variant="outlined" onClick={() => void tell(bridge, "LoginPanel", "openBilibiliCookiePage")}>
           点击打开B站cookie获取页面
         </Button>
-        <TextField
-          label="请输入B站cookie"
-          value={text}
-          autoFocus
-          onFocus={() => void tell(bridge, "main", "setShortcutsEnabled", false)}
-          onBlur={() => void tell(bridge, "main", "setShortcutsEnabled", true)}
-          onChange={(event) => {
-            setText(event.target.value);
-            void tell(bridge, "LoginPanel", "saveBilibiliCookie", event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== "Enter") return;
-            event.preventDefault();
-            void tell(bridge, "LoginPanel", "submitBilibiliCookie", text).then(onClose);
-          }}
-        />
+        {text === null ? (
+          <div style={{ height: 56, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress size={20} aria-label="读取中" />
+          </div>
+        ) : (
+          <TextField
+            label="请输入B站cookie"
+            value={text}
+            autoFocus
+            onFocus={() => void tell(bridge, "main", "setShortcutsEnabled", false)}
+            onBlur={() => void tell(bridge, "main", "setShortcutsEnabled", true)}
+            onChange={(event) => {
+              setText(event.target.value);
+              void tell(bridge, "LoginPanel", "saveBilibiliCookie", event.target.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              void tell(bridge, "LoginPanel", "submitBilibiliCookie", text).then(onClose);
+            }}
+          />
+        )}
       </div>
     </Drawer>
   );
-});
+}
 
 /** The codes of the LAN server's stored logins, in the order offered. */
 const cookieCommands: readonly [string, string][] = [
