@@ -47,7 +47,7 @@ const ClientPanelHeader = observer(function ClientPanelHeader({ scrollTop }: { s
       data-collapse={collapse.toFixed(2)}
       style={{ position: "sticky", top: -collapseScroll, height: headerExpanded, zIndex: 2, background: theme.m3.surfaceContainerLow }}
     >
-      <div style={{ position: "absolute", top: 16, left: 16, right: 16, opacity: 1 - collapse, display: "flex", flexDirection: "column", gap: 8 }}>
+      <div style={{ position: "absolute", top: 16, left: 16, right: 16, opacity: 1 - collapse, display: "flex", flexDirection: "column", gap: 4 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8, height: 24 }}>
           <LanIcon name="cast" size={20} color={connected ? lanColours.blue : lanColours.grey} />
           <span style={{ fontSize: 16 }}>WebSocket 客户端控制面板</span>
