@@ -219,6 +219,35 @@ describe("messages", () => {
     await vi.waitFor(() => expect(server.sent("ctrl")).toEqual(expect.arrayContaining(["57.0", "process_0.25"])));
   });
 
+  it.each([
+    [
+      "volume",
+      (client: WebSocketClientController) => {
+        client.startDraggingVolume();
+        client.updateVolume(10);
+        client.updateVolume(20);
+        client.stopDraggingVolume();
+      },
+      ["10.0", "20.0"],
+    ],
+    [
+      "position",
+      (client: WebSocketClientController) => {
+        client.startDraggingProcess();
+        client.updateProcess(0.1);
+        client.updateProcess(0.2);
+        client.stopDraggingProcess(0.3);
+      },
+      ["process_0.1", "process_0.3"],
+    ],
+  ])("the end of a %s drag is sent once, and the window sends nothing after it", async (_name, act, expected) => {
+    await connected();
+    act(controller);
+    await vi.waitFor(() => expect(server.sent("ctrl")).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(server.sent("ctrl")).toEqual(expected);
+  });
+
   it("setting the same volume again after the server moved away sends it again", async () => {
     await connected();
     controller.updateVolume(57);

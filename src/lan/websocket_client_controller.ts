@@ -189,6 +189,9 @@ export class WebSocketClientController extends Controller {
   // A fresh box per change: setting the value the user set before (after the
   // server moved away from it) is a change too.
   userVolume: { value: number } | null = null;
+  // What the end of a drag sent at once; the window's late send of the same is dropped.
+  private settledVolume: { value: number } | null = null;
+  private settledProcess: number | null = null;
 
   socket: WebSocket | null = null;
   cancelRequested = false;
@@ -282,14 +285,14 @@ export class WebSocketClientController extends Controller {
       interval(
         () => this.userVolume,
         (change) => {
-          if (change !== null && this.isConnected) this.sendVolumeControlMessage(change.value);
+          if (change !== null && change !== this.settledVolume && this.isConnected) this.sendVolumeControlMessage(change.value);
         },
         sendWindowMs,
       ),
       interval(
         () => this.processValue,
         (value) => {
-          if (this.isConnected) this.sendProgressControlMessage(value);
+          if (value !== this.settledProcess && this.isConnected) this.sendProgressControlMessage(value);
         },
         sendWindowMs,
       ),
@@ -866,6 +869,7 @@ export class WebSocketClientController extends Controller {
 
   stopDraggingVolume(): void {
     runInAction(() => (this.isDraggingVolume = false));
+    this.settledVolume = this.userVolume;
     if (this.isConnected) this.sendVolumeControlMessage(this.volume);
   }
 
@@ -874,6 +878,11 @@ export class WebSocketClientController extends Controller {
   }
 
   updateProcess(fraction: number): void {
+    this.settledProcess = null;
+    this.setProcess(fraction);
+  }
+
+  private setProcess(fraction: number): void {
     runInAction(() => {
       this.processValue = fraction;
       this.processTime = Math.round(fraction * this.totalTime);
@@ -881,7 +890,8 @@ export class WebSocketClientController extends Controller {
   }
 
   stopDraggingProcess(fraction: number): void {
-    this.updateProcess(fraction);
+    this.settledProcess = fraction;
+    this.setProcess(fraction);
     runInAction(() => (this.isDraggingProcess = false));
     if (this.isConnected) this.sendProgressControlMessage(this.processValue);
   }

@@ -1,10 +1,12 @@
 // A bottom sheet on MUI's drawer over a dimmed barrier, for sheets that open
 // dialogs of their own: the drawer hands focus and pointer to a dialog above it.
+// `centred` shows the same page as a dialog in the middle of a wide window.
 import { useEffect, useRef, type ReactNode } from "react";
+import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 
-export function DrawerSheet({ onClose, testId, children }: { onClose(): void; testId?: string; children: ReactNode }) {
+export function DrawerSheet({ onClose, testId, centred = false, children }: { onClose(): void; testId?: string; centred?: boolean; children: ReactNode }) {
   const theme = useTheme();
   const close = useRef(onClose);
   close.current = onClose;
@@ -19,6 +21,23 @@ export function DrawerSheet({ onClose, testId, children }: { onClose(): void; te
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
   }, []);
+  if (centred)
+    return (
+      <Dialog
+        open
+        onClose={onClose}
+        maxWidth={false}
+        slotProps={{
+          paper: {
+            "data-testid": testId,
+            "data-form": "dialog",
+            style: { width: "min(calc(100% - 64px), 720px)", margin: 0, borderRadius: 28, background: theme.m3.surfaceContainerLow, color: theme.m3.onSurface, overflow: "hidden" },
+          } as object,
+        }}
+      >
+        <div style={{ overflow: "auto", paddingTop: 8 }}>{children}</div>
+      </Dialog>
+    );
   return (
     <Drawer
       anchor="bottom"

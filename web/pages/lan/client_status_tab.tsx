@@ -1,17 +1,16 @@
-// The client panel's status tab: the remote device's track and cover, its
-// controls, position and volume, then the settings block.
+// The client panel's now-playing block: the remote device's track and cover,
+// its controls, position and volume.
 import { useState, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Tooltip from "@mui/material/Tooltip";
-import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { tell, useBridge, useController } from "../../bridge";
 import { SongActionDialog } from "../../bodys/song_dialog";
+import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import type { TrackJson } from "../../../common/models/track";
 import { formatDuration, playModeView, positionSliderValue, remoteStatus, type RemoteTrack } from "./client_status_view";
-import { ClientSettingsBlock } from "./client_settings_block";
 
 const key = "WebSocketClientController";
 
@@ -53,7 +52,7 @@ function Cover({ address }: { address: string | null }) {
   return (
     <div style={{ position: "relative", width: 80, height: 80, flex: "none", borderRadius: 8, overflow: "hidden", background: theme.m3.surfaceContainerHighest }}>
       <img src={address} alt="" width={80} height={80} style={{ objectFit: "cover", display: "block" }} onLoad={() => setState("shown")} onError={() => setState("failed")} />
-      {state === "loading" ? <CircularProgress size={24} style={{ position: "absolute", left: 28, top: 28 }} aria-label="加载中" /> : null}
+      {state === "loading" ? <div style={{ position: "absolute", inset: 0 }}>{globalLoadingAnimeCentered()}</div> : null}
     </div>
   );
 }
@@ -233,13 +232,3 @@ export const ClientNowPlayingBlock = observer(function ClientNowPlayingBlock() {
     </div>
   );
 });
-
-/** The status tab as the client panel mounts it below its header; `addressSection` is the panel's "连接配置" box. */
-export function ClientStatusTab({ addressSection }: { addressSection?: ReactNode }) {
-  return (
-    <div style={{ padding: 16 }} data-testid="client-status-tab">
-      <ClientNowPlayingBlock />
-      <ClientSettingsBlock addressSection={addressSection} />
-    </div>
-  );
-}

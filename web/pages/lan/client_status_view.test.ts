@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly, fieldNumber, playModeView, positionSliderValue, remoteStatus } from "./client_status_view";
+import { connectButtonRightInset, digitsOnly, fieldNumber, headerCollapse, playModeView, positionSliderValue, remoteStatus } from "./client_status_view";
 
 describe("the play-mode button", () => {
   it.each([
@@ -48,5 +48,27 @@ describe("the mirrored snapshot", () => {
 
   it("reads nothing from a missing snapshot", () => {
     expect(remoteStatus(null)).toBeNull();
+  });
+});
+
+describe("the collapsing header", () => {
+  it.each([
+    [0, 12],
+    [-30, 12],
+    [32, 52],
+    [64, 92],
+    [400, 92],
+  ])("scrolled %d, the connect button's right inset is %d", (scrollTop, inset) => {
+    expect(connectButtonRightInset(headerCollapse(scrollTop))).toBeCloseTo(inset, 5);
+  });
+
+  it("eases in and out: slow at both ends", () => {
+    expect(headerCollapse(8)).toBeLessThan(8 / 64);
+    expect(headerCollapse(56)).toBeGreaterThan(56 / 64);
+  });
+
+  it("a chip wider than the room widens the inset, collapsed only", () => {
+    expect(connectButtonRightInset(0, 150)).toBe(12);
+    expect(connectButtonRightInset(1, 150)).toBe(162);
   });
 });

@@ -1,6 +1,7 @@
 // What the client panel's status tab shows of the mirrored remote play state.
 import type { JsonValue } from "../../../common/bridge/contract";
 import { formatDuration } from "../../../common/duration";
+import { curves } from "../../../common/curves";
 
 export { formatDuration };
 
@@ -75,4 +76,24 @@ export function remoteStatus(value: JsonValue | undefined): RemoteStatus | null 
     };
   }
   return { track, isPlaying: value.isPlaying === true, playMode: typeof value.playMode === "number" ? value.playMode : 0 };
+}
+
+/** The client panel's header: 120 tall expanded, 56 collapsed, so 64 of scroll collapses it. */
+export const headerExpanded = 120;
+export const headerCollapsed = 56;
+export const collapseScroll = headerExpanded - headerCollapsed;
+
+/** How far the header has collapsed at a scroll position, eased: 0 expanded … 1 collapsed. */
+export function headerCollapse(scrollTop: number): number {
+  const height = Math.min(headerExpanded, Math.max(headerCollapsed, headerExpanded - scrollTop));
+  return curves.easeInOut(Math.min(1, Math.max(0, (headerExpanded - height) / collapseScroll)));
+}
+
+/**
+ * The connect button's right inset: 12 + 80 × the eased collapse, so it leaves
+ * room for the status chip once collapsed; a chip wider than that room widens
+ * it, so the two never overlap.
+ */
+export function connectButtonRightInset(collapse: number, chipRoom = 80): number {
+  return 12 + Math.max(80, chipRoom) * collapse;
 }

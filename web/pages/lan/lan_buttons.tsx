@@ -50,7 +50,8 @@ function StateIcon({ label, testId, press, children }: { label: string; testId: 
   );
 }
 
-export const LanServerButton = observer(function LanServerButton({ inMainPage = false }: { inMainPage?: boolean }) {
+/** The server's state button; app bars outside the main page (the settings screen) mount it as it is. */
+export const LanServerStateButton = observer(function LanServerStateButton({ inMainPage = false }: { inMainPage?: boolean }) {
   const bridge = useBridge();
   const card = useController("WebSocketCardController");
   const drawn = serverButton(card ?? null, inMainPage);
@@ -95,7 +96,8 @@ export const LanServerButton = observer(function LanServerButton({ inMainPage = 
   );
 });
 
-export const LanClientButton = observer(function LanClientButton({ inMainPage = false }: { inMainPage?: boolean }) {
+/** The client's state button; app bars outside the main page (the settings screen) mount it as it is. */
+export const LanClientStateButton = observer(function LanClientStateButton({ inMainPage = false }: { inMainPage?: boolean }) {
   const bridge = useBridge();
   const client = useController("WebSocketClientController");
   const connected = client?.isConnected === true;
@@ -139,7 +141,7 @@ export const LanClientFab = observer(function LanClientFab() {
 export function LanServerSlot() {
   return (
     <span data-testid="lan-server-button-slot" style={{ display: "inline-flex" }}>
-      <LanServerButton inMainPage />
+      <LanServerStateButton inMainPage />
     </span>
   );
 }
@@ -147,7 +149,7 @@ export function LanServerSlot() {
 export function LanClientSlot() {
   return (
     <span data-testid="lan-client-button-slot" style={{ display: "inline-flex" }}>
-      <LanClientButton inMainPage />
+      <LanClientStateButton inMainPage />
     </span>
   );
 }

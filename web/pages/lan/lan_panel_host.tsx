@@ -1,14 +1,14 @@
 // Shows the LAN panel the host asked for, and answers the request when the sheet closes.
 import { observer } from "mobx-react-lite";
-import { useBridge } from "../../bridge";
+import { useBridge, useController } from "../../bridge";
 import { DrawerSheet } from "../../widgets/drawer_sheet";
 import { ServerPanelContent, ServerPanelTitle } from "./server_panel";
 import { ClientPanelContent } from "./client_panel";
-import { ClientNowPlayingBlock } from "./client_status_tab";
-import { ClientSettingsBlock } from "./client_settings_block";
 
 export const LanPanelHost = observer(function LanPanelHost() {
   const bridge = useBridge();
+  // A bottom sheet in portrait, a centred dialog in landscape.
+  const centred = useController("main")?.globalHorizon !== false;
   return (
     <>
       {bridge.dialogs.map((request) => {
@@ -21,10 +21,10 @@ export const LanPanelHost = observer(function LanPanelHost() {
               <ServerPanelContent />
             </>
           ) : (
-            <ClientPanelContent statusTab={<ClientNowPlayingBlock />} settingsBlock={<ClientSettingsBlock />} />
+            <ClientPanelContent />
           );
         return (
-          <DrawerSheet key={request.id} onClose={close} testId={`lan-${request.props.panel}-sheet`}>
+          <DrawerSheet key={request.id} onClose={close} centred={centred} testId={`lan-${request.props.panel}-sheet`}>
             {page}
           </DrawerSheet>
         );
