@@ -29,6 +29,7 @@ const expectedOrder = [
   "ScanBroadcastController",
   "WsDownloadController",
   "Applinkscontroller",
+  "ToastOverlayManager",
   "SupabaseAuthController",
   "CloudSettingsPanel",
   "XSearchController",

@@ -1,5 +1,6 @@
 // The root view MyApp: screen-size adaptation, theme host, the routed page with
-// the theme reveal overlay and the toast holder, and the shared dialogs.
+// the theme reveal overlay, the toast holder, the draggable notices and the
+// shared dialogs.
 import { StrictMode, useCallback, useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { observer } from "mobx-react-lite";
@@ -13,6 +14,8 @@ import { useThemeFromController } from "./theme/theme_sync";
 import { themeFromScheme } from "./theme/material3";
 import { CircularThemeRevealOverlay } from "./packages/circular_theme_reveal";
 import { ToastHolder } from "./widgets/toast_holder";
+import { ToastOverlay } from "./widgets/draggable_toast";
+import { HostToastLayer } from "./widgets/draggable_toast/host_toasts";
 import { DialogHost } from "./widgets/dialogs";
 import { BilibiliLyricSheetHost } from "./pages/lyric/bilibili_lyric_sheet";
 import { DefaultQualitySheetHost } from "./pages/settings/select_audio_quality_of_bl_dialog";
@@ -55,6 +58,8 @@ const ThemedApp = observer(function ThemedApp() {
         <CircularThemeRevealOverlay>
           {gallery ? <KitGallery /> : <MyHomePage />}
         </CircularThemeRevealOverlay>
+        <ToastOverlay />
+        <HostToastLayer />
         <VolumeSliderOverlay />
         <DialogHost />
         <BilibiliLyricSheetHost />

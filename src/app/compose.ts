@@ -37,6 +37,7 @@ import { openPlaylistPage, playlistInfoBindings } from "../navigation/playlist_i
 import { TestHooks, testHooksEnabled } from "../testing/test_hooks";
 import { WindowTestHooks } from "../testing/window_test_hooks";
 import { AppWindowRequests } from "../ui/app_window_requests";
+import { ToastOverlayManager } from "../ui/toast_overlay_manager";
 import { ExitTestHooks } from "../testing/exit_test_hooks";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
@@ -440,7 +441,9 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
-  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi, tokens: cloudLoginTokens(tokens, settings) }), permanent);
+  // The draggable notices of the cloud and the updater; a window binds it when its main page shows.
+  const toastManager = registry.put(new ToastOverlayManager(), permanent);
+  const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi(toastManager), tokens: cloudLoginTokens(tokens, settings) }), permanent);
   registry.put(new CloudSettingsPanel({ account: cloud, settings, configuration: configurationMap, codeHost: github }), permanent);
   const search = registry.put(
     new XSearchController({ shortcuts: mainState, search: (source, query) => mediaService.search(source, query), settings, navigation }),
@@ -461,6 +464,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         },
       }),
       getPreRelease: () => readSetting(settings.settings, settingKeys.getPreRelease),
+      toasts: toastManager,
       buildHash: services.config.buildHash ?? builtInBuildHash(),
       architecture: arch(),
       packageSuffix: services.config.update.packageSuffix,

@@ -1,46 +1,74 @@
 // What the cloud playlists show in the window: toasts, the loading notice, and
-// the notice of a followed playlist that changed elsewhere. Until the kit's
-// draggable toast exists, that notice is a confirm dialog with the same texts.
+// the draggable notice of a followed playlist that changed elsewhere.
 import { observable, runInAction } from "mobx";
 import { ConfirmLevel, showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showLoadingDialog, showSuccessSnackbar } from "../ui/notices";
 import type { TokenSheetUi } from "./token_management";
-import { uiService } from "../ui/ui_service";
+import type { DraggableToastManager } from "../ui/toast_overlay_manager";
+import { noticeToastConfig, type NoticeContent } from "../../common/draggable_toast";
 import { logger } from "../platform/logger";
 import type { CloudPlaylistUi, LoginTokens, PlaylistUpdateNotice } from "./supabase_auth_controller";
 
 const log = logger.child("SupabaseAuthController");
 
-async function showPlaylistUpdate(notice: PlaylistUpdateNotice): Promise<void> {
+export const playlistNoticeConfig = noticeToastConfig({ left: 8, top: 100, right: 8, bottom: 80 });
+
+function playlistNoticeContent(notice: PlaylistUpdateNotice, busy: boolean): NoticeContent {
+  return {
+    title: "Supabase歌单更新",
+    subtitle: `${notice.name}更新于${notice.time}`,
+    detail: null,
+    icon: "playlistPlay",
+    busy,
+    progress: null,
+    buttons: [
+      { label: "忽略本次更新", kind: "text", icon: null, disabled: busy },
+      { label: "更新歌单", kind: "raised", icon: "download", disabled: busy },
+    ],
+  };
+}
+
+function showPlaylistUpdate(toasts: DraggableToastManager, notice: PlaylistUpdateNotice): void {
   try {
-    // With no window nobody decides; the next check offers the change again.
-    if (!uiService().hasWindow()) {
-      log.info(`No window for the update notice of the cloud playlist ${notice.name}`);
-      return;
-    }
-    const apply = await showConfirmDialog(`${notice.name}更新于${notice.time}`, "Supabase歌单更新", {
-      confirmText: "更新歌单",
-      cancelText: "忽略本次更新",
-      barrierDismissible: false,
+    let busy = false;
+    const toast = toasts.show(playlistNoticeContent(notice, false), playlistNoticeConfig, {
+      onPress: async (index) => {
+        if (busy) return;
+        if (index === 0) {
+          notice.ignore();
+          toast.hide();
+          return;
+        }
+        busy = true;
+        toast.update(playlistNoticeContent(notice, true));
+        try {
+          if (await notice.update()) toast.hide();
+        } finally {
+          busy = false;
+          toast.update(playlistNoticeContent(notice, false));
+        }
+      },
+      onDismiss: () => notice.dismissed(),
     });
-    if (apply) await notice.update();
-    else notice.ignore();
   } catch (error) {
+    // No window bound the notices yet: nobody decides, and the next check offers the change again.
     log.error(`处理 playlist 更新失败: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
     notice.dismissed();
   }
 }
 
-export const windowCloudUi: CloudPlaylistUi = {
-  success: (title, message) => showSuccessSnackbar(title, message),
-  error: (title, message) => showErrorSnackbar(title, message),
-  loading(message) {
-    const text = observable.box(message);
-    const dialog = showLoadingDialog(text);
-    return { update: (next) => runInAction(() => text.set(next)), close: () => dialog.close() };
-  },
-  playlistUpdated: (notice) => void showPlaylistUpdate(notice),
-};
+/** The cloud's window side; the playlist notice goes through the draggable notices. */
+export function windowCloudUi(toasts: DraggableToastManager): CloudPlaylistUi {
+  return {
+    success: (title, message) => showSuccessSnackbar(title, message),
+    error: (title, message) => showErrorSnackbar(title, message),
+    loading(message) {
+      const text = observable.box(message);
+      const dialog = showLoadingDialog(text);
+      return { update: (next) => runInAction(() => text.set(next)), close: () => dialog.close() };
+    },
+    playlistUpdated: (notice) => showPlaylistUpdate(toasts, notice),
+  };
+}
 
 /** The stored logins and the settings save, as the token sync uses them. */
 export function cloudLoginTokens(

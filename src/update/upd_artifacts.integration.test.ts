@@ -14,6 +14,7 @@ import { startFileServer, type FileServer } from "../../test/standins/file_serve
 import { addArchive, startCodeHostUpdatesStandIn, type CodeHostUpdatesStandIn } from "../../test/standins/code_host_updates_standin";
 import { HyperDownloadController } from "./hyper_download";
 import { RangeDownloader } from "./range_downloader";
+import { ToastOverlayManager } from "../ui/toast_overlay_manager";
 import { UpdController } from "./upd_controller";
 import { ledgerName, nodeUpdateFiles } from "./update_files";
 
@@ -87,6 +88,7 @@ function updater(options: { token?: string | null; architecture?: string } = {})
   const client = new UndiciHttpClient({ dispatcher: () => agent });
   let current: HyperDownloadController | null = null;
   return new UpdController({
+    toasts: new ToastOverlayManager(),
     releases: { getReleasesList: async () => [] },
     getPreRelease: () => false,
     buildHash: "run1234",

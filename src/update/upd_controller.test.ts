@@ -9,7 +9,8 @@ import { setNoticeHost, detachedNoticeHost } from "../ui/notices";
 import { setUiService, windowlessUiService, type UiService } from "../ui/ui_service";
 import { RecordingInstaller } from "../testing/recording_installer";
 import { assetJson, releaseJson } from "../../test/support/github_fixtures";
-import { UpdController, buildHashOf, targetNameOf, type FreshDownload, type UpdDeps } from "./upd_controller";
+import { ToastOverlayManager } from "../ui/toast_overlay_manager";
+import { UpdController, buildHashOf, releaseNoticeContent, statusFraction, targetNameOf, type FreshDownload, type UpdDeps } from "./upd_controller";
 import { ledgerName, nodeUpdateFiles } from "./update_files";
 
 const tags = { x64: "amd64", arm64: "arm64", arm: "armhf" };
@@ -32,6 +33,7 @@ interface Harness {
   dialogs: { kind: string; props: unknown }[];
   installer: RecordingInstaller;
   downloads: string[];
+  notices: ToastOverlayManager;
 }
 
 function harness(overrides: Partial<UpdDeps> & { answers?: unknown[]; serve?: (path: string) => Promise<string | null> } = {}): Harness {
@@ -66,7 +68,10 @@ function harness(overrides: Partial<UpdDeps> & { answers?: unknown[]; serve?: (p
     },
     _closeDownloadDialog() {},
   };
+  const notices = new ToastOverlayManager();
+  notices.init();
   const upd = new UpdController({
+    toasts: notices,
     releases: { getReleasesList: async () => [] },
     getPreRelease: () => false,
     buildHash: "run1234",
@@ -87,7 +92,7 @@ function harness(overrides: Partial<UpdDeps> & { answers?: unknown[]; serve?: (p
     ...overrides,
     installer,
   });
-  return { upd, toasts, dialogs, installer, downloads };
+  return { upd, toasts, dialogs, installer, downloads, notices };
 }
 
 let folder: string;
@@ -148,10 +153,10 @@ describe("checkReleasesUpdate", () => {
     ["setting on: the newest is offered", [pre, stable], true, "run1234", "v1.1.0-beta"],
     ["only pre-releases, setting off: the first is offered", [pre], false, "run1234", "v1.1.0-beta"],
   ])("%s", async (_name, list, preRelease, running, offered) => {
-    const { upd, dialogs } = harness({ releases: { getReleasesList: async () => list }, getPreRelease: () => preRelease, buildHash: running });
+    const { upd, notices } = harness({ releases: { getReleasesList: async () => list }, getPreRelease: () => preRelease, buildHash: running });
     await upd.checkReleasesUpdate();
     expect(upd.releaseNotice?.tag ?? null).toBe(offered);
-    expect(dialogs.some((dialog) => dialog.kind === "confirm")).toBe(offered !== null);
+    expect(notices.toasts.map((toast) => toast.content.subtitle)).toEqual(offered === null ? [] : [`版本: ${offered}`]);
   });
 
   it.each<[string, () => Promise<GitHubRelease[]>, string]>([
@@ -284,36 +289,63 @@ describe("the release download and hand-over", () => {
     expect(h.installer.paths).toHaveLength(Math.min(runs, failures + 1));
   });
 
-  it("the offer's update button downloads, and a failure offers it again", async () => {
+  const offered = () => [GitHubRelease.fromJson(releaseJson({ tag_name: "v2", assets: [asset("q-amd64-new2.deb", undefined, { browser_download_url: url, digest: sha(body) })] }))];
+  const labels = (h: Harness) => h.notices.toasts[0]?.content.buttons.map((button) => `${button.label}${button.disabled ? " (off)" : ""}`);
+
+  it("the offer's update button downloads, and after a failure the notice offers it again", async () => {
     let serveFailure = true;
-    const h = harness({
-      answers: [true, true],
-      serve: async () => (serveFailure ? ((serveFailure = false), null) : body),
-      releases: { getReleasesList: async () => [GitHubRelease.fromJson(releaseJson({ tag_name: "v2", assets: [asset("q-amd64-new2.deb", undefined, { browser_download_url: url, digest: sha(body) })] }))] },
-    });
+    const h = harness({ serve: async () => (serveFailure ? ((serveFailure = false), null) : body), releases: { getReleasesList: async () => offered() } });
     await h.upd.checkReleasesUpdate();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const offers = h.dialogs.filter((dialog) => dialog.kind === "confirm");
-    expect(offers).toHaveLength(2);
-    expect(offers[0]!.props).toMatchObject({ title: "发现新版本", body: "版本: v2\n构建hash:new2", confirmText: "立即更新", cancelText: "稍后更新" });
+    const toast = h.notices.toasts[0]!;
+    expect(toast.content).toMatchObject({ title: "发现新版本", subtitle: "版本: v2", detail: "构建hash:new2", busy: false });
+    expect(toast.config.margin).toEqual({ left: 16, top: 100, right: 16, bottom: 80 });
+    expect(labels(h)).toEqual(["稍后更新", "立即更新"]);
+    await h.notices.pressButton(toast.id, 1);
+    expect(h.installer.paths).toHaveLength(0);
+    expect(h.toasts.map((shown) => shown.text)).toContain("下载失败：代理和普通下载均失败: HTTP 502");
+    expect(labels(h)).toEqual(["稍后更新", "立即更新"]);
+    await h.notices.pressButton(toast.id, 1);
     expect(h.installer.paths).toHaveLength(1);
     expect(h.upd.releaseNotice).toMatchObject({ busy: false });
+    expect(h.notices.toasts).toHaveLength(1);
+    expect(h.notices.toasts[0]?.locked).toBe(false);
   });
 
-  it("a second press while busy starts no second download, and 稍后更新 ends the offer", async () => {
-    const h = harness({
-      answers: [true],
-      serve: async () => (await new Promise((resolve) => setTimeout(resolve, 50)), body),
-      releases: { getReleasesList: async () => [GitHubRelease.fromJson(releaseJson({ tag_name: "v2", assets: [asset("q-amd64-new2.deb", undefined, { browser_download_url: url, digest: sha(body) })] }))] },
-    });
+  it("while busy the buttons are off and show the status; a second press starts nothing; 稍后更新 ends the offer", async () => {
+    const h = harness({ serve: async () => (await new Promise((resolve) => setTimeout(resolve, 50)), body), releases: { getReleasesList: async () => offered() } });
     await h.upd.checkReleasesUpdate();
+    const id = h.notices.toasts[0]!.id;
+    const running = h.notices.pressButton(id, 1);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(h.upd.releaseNotice?.busy).toBe(true);
+    expect(h.notices.toasts[0]?.locked).toBe(true);
+    expect(labels(h)).toEqual(["稍后更新 (off)", "正在下载 (off)"]);
     expect(await h.upd.releaseUpdateNow()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await h.notices.pressButton(id, 1);
+    await running;
     expect(h.downloads).toHaveLength(1);
-    h.upd.releaseUpdateLater();
+    await h.notices.pressButton(id, 0);
     expect(h.upd.releaseNotice).toBeNull();
+    expect(h.notices.toasts[0]?.hides).toBe(1);
     expect(await h.upd.releaseUpdateNow()).toBe(false);
+  });
+
+  it("with no window bound the offer shows nothing and ends", async () => {
+    const h = harness({ releases: { getReleasesList: async () => offered() }, toasts: new ToastOverlayManager() });
+    await h.upd.checkReleasesUpdate();
+    expect(h.upd.releaseNotice).toBeNull();
+  });
+});
+
+describe("the release notice's progress icon", () => {
+  it.each<[string, number | null]>([
+    ["42.5%", 0.425],
+    ["100.0%", 1],
+    ["0.0%", null],
+    ["正在下载", null],
+    ["abc%", null],
+  ])("the status %s gives the fraction %s", (status, fraction) => {
+    expect(statusFraction(status)).toBe(fraction);
+    expect(releaseNoticeContent({ tag: "v", buildHash: "h", busy: true, status }).progress).toBe(fraction);
   });
 });

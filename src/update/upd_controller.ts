@@ -7,7 +7,9 @@ import type { GitHubRelease, ReleaseAsset } from "../../common/models/github_rel
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
-import { showChoiceDialog, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showLoadingDialog, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
+import { showChoiceDialog, showDebugSnackbar, showErrorSnackbar, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
+import type { DraggableToastManager, HostToastController } from "../ui/toast_overlay_manager";
+import { noticeToastConfig, type NoticeContent } from "../../common/draggable_toast";
 import type { PackageInstaller } from "./package_installer";
 import type { UpdateFiles, WrittenFile } from "./update_files";
 import type { DownloadFileOptions } from "./hyper_download";
@@ -56,6 +58,8 @@ export interface UpdDeps {
   repository: string | null;
   /** The code host's shared client. */
   codeHostClient(): HttpClient;
+  /** The draggable notices the offer shows in. */
+  toasts: DraggableToastManager;
 }
 
 /** One element of the code host's artifact list, with the keys the updater reads. */
@@ -96,6 +100,33 @@ export interface ReleaseNotice {
   status: string;
 }
 
+/** The offer's notice sits 16 from the sides. */
+export const releaseNoticeConfig = noticeToastConfig({ left: 16, top: 100, right: 16, bottom: 80 });
+/** A started update collapses its notice to the bubble after this long. */
+export const releaseCollapseMs = 2000;
+
+/** The progress fraction a status text such as "42.5%" gives; null runs the indicator without one. */
+export function statusFraction(status: string): number | null {
+  if (!status.includes("%")) return null;
+  const value = Number(status.replaceAll("%", "").trim());
+  return Number.isFinite(value) && value > 0 ? value / 100 : null;
+}
+
+export function releaseNoticeContent(notice: ReleaseNotice): NoticeContent {
+  return {
+    title: "发现新版本",
+    subtitle: `版本: ${notice.tag}`,
+    detail: `构建hash:${notice.buildHash}`,
+    icon: "systemUpdate",
+    busy: notice.busy,
+    progress: notice.busy ? statusFraction(notice.status) : null,
+    buttons: [
+      { label: "稍后更新", kind: "text", icon: null, disabled: notice.busy },
+      { label: notice.busy ? notice.status : "立即更新", kind: "raised", icon: "systemUpdate", disabled: notice.busy },
+    ],
+  };
+}
+
 export const cronetFreeMarker = "without.embedded.Cronet";
 export const canaryArchiveName = "canary.zip";
 export const canaryFolderName = "canary";
@@ -129,10 +160,16 @@ export class UpdController extends Controller {
   private checkStarted = false;
   private currentDownload: FreshDownload | null = null;
   private offeredAsset: ReleaseAsset | null = null;
+  private offerToast: HostToastController | null = null;
+  private collapseTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: UpdDeps) {
     super();
     makeObservable(this, { releaseNotice: observable });
+  }
+
+  override onClose(): void {
+    this.clearCollapseTimer();
   }
 
   /** The window drew its first frame (a headless host: start-up is done); the check runs once per process. */
@@ -243,63 +280,80 @@ export class UpdController extends Controller {
     runInAction(() => {
       if (this.releaseNotice) this.releaseNotice = { ...this.releaseNotice, ...change };
     });
+    if (this.releaseNotice) this.offerToast?.update(releaseNoticeContent(this.releaseNotice));
   }
 
-  /**
-   * Shows the offer. Until the draggable notice exists it is a dialog; its
-   * progress follows the status text in a loading notice, and a failed download
-   * offers the update again.
-   */
+  /** Shows the offer as a draggable notice drawn from `releaseNotice`. */
   _showReleaseUpdateDialog(release: GitHubRelease, asset: ReleaseAsset): void {
     const buildHash = buildHashOf(asset.name, this.deps.packageSuffix);
     this.offeredAsset = asset;
-    runInAction(() => (this.releaseNotice = { tag: release.tag_name, buildHash, busy: false, status: "准备下载" }));
-    void this.offerLoop();
-  }
-
-  private async offerLoop(): Promise<void> {
-    for (;;) {
-      const notice = this.releaseNotice;
-      if (!notice) return;
-      const accepted = await showConfirmDialog(`版本: ${notice.tag}\n构建hash:${notice.buildHash}`, "发现新版本", {
-        confirmText: "立即更新",
-        cancelText: "稍后更新",
+    const notice: ReleaseNotice = { tag: release.tag_name, buildHash, busy: false, status: "准备下载" };
+    runInAction(() => (this.releaseNotice = notice));
+    try {
+      const toast = this.deps.toasts.show(releaseNoticeContent(notice), releaseNoticeConfig, {
+        onPress: async (index) => {
+          if (index === 0) this.releaseUpdateLater();
+          else await this.releaseUpdateNow();
+        },
+        onDismiss: () => {
+          if (this.offerToast !== toast) return;
+          this.offerToast = null;
+          this.clearCollapseTimer();
+          // Closed while idle: the offer ends as with "稍后更新"; a running download goes on.
+          if (this.releaseNotice?.busy !== true) this.endOffer();
+        },
       });
-      if (!accepted) {
-        this.releaseUpdateLater();
-        return;
-      }
-      if (await this.releaseUpdateNow()) return;
+      this.offerToast = toast;
+    } catch (error) {
+      log.warn(`No window shows the update notice: ${errorText(error)}`);
+      this.endOffer();
     }
   }
 
   /** "稍后更新": the notice goes away. */
   releaseUpdateLater(): void {
+    const toast = this.offerToast;
+    this.offerToast = null;
+    this.clearCollapseTimer();
+    toast?.exitLockedMode();
+    toast?.hide();
+    this.endOffer();
+  }
+
+  private endOffer(): void {
     this.offeredAsset = null;
     runInAction(() => (this.releaseNotice = null));
   }
 
+  private clearCollapseTimer(): void {
+    if (this.collapseTimer !== null) clearTimeout(this.collapseTimer);
+    this.collapseTimer = null;
+  }
+
   /**
-   * "立即更新": busy from "准备下载" until the download failed or the installer
-   * was asked; true once the package was handed over. Ignored while busy.
+   * "立即更新": the notice locks, collapses to its bubble 2 s later and shows the
+   * status from "准备下载" until the download failed or the installer was asked;
+   * true once the package was handed over. Ignored while busy.
    */
   async releaseUpdateNow(): Promise<boolean> {
     const asset = this.offeredAsset;
     if (!asset || !this.releaseNotice || this.releaseNotice.busy) return false;
-    const status = observable.box("准备下载");
+    const toast = this.offerToast;
+    toast?.enterLockedMode();
+    this.clearCollapseTimer();
+    this.collapseTimer = setTimeout(() => {
+      this.collapseTimer = null;
+      toast?.peek();
+    }, releaseCollapseMs);
     this.setNotice({ busy: true, status: "准备下载" });
-    const progress = showLoadingDialog(status);
     let handedOver = false;
     try {
       await this._downloadAndUpdateRelease(asset, {
-        setStatus: (text) => {
-          runInAction(() => status.set(text));
-          this.setNotice({ status: text });
-        },
+        setStatus: (text) => this.setNotice({ status: text }),
         handedOver: () => (handedOver = true),
       });
     } finally {
-      progress.close();
+      toast?.exitLockedMode();
       this.setNotice({ busy: false });
     }
     return handedOver;

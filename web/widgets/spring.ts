@@ -69,9 +69,10 @@ export class SpringValue {
     this.settled = true;
   }
 
-  /** Springs to `target` from wherever it is, with the speed it has. */
-  animateTo(target: number, now: number): void {
+  /** Springs to `target` from wherever it is, with the speed it has or the one given (units per second). */
+  animateTo(target: number, now: number, velocity?: number): void {
     this.rebase(now);
+    if (velocity !== undefined) this.velocity = velocity;
     this.target = target;
     this.settled = false;
   }
