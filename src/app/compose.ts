@@ -309,7 +309,10 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The song cache and the player, which follows the sound server's outputs.
   const audioSession = new PactlAudioSession();
   const cache: CacheController = registry.put(
-    new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
+    new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices,
+      clearLyricBoxExceptIds: (keep) => lyrics.clearLyricBoxExceptIds(keep),
+      listedIds: () => [...myPlaylists.savedIds, ...play.playingIds],
+    }),
     permanent,
   );
   const play: PlayController = registry.put(
