@@ -25,6 +25,7 @@ const expectedOrder = [
   "AudioHandlerController",
   "XLyricController",
   "NowPlayingPageController",
+  "SongReplacePageController",
   "BroadcastWsController",
   "ScanBroadcastController",
   "WsDownloadController",

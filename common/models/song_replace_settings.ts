@@ -144,6 +144,11 @@ export class SongReplaceSettings {
     return this.getReplacedTrack(id)?.id ?? id;
   }
 
+  /** Every replacement id, once each. */
+  replacementIds(): Set<string> {
+    return new Set(this.idMappings.values());
+  }
+
   setMapping(sourceId: string, replacementId: string, replacementTrack?: Track): void {
     this.idMappings.set(sourceId, replacementId);
     if (replacementTrack) this.trackDetails.set(replacementId, replacementTrack);

@@ -20,6 +20,7 @@ import { desktopLayout, SettingsController, type LoginChecks } from "../settings
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
 import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInfoSnackbar, showInputDialog, showSuccessSnackbar } from "../ui/notices";
+import { showInfoDialogFromMarkdown, showTriStateConfirmDialog } from "../ui/notices";
 import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
 import { ArtworkCache } from "../player/media_session/artwork_cache";
@@ -45,6 +46,7 @@ import { CacheController } from "../player/cache/cache_controller";
 import { PlayController, playerStoreOf } from "../player/play_controller";
 import { PlayOperations } from "../player/play";
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
+import { SongReplacePageController } from "../player/song_replace_page_controller";
 import { PlaylistGrids } from "../library/playlist_grid_controller";
 import { homeSources } from "../../common/home_tabs";
 import { snackbarNotices } from "../player/notices_port";
@@ -312,7 +314,10 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   // The song cache and the player, which follows the sound server's outputs.
   const audioSession = new PactlAudioSession();
   const cache: CacheController = registry.put(
-    new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices }),
+    new CacheController({ settings, client: () => dio.dioWithCookieManager, replacements: () => play.songReplaceSettings, clearLyricCache: (id) => lyrics.clearLyricCache(id), notices: snackbarNotices,
+      clearLyricBoxExceptIds: (keep) => lyrics.clearLyricBoxExceptIds(keep),
+      listedIds: () => [...myPlaylists.savedIds, ...play.playingIds],
+    }),
     permanent,
   );
   const play: PlayController = registry.put(
@@ -424,6 +429,16 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   registry.put(new NowPlayingPageController({ player: play, operations: playOperations, shortcuts: mainState }), permanent);
+  registry.put(
+    new SongReplacePageController({
+      player: play,
+      playlists: myPlaylists,
+      settings,
+      notices: { info: (title, message) => showInfoSnackbar(title, message), success: showSuccessSnackbar, error: showErrorSnackbar },
+      dialogs: { confirm: showConfirmDialog, triState: showTriStateConfirmDialog, help: showInfoDialogFromMarkdown },
+    }),
+    permanent,
+  );
   const lanDnsSd = dnsSd(services.config.lan.dnsSdNetwork);
   const broadcast = registry.put(new BroadcastWsController({ settings: settings.settings, dnsSd: lanDnsSd }), permanent);
   // Nearby LAN servers, browsed for from here on; the client exists before any is found.

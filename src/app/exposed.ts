@@ -32,6 +32,7 @@ import type { ThemeController } from "../ui/theme/theme_controller";
 import type { Github } from "../cloud/code_host/github";
 import type { LoginPanel } from "../settings/login_panel";
 import type { NowPlayingPageController } from "../player/now_playing_page_controller";
+import type { SongReplacePageController } from "../player/song_replace_page_controller";
 import type { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 import type { ToastOverlayManager } from "../ui/toast_overlay_manager";
 
@@ -61,6 +62,7 @@ type RegisteredClasses =
   | typeof LoginPanel
   | typeof PasteController
   | typeof NowPlayingPageController
+  | typeof SongReplacePageController
   | typeof PlaylistController
   | typeof PlaylistGrids
   | typeof ToastOverlayManager;

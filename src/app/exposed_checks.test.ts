@@ -28,6 +28,7 @@ import { ThemeController } from "../ui/theme/theme_controller";
 import { Github } from "../cloud/code_host/github";
 import { LoginPanel } from "../settings/login_panel";
 import { PasteController } from "../lan/paste_controller";
+import { SongReplacePageController } from "../player/song_replace_page_controller";
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
 import { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 import { ToastOverlayManager } from "../ui/toast_overlay_manager";
@@ -60,6 +61,7 @@ const mirrored = {
   LoginPanel,
   PasteController,
   NowPlayingPageController,
+  SongReplacePageController,
   PlaylistController,
   PlaylistGrids,
   ToastOverlayManager,

@@ -46,8 +46,11 @@ export class PlayOperations {
       "stepVolume",
       "_openLyricPage",
       "_openNowPlayListPage",
+      "clean_local_cache",
     ],
     checks: {
+      // The settings tiles clean what no list needs, or everything; one track's cleaning goes through the song dialog.
+      clean_local_cache: (args) => args.length === 0 || (args.length === 1 && typeof args[0] === "boolean"),
       seekTo: ([position]) => isWholeNonNegative(position),
       setVolume: ([volume]) => isVolume(volume),
       stepVolume: ([step]) => isStep(step),

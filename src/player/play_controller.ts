@@ -50,6 +50,7 @@ export interface SongReplaceTable {
   /** The id whose audio plays for a track id, the whole chain followed; the cache looks up this id. */
   playbackId?(id: string): string;
   getReplacedTrack?(id: string): Track | undefined;
+  replacementIds?(): Iterable<string>;
   getSongDelay?(id: string): number | undefined;
   setSongDelay?(id: string, seconds: number): void;
   toJson(): unknown;

@@ -86,11 +86,18 @@ export class MediaService {
       adapter = undefined;
     }
     const bootstrap = adapter?.bootstrap_track?.bind(adapter);
-    if (!bootstrap) return Promise.resolve({ ok: false });
+    if (!bootstrap) {
+      if (requested) log.warn(`The replacement ${resolving.id} of ${requested.id} has no source to resolve it`);
+      return Promise.resolve({ ok: false });
+    }
 
     return new Promise<TrackResolution>((resolve) => {
       const success = (sound: SoundMap, resolved: Track): void => resolve({ ok: true, sound, track: resolved, requestedTrack: requested });
-      const failure = (): void => resolve({ ok: false });
+      // The player reports the track the user asked for; the replacement is only for the log.
+      const failure = (): void => {
+        if (requested) log.warn(`The replacement ${resolving.id} of ${requested.id} could not be resolved`);
+        resolve({ ok: false });
+      };
       const fail = (error: unknown): void => {
         log.warn(`Resolving ${resolving.id} failed`, error);
         failure();

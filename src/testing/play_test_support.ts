@@ -20,6 +20,8 @@ import { PlayOperations } from "../player/play";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions } from "./settings_fakes";
 import { CacheController } from "../player/cache/cache_controller";
+import type { CacheFiles } from "../platform/cache_files";
+import type { CacheFolder } from "../platform/cache_folder";
 import { PlayController, type PlayerLyrics, type PlayerStore, type PlayTimings, type TrackResolver } from "../player/play_controller";
 import type { ContinuePlayPorts } from "../player/continue_play";
 
@@ -143,6 +145,13 @@ export interface HarnessOptions {
   audioSession?: AudioSession;
   /** Where opened tracks are published; nowhere by default. */
   publishTrack?: (track: Track) => Promise<void>;
+  /** Ids of the own playlists' tracks, which the unreferenced cleaning keeps; none by default. */
+  savedIds?: () => Iterable<string>;
+  /** Where the cleaning's lyric-box pruning goes; nowhere by default. */
+  clearLyricBoxExceptIds?: (keep: Iterable<string>) => Promise<void>;
+  /** The cache's file ports; the real ones by default. */
+  cacheFiles?: CacheFiles;
+  cacheFolder?: CacheFolder;
   /** The orientation the play operations and the sheet see; landscape by default. */
   layout?: { horizon: boolean };
 }
@@ -188,6 +197,10 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
       settings,
       replacements: () => controller.songReplaceSettings,
       clearLyricCache: async () => undefined,
+      clearLyricBoxExceptIds: (keep) => options.clearLyricBoxExceptIds?.(keep) ?? Promise.resolve(),
+      listedIds: () => [...(options.savedIds?.() ?? []), ...controller.playingIds],
+      files: options.cacheFiles,
+      folder: options.cacheFolder,
       notices,
       client: options.cacheClient ?? (() => downloadClient),
     }),

@@ -141,6 +141,7 @@ describe("the contract's types", () => {
       | "ReceiveSharingIntentController"
       | "EqualizerPageController"
       | "NowPlayingPageController"
+      | "SongReplacePageController"
       | "PlaylistController"
       | "PlaylistGrids"
       | "ToastOverlayManager"

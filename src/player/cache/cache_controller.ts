@@ -1,6 +1,6 @@
 import { observable, runInAction, type ObservableMap, type ObservableSet } from "mobx";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { Controller } from "../../platform/registry";
 import { platform } from "../../platform/services";
 import { localCacheFiles, type CacheFiles } from "../../platform/cache_files";
@@ -18,6 +18,7 @@ import { showDebugSnackbar } from "../../ui/notices";
 import { formatBytes } from "../../../common/values";
 import { logger } from "../../platform/logger";
 import type { Notices } from "../notices_port";
+import { isCacheFileName, isDownloadTemporary, lyricFileTrackId, trackIdOfCacheKey } from "./cache_cleaning";
 
 const log = logger.child("CacheController");
 
@@ -57,6 +58,8 @@ export interface CacheSettings {
 export interface CacheReplaceTable {
   getReplacementId(id: string): string | undefined;
   playbackId?(id: string): string;
+  /** Every replacement id of the table: their files are kept by the unreferenced cleaning. */
+  replacementIds?(): Iterable<string>;
 }
 
 export interface CacheControllerDeps {
@@ -65,6 +68,10 @@ export interface CacheControllerDeps {
   replacements: () => CacheReplaceTable | undefined;
   /** Forgets a track's cached lyric. */
   clearLyricCache: (id: string) => Promise<void>;
+  /** Deletes the lyric-box entries of every track outside `keep`. */
+  clearLyricBoxExceptIds: (keep: Iterable<string>) => Promise<void>;
+  /** Ids of the tracks a saved list holds: the own playlists and the now-playing list. */
+  listedIds: () => Iterable<string>;
   notices: Notices;
   files?: CacheFiles;
   /** The client downloads go through: the cookie-carrying one. */
@@ -91,6 +98,8 @@ export class CacheController extends Controller {
   readonly downloadingTracks: ObservableMap<string, string> = observable.map<string, string>();
   /** Key of each running download to the file name it writes, also once the progress text replaced it. */
   private readonly runningDownloads = new Map<string, string>();
+  /** Private names of the downloads being written. */
+  private readonly runningTemporaries = new Set<string>();
   private readonly disposers: Disposer[] = [];
   private readonly client: () => HttpClient;
   private readonly folder: CacheFolder;
@@ -245,7 +254,9 @@ export class CacheController extends Controller {
 
   private async download(url: string, headers: Record<string, string> | undefined, target: string, key: string, trackId: string, name: string): Promise<void> {
     // Written under a private name first: the final name is only ever created whole, and never over a file.
-    const temporary = join(platform().folders.data, `.${randomBytes(6).toString("hex")}.download`);
+    const temporaryName = `.${randomBytes(6).toString("hex")}.download`;
+    const temporary = join(platform().folders.data, temporaryName);
+    this.runningTemporaries.add(temporaryName);
     try {
       await this.client().download(url, temporary, {
         headers,
@@ -264,6 +275,7 @@ export class CacheController extends Controller {
       this.notices.error("下载文件失败", describeError(error));
     } finally {
       await this.folder.discard(temporary).catch(() => undefined);
+      this.runningTemporaries.delete(temporaryName);
     }
   }
 
@@ -301,10 +313,117 @@ export class CacheController extends Controller {
     );
   }
 
-  /** The single-track form: forgets the track's remembered address, or deletes its cached file. */
+  /**
+   * Cleans one track's cache (`id`), every cache file (`all`), or the files
+   * no saved list needs.
+   */
   async cleanLocalCache(all = false, id = "", silent = false): Promise<void> {
-    void all;
-    if (id === "") return;
+    if (id !== "") await this._cleanSingleCache(id, silent);
+    else if (all) await this._cleanAllCache();
+    else await this._cleanUnusedCache();
+  }
+
+  /** Full paths of the cache files directly in `folder`, in listing order; a failed listing gives what was read. */
+  async _getCacheFiles(folder: string): Promise<string[]> {
+    const paths: string[] = [];
+    try {
+      for (const name of await this.folder.list(folder)) {
+        if (!isCacheFileName(name)) continue;
+        const path = join(folder, name);
+        if (await this.files.isFile(path)) paths.push(path);
+      }
+    } catch (error) {
+      log.error(`读取缓存目录失败: ${describeError(error)}`);
+    }
+    return paths;
+  }
+
+  /** Names of the files running downloads write: their private names and the names they will get. */
+  private namesOfRunningDownloads(): Set<string> {
+    return new Set([...this.runningTemporaries, ...this.runningDownloads.values()]);
+  }
+
+  /** The ids whose files the unreferenced cleaning keeps: the saved lists' and the replacement targets'. */
+  private keptIds(): Set<string> {
+    const kept = new Set(this.deps.listedIds());
+    for (const id of this.deps.replacements()?.replacementIds?.() ?? []) kept.add(id);
+    return kept;
+  }
+
+  /** Deletes what this player made and no saved list needs: indexed files, lyric files and stale download temporaries. */
+  async _cleanUnusedCache(): Promise<void> {
+    const folder = await zorvGetdataDirectory(this.notices);
+    const files = await this._getCacheFiles(folder);
+    const kept = this.keptIds();
+    const indexed = new Set(this.localCache.values());
+    runInAction(() => {
+      for (const key of [...this.localCache.keys()]) if (!kept.has(trackIdOfCacheKey(key))) this.localCache.delete(key);
+    });
+    const keptNames = new Set(this.localCache.values());
+    const running = this.namesOfRunningDownloads();
+    let count = 0;
+    for (const path of files) {
+      const name = basename(path);
+      if (keptNames.has(name) || running.has(name)) continue;
+      const lyricOf = lyricFileTrackId(name);
+      if (lyricOf !== undefined && kept.has(lyricOf)) continue;
+      // A file the player did not make is the user's, not cache.
+      if (!indexed.has(name) && lyricOf === undefined && !isDownloadTemporary(name)) continue;
+      try {
+        await this.files.remove(path);
+        count++;
+      } catch (error) {
+        log.warn(`删除未使用文件失败: ${path}, 错误: ${describeError(error)}`);
+      }
+    }
+    void this.deps.clearLyricBoxExceptIds(kept).catch((error: unknown) => log.warn("Pruning the lyric box failed:", error));
+    await this._cleanInvalidCacheRecords();
+    this._showCleanResult(count);
+  }
+
+  /** Deletes every cache file but those of running downloads; entries of files that stay are kept. */
+  async _cleanAllCache(): Promise<void> {
+    const folder = await zorvGetdataDirectory(this.notices);
+    const files = await this._getCacheFiles(folder);
+    const running = this.namesOfRunningDownloads();
+    const remaining = new Set<string>();
+    let count = 0;
+    for (const path of files) {
+      const name = basename(path);
+      if (running.has(name)) continue;
+      try {
+        await this.files.remove(path);
+        count++;
+      } catch (error) {
+        remaining.add(name);
+        log.warn(`删除文件失败: ${path}, 错误: ${describeError(error)}`);
+      }
+    }
+    runInAction(() => {
+      for (const [key, name] of [...this.localCache]) if (!remaining.has(name)) this.localCache.delete(key);
+    });
+    this._showCleanResult(count);
+  }
+
+  /** Drops the index entries whose file is gone. */
+  async _cleanInvalidCacheRecords(): Promise<void> {
+    const folder = await zorvGetdataDirectory(this.notices);
+    const missing: string[] = [];
+    for (const [key, name] of this.localCache) {
+      if (!isSafeCacheName(name) || !(await this.files.isFile(cacheFilePath(folder, name)))) missing.push(key);
+    }
+    runInAction(() => {
+      for (const key of missing) this.localCache.delete(key);
+    });
+  }
+
+  _showCleanResult(count: number): void {
+    if (count < 1) this.notices.warning("没有可清理的缓存文件");
+    else this.notices.info(`清理了${count}个缓存文件`);
+  }
+
+  /** The single-track form: forgets the track's remembered address, or deletes its cached file. */
+  async _cleanSingleCache(id: string, silent: boolean): Promise<void> {
     if (this.downloadingTracks.has(id)) {
       this.notices.warning("正在下载中，无法清理");
       return;

@@ -13,6 +13,7 @@ import { useTheme } from "@mui/material/styles";
 import { homeSources, platforms } from "../../../common/home_tabs";
 import { report, tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { AnimatedTabBarWidget } from "./animated_tab_bar";
+import { WithSongReplaceFab } from "../song_replace/song_replace_fab";
 import { MainIcon } from "./main_icons";
 import { HomePager, type PagerHandle } from "./pager";
 import { LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
@@ -210,7 +211,12 @@ export const PortraitHome = observer(function PortraitHome() {
           ref={pager}
           testId="home-pager-portrait"
           initialPage={pagerState.initialPage}
-          pages={[<MyPlaylist key={0} />, ...[1, 2, 3, 4].map((tab) => <GridPage key={tab} tab={tab} />)]}
+          pages={[
+            <WithSongReplaceFab key={0}>
+              <MyPlaylist />
+            </WithSongReplaceFab>,
+            ...[1, 2, 3, 4].map((tab) => <GridPage key={tab} tab={tab} />),
+          ]}
           onValue={setValue}
           onPage={(page) => report(bridge, "HomeController", "onPageSettled", "portrait", pagerState.id, page)}
         />

@@ -13,6 +13,7 @@ import { backMouseButton, isBackKey } from "../../widgets/back_request";
 import { ThemeToggleButton } from "../../theme/theme_toggle_button";
 import { ExitDialog } from "./exit_dialog";
 import { LandscapeContent, MyPlaylist, PortraitHome, ReadOnlySearchField, searchHint, SettingsButton } from "./home_content";
+import { WithSongReplaceFab } from "../song_replace/song_replace_fab";
 import type { RoutePageMirror } from "./host";
 import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
@@ -165,7 +166,9 @@ const SidePanel = observer(function SidePanel() {
       </div>
       <SideSearchField />
       <div style={{ flex: 1, minHeight: 0 }}>
-        <MyPlaylist />
+        <WithSongReplaceFab>
+          <MyPlaylist />
+        </WithSongReplaceFab>
       </div>
       <div style={{ flex: "none", display: "flex", justifyContent: "center", padding: "4px 0" }}>
         <PriorityResponsiveActionRow priority={[2, 1, 0, 3]}>

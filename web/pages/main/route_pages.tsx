@@ -14,6 +14,7 @@ import { LoginWebview, ThirdPartyLoginPanel } from "../settings/third_party_logi
 import { EqualizerPage } from "../equalizer/equalizer_page";
 import { DownloadPage } from "../download/download_page";
 import { NowPlayingPage } from "../now_playing/now_playing_page";
+import { SongReplacePage } from "../song_replace/song_replace_page";
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -49,6 +50,7 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
   if (route.page === "supabasePasswordLogin") return <SupabasePasswordLoginPage />;
   if (route.page === "download") return <DownloadPage />;
   if (route.page === "nowPlaying") return <NowPlayingPage />;
+  if (route.page === "songReplace") return <SongReplacePage />;
   const title = pageTitles[route.page];
   if (route.page === "playlistInfo") {
     const args = route.arguments as { playlist?: { id?: string; title?: string | null } } | null;
