@@ -35,6 +35,7 @@ const expectedOrder = [
   "UpdController",
   "HomeController",
   "PlaylistGrids",
+  "MyPlaylistSections",
   "PasteController",
   "ReceiveSharingIntentController",
   "ThemeController",

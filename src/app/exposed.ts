@@ -33,6 +33,7 @@ import type { Github } from "../cloud/code_host/github";
 import type { LoginPanel } from "../settings/login_panel";
 import type { NowPlayingPageController } from "../player/now_playing_page_controller";
 import type { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
+import type { MyPlaylistSections } from "../library/my_playlist_sections";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -61,7 +62,8 @@ type RegisteredClasses =
   | typeof PasteController
   | typeof NowPlayingPageController
   | typeof PlaylistController
-  | typeof PlaylistGrids;
+  | typeof PlaylistGrids
+  | typeof MyPlaylistSections;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

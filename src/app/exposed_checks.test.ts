@@ -30,6 +30,7 @@ import { LoginPanel } from "../settings/login_panel";
 import { PasteController } from "../lan/paste_controller";
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
 import { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
+import { MyPlaylistSections } from "../library/my_playlist_sections";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -61,6 +62,7 @@ const mirrored = {
   NowPlayingPageController,
   PlaylistController,
   PlaylistGrids,
+  MyPlaylistSections,
   main: MainState,
   play: PlayOperations,
   SongDialog,

@@ -143,6 +143,7 @@ describe("the contract's types", () => {
       | "NowPlayingPageController"
       | "PlaylistController"
       | "PlaylistGrids"
+      | "MyPlaylistSections"
     >();
   });
 
