@@ -1,66 +1,27 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
 import { startPlayerHost, type PlayerHost } from "./support/player_host";
+import { startCoverServer, type CoverServer } from "./support/cover_server";
 
 let setup: PlayerHost;
 let client: HostClient;
 let window: OpenedWindow;
-let covers: Server;
-
-/** A one-colour PNG of 8×8. */
-function png(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(8, 0);
-  header.writeUInt32BE(8, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array.from({ length: 8 }, () => [90, 120, 200]).flat()])));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
-}
+let covers: CoverServer;
 
 const offsets = () => setup.standIn.callsTo("/discover/playlist/").map((call) => new URL(call.rawPath, "http://x").searchParams.get("offset"));
 const grid = (page: Page) => page.getByTestId("playlist-grid-netease");
 
 beforeAll(async () => {
-  const image = png();
-  covers = createServer((request, response) => {
-    if (request.url?.startsWith("/cover/1004.")) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": "image/png" }).end(image);
-  });
-  await new Promise<void>((resolve) => covers.listen(0, "127.0.0.1", resolve));
-  const coverBase = `http://127.0.0.1:${(covers.address() as AddressInfo).port}`;
+  covers = await startCoverServer();
+  const coverBase = covers.base;
   setup = await startPlayerHost({ width: 1600, height: 900 }, "", { discoverPlaylists: 80, coverBase });
   ({ client, window } = setup);
 });
 
 afterAll(async () => {
   await setup?.close();
-  await new Promise<void>((resolve) => covers?.close(() => resolve()));
+  await covers?.close();
 });
 
 describe("the NetEase grid", () => {

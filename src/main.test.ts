@@ -37,6 +37,7 @@ const expectedOrder = [
   "UpdController",
   "HomeController",
   "PlaylistGrids",
+  "MyPlaylistSections",
   "PasteController",
   "ReceiveSharingIntentController",
   "ThemeController",

@@ -65,6 +65,7 @@ import { SupabaseTokenManagementContent } from "../cloud/token_management";
 import { CloudSettingsPanel } from "../cloud/cloud_settings_panel";
 import { routeNavigation, XSearchController } from "../library/search_controller";
 import { HomeController } from "../library/home_controller";
+import { MyPlaylistSections } from "../library/my_playlist_sections";
 import { ThemeController } from "../ui/theme/theme_controller";
 import { readPortalAccentColor } from "../ui/theme/accent_portal";
 import { preferencesThemeModeStore } from "../ui/theme/theme_mode_store";
@@ -519,6 +520,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new PlaylistGrids(registry, { pages: mediaService, routes, notices: { error: (title, message) => showErrorSnackbar(title, message) }, sources: homeSources }),
     permanent,
   );
+  // The home panel's service sections.
+  registry.put(new MyPlaylistSections({ bilibili: bilibiliSource, netease: neteaseSource, qq: qqSource, notices: { error: (title, message) => showErrorSnackbar(title, message) } }), permanent);
   // The shared paste with the LAN peer.
   const paste = registry.put(
     new PasteController({

@@ -35,6 +35,7 @@ import type { NowPlayingPageController } from "../player/now_playing_page_contro
 import type { SongReplacePageController } from "../player/song_replace_page_controller";
 import type { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 import type { ToastOverlayManager } from "../ui/toast_overlay_manager";
+import type { MyPlaylistSections } from "../library/my_playlist_sections";
 
 /** Registered controllers with an exposure; each is mirrored under its `key`. */
 type RegisteredClasses =
@@ -65,7 +66,8 @@ type RegisteredClasses =
   | typeof SongReplacePageController
   | typeof PlaylistController
   | typeof PlaylistGrids
-  | typeof ToastOverlayManager;
+  | typeof ToastOverlayManager
+  | typeof MyPlaylistSections;
 
 /** Sources the bridge adds by name (see `runMyApp`). */
 interface NamedSources {

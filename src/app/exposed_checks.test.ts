@@ -32,6 +32,7 @@ import { SongReplacePageController } from "../player/song_replace_page_controlle
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
 import { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
 import { ToastOverlayManager } from "../ui/toast_overlay_manager";
+import { MyPlaylistSections } from "../library/my_playlist_sections";
 import type { ExposedClasses } from "./exposed";
 import type { Exposure } from "../../common/bridge/contract";
 
@@ -65,6 +66,7 @@ const mirrored = {
   PlaylistController,
   PlaylistGrids,
   ToastOverlayManager,
+  MyPlaylistSections,
   main: MainState,
   play: PlayOperations,
   SongDialog,

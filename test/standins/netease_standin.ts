@@ -159,7 +159,10 @@ export interface NeteaseStandInOptions {
   audioBase?: string;
   /** How many recommended playlists "/discover/playlist/" pages through by limit and offset; two on every page when unset. */
   discoverPlaylists?: number;
-  /** Where the paged playlists' covers point; their id 1004 names a cover that is missing. */
+  /**
+   * Where the paged playlists' and the user's playlists' covers point; id 1004 names a cover that is
+   * missing, which the user's playlist 7 also carries.
+   */
   coverBase?: string;
 }
 
@@ -319,16 +322,23 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
   );
   routes.set(
     "/api/user/playlist",
-    route({ type: "text", gzip: true }, (call) => ({
-      code: 200,
-      more: false,
-      playlist: [
-        { id: 1, name: "我喜欢的音乐", coverImgUrl: "https://p1.music.example/u1.jpg", subscribed: false, userId: Number(call.form.uid) },
-        { id: 2, name: "收藏的歌单", coverImgUrl: "https://p1.music.example/u2.jpg", subscribed: true, userId: 9 },
-        { id: 3, name: "无标记", coverImgUrl: "https://p1.music.example/u3.jpg", userId: 9 },
-        { id: 4, name: "自建二", coverImgUrl: "https://p1.music.example/u4.jpg", subscribed: false, userId: Number(call.form.uid) },
-      ],
-    })),
+    route({ type: "text", gzip: true }, (call) => {
+      const cover = (name: string) => `${options.coverBase ?? server.origin}/cover/${name}.png`;
+      const own = Number(call.form.uid);
+      return {
+        code: 200,
+        more: false,
+        playlist: [
+          { id: 1, name: "我喜欢的音乐", coverImgUrl: cover("u1"), subscribed: false, userId: own },
+          { id: 2, name: "收藏的歌单", coverImgUrl: cover("u2"), subscribed: true, userId: 9 },
+          { id: 3, name: "无标记", coverImgUrl: cover("u3"), userId: 9 },
+          { id: 4, name: "自建二", coverImgUrl: cover("u4"), subscribed: false, userId: own },
+          { id: 5, name: "没有封面的歌单", coverImgUrl: "", subscribed: false, userId: own },
+          { id: 6, name: "   ", coverImgUrl: "", subscribed: false, userId: own },
+          { id: 7, name: "封面坏了", coverImgUrl: cover("1004"), subscribed: true, userId: 9 },
+        ],
+      };
+    }),
   );
 
   return {

@@ -145,6 +145,7 @@ describe("the contract's types", () => {
       | "PlaylistController"
       | "PlaylistGrids"
       | "ToastOverlayManager"
+      | "MyPlaylistSections"
     >();
   });
 

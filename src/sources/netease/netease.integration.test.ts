@@ -309,8 +309,8 @@ describe("account", () => {
   });
 
   it.each([
-    ["created", () => ne.get_user_created_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_1", "neplaylist_4"]],
-    ["favorite", () => ne.get_user_favorite_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_2"]],
+    ["created", () => ne.get_user_created_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_1", "neplaylist_4", "neplaylist_5", "neplaylist_6"]],
+    ["favorite", () => ne.get_user_favorite_playlist("/get_user_favorite_playlist?user_id=32953014"), ["neplaylist_2", "neplaylist_7"]],
   ])("the %s playlists", async (_name, call, ids) => {
     const answer = await only(call());
     expect(answer.status).toBe("success");

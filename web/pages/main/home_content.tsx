@@ -18,20 +18,13 @@ import { MainIcon } from "./main_icons";
 import { HomePager, type PagerHandle } from "./pager";
 import { LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 import { Playlist } from "../../bodys/playlist_grid";
+import { MyPlaylist } from "./my_playlist_panel";
+
+export { MyPlaylist };
 
 export const searchHint = "请输入歌曲名，歌手或专辑";
 
 type Sections = [string, { id: string | number; name: string }[]][];
-
-/** The own-playlists panel; its content comes with the playlists. */
-export function MyPlaylist() {
-  const theme = useTheme();
-  return (
-    <div data-testid="my-playlist" style={{ height: "100%", padding: "8px 12px", color: theme.m3.onSurfaceVariant, fontSize: 14, overflow: "auto" }}>
-      <div style={{ fontWeight: 500, color: theme.m3.onSurface, marginBottom: 8 }}>我的歌单</div>
-    </div>
-  );
-}
 
 const GridPage = observer(function GridPage({ tab }: { tab: number }) {
   const home = useController("HomeController");
