@@ -40,6 +40,7 @@ const expectedOrder = [
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",
+  "SettingsScreen",
 ];
 
 describe("start-up", () => {
