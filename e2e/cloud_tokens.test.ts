@@ -31,6 +31,7 @@ beforeAll(async () => {
   window = await openWindow(hostB, { width: 1600, height: 900 });
   await window.context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
   await clientB.call("RouteController", "open", "/settings");
+  await clientB.call("SettingsScreen", "setPanelExpanded", 1, true);
 }, 120_000);
 
 afterAll(async () => {

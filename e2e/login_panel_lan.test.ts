@@ -23,6 +23,7 @@ beforeAll(async () => {
   await clientA.waitFor((state) => (state.WebSocketCardController as { isServerRunning?: boolean } | undefined)?.isServerRunning === true, 10000);
   [windowA, windowB] = await Promise.all([openWindow(hostA), openWindow(hostB)]);
   await clientB.call("RouteController", "open", "/settings");
+  await clientB.call("SettingsScreen", "setPanelExpanded", 1, true);
   await windowB.page.getByTestId("third-party-login-panel").waitFor();
 }, 120_000);
 

@@ -40,6 +40,7 @@ beforeAll(async () => {
   client = await HostClient.connect(host);
   window = await openWindow(host, { width: 1600, height: 900 });
   await client.call("RouteController", "open", "/settings");
+  await client.call("SettingsScreen", "setPanelExpanded", 1, true);
   await window.page.getByTestId("third-party-login-panel").waitFor();
 }, 120_000);
 

@@ -43,6 +43,7 @@ const expectedOrder = [
   "ThemeController",
   "WebSocketCardController",
   "WebSocketClientController",
+  "SettingsScreen",
 ];
 
 describe("start-up", () => {

@@ -27,6 +27,8 @@ export async function openCloudSettingsWindow(
   const client = await HostClient.connect(host);
   const window = await openWindow(host, { width: 1600, height: 900 });
   await client.call("RouteController", "open", "/settings");
+  // The account and the configuration panels, open as a user leaves them.
+  for (const panel of [0, 2]) await client.call("SettingsScreen", "setPanelExpanded", panel, true);
   return {
     standin,
     client,

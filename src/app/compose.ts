@@ -3,6 +3,7 @@
 // then the root view. The one module that knows everyone.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { runInAction } from "mobx";
 import { registry } from "../platform/registry";
 import { flushAll } from "../platform/workers";
 import { platform, updatePlatform } from "../platform/services";
@@ -19,7 +20,7 @@ import { logger } from "../platform/logger";
 import { desktopLayout, SettingsController, type LoginChecks } from "../settings/settings_controller";
 import { PlatformTokens } from "../settings/tokens";
 import { MainState } from "../ui/main_state";
-import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInfoSnackbar, showInputDialog, showSuccessSnackbar } from "../ui/notices";
+import { setNoticeHost, showConfirmDialog, showDebugSnackbar, showErrorSnackbar, showFilePicker, showInfoSnackbar, showInputDialog, showSuccessSnackbar, showWarningSnackbar } from "../ui/notices";
 import { showInfoDialogFromMarkdown, showTriStateConfirmDialog } from "../ui/notices";
 import type { MediaNotification } from "../player/media_notification";
 import { MediaSession } from "../player/media_session/media_session";
@@ -53,6 +54,7 @@ import { snackbarNotices } from "../player/notices_port";
 import { Github } from "../cloud/code_host/github";
 import { LoginWindows, type LoginPage } from "../platform/login_window";
 import { LoginPanel } from "../settings/login_panel";
+import { SettingsScreen } from "../settings/settings_screen";
 import { MyPlayListController } from "../library/my_playlist_controller";
 import { AudioHandlerController } from "../player/audio_handler_controller";
 import { lyricPortsOf, XLyricController } from "../lyric/lyric_controller";
@@ -379,6 +381,19 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   });
   // The rest of the long-lived controllers.
   const audioHandler: AudioHandlerController = registry.put(new AudioHandlerController({ service: session, operations: playOperations }), permanent);
+  // The default audio quality sheet, from the lyric page's menu and the settings screen.
+  const showDefaultQualitySheet = (platformSource?: Parameters<typeof DefaultQualitySettingsSheet.show>[1]) =>
+    DefaultQualitySettingsSheet.show(
+      {
+        registry,
+        settings,
+        openSheet: () => {
+          const sheet = uiService().openDialog("qualitySheet", {}, null);
+          return { result: sheet.result, close: () => sheet.close(null) };
+        },
+      },
+      platformSource,
+    );
   const lyrics: XLyricController = registry.put(
     new XLyricController(
       lyricPortsOf({
@@ -412,18 +427,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
               },
               dialogOptions,
             ),
-          defaultQuality: (platformSource) =>
-            DefaultQualitySettingsSheet.show(
-              {
-                registry,
-                settings,
-                openSheet: () => {
-                  const sheet = uiService().openDialog("qualitySheet", {}, null);
-                  return { result: sheet.result, close: () => sheet.close(null) };
-                },
-              },
-              platformSource,
-            ),
+          defaultQuality: (platformSource) => showDefaultQualitySheet(platformSource),
         },
       }),
     ),
@@ -581,6 +585,26 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));
+  // The settings screen's tiles, dialogs and small pages.
+  registry.put(
+    new SettingsScreen({
+      settings,
+      player: { updSysVolAndSet: () => play.updSysVolAndSet(), setPlayButtonCurve: (name) => runInAction(() => (play.playButtonCurveName = name)) },
+      cleanLocalCache: (all) => playOperations.clean_local_cache(all),
+      defaultQualitySheet: () => showDefaultQualitySheet(),
+      launchUrl,
+      repositoryPage: () => github.repositoryPage(),
+      notices: {
+        success: showSuccessSnackbar,
+        warning: showWarningSnackbar,
+        error: showErrorSnackbar,
+        info: showInfoSnackbar,
+        input: showInputDialog,
+        confirm: showConfirmDialog,
+      },
+    }),
+    permanent,
+  );
   // The HTTP overrides; a change of the flag takes effect at the next start.
   let useHttpOverrides = false;
   if (!settings.settings.has("useHttpOverrides")) {

@@ -31,6 +31,7 @@ import type { AudioHandlerController } from "../player/audio_handler_controller"
 import type { ThemeController } from "../ui/theme/theme_controller";
 import type { Github } from "../cloud/code_host/github";
 import type { LoginPanel } from "../settings/login_panel";
+import type { SettingsScreen } from "../settings/settings_screen";
 import type { NowPlayingPageController } from "../player/now_playing_page_controller";
 import type { SongReplacePageController } from "../player/song_replace_page_controller";
 import type { PlaylistController, PlaylistGrids } from "../library/playlist_grid_controller";
@@ -61,6 +62,7 @@ type RegisteredClasses =
   | typeof ThemeController
   | typeof Github
   | typeof LoginPanel
+  | typeof SettingsScreen
   | typeof PasteController
   | typeof NowPlayingPageController
   | typeof SongReplacePageController

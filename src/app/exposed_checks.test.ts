@@ -27,6 +27,7 @@ import { PlayOperations } from "../player/play";
 import { ThemeController } from "../ui/theme/theme_controller";
 import { Github } from "../cloud/code_host/github";
 import { LoginPanel } from "../settings/login_panel";
+import { SettingsScreen } from "../settings/settings_screen";
 import { PasteController } from "../lan/paste_controller";
 import { SongReplacePageController } from "../player/song_replace_page_controller";
 import { NowPlayingPageController } from "../player/now_playing_page_controller";
@@ -60,6 +61,7 @@ const mirrored = {
   ThemeController,
   Github,
   LoginPanel,
+  SettingsScreen,
   PasteController,
   NowPlayingPageController,
   SongReplacePageController,

@@ -167,6 +167,8 @@ describe("Bridge", () => {
         bl: { status: "fail", data: {} },
       }),
       loginLoading: observable.set<string>(["qq"]),
+      volumnFollowSystemBusy: false,
+      readme: "",
     };
     bridge.addSource("SettingsController", settings, SettingsController.ui);
     const window = fakeWindow();
@@ -175,6 +177,8 @@ describe("Bridge", () => {
       settings: { volume: 50 },
       loginStates: { ne: { status: "success", result: { is_login: true, nickname: "听歌的人" } }, bl: { status: "fail", data: {} } },
       loginLoading: ["qq"],
+      volumnFollowSystemBusy: false,
+      readme: "",
     });
     action(() => {
       settings.loginStates.set("qq", { status: "success", data: { is_login: true, nickname: "q", data: { uin: "o0123", skey: "@abc" } } });

@@ -140,8 +140,8 @@ export class SettingsController extends Controller {
   static readonly key = "SettingsController";
   /** The window mirrors the settings map without its credential entries. */
   static readonly ui = expose<SettingsController>()({
-    state: ["settings", "loginStates", "loginLoading"],
-    calls: [],
+    state: ["settings", "loginStates", "loginLoading", "volumnFollowSystemBusy", "readme"],
+    calls: ["refreshLoginData", "loadReadme"],
     views: { settings: mirrorSettingsMap, loginStates: mirrorLoginStates },
   });
 

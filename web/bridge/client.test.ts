@@ -118,6 +118,7 @@ describe("the contract's types", () => {
       | "SettingsController"
       | "Github"
       | "LoginPanel"
+      | "SettingsScreen"
       | "SupabaseAuthController"
       | "CloudSettingsPanel"
       | "SupabaseTokenManagementContent"
@@ -162,6 +163,8 @@ describe("the contract's types", () => {
       readonly settings: { [key: string]: JsonValue };
       readonly loginStates: { [key: string]: JsonValue };
       readonly loginLoading: ("bl" | "ne" | "qq" | "github")[];
+      readonly volumnFollowSystemBusy: boolean;
+      readonly readme: string;
     }>();
     expectTypeOf<CallsOf<typeof MainState>>().toEqualTypeOf<"reportLayout" | "setShortcutsEnabled" | "pressShortcut">();
     expectTypeOf<CallArgs<typeof MainState, "reportLayout">>().toEqualTypeOf<[width: number, height: number]>();

@@ -1,6 +1,6 @@
 // Markdown as React elements. Raw HTML in the source shows as text and links
 // keep only web addresses: nothing from the text can run in the window.
-import { Fragment, type ReactNode } from "react";
+import { createContext, Fragment, useContext, type ReactNode } from "react";
 import { Lexer, type Token, type Tokens } from "marked";
 
 export function safeHref(href: string): string | null {
@@ -10,6 +10,34 @@ export function safeHref(href: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Where a page takes its links' written targets instead of the browser, e.g. to resolve relative ones. */
+export const MarkdownLinkHandler = createContext<((target: string) => void) | null>(null);
+
+function MarkdownLink({ target, children }: { target: string; children: ReactNode }) {
+  const handler = useContext(MarkdownLinkHandler);
+  if (handler) {
+    return (
+      <a
+        href="#"
+        onClick={(event) => {
+          event.preventDefault();
+          handler(target);
+        }}
+      >
+        {children}
+      </a>
+    );
+  }
+  const href = safeHref(target);
+  return href ? (
+    <a href={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  ) : (
+    <>{children}</>
+  );
 }
 
 function inline(tokens: Token[] | undefined, key = ""): ReactNode[] {
@@ -28,14 +56,10 @@ function inline(tokens: Token[] | undefined, key = ""): ReactNode[] {
         return <br key={id} />;
       case "link": {
         const link = token as Tokens.Link;
-        const href = safeHref(link.href);
-        const children = inline(link.tokens, id);
-        return href ? (
-          <a key={id} href={href} target="_blank" rel="noopener noreferrer">
-            {children}
-          </a>
-        ) : (
-          <Fragment key={id}>{children}</Fragment>
+        return (
+          <MarkdownLink key={id} target={link.href}>
+            {inline(link.tokens, id)}
+          </MarkdownLink>
         );
       }
       case "image": {

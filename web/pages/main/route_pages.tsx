@@ -7,10 +7,11 @@ import type { RoutePageMirror } from "./host";
 import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
-import { SettingsPanels } from "../settings/settings_panels";
+import { SettingsPage } from "../settings/settings_page";
+import { CacheNamingPage } from "../settings/cache_naming_page";
+import { SettingsReadmePage } from "../settings/settings_readme";
 import { SupabaseLoginPage } from "../settings/supabase_login_page";
 import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_page";
-import { LoginWebview, ThirdPartyLoginPanel } from "../settings/third_party_login_panel";
 import { EqualizerPage } from "../equalizer/equalizer_page";
 import { DownloadPage } from "../download/download_page";
 import { NowPlayingPage } from "../now_playing/now_playing_page";
@@ -57,18 +58,8 @@ export function RoutePage({ route }: { route: RoutePageMirror }) {
     if (args?.playlist?.id) return <PlaylistInfoPage playlistId={args.playlist.id} />;
     return <PageFrame title={args?.playlist?.title || title} />;
   }
-  if (route.page === "settings") {
-    // Until the settings screen is built, it shows the account and configuration panels, the login panel and the cloud login sheet's button.
-    return (
-      <div style={{ position: "relative", height: "100%" }}>
-        <PageFrame title={title}>
-          <SettingsPanels />
-          <div style={{ fontSize: 16, fontWeight: 500, margin: "8px 0 12px" }}>第三方平台登录</div>
-          <ThirdPartyLoginPanel />
-        </PageFrame>
-        <LoginWebview />
-      </div>
-    );
-  }
+  if (route.page === "settings") return <SettingsPage />;
+  if (route.page === "cacheNaming") return <CacheNamingPage />;
+  if (route.page === "settingsReadme") return <SettingsReadmePage />;
   return <PageFrame title={title} />;
 }

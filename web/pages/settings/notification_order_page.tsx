@@ -1,0 +1,36 @@
+// The order of the media notification's compact actions: one row per code,
+// moved by its handle; the new order goes to the host, which republishes.
+import { observer } from "mobx-react-lite";
+import { useTheme } from "@mui/material/styles";
+import { tell, useBridge, useController } from "../../bridge";
+import { AudioServiceButtonActions, movedEntry, readSetting, settingKeys } from "../../../common/settings_keys";
+import { ReorderableList } from "../../widgets/reorderable_list";
+import { SettingsIcon } from "./settings_icons";
+import { BorderedBox, SubPageFrame } from "./sub_page_frame";
+
+export const NotificationOrderPage = observer(function NotificationOrderPage({ onBack }: { onBack: () => void }) {
+  const bridge = useBridge();
+  const theme = useTheme();
+  const settings = useController("SettingsController");
+  const codes = readSetting(new Map(Object.entries(settings?.settings ?? {})), settingKeys.androidActionSort);
+  return (
+    <SubPageFrame title="通知按钮顺序调整" onBack={onBack} testId="notification-order-page">
+      <BorderedBox>
+        <ReorderableList
+          testId="notification-order-list"
+          items={codes}
+          keyOf={(code, index) => `${code}-${index}`}
+          onReorder={(from, to) => void tell(bridge, "SettingsScreen", "setAndroidActionSort", movedEntry(codes, from, to))}
+          renderRow={(code, _index, handle) => (
+            <div style={{ display: "flex", alignItems: "center", gap: 16, minHeight: 56, padding: "0 16px", background: theme.m3.surface }}>
+              <span aria-label="拖动排序" role="button" data-testid="drag-handle" onPointerDown={handle.onPointerDown} style={{ ...handle.style, display: "flex" }}>
+                <SettingsIcon name="dragHandle" color={theme.m3.onSurfaceVariant} />
+              </span>
+              <span style={{ fontSize: 16 }}>{AudioServiceButtonActions.getDisplayNameByCode(code)}</span>
+            </div>
+          )}
+        />
+      </BorderedBox>
+    </SubPageFrame>
+  );
+});
