@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
-import { LanClientButton, LanServerButton } from "../lan/lan_buttons";
+import { LanClientStateButton, LanServerStateButton } from "../lan/lan_buttons";
 import { SupabasePanel } from "./account_panel";
 import { ConfigurationPanel } from "./config_panel";
 import { LoginWebview, ThirdPartyLoginPanel } from "./third_party_login_panel";
@@ -55,8 +55,8 @@ const AppBar = observer(function AppBar({ collapse }: { collapse: number }) {
           </IconButton>
         </Tooltip>
         <span style={{ flex: 1, fontSize: 22, opacity: progress, marginLeft: 12 }}>{progress > 0.5 ? "Settings" : ""}</span>
-        <LanServerButton />
-        <LanClientButton />
+        <LanServerStateButton />
+        <LanClientStateButton />
       </div>
       {progress < 1 ? (
         <h1 style={{ position: "absolute", left: 16, bottom: 12, margin: 0, fontSize: 28 - 6 * progress, fontWeight: 400, opacity: 1 - progress }}>Settings</h1>
