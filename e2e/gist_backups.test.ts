@@ -3,14 +3,14 @@
 // failures that leave a dialog open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
+import type { CodeHostStandIn } from "../test/standins/code_host_standin";
 import { backupFileName } from "../src/cloud/code_host/gist_files";
-import { writeCloudConfig } from "./support/cloud_config";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
-import { waitForAnimations } from "./support/pages";
+import { openCodeHostSettingsWindow, type CodeHostWindow } from "./support/code_host_window";
+import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { settingsInPortrait, waitForAnimations } from "./support/pages";
 
+let opened: CodeHostWindow | undefined;
 let codeHost: CodeHostStandIn;
-let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 
@@ -20,23 +20,8 @@ const lastToast = (page: Page) => page.getByTestId("toast").last().textContent()
 const listedIds = (page: Page) => page.getByTestId("gist-backup").locator(".MuiListItemText-primary").allTextContents();
 
 beforeAll(async () => {
-  codeHost = await startCodeHostStandIn();
-  const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (config) => ({
-    ...config,
-    codeHost: {
-      apiBase: codeHost.origins.api,
-      webBase: codeHost.origins.web,
-      repository: "Ormvalder/quavrel_zorv",
-      rawBase: codeHost.origins.raw,
-      oauthClientId: "client-e2e",
-      downloadProxy: null,
-    },
-    extraCaFiles: [codeHost.caFile],
-  }));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
-  await client.call("RouteController", "open", "/settings");
+  opened = await openCodeHostSettingsWindow();
+  ({ codeHost, client, window } = opened);
   await window.page.getByTestId("configuration-panel").waitFor();
   // Signed in through the device flow, as the login panel does it.
   await client.call("LoginPanel", "openGithubLogin");
@@ -46,13 +31,7 @@ beforeAll(async () => {
   await client.waitFor((state) => (state.Github as { status: number }).status === 2, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  if (host?.process.exitCode !== null) console.log(host?.stderr().slice(-4000));
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await codeHost?.close();
-});
+afterAll(() => opened?.close());
 
 describe("the gist dialogs", () => {
   it("with no backup lists nothing and still creates a private one", async () => {
@@ -133,11 +112,7 @@ describe("the gist dialogs", () => {
 
   it("fits a portrait window", async () => {
     const { page } = window;
-    await page.setViewportSize({ width: 900, height: 1600 });
-    // The portrait layout starts over on the home page.
-    await page.getByTestId("home-portrait").waitFor();
-    await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
-    await client.call("RouteController", "open", "/settings");
+    await settingsInPortrait(page, client);
     await page.getByTestId("configuration-panel").waitFor();
     await waitForAnimations(page);
     await exportButton(page).click();

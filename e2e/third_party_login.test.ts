@@ -5,14 +5,15 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
+import type { CodeHostStandIn } from "../test/standins/code_host_standin";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { qqNickname, startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
 import { loginDoneHash } from "../test/standins/login_page_standin";
-import { writeCloudConfig } from "./support/cloud_config";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
-import { waitForAnimations } from "./support/pages";
+import { openCodeHostSettingsWindow, type CodeHostWindow } from "./support/code_host_window";
+import { screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { settingsInPortrait, waitForAnimations } from "./support/pages";
 
+let opened: CodeHostWindow | undefined;
 let codeHost: CodeHostStandIn;
 let netease: NeteaseStandIn;
 let qq: QQStandIn;
@@ -21,35 +22,15 @@ let client: HostClient;
 let window: OpenedWindow;
 
 beforeAll(async () => {
-  codeHost = await startCodeHostStandIn();
   netease = await startNeteaseStandIn();
   qq = await startQQStandIn();
-  const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (config) => ({
-    ...qq.configFor(netease.configFor(config)),
-    codeHost: {
-      apiBase: codeHost.origins.api,
-      webBase: codeHost.origins.web,
-      repository: "Ormvalder/quavrel_zorv",
-      rawBase: codeHost.origins.raw,
-      oauthClientId: "client-e2e",
-      downloadProxy: null,
-    },
-    extraCaFiles: [codeHost.caFile, netease.caFile, qq.caFile],
-  }));
-  host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
-  client = await HostClient.connect(host);
-  window = await openWindow(host, { width: 1600, height: 900 });
-  await client.call("RouteController", "open", "/settings");
-  await client.call("SettingsScreen", "setPanelExpanded", 1, true);
+  opened = await openCodeHostSettingsWindow((config) => qq.configFor(netease.configFor(config)), [netease.caFile, qq.caFile]);
+  ({ codeHost, host, client, window } = opened);
   await window.page.getByTestId("third-party-login-panel").waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  if (host?.process.exitCode !== null) console.log(host?.stderr().slice(-4000));
-  await window?.close();
-  client?.close();
-  await host?.stop();
-  await codeHost?.close();
+  await opened?.close();
   await netease?.close();
   await qq?.close();
 });
@@ -137,7 +118,7 @@ describe("the login panel", () => {
     await expect.poll(lastToast, { timeout: 10_000 }).toBe("设置成功");
     // Saving keeps the page; leaving it closes the window.
     expect(await page.getByTestId("login-webview").count()).toBe(1);
-    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("login-webview").getByRole("button", { name: "返回" }).click();
     await page.getByTestId("login-webview").waitFor({ state: "detached" });
     await expect.poll(() => status(code), { timeout: 20_000 }).toBe(nickname);
     for (const cookie of cookies) expect(sentCookie()).toContain(`${cookie.name}=${cookie.value}`);
@@ -168,10 +149,7 @@ describe("the login panel", () => {
 
   it("fits a portrait window", async () => {
     const { page } = window;
-    await page.setViewportSize({ width: 900, height: 1600 });
-    await page.getByTestId("home-portrait").waitFor();
-    await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
-    await client.call("RouteController", "open", "/settings");
+    await settingsInPortrait(page, client);
     const panel = page.getByTestId("third-party-login-panel");
     await panel.waitFor();
     await waitForAnimations(page);

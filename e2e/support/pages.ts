@@ -1,6 +1,6 @@
 // Reading the window's pages in browser tests.
 import type { Page } from "playwright-core";
-import { screenshot } from "./harness";
+import { screenshot, type HostClient } from "./harness";
 
 /** The page on top of the content pane; the pages under it stay in the document. */
 export const topPage = (page: Page) => page.locator('[data-testid="route-page"][data-top="true"]');
@@ -23,4 +23,12 @@ export async function screenshotSettled(page: Page, name: string): Promise<void>
     (document.querySelector('[data-testid="route-page"][data-top="true"]')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== "running"),
   );
   await screenshot(page, name);
+}
+
+/** Turns the window to portrait 900×1600; the turn disposes the open pages, so the settings page opens again on the portrait home. */
+export async function settingsInPortrait(page: Page, client: HostClient): Promise<void> {
+  await page.setViewportSize({ width: 900, height: 1600 });
+  await page.getByTestId("home-portrait").waitFor();
+  await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
+  await client.call("RouteController", "open", "/settings");
 }
