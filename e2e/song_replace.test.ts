@@ -158,12 +158,10 @@ describe.each([
     await sheet.getByRole("button", { name: "标准" }).click();
     const tile = sheet.getByTestId("auto-replace-tile");
     expect(await tile.getByRole("radio", { name: "询问" }).getAttribute("aria-checked")).toBe("true");
-    await tile.getByRole("radio", { name: "否" }).click();
-    await client.waitFor(() => settings()["songReplaceAutoRepTragetTrackInAllPlaylist"] === false);
-    await tile.getByRole("radio", { name: "询问" }).click();
-    await client.waitFor(() => settings()["songReplaceAutoRepTragetTrackInAllPlaylist"] === null);
-    await tile.getByRole("radio", { name: "是" }).click();
-    await client.waitFor(() => settings()["songReplaceAutoRepTragetTrackInAllPlaylist"] === true);
+    for (const [label, stored] of [["否", false], ["询问", null], ["是", true]] as const) {
+      await tile.getByRole("radio", { name: label }).click();
+      await client.waitFor(() => settings()["songReplaceAutoRepTragetTrackInAllPlaylist"] === stored);
+    }
     await expect.poll(() => tile.getByRole("radio", { name: "是" }).getAttribute("aria-checked")).toBe("true");
     expect([settings()["songReplaceFabLocation"], settings()["songReplaceFabMini"]]).toEqual([8, false]);
     await screenshot(page, `song-replace-sheet-set-${name}`);

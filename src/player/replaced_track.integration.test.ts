@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../../test/standins/tone_server";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
@@ -29,13 +29,8 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Polls `check` until it holds. */
+const until = (check: () => boolean, timeout = 8000) => vi.waitUntil(check, { timeout, interval: 20 });
 
 const song = (id: string, title: string) => new Track({ id: `netrack_${id}`, title, source: "netease" });
 
