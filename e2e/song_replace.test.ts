@@ -119,6 +119,11 @@ describe.each([
     expect(await screen().getByTestId("song-replace-count").textContent()).toBe("已使用歌曲数量: 2");
     await waitForAnimations(page);
     await screenshot(page, `song-replace-pair-${name}`);
+    // A cell opens the track's action dialog.
+    await screen().getByTestId("song-replace-pair").getByText("歌曲100001").click();
+    await page.getByTestId("song-dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("song-dialog").count()).toBe(0);
   });
 
   it("playing the source plays the replacement's audio under the source's title", async () => {
@@ -151,8 +156,13 @@ describe.each([
     await sheet.getByRole("radio", { name: "EndDocked" }).click();
     await expect.poll(() => sheet.getByRole("radio", { name: "EndDocked" }).getAttribute("aria-checked")).toBe("true");
     await sheet.getByRole("button", { name: "标准" }).click();
-    await sheet.getByTestId("auto-replace-tile").getByRole("radio", { name: "是" }).click();
-    await client.waitFor(() => settings()["songReplaceAutoRepTragetTrackInAllPlaylist"] === true);
+    const tile = sheet.getByTestId("auto-replace-tile");
+    expect(await tile.getByRole("radio", { name: "询问" }).getAttribute("aria-checked")).toBe("true");
+    for (const [label, stored] of [["否", false], ["询问", null], ["是", true]] as const) {
+      await tile.getByRole("radio", { name: label }).click();
+      await client.waitFor(() => settings()["songReplaceAutoRepTragetTrackInAllPlaylist"] === stored);
+    }
+    await expect.poll(() => tile.getByRole("radio", { name: "是" }).getAttribute("aria-checked")).toBe("true");
     expect([settings()["songReplaceFabLocation"], settings()["songReplaceFabMini"]]).toEqual([8, false]);
     await screenshot(page, `song-replace-sheet-set-${name}`);
     await page.keyboard.press("Escape");

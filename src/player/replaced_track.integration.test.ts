@@ -1,9 +1,10 @@
 import { runInAction } from "mobx";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../../test/standins/tone_server";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { MpvPlayer } from "../platform/mpv/player";
+import { MemoryMediaPlayer } from "../platform/media_engine_memory";
 import { registry } from "../platform/registry";
 import { platform, updatePlatform } from "../platform/services";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
@@ -28,13 +29,8 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Polls `check` until it holds. */
+const until = (check: () => boolean, timeout = 8000) => vi.waitUntil(check, { timeout, interval: 20 });
 
 const song = (id: string, title: string) => new Track({ id: `netrack_${id}`, title, source: "netease" });
 
@@ -71,6 +67,20 @@ describe("a replaced track whose replacement cannot be resolved", () => {
     await h.controller.playsong(asked, true, { isByClick: true });
     await until(() => resolves() > before);
     await until(() => h.toasts.filter((entry) => entry.title === "播放失败").length === 2);
+    expect([...h.controller.loadingTrackIds.keys()]).toEqual([]);
+  });
+
+  it("with a replacement on a source without adapter, the asked track is reported and no longer marked as loading", async () => {
+    const h = (harness = await startPlayer({ player: new MemoryMediaPlayer() }));
+    const media = testMediaService({ replacedTrack: (id) => h.controller.songReplaceSettings.getReplacedTrack?.(id) });
+    h.resolver.answer = (asked) => media.resolveTrack(asked);
+    const asked = song("1", "被替换的歌");
+    const table = new SongReplaceSettings();
+    table.setMapping(asked.id, "kwtrack_9", new Track({ id: "kwtrack_9", title: "别处的歌", source: "kuwo" }));
+    runInAction(() => (h.controller.songReplaceSettings = table));
+    await h.controller.playsong(asked, true, { isByClick: true });
+    await until(() => h.toasts.some((entry) => entry.kind === "error"));
+    expect(h.toasts.filter((entry) => entry.kind === "error")).toEqual([{ kind: "error", title: "播放失败", message: "被替换的歌" }]);
     expect([...h.controller.loadingTrackIds.keys()]).toEqual([]);
   });
 });
