@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
 import { playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
-import { waitForAnimations } from "./support/pages";
+import { sheetOpen, waitForAnimations } from "./support/pages";
 
 // The lyric tools on the portrait player sheet's front pane, on a phone-sized window.
 const size = { width: 412, height: 915 };
@@ -28,12 +28,6 @@ async function expandMenu(page: Page): Promise<void> {
   await frontPane(page).getByTestId("lyric-more-button").hover();
   await expect.poll(() => frontPane(page).getByTestId("lyric-more-menu").getAttribute("data-expanded")).toBe("true");
   await waitForAnimations(page);
-}
-
-async function sheetOpen(sheet: Locator): Promise<void> {
-  await sheet.waitFor();
-  await expect.poll(() => sheet.getAttribute("data-phase")).toBe("open");
-  await waitForAnimations(sheet.page());
 }
 
 /** The mouse's back button, pressed and released over the middle of the window, as the driver's own input. */

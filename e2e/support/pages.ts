@@ -1,5 +1,6 @@
 // Reading the window's pages in browser tests.
-import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { screenshot } from "./harness";
 
 /** The page on top of the content pane; the pages under it stay in the document. */
@@ -23,4 +24,11 @@ export async function screenshotSettled(page: Page, name: string): Promise<void>
     (document.querySelector('[data-testid="route-page"][data-top="true"]')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== "running"),
   );
   await screenshot(page, name);
+}
+
+/** Waits until a modal sheet has come in and everything has settled. */
+export async function sheetOpen(sheet: Locator): Promise<void> {
+  await sheet.waitFor();
+  await expect.poll(() => sheet.getAttribute("data-phase")).toBe("open");
+  await waitForAnimations(sheet.page());
 }
