@@ -4,7 +4,7 @@ import type { JsonValue } from "../common/bridge/contract";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
 import { firstVideoTrack, openLyricPage, playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
-import { waitForAnimations } from "./support/pages";
+import { sheetOpen, waitForAnimations } from "./support/pages";
 
 let tone: ToneServer;
 let host: StartedHost;
@@ -27,12 +27,6 @@ async function expandMenu(page: Page): Promise<void> {
   await page.getByTestId("lyric-more-button").hover();
   await expect.poll(() => page.getByTestId("lyric-more-menu").getAttribute("data-expanded")).toBe("true");
   await waitForAnimations(page);
-}
-
-async function sheetOpen(sheet: Locator): Promise<void> {
-  await sheet.waitFor();
-  await expect.poll(() => sheet.getAttribute("data-phase")).toBe("open");
-  await waitForAnimations(sheet.page());
 }
 
 async function closeWithBack(page: Page, sheet: Locator): Promise<void> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
 import { playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
-import { waitForAnimations } from "./support/pages";
+import { sheetOpen, waitForAnimations } from "./support/pages";
 
 // The lyric tools on the portrait player sheet's front pane, on a phone-sized window.
 const size = { width: 412, height: 915 };
@@ -28,12 +28,6 @@ async function expandMenu(page: Page): Promise<void> {
   await frontPane(page).getByTestId("lyric-more-button").hover();
   await expect.poll(() => frontPane(page).getByTestId("lyric-more-menu").getAttribute("data-expanded")).toBe("true");
   await waitForAnimations(page);
-}
-
-async function sheetOpen(sheet: Locator): Promise<void> {
-  await sheet.waitFor();
-  await expect.poll(() => sheet.getAttribute("data-phase")).toBe("open");
-  await waitForAnimations(sheet.page());
 }
 
 /** The mouse's back button, pressed and released over the middle of the window, as the driver's own input. */
@@ -141,7 +135,7 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     await expect.poll(() => face.locator("[data-fade-through]").count()).toBe(1);
   });
 
-  it("the style sheet is a bottom sheet 200 high; Alt+Left closes it and not the player sheet", async () => {
+  it("the style sheet is a bottom sheet 200 high; Escape closes its menu only, Alt+Left then closes it and not the player sheet", async () => {
     const { page } = window;
     await expandMenu(page);
     await frontPane(page).getByRole("button", { name: "歌词样式" }).click();
@@ -150,10 +144,19 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     const box = (await sheet.boundingBox())!;
     expect([box.x, box.width, Math.round(box.y + box.height), Math.round(box.height)]).toEqual([0, size.width, size.height, 200]);
     await screenshot(page, "lyric-style-sheet-412");
+    // A menu opened from the sheet takes back first.
+    await sheet.getByTestId("style-activeTextWeight-select").locator("xpath=..").click();
+    const menu = page.getByRole("listbox");
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    // Its layer leaves once it has faded out.
+    await page.locator(".MuiPopover-root").waitFor({ state: "detached" });
+    expect(await sheet.getAttribute("data-phase")).toBe("open");
     await backClosesOnly(page, sheet, () => page.keyboard.press("Alt+ArrowLeft"));
   });
 
-  it("the delay sheet is a bottom sheet; the mouse's back button closes it and not the player sheet", async () => {
+  it("the delay sheet is a bottom sheet; back closes a sheet opened over it first, then the mouse's back button closes it and not the player sheet", async () => {
     const { page } = window;
     await expandMenu(page);
     await frontPane(page).getByRole("button", { name: "歌词延迟" }).click();
@@ -162,6 +165,13 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     const box = (await sheet.boundingBox())!;
     expect([box.x, box.width, Math.round(box.y + box.height)]).toEqual([0, size.width, size.height]);
     await screenshot(page, "lyric-delay-sheet-412");
+    // A sheet the host opens over it closes first.
+    void client.call("XLyricController", "showDefaultQualitySheet").catch(() => undefined);
+    const quality = page.getByTestId("quality-sheet");
+    await sheetOpen(quality);
+    await page.keyboard.press("Escape");
+    await quality.waitFor({ state: "detached" });
+    expect(await sheet.getAttribute("data-phase")).toBe("open");
     await backClosesOnly(page, sheet, () => mouseBack(page));
   });
 

@@ -1,5 +1,6 @@
 // Reading the window's pages in browser tests.
-import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { screenshot, type HostClient } from "./harness";
 
 /** The page on top of the content pane; the pages under it stay in the document. */
@@ -31,4 +32,11 @@ export async function settingsInPortrait(page: Page, client: HostClient): Promis
   await page.getByTestId("home-portrait").waitFor();
   await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
   await client.call("RouteController", "open", "/settings");
+}
+
+/** Waits until a modal sheet has come in and everything has settled. */
+export async function sheetOpen(sheet: Locator): Promise<void> {
+  await sheet.waitFor();
+  await expect.poll(() => sheet.getAttribute("data-phase")).toBe("open");
+  await waitForAnimations(sheet.page());
 }

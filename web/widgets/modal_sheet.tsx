@@ -86,6 +86,9 @@ export interface ModalSheetProps {
   children: ReactNode;
 }
 
+/** Marks each open sheet's layer, in the order the sheets opened. */
+const modalSheetLayer = "[data-modal-sheet]";
+
 /** Elements a drag may not start on: the sheet leaves them their own pointer work. */
 const ownPointerWork = "input, textarea, button, a, [role='slider'], [role='button'], [role='checkbox'], .MuiSlider-root, [data-sheet-no-drag]";
 
@@ -95,6 +98,7 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
   const [drag, setDrag] = useState<number | null>(null);
   const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const panel = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
   const dragStart = useRef<{ pointer: number; at: number; last: number; lastAt: number; speed: number } | null>(null);
   const closedOnce = useRef(false);
   const side = type.kind === "side";
@@ -128,15 +132,20 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
   }, [phase, motion.exitMs, onClosed]);
 
   // Back closes the sheet first: caught on the way down, so the page's own back never hears it.
+  // Only the topmost layer takes it: a sheet over this one, or a menu or dialog opened from it, goes first.
   useEffect(() => {
+    const onTop = () => {
+      const layers = document.querySelectorAll(`${modalSheetLayer}, .MuiModal-root:not(.MuiModal-hidden)`);
+      return layers.length > 0 && layers[layers.length - 1] === layer.current;
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (!isBackKey(event)) return;
+      if (!isBackKey(event) || !onTop()) return;
       event.stopPropagation();
       event.preventDefault();
       close();
     };
     const onMouse = (event: MouseEvent) => {
-      if (event.button !== backMouseButton) return;
+      if (event.button !== backMouseButton || !onTop()) return;
       event.stopPropagation();
       event.preventDefault();
       if (event.type === "mouseup") close();
@@ -217,7 +226,7 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
       };
   // Below dialogs (1300), as a drawer is: a dialog opened from a sheet shows over it.
   return createPortal(
-    <div style={{ position: "fixed", inset: 0, zIndex: 1200 }} data-testid={testId ? `${testId}-layer` : undefined}>
+    <div ref={layer} data-modal-sheet="" style={{ position: "fixed", inset: 0, zIndex: 1200 }} data-testid={testId ? `${testId}-layer` : undefined}>
       <div
         data-testid={testId ? `${testId}-barrier` : undefined}
         onClick={close}
