@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { CloudStandin } from "../test/standins/cloud_standin";
 import { openCloudSettingsWindow } from "./support/cloud_config";
 import type { HostClient, OpenedWindow } from "./support/harness";
-import { screenshotSettled, waitForAnimations } from "./support/pages";
+import { mouseBack, screenshotSettled, waitForAnimations } from "./support/pages";
 
 let standin: CloudStandin;
 let opened: Awaited<ReturnType<typeof openCloudSettingsWindow>> | undefined;
@@ -177,5 +177,24 @@ describe("the cloud playlist manager", () => {
     // The deleted card took the focus's way back with it: Escape still closes the sheet.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await closeManager(page);
+  });
+
+  it("back closes the card menu first, then the sheet, and leaves the page where it was", async () => {
+    const { page } = window;
+    const routes = () => (client.controller("RouteController") as { routeNames: string[] }).routeNames.join();
+    const before = routes();
+    await openManager(page);
+    await page.getByTestId("cloud-playlist-card").first().getByRole("button", { name: "更多操作" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    expect(await page.getByTestId("cloud-playlist-sheet").isVisible()).toBe(true);
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.getByTestId("cloud-playlist-sheet").waitFor({ state: "detached" });
+    expect(routes()).toBe(before);
+    await openManager(page);
+    await mouseBack(page, { x: 5, y: 5 });
+    await page.getByTestId("cloud-playlist-sheet").waitFor({ state: "detached" });
+    expect(routes()).toBe(before);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
 import { playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
-import { sheetOpen, waitForAnimations } from "./support/pages";
+import { mouseBack, sheetOpen, waitForAnimations } from "./support/pages";
 
 // The lyric tools on the portrait player sheet's front pane, on a phone-sized window.
 const size = { width: 412, height: 915 };
@@ -28,15 +28,6 @@ async function expandMenu(page: Page): Promise<void> {
   await frontPane(page).getByTestId("lyric-more-button").hover();
   await expect.poll(() => frontPane(page).getByTestId("lyric-more-menu").getAttribute("data-expanded")).toBe("true");
   await waitForAnimations(page);
-}
-
-/** The mouse's back button, pressed and released over the middle of the window, as the driver's own input. */
-async function mouseBack(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = { x: size.width / 2, y: 100 };
-  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", button: "back", buttons: 8, clickCount: 1, ...at });
-  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", button: "back", buttons: 0, clickCount: 1, ...at });
-  await cdp.detach();
 }
 
 /** Closes `sheet` with one back request; the player sheet stays at its top stop with the panes taking touches. */
@@ -172,7 +163,7 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     await page.keyboard.press("Escape");
     await quality.waitFor({ state: "detached" });
     expect(await sheet.getAttribute("data-phase")).toBe("open");
-    await backClosesOnly(page, sheet, () => mouseBack(page));
+    await backClosesOnly(page, sheet, () => mouseBack(page, { x: size.width / 2, y: 100 }));
   });
 
   it("the quality chip opens a bottom sheet on the Bilibili page; Escape closes it and not the player sheet", async () => {
@@ -196,7 +187,7 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     await sheetOpen(sheet);
     await sheet.getByText("字幕列表").waitFor();
     await screenshot(page, "bilibili-lyric-sheet-412");
-    await backClosesOnly(page, sheet, () => mouseBack(page));
+    await backClosesOnly(page, sheet, () => mouseBack(page, { x: size.width / 2, y: 100 }));
     await page.keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => sheetTop(page), { timeout: 5000 }).toBeGreaterThan(0);
   });

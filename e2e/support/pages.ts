@@ -40,3 +40,11 @@ export async function sheetOpen(sheet: Locator): Promise<void> {
   await expect.poll(() => sheet.getAttribute("data-phase")).toBe("open");
   await waitForAnimations(sheet.page());
 }
+
+/** The mouse's back button, pressed and released at `at`, as the driver's own input. */
+export async function mouseBack(page: Page, at: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", button: "back", buttons: 8, clickCount: 1, ...at });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", button: "back", buttons: 0, clickCount: 1, ...at });
+  await cdp.detach();
+}

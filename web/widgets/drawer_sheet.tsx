@@ -4,22 +4,43 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
+import { backMouseButton, isBackKey } from "./back_request";
 import { useTheme } from "@mui/material/styles";
 
 export function DrawerSheet({ onClose, testId, centred = false, children }: { onClose(): void; testId?: string; centred?: boolean; children: ReactNode }) {
   const theme = useTheme();
   const close = useRef(onClose);
   close.current = onClose;
-  // A dialog that closes over a removed element (a deleted card's menu button)
-  // leaves focus on the body, where the drawer's own Escape handling never hears
-  // the key; with focus inside any dialog, that dialog handles it.
+  const paper = useRef<HTMLDivElement>(null);
+  // Back (Escape, Alt+Left, the mouse's back button) closes the sheet when it is the topmost layer,
+  // wherever focus is: a deleted card's menu button leaves it on the page, out of the drawer's reach.
+  // A menu or dialog opened over the sheet is a later layer and takes the key itself.
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const active = document.activeElement;
-      if (event.key === "Escape" && !event.defaultPrevented && (active === null || active === document.body)) close.current();
+    const onTop = () => {
+      const root = paper.current?.closest(".MuiModal-root");
+      const layers = document.querySelectorAll("[data-modal-sheet], .MuiModal-root:not(.MuiModal-hidden)");
+      return root != null && layers.length > 0 && layers[layers.length - 1] === root;
     };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
+    const onKey = (event: KeyboardEvent) => {
+      if (!isBackKey(event) || !onTop()) return;
+      event.stopPropagation();
+      event.preventDefault();
+      close.current();
+    };
+    const onMouse = (event: MouseEvent) => {
+      if (event.button !== backMouseButton || !onTop()) return;
+      event.stopPropagation();
+      event.preventDefault();
+      if (event.type === "mouseup") close.current();
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("mousedown", onMouse, true);
+    window.addEventListener("mouseup", onMouse, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("mousedown", onMouse, true);
+      window.removeEventListener("mouseup", onMouse, true);
+    };
   }, []);
   if (centred)
     return (
@@ -29,6 +50,7 @@ export function DrawerSheet({ onClose, testId, centred = false, children }: { on
         maxWidth={false}
         slotProps={{
           paper: {
+            ref: paper,
             "data-testid": testId,
             "data-form": "dialog",
             style: { width: "min(calc(100% - 64px), 720px)", margin: 0, borderRadius: 28, background: theme.m3.surfaceContainerLow, color: theme.m3.onSurface, overflow: "hidden" },
@@ -45,6 +67,7 @@ export function DrawerSheet({ onClose, testId, centred = false, children }: { on
       onClose={onClose}
       slotProps={{
         paper: {
+          ref: paper,
           "data-testid": testId,
           style: {
             width: "min(100%, 720px)",
