@@ -1,7 +1,12 @@
-// The UI kit on one page, for browser tests: the two circular indicators and
-// the wave slider with its reports. Shown only when the host runs test hooks.
+// The UI kit on one page, for browser tests: the two circular indicators, the
+// wave slider with its reports and the draggable toasts. Shown only when the
+// host runs test hooks.
 import { useState } from "react";
 import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
+import { tell, useBridge } from "../bridge";
+import { ToastOverlayManager, noticeToastConfig } from "../widgets/draggable_toast";
+import { Icon } from "../widgets/icons";
 import { CircularProgressIndicator } from "../widgets/progress_indicator_zorv";
 import { MotorCircularProgressIndicator } from "../widgets/motor_progress_indicator_zorv";
 import { MaterialWaveSlider } from "../widgets/material_wave_slider";
@@ -20,6 +25,8 @@ export function KitGallery() {
   const value = values[index % values.length] ?? null;
   return (
     <div data-testid="kit-gallery" style={{ padding: 24, display: "flex", flexDirection: "column", gap: 24, height: "100%", boxSizing: "border-box" }}>
+      {/* First, above where the toasts start (100 from the top). */}
+      <ToastSection />
       <div style={{ display: "flex", gap: 24, alignItems: "center" }}>
         <Button variant="outlined" onClick={() => setIndex((i) => i + 1)}>
           下一个值
@@ -58,6 +65,43 @@ export function KitGallery() {
           onChanged={(reported) => setReports((list) => [...list, Math.round(reported)])}
         />
       </div>
+    </div>
+  );
+}
+
+const galleryToastConfig = noticeToastConfig({ left: 16, top: 100, right: 16, bottom: 80 });
+
+function ToastSection() {
+  const bridge = useBridge();
+  const theme = useTheme();
+  const [dismissals, setDismissals] = useState<string[]>([]);
+  const show = () => {
+    const controller = ToastOverlayManager.instance.show(
+      (_state, own) => (
+        <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
+          <span style={{ fontWeight: 500, paddingRight: 24 }}>通知 {own.id}</span>
+          <span style={{ fontSize: 14 }}>拖到屏幕边缘收起为气泡</span>
+          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+            <Button variant="text" onClick={() => own.hide()}>
+              隐藏
+            </Button>
+          </div>
+        </div>
+      ),
+      galleryToastConfig,
+      <Icon name="systemUpdate" size={24} color={theme.m3.onPrimary} />,
+      () => setDismissals((list) => [...list, controller.id]),
+    );
+  };
+  return (
+    <div style={{ display: "flex", gap: 24, alignItems: "center" }}>
+      <Button variant="outlined" onClick={show}>
+        显示通知
+      </Button>
+      <Button variant="outlined" onClick={() => void tell(bridge, "TestHooks", "notice", "宿主通知", ["稍后", "确定"])}>
+        宿主通知
+      </Button>
+      <span data-testid="toast-dismissals">{dismissals.join(",")}</span>
     </div>
   );
 }
