@@ -1,12 +1,13 @@
 // The UI kit on one page, for browser tests: the two circular indicators, the
 // wave slider with its reports and the draggable toasts. Shown only when the
 // host runs test hooks.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge } from "../bridge";
 import { ToastOverlayManager, noticeToastConfig } from "../widgets/draggable_toast";
 import { Icon } from "../widgets/icons";
+import { ElevatedButtonIcon } from "../widgets/elevated_button_icon";
 import { CircularProgressIndicator } from "../widgets/progress_indicator_zorv";
 import { MotorCircularProgressIndicator } from "../widgets/motor_progress_indicator_zorv";
 import { MaterialWaveSlider } from "../widgets/material_wave_slider";
@@ -27,6 +28,7 @@ export function KitGallery() {
     <div data-testid="kit-gallery" style={{ padding: 24, display: "flex", flexDirection: "column", gap: 24, height: "100%", boxSizing: "border-box" }}>
       {/* First, above where the toasts start (100 from the top). */}
       <ToastSection />
+      <BusyButtonSection />
       <div style={{ display: "flex", gap: 24, alignItems: "center" }}>
         <Button variant="outlined" onClick={() => setIndex((i) => i + 1)}>
           下一个值
@@ -102,6 +104,40 @@ function ToastSection() {
         宿主通知
       </Button>
       <span data-testid="toast-dismissals">{dismissals.join(",")}</span>
+    </div>
+  );
+}
+
+/** A busy button whose action ends when "完成" or "失败" is pressed. */
+function BusyButtonSection() {
+  const [starts, setStarts] = useState(0);
+  const [errors, setErrors] = useState<string[]>([]);
+  const pending = useRef<{ resolve: () => void; reject: (error: Error) => void } | null>(null);
+  const run = () =>
+    new Promise<void>((resolve, reject) => {
+      pending.current = { resolve, reject };
+      setStarts((count) => count + 1);
+    });
+  return (
+    <div
+      style={{ display: "flex", gap: 24, alignItems: "center" }}
+      ref={(element) => {
+        if (!element) return;
+        // The busy button's failure reaches the window unchanged; the gallery lists what arrived.
+        const onError = (event: ErrorEvent) => setErrors((list) => [...list, String(event.error instanceof Error ? event.error.message : event.message)]);
+        window.addEventListener("error", onError);
+        return () => window.removeEventListener("error", onError);
+      }}
+    >
+      <ElevatedButtonIcon testId="busy-button" onPressed={run} icon={<Icon name="download" size={18} color="currentColor" />} label="导出" />
+      <Button variant="outlined" onClick={() => pending.current?.resolve()}>
+        完成
+      </Button>
+      <Button variant="outlined" onClick={() => pending.current?.reject(new Error("导出失败"))}>
+        失败
+      </Button>
+      <span data-testid="busy-starts">{starts}</span>
+      <span data-testid="busy-errors">{errors.join(",")}</span>
     </div>
   );
 }
