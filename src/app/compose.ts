@@ -538,6 +538,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       setSetting: (key, value) => settings.setSetting(key, value),
       accentColor: () => readPortalAccentColor(),
       modeStore: preferencesThemeModeStore(preferences),
+      dynamicColorSource: { name: "XDG Desktop Portal", docsUrl: services.config.dynamicColorDocsUrl },
+      launchUrl,
     }),
   );
   // The LAN server card, started when it was left on.

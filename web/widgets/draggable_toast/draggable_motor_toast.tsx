@@ -164,79 +164,79 @@ export function DraggableMotorToast(props: DraggableMotorToastProps) {
   return (
     <div ref={layer} style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
       <div style={{ position: "absolute", left: config.margin.left, top: config.margin.top, right: config.margin.right, bottom: config.margin.bottom, pointerEvents: "none" }}>
-      {motion.isMeasuring && (
-        <div ref={measureBox} aria-hidden="true" style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, visibility: "hidden", pointerEvents: "none", color: m3.onPrimaryContainer }}>
-          {content("expanded")}
-        </div>
-      )}
-      <div
-        data-testid="draggable-toast"
-        data-toast-id={controller.id}
-        data-state={motion.state}
-        data-edge={motion.snapEdge ?? ""}
-        data-x={motion.target.x.toFixed(1)}
-        data-y={motion.target.y.toFixed(1)}
-        onPointerDown={onPointerDown}
-        onClick={collapsed ? (event) => event.stopPropagation() : undefined}
-        style={{
-          position: "absolute",
-          left: x,
-          top: y,
-          width,
-          height,
-          transform: `scale(${scale})`,
-          transformOrigin: "center",
-          background: `color-mix(in srgb, ${to} ${mix}%, ${from})`,
-          borderRadius: radius,
-          boxShadow: "0 4px 12px rgba(0, 0, 0, 0.15)",
-          overflow: "hidden",
-          pointerEvents: "auto",
-          touchAction: "none",
-          userSelect: "none",
-          cursor: collapsed ? "pointer" : "grab",
-        }}
-      >
-        <div
-          data-testid="toast-card"
-          aria-hidden={collapsed}
-          style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, height: h, opacity: clamp01(e), pointerEvents: collapsed ? "none" : "auto", color: m3.onPrimaryContainer }}
-        >
-          {content(motion.state)}
-        </div>
-        <div
-          data-testid="toast-bubble"
-          style={{ position: "absolute", left: 0, top: 0, width: c, height: c, display: "flex", alignItems: "center", justifyContent: "center", opacity: clamp01(1 - e), pointerEvents: "none" }}
-        >
-          {collapsedChild}
-        </div>
-        {e > 0.5 && (
-          <button
-            type="button"
-            aria-label="关闭"
-            title="关闭"
-            onPointerDown={(event) => event.stopPropagation()}
-            onClick={() => dismiss.current()}
-            style={{
-              position: "absolute",
-              top: 4,
-              right: 4,
-              width: 24,
-              height: 24,
-              padding: 0,
-              border: "none",
-              borderRadius: 12,
-              background: "rgba(0, 0, 0, 0.1)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: "pointer",
-              opacity: clamp01((e - 0.5) * 2),
-            }}
-          >
-            <Icon name="close" size={14} color="rgba(0, 0, 0, 0.54)" />
-          </button>
+        {motion.isMeasuring && (
+          <div ref={measureBox} aria-hidden="true" style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, visibility: "hidden", pointerEvents: "none", color: m3.onPrimaryContainer }}>
+            {content("expanded")}
+          </div>
         )}
-      </div>
+        <div
+          data-testid="draggable-toast"
+          data-toast-id={controller.id}
+          data-state={motion.state}
+          data-edge={motion.snapEdge ?? ""}
+          data-x={motion.target.x.toFixed(1)}
+          data-y={motion.target.y.toFixed(1)}
+          onPointerDown={onPointerDown}
+          onClick={collapsed ? (event) => event.stopPropagation() : undefined}
+          style={{
+            position: "absolute",
+            left: x,
+            top: y,
+            width,
+            height,
+            transform: `scale(${scale})`,
+            transformOrigin: "center",
+            background: `color-mix(in srgb, ${to} ${mix}%, ${from})`,
+            borderRadius: radius,
+            boxShadow: "0 4px 12px rgba(0, 0, 0, 0.15)",
+            overflow: "hidden",
+            pointerEvents: "auto",
+            touchAction: "none",
+            userSelect: "none",
+            cursor: collapsed ? "pointer" : "grab",
+          }}
+        >
+          <div
+            data-testid="toast-card"
+            aria-hidden={collapsed}
+            style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, height: h, opacity: clamp01(e), pointerEvents: collapsed ? "none" : "auto", color: m3.onPrimaryContainer }}
+          >
+            {content(motion.state)}
+          </div>
+          <div
+            data-testid="toast-bubble"
+            style={{ position: "absolute", left: 0, top: 0, width: c, height: c, display: "flex", alignItems: "center", justifyContent: "center", opacity: clamp01(1 - e), pointerEvents: "none" }}
+          >
+            {collapsedChild}
+          </div>
+          {e > 0.5 && (
+            <button
+              type="button"
+              aria-label="关闭"
+              title="关闭"
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={() => dismiss.current()}
+              style={{
+                position: "absolute",
+                top: 4,
+                right: 4,
+                width: 24,
+                height: 24,
+                padding: 0,
+                border: "none",
+                borderRadius: 12,
+                background: "rgba(0, 0, 0, 0.1)",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                cursor: "pointer",
+                opacity: clamp01((e - 0.5) * 2),
+              }}
+            >
+              <Icon name="close" size={14} color="rgba(0, 0, 0, 0.54)" />
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );
