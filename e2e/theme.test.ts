@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { waitForAnimations } from "./support/pages";
-import { openWindow, screenshot, screenshotFolder, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { HostClient, openWindow, screenshot, screenshotFolder, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { isDark, readPng } from "./support/png_pixels";
+import { isOrange, openThemeDialog, primaryHue, themeToggle } from "./support/theme_dialog";
 
 const home = mkdtempSync(join(tmpdir(), "quavrel-e2e-theme-"));
 let host: StartedHost;
@@ -32,30 +33,8 @@ const backgroundIsDark = (page: Page) =>
     return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
   });
 
-// The action row keeps a hidden copy of its children to measure them.
-/** The hue in degrees of the scheme's primary colour, as the dialog's selected mode chip shows it. */
-const primaryHue = (page: Page) =>
-  page.locator('[data-testid="theme-mode-chip"][data-selected="true"]').evaluate((chip) => {
-    const [r, g, b] = getComputedStyle(chip).backgroundColor.match(/\d+/g)!.map((c) => Number(c) / 255);
-    const max = Math.max(r, g, b);
-    const d = max - Math.min(r, g, b);
-    if (d === 0) return 0;
-    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-    return (h * 60 + 360) % 360;
-  });
-
-const isOrange = (hue: number) => hue > 15 && hue < 50;
-
-async function openDialog(page: Page): Promise<void> {
-  const box = (await toggle(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-  await page.getByTestId("theme-dialog").getByText("主题设置").waitFor();
-}
-
-const toggle = (page: Page) => page.locator(`[data-testid="theme-toggle"]:visible`);
+const toggle = themeToggle;
+const openDialog = openThemeDialog;
 const modeIs = (page: Page, mode: string) => page.locator(`[data-testid="theme-toggle"][data-mode="${mode}"]:not([disabled]):visible`).waitFor();
 
 /**
@@ -149,6 +128,10 @@ describe("the theme toggle", () => {
     await toggle(page).click();
     await modeIs(page, "dark");
     await page.emulateMedia({ colorScheme: "dark" });
+    // The host decides on the reveal from the brightness the window reported.
+    const client = await HostClient.connect(host);
+    await client.waitFor((state) => (state.ThemeController as { platformLight?: boolean } | undefined)?.platformLight === false);
+    client.close();
     const started = await countTransitions(page);
     await toggle(page).click();
     await modeIs(page, "system");
