@@ -99,3 +99,24 @@ describe("the kit gallery", () => {
     await screenshot(page, "kit-indicators-values");
   });
 });
+
+describe("ElevatedButtonIcon", () => {
+  it("ignores a second press until its action ends, and is enabled again after a failure", async () => {
+    const { page } = window;
+    const button = page.getByTestId("busy-button");
+    await button.click();
+    await expect.poll(() => page.getByTestId("busy-starts").textContent()).toBe("1");
+    expect(await button.isDisabled()).toBe(true);
+    await button.click({ force: true });
+    await screenshot(page, "busy-button-running");
+    await page.getByRole("button", { name: "完成" }).click();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await page.getByTestId("busy-starts").textContent()).toBe("1");
+
+    await button.click();
+    await expect.poll(() => page.getByTestId("busy-starts").textContent()).toBe("2");
+    await page.getByRole("button", { name: "失败" }).click();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    await expect.poll(() => page.getByTestId("busy-errors").textContent()).toBe("导出失败");
+  });
+});

@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { waitForAnimations } from "./support/pages";
+import { HostClient, openWindow, screenshot, screenshotFolder, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { isDark, readPng } from "./support/png_pixels";
+import { isOrange, openThemeDialog, primaryHue, themeToggle } from "./support/theme_dialog";
 
 const home = mkdtempSync(join(tmpdir(), "quavrel-e2e-theme-"));
 let host: StartedHost;
@@ -30,31 +33,51 @@ const backgroundIsDark = (page: Page) =>
     return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
   });
 
-// The action row keeps a hidden copy of its children to measure them.
-/** The hue in degrees of the scheme's primary colour, as the dialog's selected mode chip shows it. */
-const primaryHue = (page: Page) =>
-  page.locator('[data-testid="theme-mode-chip"][data-selected="true"]').evaluate((chip) => {
-    const [r, g, b] = getComputedStyle(chip).backgroundColor.match(/\d+/g)!.map((c) => Number(c) / 255);
-    const max = Math.max(r, g, b);
-    const d = max - Math.min(r, g, b);
-    if (d === 0) return 0;
-    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-    return (h * 60 + 360) % 360;
-  });
+const toggle = themeToggle;
+const openDialog = openThemeDialog;
+const modeIs = (page: Page, mode: string) => page.locator(`[data-testid="theme-toggle"][data-mode="${mode}"]:not([disabled]):visible`).waitFor();
 
-const isOrange = (hue: number) => hue > 15 && hue < 50;
-
-async function openDialog(page: Page): Promise<void> {
-  const box = (await toggle(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-  await page.getByTestId("theme-dialog").getByText("主题设置").waitFor();
+/**
+ * Holds the reveal's growing circle `ms` into its 600 ms, for a still frame;
+ * the theme changed 50 ms before the circle starts.
+ */
+async function holdReveal(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction(() =>
+    document.documentElement.getAnimations({ subtree: true }).some((a) => a.effect instanceof KeyframeEffect && a.effect.pseudoElement === "::view-transition-new(root)"),
+  );
+  await page.evaluate((at) => {
+    for (const animation of document.documentElement.getAnimations({ subtree: true })) {
+      if (!(animation.effect instanceof KeyframeEffect) || animation.effect.pseudoElement !== "::view-transition-new(root)") continue;
+      animation.pause();
+      animation.currentTime = at;
+    }
+  }, ms);
 }
 
-const toggle = (page: Page) => page.locator(`[data-testid="theme-toggle"]:visible`);
-const modeIs = (page: Page, mode: string) => page.locator(`[data-testid="theme-toggle"][data-mode="${mode}"]:not([disabled]):visible`).waitFor();
+async function finishReveal(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const animation of document.documentElement.getAnimations({ subtree: true })) if (animation.effect instanceof KeyframeEffect && animation.effect.pseudoElement === "::view-transition-new(root)") animation.finish();
+  });
+}
+
+/** Counts the view transitions the page starts from now on. */
+async function countTransitions(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { transitionsStarted: number };
+    counted.transitionsStarted = 0;
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = ((update?: ViewTransitionUpdateCallback) => {
+      counted.transitionsStarted += 1;
+      return start(update);
+    }) as typeof document.startViewTransition;
+  });
+  return () => page.evaluate(() => (window as unknown as { transitionsStarted: number }).transitionsStarted);
+}
+
+async function frame(page: Page, name: string) {
+  const shot = await page.screenshot({ path: join(screenshotFolder, `${name}.png`) });
+  return readPng(shot);
+}
 
 describe("the theme toggle", () => {
   it("starts in system mode and follows the platform", async () => {
@@ -72,15 +95,20 @@ describe("the theme toggle", () => {
     await toggle(page).click();
     await modeIs(page, "light");
     expect(await backgroundIsDark(page)).toBe(false);
+    const button = (await toggle(page).boundingBox())!;
+    const near = { x: button.x + button.width / 2 + 60, y: button.y + button.height / 2 - 60 };
+    const farCorner = { x: 1595, y: 5 };
     await toggle(page).click();
-    // The reveal runs on the new view's snapshot.
-    await page.waitForFunction(() =>
-      document.documentElement.getAnimations({ subtree: true }).some((a) => a.effect instanceof KeyframeEffect && a.effect.pseudoElement === "::view-transition-new(root)"),
-    );
-    await page.waitForTimeout(250);
-    await screenshot(page, "theme-reveal-1600x900");
+    // About 300 ms after the press: dark inside the circle round the button, the old light screen in the far corner.
+    await holdReveal(page, 250);
+    const early = await frame(page, "theme-reveal-1600x900");
+    expect([isDark(early.at(near.x, near.y)), isDark(early.at(farCorner.x, farCorner.y))]).toEqual([true, false]);
+    // At 700 ms the circle has covered the screen.
+    await holdReveal(page, 599);
+    const late = await frame(page, "theme-reveal-end-1600x900");
+    expect([isDark(late.at(near.x, near.y)), isDark(late.at(farCorner.x, farCorner.y))]).toEqual([true, true]);
+    await finishReveal(page);
     await modeIs(page, "dark");
-    await page.waitForTimeout(700);
     expect(await backgroundIsDark(page)).toBe(true);
     await screenshot(page, "theme-dark-1600x900");
   });
@@ -91,6 +119,26 @@ describe("the theme toggle", () => {
     await modeIs(page, "system");
     await page.waitForTimeout(800);
     expect(await backgroundIsDark(page)).toBe(false);
+  });
+
+  it("dark → system with the platform dark runs no reveal", async () => {
+    const { page } = window;
+    await toggle(page).click();
+    await modeIs(page, "light");
+    await toggle(page).click();
+    await modeIs(page, "dark");
+    await page.emulateMedia({ colorScheme: "dark" });
+    // The host decides on the reveal from the brightness the window reported.
+    const client = await HostClient.connect(host);
+    await client.waitFor((state) => (state.ThemeController as { platformLight?: boolean } | undefined)?.platformLight === false);
+    client.close();
+    const started = await countTransitions(page);
+    await toggle(page).click();
+    await modeIs(page, "system");
+    expect(await started()).toBe(0);
+    expect(await backgroundIsDark(page)).toBe(true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => backgroundIsDark(page)).toBe(false);
   });
 
   it("a 500 ms press opens the theme dialog with its defaults; a colour code seeds the scheme", async () => {
@@ -105,7 +153,18 @@ describe("the theme toggle", () => {
     // Dynamic colour without a portal: the circles are half opaque and take no input.
     const presets = page.getByTestId("theme-presets");
     expect(await presets.evaluate((e) => [getComputedStyle(e).opacity, getComputedStyle(e).pointerEvents])).toEqual(["0.5", "none"]);
+    expect(await page.getByTestId("dynamic-color-note").textContent()).toBe("不支持IOS,XDG Desktop Portal");
     await screenshot(page, "theme-dialog-1600x900");
+    // On a phone-sized window the dialog fits across and scrolls.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await waitForAnimations(page);
+    const small = (await dialog.boundingBox())!;
+    expect(small.x).toBeGreaterThanOrEqual(0);
+    expect(small.x + small.width).toBeLessThanOrEqual(412);
+    expect(small.y + small.height).toBeLessThanOrEqual(915);
+    await screenshot(page, "theme-dialog-412x915");
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await waitForAnimations(page);
     await dialog.getByLabel("使用动态颜色").click();
     await presets.locator(":scope:not([data-inert=true])").waitFor();
     await page.getByTestId("theme-code").fill("ff9800");

@@ -11,6 +11,7 @@ import { zipSync } from "fflate";
 import { assetJson, releaseJson } from "../test/support/github_fixtures";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { waitForAnimations } from "./support/pages";
+import type { Page } from "playwright-core";
 
 const tag = ({ x64: "amd64", arm64: "arm64", arm: "armhf" } as Record<string, string>)[arch()] ?? "amd64";
 const packageName = `quavrel-2.0.0-${tag}-new2222.deb`;
@@ -69,6 +70,31 @@ afterAll(async () => {
   await agent?.close();
 });
 
+// The offer's card; the offstage copy that measures it has no toast-card around it.
+const offerCard = (page: Page) => page.getByTestId("toast-card").getByTestId("host-notice");
+const offerToast = (page: Page) => page.locator('[data-testid="draggable-toast"]', { has: offerCard(page) });
+
+/** Presses a button of the offer, opening its bubble first: it parks by itself 3 s after it settles. */
+async function pressOnOffer(page: Page, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    if ((await offerToast(page).getAttribute("data-state")) === "collapsed") await offerToast(page).click({ position: { x: 23, y: 23 } });
+    try {
+      await offerCard(page).getByRole("button", { name }).click({ timeout: 2500 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
+/** The offer laid out as a card at rest. */
+async function offerSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const card = [...document.querySelectorAll<HTMLElement>('[data-testid="draggable-toast"]')].find((toast) => toast.querySelector('[data-testid="toast-card"] [data-testid="host-notice"]'));
+    return card !== undefined && card.dataset.state === "expanded" && Math.abs(card.getBoundingClientRect().width - 300) < 0.5;
+  });
+}
+
 describe("release updates", () => {
   let window: OpenedWindow;
   afterAll(async () => window?.close());
@@ -76,13 +102,13 @@ describe("release updates", () => {
   it("offers the new build after the first frame; a download failing both ways offers it again", async () => {
     window = await openWindow(host, { width: 1600, height: 900 });
     const { page } = window;
-    const offer = page.getByTestId("confirm-dialog");
+    const offer = offerCard(page);
     await offer.waitFor({ timeout: 20000 });
     const text = (await offer.textContent()) ?? "";
     expect(text).toContain("发现新版本");
     expect(text).toContain("版本: v2.0.0");
     expect(text).toContain("构建hash:new2222");
-    await waitForAnimations(page);
+    await offerSettled(page);
     await screenshot(page, "update-offer-landscape");
     await page.setViewportSize({ width: 900, height: 1600 });
     await waitForAnimations(page);
@@ -90,9 +116,9 @@ describe("release updates", () => {
     await page.setViewportSize({ width: 1600, height: 900 });
 
     files.files.delete(`/dl/${packageName}`);
-    await page.getByRole("button", { name: "立即更新" }).click();
+    await pressOnOffer(page, "立即更新");
     await page.getByText("下载失败：代理和普通下载均失败: HTTP 404").waitFor({ timeout: 20000 });
-    await page.getByRole("button", { name: "立即更新" }).waitFor();
+    await expect.poll(() => offer.textContent()).toContain("立即更新");
     await waitForAnimations(page);
     await screenshot(page, "update-failed-offer-again");
     expect(existsSync(installLog)).toBe(false);
@@ -104,9 +130,8 @@ describe("release updates", () => {
     files.requests.length = 0;
     proxy.requests.length = 0;
     files.paceBytesPerSecond = 1024 * 1024;
-    await page.getByRole("button", { name: "立即更新" }).click();
-    const status = page.getByTestId("loading-dialog");
-    await status.waitFor();
+    await pressOnOffer(page, "立即更新");
+    const status = offerCard(page);
     await expect.poll(() => status.textContent(), { timeout: 10000 }).toMatch(/[1-9]\d*\.\d%/);
     await screenshot(page, "update-downloading-landscape");
     await expect.poll(() => (existsSync(installLog) ? readFileSync(installLog, "utf8") : ""), { timeout: 30000 }).toMatch(/\.deb\n$/);

@@ -17,6 +17,7 @@ import { ToastHolder } from "./widgets/toast_holder";
 import { ToastOverlay } from "./widgets/draggable_toast";
 import { HostToastLayer } from "./widgets/draggable_toast/host_toasts";
 import { DialogHost } from "./widgets/dialogs";
+import { ThemeDialogHost } from "./theme/show_theme_dialog";
 import { BilibiliLyricSheetHost } from "./pages/lyric/bilibili_lyric_sheet";
 import { DefaultQualitySheetHost } from "./pages/settings/select_audio_quality_of_bl_dialog";
 import { VolumeSliderOverlay } from "./play/volume_slider";
@@ -62,6 +63,7 @@ const ThemedApp = observer(function ThemedApp() {
         <HostToastLayer />
         <VolumeSliderOverlay />
         <DialogHost />
+        <ThemeDialogHost />
         <BilibiliLyricSheetHost />
         <DefaultQualitySheetHost />
         <LinkSongDialogHost />

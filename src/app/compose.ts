@@ -561,6 +561,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
       setSetting: (key, value) => settings.setSetting(key, value),
       accentColor: () => readPortalAccentColor(),
       modeStore: preferencesThemeModeStore(preferences),
+      dynamicColorSource: { name: "XDG Desktop Portal", docsUrl: services.config.dynamicColorDocsUrl },
+      launchUrl,
     }),
   );
   // The LAN server card, started when it was left on.
@@ -617,7 +619,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
   initDeepLinks(appLinks);
   // The root view: the UI server and the window.
-  const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache }) : undefined;
+  const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache, toasts: toastManager }) : undefined;
   const songDialog = new SongDialog({
     player: dialogPlayer(play, playOperations),
     lan: lanPeer(client),

@@ -92,6 +92,8 @@ export interface QuavrelConfig {
   };
   /** The equalizer page's help: the documentation of the audio filter its bands are. */
   equalizerHelpUrl: string;
+  /** The theme dialog's dynamic-colour note: the documentation of the desktop's accent-colour setting. */
+  dynamicColorDocsUrl: string;
 }
 
 export const defaultConfig: QuavrelConfig = {
@@ -145,6 +147,7 @@ export const defaultConfig: QuavrelConfig = {
   },
   lan: { maxPasteBytes: 256 * 1024 * 1024, shareLinkHost: "quavrel.app", dnsSdNetwork: null },
   equalizerHelpUrl: "https://ffmpeg.org/ffmpeg-filters.html#equalizer",
+  dynamicColorDocsUrl: "https://flatpak.github.io/xdg-desktop-portal/docs/doc-org.freedesktop.portal.Settings.html",
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };

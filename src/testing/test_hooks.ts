@@ -28,6 +28,8 @@ import { writeFile } from "node:fs/promises";
 import { platform } from "../platform/services";
 import { cacheFilePath } from "../player/cache/cache_naming";
 import { zorvGetdownloadDirectory } from "../platform/data_folder";
+import type { DraggableToastManager } from "../ui/toast_overlay_manager";
+import { noticeToastConfig } from "../../common/draggable_toast";
 
 export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.QUAVREL_TEST_HOOKS === "1";
@@ -47,6 +49,7 @@ export interface TestHooksDeps {
   player: Pick<PlayController, "playsong" | "music_player" | "current_playing" | "add_current_playing">;
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache" | "setLocalCache">;
+  toasts: DraggableToastManager;
 }
 
 const textOrNull = (value: JsonValue | undefined): boolean => value === null || typeof value === "string";
@@ -54,8 +57,8 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
-    state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests"],
-    calls: ["toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying"],
+    state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests", "noticeEvents"],
+    calls: ["notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -76,6 +79,7 @@ export class TestHooks {
         (answers === undefined || (Array.isArray(answers) && answers.every((answer) => typeof answer === "boolean"))) &&
         rest.length === 0,
       openLoading: argsOf(["text"]),
+      notice: ([title, labels, ...rest]) => typeof title === "string" && Array.isArray(labels) && labels.every((label) => typeof label === "string") && rest.length === 0,
       showLyricInNotification: argsOf(["flag"]),
       setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
       cacheSong: argsOf(["text", "text", "text"]),
@@ -91,6 +95,8 @@ export class TestHooks {
   laterResults: boolean[] = [];
   /** Each increase makes the windows toggle the volume overlay, as its buttons will. */
   volumeSliderRequests = 0;
+  /** What the windows did with the notices of `notice`: "id:label" per press, "id:dismissed". */
+  noticeEvents: string[] = [];
   private loading: LoadingDialog | undefined;
 
   constructor(private readonly deps: TestHooksDeps) {
@@ -99,6 +105,7 @@ export class TestHooks {
       taps: observable,
       laterResults: observable,
       volumeSliderRequests: observable,
+      noticeEvents: observable,
       showVolumeSlider: action,
       record: action,
     });
@@ -106,6 +113,19 @@ export class TestHooks {
 
   private record(list: "rememberCalls" | "laterResults", value: boolean): void {
     this[list].push(value);
+  }
+
+  /** A draggable host notice with these buttons; answers its id. */
+  notice(title: string, labels: string[]): string {
+    const toast = this.deps.toasts.show(
+      { title, subtitle: "测试通知", detail: null, icon: "systemUpdate", busy: false, progress: null, buttons: labels.map((label, index) => ({ label, kind: index === labels.length - 1 ? "raised" : "text", icon: null, disabled: false })) },
+      noticeToastConfig({ left: 16, top: 100, right: 16, bottom: 80 }),
+      {
+        onPress: action((index: number) => void this.noticeEvents.push(`${toast.id}:${labels[index] ?? ""}`)),
+        onDismiss: action(() => void this.noticeEvents.push(`${toast.id}:dismissed`)),
+      },
+    );
+    return toast.id;
   }
 
   toast(kind: keyof typeof toastRoutines, title: string | null, message: string | null, tappable = false): void {

@@ -72,14 +72,25 @@ export const ThemeSettingsDialog = observer(function ThemeSettingsDialog({ open,
         <div style={{ height: 24 }} />
         <span style={{ fontSize: 16, fontWeight: 600 }}>主题颜色</span>
         <div style={{ height: 8 }} />
-        <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-          <span>使用动态颜色</span>
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
+            <span>使用动态颜色</span>
+            {/* The source's documentation, since dynamic colour depends on the desktop. */}
+            <button
+              type="button"
+              data-testid="dynamic-color-note"
+              onClick={() => void tell(bridge, "ThemeController", "openDynamicColorDocs")}
+              style={{ border: "none", background: "none", padding: 0, cursor: "pointer", font: "inherit", fontSize: 12, color: theme.palette.text.secondary, textAlign: "left", textDecoration: "underline" }}
+            >
+              {`不支持IOS,${controller.dynamicColorSourceName}`}
+            </button>
+          </div>
           <Switch
             checked={dynamic}
             slotProps={{ input: { "aria-label": "使用动态颜色" } }}
             onChange={(_event, on) => void tell(bridge, "ThemeController", "setUseDynamicColor", on)}
           />
-        </label>
+        </div>
         <div style={{ height: 16 }} />
         <div data-testid="theme-presets" data-inert={dynamic} style={{ display: "flex", flexWrap: "wrap", gap: 8, ...inert }}>
           {[...presetColors].map(([name, argb]) => {

@@ -7,7 +7,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { tell, useBridge, useController } from "../bridge";
 import { getCenterFromContext, useCircularThemeRevealOverlay } from "../packages/circular_theme_reveal";
 import type { ThemeMode } from "../../common/theme_colors";
-import { ThemeSettingsDialog } from "./theme_settings_dialog";
+import { showThemeDialog } from "./show_theme_dialog";
 
 const longPressMs = 500;
 
@@ -27,7 +27,6 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
   const overlay = useCircularThemeRevealOverlay();
   const button = useRef<HTMLButtonElement>(null);
   const [busy, setBusy] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const cancelPress = () => {
@@ -59,7 +58,6 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
   };
   const label = `主题: ${modeNames[mode]}`;
   return (
-    <>
     <Tooltip title={label}>
       <span style={{ display: "inline-flex" }}>
         <IconButton
@@ -74,7 +72,7 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
             cancelPress();
             pressTimer.current = setTimeout(() => {
               longPressed.current = true;
-              setDialogOpen(true);
+              showThemeDialog();
             }, longPressMs);
           }}
           onPointerUp={cancelPress}
@@ -87,7 +85,5 @@ export const ThemeToggleButton = observer(function ThemeToggleButton({ iconSize 
         </IconButton>
       </span>
     </Tooltip>
-    <ThemeSettingsDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
-    </>
   );
 });

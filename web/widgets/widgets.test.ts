@@ -5,7 +5,7 @@ import { hoverMove, hoverTick, initialHoverState, type HoverFollowState } from "
 import { smoothRadiusForSize } from "./ext_widget";
 import { MarkdownView, safeHref } from "./markdown_view";
 import { hero4playlistItemImgTag, transitionName } from "./ext_hero";
-import { hiddenChildren } from "./priority_responsive_action_row";
+import { hiddenChildren, widthsChanged } from "./priority_responsive_action_row";
 
 describe("hover follow", () => {
   const entered = (): HoverFollowState => hoverMove(initialHoverState(), { x: 0, y: 0 }, 8, 0.5);
@@ -78,6 +78,34 @@ describe("priority responsive action row", () => {
     { name: "unknown widths with room show all", available: 1000, widths: [null, null, null, null], hidden: [] },
   ])("$name", ({ available, widths, hidden }) => {
     expect([...hiddenChildren(available, widths, priority)]).toEqual(hidden);
+  });
+
+  const shown = (hidden: Set<number>, count: number) => Array.from({ length: count }, (_x, index) => index).filter((index) => !hidden.has(index));
+  it.each<[string, number, (number | null)[], number[]]>([
+    ["estimate at 200 shows all four", 200, [null, null, null, null], [0, 1, 2, 3]],
+    ["estimate at 150 hides 2", 150, [null, null, null, null], [0, 1, 3]],
+    ["estimate at 100 shows 0 and 3", 100, [null, null, null, null], [0, 3]],
+    ["estimate at 40 keeps only 3", 40, [null, null, null, null], [3]],
+    ["measured 40, 48, 48, 48 at 184 shows all", 184, [40, 48, 48, 48], [0, 1, 2, 3]],
+    ["measured at 150 hides 2", 150, [40, 48, 48, 48], [0, 1, 3]],
+    ["measured at 100 hides 2 and 1", 100, [40, 48, 48, 48], [0, 3]],
+    ["measured at 30 still shows 3", 30, [40, 48, 48, 48], [3]],
+    ["six measured drop 4 and then 5 after the listed ones", 96, [48, 48, 48, 48, 48, 48], [4, 5]],
+    ["six measured at 48 keep the last", 10, [48, 48, 48, 48, 48, 48], [5]],
+    ["two unmeasured at 40: the hidden entry 2 is no index, both stay", 40, [null, null], [0, 1]],
+    ["a measured width of 0 keeps the estimate", 150, [40, 0, 48, 48], [0, 1, 3]],
+    ["an unbounded width shows every child", Infinity, [null, null, null, null], [0, 1, 2, 3]],
+  ])("%s", (_name, available, widths, visible) => {
+    expect(shown(hiddenChildren(available, widths, priority), widths.length)).toEqual(visible);
+  });
+
+  it.each<[string, number[] | null, number[], boolean]>([
+    ["the first measurement", null, [40, 48], true],
+    ["half a pixel is no change", [40, 48], [40.5, 47.5], false],
+    ["more than half a pixel is", [40, 48], [40.6, 48], true],
+    ["another number of children is", [40, 48], [40, 48, 48], true],
+  ])("widths: %s", (_name, kept, fresh, changed) => {
+    expect(widthsChanged(kept, fresh)).toBe(changed);
   });
 });
 

@@ -13,6 +13,8 @@ function makeTheme(saved: Record<string, unknown> = {}, over: Partial<ThemeContr
     setSetting: (key, value) => settings.set(key, value),
     accentColor: () => Promise.resolve(null),
     modeStore: { load: () => Promise.resolve(null), save: (mode) => (modes.push(mode), Promise.resolve()) },
+    dynamicColorSource: { name: "XDG Desktop Portal", docsUrl: "https://docs.test/portal" },
+    launchUrl: () => Promise.resolve(),
     ...over,
   });
   return { theme, settings, modes };

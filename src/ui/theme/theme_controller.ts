@@ -31,6 +31,10 @@ export interface ThemeControllerDeps {
   /** The desktop's accent colour as an opaque ARGB value, null when there is none. */
   accentColor(): Promise<number | null>;
   modeStore: ThemeModeStore;
+  /** Where dynamic colour comes from on this desktop, and the documentation of it. */
+  dynamicColorSource: { name: string; docsUrl: string };
+  /** `settings::g_launchURL`: opens an address and shows its own failure. */
+  launchUrl(address: string): Promise<void>;
 }
 
 const customKeys = { r: "custom_color_r", g: "custom_color_g", b: "custom_color_b" } as const;
@@ -59,6 +63,7 @@ export class ThemeController extends Controller {
       "nowIsLight",
       "nextIsLight",
       "needTransition",
+      "dynamicColorSourceName",
     ],
     calls: [
       "reportAppState",
@@ -69,6 +74,7 @@ export class ThemeController extends Controller {
       "setThemeColorFromRGB",
       "setUseDynamicColor",
       "setCustomColorComponent",
+      "openDynamicColorDocs",
     ],
     checks: {
       reportAppState: ([visible, focused]) => typeof visible === "boolean" && typeof focused === "boolean",
@@ -77,6 +83,7 @@ export class ThemeController extends Controller {
       setThemeColor: ([argb]) => Number.isInteger(argb) && (argb as number) >= 0 && (argb as number) <= 0xffffffff,
       setUseDynamicColor: ([on]) => typeof on === "boolean",
       setCustomColorComponent: ([which, value]) => (which === "r" || which === "g" || which === "b") && isComponent(value) && value >= 0 && value <= 255,
+      openDynamicColorDocs: (args) => args.length === 0,
     },
   });
 
@@ -97,6 +104,16 @@ export class ThemeController extends Controller {
   platformLight = true;
 
   private readonly workers: (() => void)[] = [];
+
+  /** The name the dynamic-colour note gives after "不支持IOS,". */
+  get dynamicColorSourceName(): string {
+    return this.deps.dynamicColorSource.name;
+  }
+
+  /** The note under "使用动态颜色" opens the source's documentation. */
+  openDynamicColorDocs(): Promise<void> {
+    return this.deps.launchUrl(this.deps.dynamicColorSource.docsUrl);
+  }
 
   constructor(private readonly deps: ThemeControllerDeps) {
     super();

@@ -52,6 +52,7 @@ export function DraggableMotorToast(props: DraggableMotorToastProps) {
   const layer = useRef<HTMLDivElement>(null);
   const measureBox = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
+  const stopPress = useRef<(() => void) | null>(null);
 
   const schedule = () => {
     if (frameRequest.current !== null) return;
@@ -106,37 +107,47 @@ export function DraggableMotorToast(props: DraggableMotorToastProps) {
       if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
       frameRequest.current = null;
       controller.unbind();
+      stopPress.current?.();
       motion.dispose();
     };
   }, [motion, controller]);
 
+  // A press follows the pointer over the whole window: a fast move leaves the card before the drag starts.
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || press.current !== null) return;
     const point = { x: event.clientX, y: event.clientY };
-    press.current = { pointerId: event.pointerId, start: point, last: point, panning: false, samples: [{ ...point, t: performance.now() }] };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = press.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const point = { x: event.clientX, y: event.clientY };
-    if (!current.panning) {
-      if (Math.hypot(point.x - current.start.x, point.y - current.start.y) <= panSlop) return;
-      current.panning = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-      motion.panStart();
-      current.last = current.start;
-    }
-    const now = performance.now();
-    current.samples = [...current.samples.filter((sample) => now - sample.t <= velocityWindowMs), { ...point, t: now }];
-    motion.panUpdate(point.x - current.last.x, point.y - current.last.y);
-    current.last = point;
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = press.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    press.current = null;
-    if (current.panning) motion.panEnd(event.type === "pointercancel" ? { x: 0, y: 0 } : releaseVelocity(current.samples));
-    else if (event.type === "pointerup" && motion.state === "collapsed") motion.tap();
+    const current: Press = { pointerId: event.pointerId, start: point, last: point, panning: false, samples: [{ ...point, t: performance.now() }] };
+    press.current = current;
+    const move = (moved: PointerEvent) => {
+      if (moved.pointerId !== current.pointerId) return;
+      const at = { x: moved.clientX, y: moved.clientY };
+      if (!current.panning) {
+        if (Math.hypot(at.x - current.start.x, at.y - current.start.y) <= panSlop) return;
+        current.panning = true;
+        motion.panStart();
+      }
+      const now = performance.now();
+      current.samples = [...current.samples.filter((sample) => now - sample.t <= velocityWindowMs), { ...at, t: now }];
+      motion.panUpdate(at.x - current.last.x, at.y - current.last.y);
+      current.last = at;
+    };
+    const end = (ended: PointerEvent) => {
+      if (ended.pointerId !== current.pointerId) return;
+      stopFollowing();
+      if (current.panning) motion.panEnd(ended.type === "pointercancel" ? { x: 0, y: 0 } : releaseVelocity(current.samples));
+      else if (ended.type === "pointerup" && motion.state === "collapsed") motion.tap();
+    };
+    const stopFollowing = () => {
+      press.current = null;
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", end);
+      window.removeEventListener("pointercancel", end);
+      stopPress.current = null;
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", end);
+    window.addEventListener("pointercancel", end);
+    stopPress.current = stopFollowing;
   };
 
   const { x, y, scale, expand: e } = motion.frame();
@@ -151,82 +162,81 @@ export function DraggableMotorToast(props: DraggableMotorToastProps) {
   const radius = config.collapsedRadius - (config.collapsedRadius - config.expandedRadius) * e;
   const collapsed = motion.state === "collapsed";
   return (
-    <div ref={layer} style={{ position: "absolute", left: config.margin.left, top: config.margin.top, right: config.margin.right, bottom: config.margin.bottom, pointerEvents: "none" }}>
-      {motion.isMeasuring && (
-        <div ref={measureBox} aria-hidden="true" style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, visibility: "hidden", pointerEvents: "none", color: m3.onPrimaryContainer }}>
-          {content("expanded")}
-        </div>
-      )}
-      <div
-        data-testid="draggable-toast"
-        data-toast-id={controller.id}
-        data-state={motion.state}
-        data-edge={motion.snapEdge ?? ""}
-        data-x={motion.target.x.toFixed(1)}
-        data-y={motion.target.y.toFixed(1)}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onClick={collapsed ? (event) => event.stopPropagation() : undefined}
-        style={{
-          position: "absolute",
-          left: x,
-          top: y,
-          width,
-          height,
-          transform: `scale(${scale})`,
-          transformOrigin: "center",
-          background: `color-mix(in srgb, ${to} ${mix}%, ${from})`,
-          borderRadius: radius,
-          boxShadow: "0 4px 12px rgba(0, 0, 0, 0.15)",
-          overflow: "hidden",
-          pointerEvents: "auto",
-          touchAction: "none",
-          userSelect: "none",
-          cursor: collapsed ? "pointer" : "grab",
-        }}
-      >
-        <div
-          data-testid="toast-card"
-          aria-hidden={collapsed}
-          style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, height: h, opacity: clamp01(e), pointerEvents: collapsed ? "none" : "auto", color: m3.onPrimaryContainer }}
-        >
-          {content(motion.state)}
-        </div>
-        <div
-          data-testid="toast-bubble"
-          style={{ position: "absolute", left: 0, top: 0, width: c, height: c, display: "flex", alignItems: "center", justifyContent: "center", opacity: clamp01(1 - e), pointerEvents: "none" }}
-        >
-          {collapsedChild}
-        </div>
-        {e > 0.5 && (
-          <button
-            type="button"
-            aria-label="关闭"
-            title="关闭"
-            onPointerDown={(event) => event.stopPropagation()}
-            onClick={() => dismiss.current()}
-            style={{
-              position: "absolute",
-              top: 4,
-              right: 4,
-              width: 24,
-              height: 24,
-              padding: 0,
-              border: "none",
-              borderRadius: 12,
-              background: "rgba(0, 0, 0, 0.1)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: "pointer",
-              opacity: clamp01((e - 0.5) * 2),
-            }}
-          >
-            <Icon name="close" size={14} color="rgba(0, 0, 0, 0.54)" />
-          </button>
+    <div ref={layer} style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+      <div style={{ position: "absolute", left: config.margin.left, top: config.margin.top, right: config.margin.right, bottom: config.margin.bottom, pointerEvents: "none" }}>
+        {motion.isMeasuring && (
+          <div ref={measureBox} aria-hidden="true" style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, visibility: "hidden", pointerEvents: "none", color: m3.onPrimaryContainer }}>
+            {content("expanded")}
+          </div>
         )}
+        <div
+          data-testid="draggable-toast"
+          data-toast-id={controller.id}
+          data-state={motion.state}
+          data-edge={motion.snapEdge ?? ""}
+          data-x={motion.target.x.toFixed(1)}
+          data-y={motion.target.y.toFixed(1)}
+          onPointerDown={onPointerDown}
+          onClick={collapsed ? (event) => event.stopPropagation() : undefined}
+          style={{
+            position: "absolute",
+            left: x,
+            top: y,
+            width,
+            height,
+            transform: `scale(${scale})`,
+            transformOrigin: "center",
+            background: `color-mix(in srgb, ${to} ${mix}%, ${from})`,
+            borderRadius: radius,
+            boxShadow: "0 4px 12px rgba(0, 0, 0, 0.15)",
+            overflow: "hidden",
+            pointerEvents: "auto",
+            touchAction: "none",
+            userSelect: "none",
+            cursor: collapsed ? "pointer" : "grab",
+          }}
+        >
+          <div
+            data-testid="toast-card"
+            aria-hidden={collapsed}
+            style={{ position: "absolute", left: 0, top: 0, width: config.expandedWidth, height: h, opacity: clamp01(e), pointerEvents: collapsed ? "none" : "auto", color: m3.onPrimaryContainer }}
+          >
+            {content(motion.state)}
+          </div>
+          <div
+            data-testid="toast-bubble"
+            style={{ position: "absolute", left: 0, top: 0, width: c, height: c, display: "flex", alignItems: "center", justifyContent: "center", opacity: clamp01(1 - e), pointerEvents: "none" }}
+          >
+            {collapsedChild}
+          </div>
+          {e > 0.5 && (
+            <button
+              type="button"
+              aria-label="关闭"
+              title="关闭"
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={() => dismiss.current()}
+              style={{
+                position: "absolute",
+                top: 4,
+                right: 4,
+                width: 24,
+                height: 24,
+                padding: 0,
+                border: "none",
+                borderRadius: 12,
+                background: "rgba(0, 0, 0, 0.1)",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                cursor: "pointer",
+                opacity: clamp01((e - 0.5) * 2),
+              }}
+            >
+              <Icon name="close" size={14} color="rgba(0, 0, 0, 0.54)" />
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The host's notices in this window: each live one becomes a draggable toast
 // whose card draws the host's content; presses and the dismissal go back.
 import { useEffect, useRef } from "react";
+import { autorun } from "mobx";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -8,6 +9,8 @@ import { useTheme } from "@mui/material/styles";
 import { report, tell, useBridge, useController } from "../../bridge";
 import type { BridgeClient } from "../../bridge";
 import type { HostToast } from "../../../common/draggable_toast";
+import type { MirrorOf } from "../../../common/bridge/contract";
+import type { ToastOverlayManager as HostManager } from "../../../src/ui/toast_overlay_manager";
 import { Icon } from "../icons";
 import { MotorCircularProgressIndicator } from "../motor_progress_indicator_zorv";
 import { ToastOverlayManager } from "./toast_overlay_manager";
@@ -74,14 +77,14 @@ const NoticeCard = observer(function NoticeCard({ id, controller }: { id: string
 /** Keeps the window's toasts in step with the host's list; binds the host's manager once connected. */
 export const HostToastLayer = observer(function HostToastLayer({ manager = ToastOverlayManager.instance }: { manager?: ToastOverlayManager }) {
   const bridge = useBridge();
-  const host = useController("ToastOverlayManager");
   const shown = useRef(new Map<string, Shown>());
   const connected = bridge.connected;
+  // Before the first frame's report, which starts the update check and so its notice.
   useEffect(() => {
-    if (connected && host !== undefined) report(bridge, "ToastOverlayManager", "init");
-  }, [bridge, connected, host]);
-  const toasts = host?.toasts;
-  useEffect(() => sync(bridge, manager, shown.current, toasts ?? []), [bridge, manager, toasts]);
+    if (connected) report(bridge, "ToastOverlayManager", "init");
+  }, [bridge, connected]);
+  // The mirror changes in place: an autorun follows every field the sync reads.
+  useEffect(() => autorun(() => sync(bridge, manager, shown.current, (bridge.mirrors.get("ToastOverlayManager") as MirrorOf<typeof HostManager> | undefined)?.toasts ?? [])), [bridge, manager]);
   return null;
 });
 
