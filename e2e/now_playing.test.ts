@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
 import { startPlayerHost, type PlayerHost } from "./support/player_host";
+import { holdAndDrag } from "./support/pages";
 
 let setup: PlayerHost;
 let client: HostClient;
@@ -104,13 +105,7 @@ describe.each([
     await list.waitFor();
     const source = list.locator(":scope > div").nth(0);
     const target = list.locator(":scope > div").nth(2);
-    const box = await source.boundingBox();
-    if (!box) throw new Error("no row");
-    await page.mouse.move(box.x + 40, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(300);
-    await page.mouse.up();
-    await source.dragTo(target);
+    await holdAndDrag(page, source, target);
     await expect.poll(() => ids().slice(0, 3)).toEqual(["netrack_3", "netrack_4", "netrack_2"]);
     await screen(page).getByTestId("queue-sort").click();
   });

@@ -1,5 +1,5 @@
 // Reading the window's pages in browser tests.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { screenshot } from "./harness";
 
 /** The page on top of the content pane; the pages under it stay in the document. */
@@ -23,4 +23,15 @@ export async function screenshotSettled(page: Page, name: string): Promise<void>
     (document.querySelector('[data-testid="route-page"][data-top="true"]')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== "running"),
   );
   await screenshot(page, name);
+}
+
+/** Picks a reorderable entry up with a held press, waiting until it lifts, then drags it onto `target`. */
+export async function holdAndDrag(page: Page, source: Locator, target: Locator): Promise<void> {
+  const box = await source.boundingBox();
+  if (!box) throw new Error("no row");
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await source.locator(':scope[data-armed="true"]').waitFor();
+  await page.mouse.up();
+  await source.dragTo(target);
 }

@@ -1,7 +1,7 @@
 // The playlist page: header with cover and actions, the filter, and the track
 // list (virtualised; a reorder list in sort mode). Its state is the host's
 // per-page controller, registered under "playlist_info_" + the playlist id.
-import { useEffect, useRef, useState, type DragEvent } from "react";
+import { useEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Button from "@mui/material/Button";
@@ -18,6 +18,7 @@ import { useTheme } from "@mui/material/styles";
 import { report, tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
 import { hero4playlistItemImg } from "../../widgets/ext_hero";
+import { ReorderableList } from "../../widgets/reorderable_list";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
 import { trackSubtitle } from "../../bodys/song_rows";
@@ -108,7 +109,6 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const [dialog, setDialog] = useState<Omit<SongDialogProps, "onClose"> | null>(null);
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState(false);
-  const [dragFrom, setDragFrom] = useState<number | null>(null);
   const [collapsed, setCollapsed] = useState(0);
   const [failedCover, setFailedCover] = useState<string | null>(null);
   const [filterText, changeFilter] = useEchoedText(page?.filterText ?? "", (next) => void tell(bridge, key, "setFilterText", next));
@@ -156,13 +156,6 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const play = (track: TrackJson) => void tell(bridge, "SongDialog", "playTrack", track);
   const openMore = (track: TrackJson, y: number) =>
     setDialog({ track, isMy, playlist: { id: playlistId, title: result?.title ?? null, cover_img_url: result?.cover_img_url ?? null }, position: { x: window.innerWidth, y } });
-  const drop = (event: DragEvent, to: number) => {
-    event.preventDefault();
-    if (dragFrom === null || dragFrom === to) return;
-    const from = dragFrom;
-    setDragFrom(null);
-    void tell(bridge, key, "onReorder", from, to);
-  };
   const iconColor = theme.m3.onSurface;
 
   return (
@@ -247,20 +240,17 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             </Button>
           </div>
         ) : page.isSortMode ? (
-          <div style={{ height: "100%", overflowY: "auto" }} data-testid="playlist-sort-list">
-            {tracks.map((track, index) => (
-              <div
-                key={track.id}
-                draggable
-                onDragStart={() => setDragFrom(index)}
-                onDragOver={(event) => event.preventDefault()}
-                onDrop={(event) => drop(event, index)}
-                style={{ opacity: dragFrom === index ? 0.5 : 1 }}
-              >
-                <TrackRow track={track} sortable onPlay={() => play(track)} onMore={(y) => openMore(track, y)} />
-              </div>
-            ))}
-          </div>
+          <ReorderableList
+            items={tracks}
+            testId="playlist-sort-list"
+            holdMs={300}
+            pressMs={300}
+            slideMs={300}
+            moveMs={300}
+            enterFrom="above"
+            onReorder={(from, to) => void tell(bridge, key, "onReorder", from, to)}
+            renderItem={(track) => <TrackRow track={track} sortable onPlay={() => play(track)} onMore={(y) => openMore(track, y)} />}
+          />
         ) : (
           <div ref={list} style={{ height: "100%", overflowY: "auto", scrollbarWidth: "none" }} onScroll={onListScroll} data-testid="playlist-list">
             <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
