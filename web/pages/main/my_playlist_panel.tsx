@@ -11,7 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { globalLoadingAnimeCentered, LoadingIndicator, type ImageLoadState } from "../../widgets/loading_indicator";
-import { hero4playlistItemImg } from "../../widgets/ext_hero";
+import { flyHero, hero4playlistItemImg } from "../../widgets/ext_hero";
 import { ServiceBadge } from "./service_badges";
 
 const motion = "220ms ease-in-out";
@@ -187,7 +187,7 @@ function PlaylistCover({ playlist }: { playlist: PanelPlaylist }) {
 }
 
 /** `_buildPlaylistTile`: cover and title; a tap opens the playlist screen. */
-function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; width: number; onOpen: () => void }) {
+function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; width: number; onOpen: (tile: HTMLElement) => void }) {
   const theme = useTheme();
   const widthClass = widthClassOf(width);
   const geometry = rowGeometry(widthClass);
@@ -196,7 +196,7 @@ function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; wi
   return (
     <Tooltip title={title} placement="right" disableInteractive>
       <ButtonBase
-        onClick={onOpen}
+        onClick={(event) => onOpen(event.currentTarget)}
         aria-label={title.trim() === "" ? "歌单" : title}
         data-testid="playlist-tile"
         data-id={playlist.id}
@@ -241,9 +241,9 @@ function ExpandableSection({ title, icon, expanded, onToggle, width, children }:
   );
 }
 
-/** `_openPlaylist`: the playlist screen with the entry's own header. */
-function openPlaylist(bridge: BridgeClient, playlist: PanelPlaylist, isMy: boolean): void {
-  void tell(bridge, "RouteController", "openPlaylist", { id: playlist.id, title: playlist.title, cover_img_url: playlist.cover_img_url }, isMy);
+/** `_openPlaylist`: the playlist screen with the entry's own header; the tile's cover flies to the screen's. */
+function openPlaylist(bridge: BridgeClient, tile: HTMLElement, playlist: PanelPlaylist, isMy: boolean): void {
+  void flyHero(tile, () => tell(bridge, "RouteController", "openPlaylist", { id: playlist.id, title: playlist.title, cover_img_url: playlist.cover_img_url }, isMy));
 }
 
 interface ServiceState {
@@ -303,7 +303,7 @@ export const MyPlaylist = observer(function MyPlaylist() {
   const tiles = (playlists: readonly PanelPlaylist[], isMy: boolean) => (
     <div data-testid="section-content">
       {playlists.map((playlist) => (
-        <PlaylistTile key={playlist.id} playlist={playlist} width={width} onOpen={() => openPlaylist(bridge, playlist, isMy)} />
+        <PlaylistTile key={playlist.id} playlist={playlist} width={width} onOpen={(tile) => openPlaylist(bridge, tile, playlist, isMy)} />
       ))}
     </div>
   );
