@@ -146,3 +146,27 @@ describe.each([
     await client.waitFor(() => !routes().inNowPlayingPage, 5000);
   });
 });
+
+describe("the reordered queue", () => {
+  it("keeps its order over a restart", async () => {
+    let { page } = window;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await queueOf(6, 0);
+    await page.getByRole("button", { name: "正在播放列表" }).click();
+    await screen(page).waitFor();
+    await screen(page).getByTestId("queue-sort").click();
+    const list = screen(page).getByTestId("queue-sort-list");
+    await list.waitFor();
+    await holdAndDrag(page, list.locator(":scope > div").nth(0), list.locator(":scope > div").nth(2));
+    const moved = ["netrack_2", "netrack_3", "netrack_1", "netrack_4", "netrack_5", "netrack_6"];
+    await expect.poll(() => ids()).toEqual(moved);
+
+    await setup.restart();
+    ({ client, window } = setup);
+    page = window.page;
+    await client.waitFor(() => (player()?.current_playing.length ?? 0) === 6, 10000);
+    expect(ids()).toEqual(moved);
+    await page.getByRole("button", { name: "正在播放列表" }).click();
+    await expect.poll(() => screen(page).getByTestId("queue-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-id")))).toEqual(moved);
+  });
+});

@@ -95,6 +95,7 @@ function QueueRow({ track, current, marker, searchText, onPlay, onList, onDelete
         onPlay();
       }}
       data-testid="queue-row"
+      data-id={track.id}
       data-current={current ? "true" : undefined}
       style={{
         height: rowHeight,
