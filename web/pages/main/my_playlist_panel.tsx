@@ -95,6 +95,29 @@ function FitText({ text, size, color }: { text: string; size: number; color: str
   );
 }
 
+/** A row's title from `left` to the end; at the tiny width it fades out and lets touches through. */
+function TitleSlot({ left, hidden, testId, children }: { left: number; hidden: boolean; testId?: string; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: "absolute",
+        top: 0,
+        bottom: 0,
+        left,
+        right: 0,
+        display: "flex",
+        alignItems: "center",
+        opacity: hidden ? 0 : 1,
+        pointerEvents: hidden ? "none" : undefined,
+        transition: `left ${motion}, opacity ${motion}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** `_buildSectionHeader`: icon and title, tappable as a whole, the title its tooltip. */
 function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNode; title: string; width: number; onTap: () => void; expanded: boolean }) {
   const theme = useTheme();
@@ -118,22 +141,9 @@ function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNod
           >
             {icon}
           </div>
-          <div
-            style={{
-              position: "absolute",
-              top: 0,
-              bottom: 0,
-              left: titleLeft,
-              right: 0,
-              display: "flex",
-              alignItems: "center",
-              opacity: widthClass === "tiny" ? 0 : 1,
-              pointerEvents: widthClass === "tiny" ? "none" : undefined,
-              transition: `left ${motion}, opacity ${motion}`,
-            }}
-          >
+          <TitleSlot left={titleLeft} hidden={widthClass === "tiny"}>
             <FitText text={title} size={geometry.titleSize} color={theme.m3.onSurface} />
-          </div>
+          </TitleSlot>
         </div>
       </ButtonBase>
     </Tooltip>
@@ -206,23 +216,9 @@ function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; wi
           <div style={{ position: "absolute", top: 0, bottom: 0, left: coverLeft, width: coverBox, display: "flex", alignItems: "center", justifyContent: "center", transition: `left ${motion}` }}>
             <PlaylistCover playlist={playlist} />
           </div>
-          <div
-            data-testid="tile-title"
-            style={{
-              position: "absolute",
-              top: 0,
-              bottom: 0,
-              left: coverBox + geometry.gap,
-              right: 0,
-              display: "flex",
-              alignItems: "center",
-              opacity: widthClass === "tiny" ? 0 : 1,
-              pointerEvents: widthClass === "tiny" ? "none" : undefined,
-              transition: `left ${motion}, opacity ${motion}`,
-            }}
-          >
+          <TitleSlot left={coverBox + geometry.gap} hidden={widthClass === "tiny"} testId="tile-title">
             <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", fontSize: 15, color: theme.m3.onSurface, minWidth: 0 }}>{title}</span>
-          </div>
+          </TitleSlot>
         </div>
       </ButtonBase>
     </Tooltip>
