@@ -65,8 +65,8 @@ describe("the home panel in the side panel", () => {
     await creating.getByLabel("歌单标题").fill("面板里的新歌单");
     await creating.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => tileTitles(section(panel(page), "我创建的歌单")), { timeout: 5000 }).toEqual(["面板里的新歌单"]);
-    // Its cover link is no web address: the text cover stands in.
-    expect(await section(panel(page), "我创建的歌单").getByTestId("cover-text").textContent()).toBe("面板里的新歌单");
+    // It took the source playlist's cover.
+    await section(panel(page), "我创建的歌单").getByTestId("cover-image").waitFor();
     await expect.poll(() => chooser.count()).toBe(0);
     await client.call("RouteController", "back");
     await page.getByTestId("playlist-page").waitFor({ state: "detached" });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
 import { startPlayerHost, type PlayerHost } from "./support/player_host";
+import { holdAndDrag } from "./support/pages";
 
 let setup: PlayerHost;
 let client: HostClient;
@@ -104,13 +105,7 @@ describe.each([
     await list.waitFor();
     const source = list.locator(":scope > div").nth(0);
     const target = list.locator(":scope > div").nth(2);
-    const box = await source.boundingBox();
-    if (!box) throw new Error("no row");
-    await page.mouse.move(box.x + 40, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(300);
-    await page.mouse.up();
-    await source.dragTo(target);
+    await holdAndDrag(page, source, target);
     await expect.poll(() => ids().slice(0, 3)).toEqual(["netrack_3", "netrack_4", "netrack_2"]);
     await screen(page).getByTestId("queue-sort").click();
   });
@@ -149,5 +144,29 @@ describe.each([
     expect(await rows(page).count()).toBeLessThan(100);
     await screen(page).getByRole("button", { name: "关闭" }).click();
     await client.waitFor(() => !routes().inNowPlayingPage, 5000);
+  });
+});
+
+describe("the reordered queue", () => {
+  it("keeps its order over a restart", async () => {
+    let { page } = window;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await queueOf(6, 0);
+    await page.getByRole("button", { name: "正在播放列表" }).click();
+    await screen(page).waitFor();
+    await screen(page).getByTestId("queue-sort").click();
+    const list = screen(page).getByTestId("queue-sort-list");
+    await list.waitFor();
+    await holdAndDrag(page, list.locator(":scope > div").nth(0), list.locator(":scope > div").nth(2));
+    const moved = ["netrack_2", "netrack_3", "netrack_1", "netrack_4", "netrack_5", "netrack_6"];
+    await expect.poll(() => ids()).toEqual(moved);
+
+    await setup.restart();
+    ({ client, window } = setup);
+    page = window.page;
+    await client.waitFor(() => (player()?.current_playing.length ?? 0) === 6, 10000);
+    expect(ids()).toEqual(moved);
+    await page.getByRole("button", { name: "正在播放列表" }).click();
+    await expect.poll(() => screen(page).getByTestId("queue-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-id")))).toEqual(moved);
   });
 });

@@ -146,6 +146,19 @@ describe("the portrait player sheet", () => {
     await waitForRest(page, 192);
   });
 
+  it("the open sheet's list button opens the queue and the sheet collapses", async () => {
+    const { page } = window;
+    await fling(page, 120, 60);
+    await waitForRest(page, 720);
+    const buttons = page.getByRole("button", { name: "正在播放列表" });
+    await buttons.filter({ visible: true }).last().click();
+    await page.getByTestId("now-playing-page").waitFor();
+    await waitForRest(page, 192);
+    await screenshot(page, "queue-from-sheet-portrait");
+    await client.call("RouteController", "back");
+    await page.getByTestId("now-playing-page").waitFor({ state: "detached" });
+  });
+
   it("on the song information a swipe left plays the next track, right the previous, a diagonal nothing", async () => {
     const { page } = window;
     await client.waitFor(() => player().nowPlayingTrack?.id === "netrack_2", 5000);

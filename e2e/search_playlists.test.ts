@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { brokenAnswers, playlistSizes, startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
-import { rowTitles, topPage, waitForAnimations } from "./support/pages";
+import { holdAndDrag, rowTitles, topPage, waitForAnimations } from "./support/pages";
 
 let standIn: NeteaseStandIn;
 let tone: ToneServer;
@@ -184,9 +184,11 @@ describe("the playlist page", () => {
     await client.call("RouteController", "openPlaylist", { id: ownId, title: "我的测试歌单" }, true);
     await expect.poll(() => rowTitles(page, "playlist-list"), { timeout: 10000 }).toEqual(original);
     await topPage(page).getByTestId("playlist-sort").click();
-    const rows = topPage(page).getByTestId("playlist-sort-list").locator('[draggable="true"]');
+    const rows = topPage(page).getByTestId("playlist-sort-list").locator(":scope > div");
     await expect.poll(() => rows.count()).toBe(5);
-    await rows.nth(0).dragTo(rows.nth(3));
+    // Nothing moves before a press has been held.
+    expect(await rows.locator(':scope[draggable="true"]').count()).toBe(0);
+    await holdAndDrag(page, rows.nth(0), rows.nth(3));
     await expect.poll(() => rowTitles(page, "playlist-sort-list")).toEqual(reordered);
 
     await shutDown();

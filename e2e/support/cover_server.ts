@@ -35,22 +35,33 @@ export function png(): Buffer {
 
 export interface CoverServer {
   base: string;
+  /** Holds back every cover until `release` is called. */
+  hold(): void;
+  release(): void;
   close(): Promise<void>;
 }
 
 /** Serves the PNG for every path, and 404 for the covers of id 1004 (the stand-ins' missing cover). */
 export async function startCoverServer(): Promise<CoverServer> {
   const image = png();
+  let held: (() => void)[] | null = null;
   const server: Server = createServer((request, response) => {
-    if (request.url?.startsWith("/cover/1004.")) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": "image/png" }).end(image);
+    const answer = () => {
+      if (request.url?.startsWith("/cover/1004.")) response.writeHead(404).end();
+      else response.writeHead(200, { "content-type": "image/png" }).end(image);
+    };
+    if (held) held.push(answer);
+    else answer();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold: () => void (held ??= []),
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const answer of waiting) answer();
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -48,3 +48,14 @@ export async function mouseBack(page: Page, at: { x: number; y: number }): Promi
   await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", button: "back", buttons: 0, clickCount: 1, ...at });
   await cdp.detach();
 }
+
+/** Picks a reorderable entry up with a held press, waiting until it lifts, then drags it onto `target`. */
+export async function holdAndDrag(page: Page, source: Locator, target: Locator): Promise<void> {
+  const box = await source.boundingBox();
+  if (!box) throw new Error("no row");
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await source.locator(':scope[data-armed="true"]').waitFor();
+  await page.mouse.up();
+  await source.dragTo(target);
+}

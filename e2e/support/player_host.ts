@@ -15,6 +15,8 @@ export interface PlayerHost {
   host: StartedHost;
   client: HostClient;
   window: OpenedWindow;
+  /** Stops the host and starts it again on the same folders; `host`, `client` and `window` are the new ones. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,27 +28,36 @@ export async function startPlayerHost(size: { width: number; height: number }, q
   const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
   const configFile = join(folder, "config.json");
   writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
-  const host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", ...env } });
-  const client = await HostClient.connect(host);
-  const window = await openWindow(host, size);
-  // The stand-in's answers name cover images on service hosts; the window fetches nothing beyond loopback.
-  await window.context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
-  if (query !== "") await window.page.goto(`${host.url}&${query}`);
-  await client.call("TestHooks", "setSetting", "disableSongDownload", true);
-  return {
+  const launch = async (home?: string) => {
+    const host = await startHost({ home, env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", ...env } });
+    const client = await HostClient.connect(host);
+    const window = await openWindow(host, size);
+    // The stand-in's answers name cover images on service hosts; the window fetches nothing beyond loopback.
+    await window.context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
+    if (query !== "") await window.page.goto(`${host.url}&${query}`);
+    await client.call("TestHooks", "setSetting", "disableSongDownload", true);
+    return { host, client, window };
+  };
+  const stop = async (running: { host: StartedHost; client: HostClient; window: OpenedWindow }) => {
+    await running.window.close();
+    running.client.close();
+    await running.host.stop();
+  };
+  const running: PlayerHost = {
     standIn,
     tone,
-    host,
-    client,
-    window,
+    ...(await launch()),
+    async restart() {
+      await stop(running);
+      Object.assign(running, await launch(running.host.home));
+    },
     async close() {
-      await window.close();
-      client.close();
-      await host.stop();
+      await stop(running);
       await standIn.close();
       await tone.close();
     },
   };
+  return running;
 }
 
 /** Opens the search page and searches the stand-in's two songs. */

@@ -120,7 +120,9 @@ const detailSong = (id: number) => ({
 });
 
 /** Track counts of the stand-in's playlists, by playlist id. */
-export const playlistSizes: Record<string, number> = { "2345": 2345, "5": 5, "0": 0 };
+export const playlistSizes: Record<string, number> = { "2345": 2345, "5": 5, "0": 0, "3": 3 };
+/** Playlists whose title is not "歌单" + id: one too long for any title bar. */
+export const playlistTitles: Record<string, string> = { "3": "一个很长很长的歌单标题，长到无论横屏还是竖屏的标题栏里都放不下，只好一遍又一遍地从右向左慢慢滚过去，停一停，再从头滚一遍，好让人把它从头到尾完完整整地看上一遍" };
 
 function searchAnswer(form: Record<string, string>): unknown {
   if (form.s === "nothing") return { result: { songCount: 0 }, code: 200 };
@@ -244,8 +246,8 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
         code: 200,
         playlist: {
           id: Number(id),
-          name: `歌单${id}`,
-          coverImgUrl: `https://p1.music.example/pl${id}.jpg`,
+          name: playlistTitles[id] ?? `歌单${id}`,
+          coverImgUrl: options.coverBase === undefined ? `https://p1.music.example/pl${id}.jpg` : `${options.coverBase}/cover/pl${id}.png`,
           trackCount: size,
           trackIds: Array.from({ length: size }, (_, i) => ({ id: 100000 + i, v: 1, at: 0 })),
           tracks: [],

@@ -9,7 +9,7 @@ import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../bridge";
 import { globalLoadingAnimeCentered, type ImageLoadState } from "../widgets/loading_indicator";
 import { clipSmoothRect, smoothRadiusForSize } from "../widgets/ext_widget";
-import { hero4playlistItemImg } from "../widgets/ext_hero";
+import { flyHero, hero4playlistItemImg } from "../widgets/ext_hero";
 import { gridGap, gridGeometry } from "../../common/playlist_grid";
 
 const icons = {
@@ -91,7 +91,7 @@ const Grid = observer(function Grid({ tag, still }: { tag: string; still: boolea
         {playlists.map((playlist) => (
           <div
             key={playlist.id}
-            onClick={() => void tell(bridge, key, "onPlaylistTapped", playlist.id)}
+            onClick={(event) => void flyHero(event.currentTarget, () => tell(bridge, key, "onPlaylistTapped", playlist.id))}
             style={{ width: size, display: "flex", flexDirection: "column", cursor: "pointer" }}
             data-testid="grid-item"
           >

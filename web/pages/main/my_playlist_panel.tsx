@@ -11,7 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { globalLoadingAnimeCentered, LoadingIndicator, type ImageLoadState } from "../../widgets/loading_indicator";
-import { hero4playlistItemImg } from "../../widgets/ext_hero";
+import { flyHero, hero4playlistItemImg } from "../../widgets/ext_hero";
 import { ServiceBadge } from "./service_badges";
 
 const motion = "220ms ease-in-out";
@@ -95,6 +95,29 @@ function FitText({ text, size, color }: { text: string; size: number; color: str
   );
 }
 
+/** A row's title from `left` to the end; at the tiny width it fades out and lets touches through. */
+function TitleSlot({ left, hidden, testId, children }: { left: number; hidden: boolean; testId?: string; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: "absolute",
+        top: 0,
+        bottom: 0,
+        left,
+        right: 0,
+        display: "flex",
+        alignItems: "center",
+        opacity: hidden ? 0 : 1,
+        pointerEvents: hidden ? "none" : undefined,
+        transition: `left ${motion}, opacity ${motion}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** `_buildSectionHeader`: icon and title, tappable as a whole, the title its tooltip. */
 function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNode; title: string; width: number; onTap: () => void; expanded: boolean }) {
   const theme = useTheme();
@@ -118,22 +141,9 @@ function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNod
           >
             {icon}
           </div>
-          <div
-            style={{
-              position: "absolute",
-              top: 0,
-              bottom: 0,
-              left: titleLeft,
-              right: 0,
-              display: "flex",
-              alignItems: "center",
-              opacity: widthClass === "tiny" ? 0 : 1,
-              pointerEvents: widthClass === "tiny" ? "none" : undefined,
-              transition: `left ${motion}, opacity ${motion}`,
-            }}
-          >
+          <TitleSlot left={titleLeft} hidden={widthClass === "tiny"}>
             <FitText text={title} size={geometry.titleSize} color={theme.m3.onSurface} />
-          </div>
+          </TitleSlot>
         </div>
       </ButtonBase>
     </Tooltip>
@@ -187,7 +197,7 @@ function PlaylistCover({ playlist }: { playlist: PanelPlaylist }) {
 }
 
 /** `_buildPlaylistTile`: cover and title; a tap opens the playlist screen. */
-function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; width: number; onOpen: () => void }) {
+function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; width: number; onOpen: (tile: HTMLElement) => void }) {
   const theme = useTheme();
   const widthClass = widthClassOf(width);
   const geometry = rowGeometry(widthClass);
@@ -196,7 +206,7 @@ function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; wi
   return (
     <Tooltip title={title} placement="right" disableInteractive>
       <ButtonBase
-        onClick={onOpen}
+        onClick={(event) => onOpen(event.currentTarget)}
         aria-label={title.trim() === "" ? "歌单" : title}
         data-testid="playlist-tile"
         data-id={playlist.id}
@@ -206,23 +216,9 @@ function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; wi
           <div style={{ position: "absolute", top: 0, bottom: 0, left: coverLeft, width: coverBox, display: "flex", alignItems: "center", justifyContent: "center", transition: `left ${motion}` }}>
             <PlaylistCover playlist={playlist} />
           </div>
-          <div
-            data-testid="tile-title"
-            style={{
-              position: "absolute",
-              top: 0,
-              bottom: 0,
-              left: coverBox + geometry.gap,
-              right: 0,
-              display: "flex",
-              alignItems: "center",
-              opacity: widthClass === "tiny" ? 0 : 1,
-              pointerEvents: widthClass === "tiny" ? "none" : undefined,
-              transition: `left ${motion}, opacity ${motion}`,
-            }}
-          >
+          <TitleSlot left={coverBox + geometry.gap} hidden={widthClass === "tiny"} testId="tile-title">
             <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", fontSize: 15, color: theme.m3.onSurface, minWidth: 0 }}>{title}</span>
-          </div>
+          </TitleSlot>
         </div>
       </ButtonBase>
     </Tooltip>
@@ -241,9 +237,9 @@ function ExpandableSection({ title, icon, expanded, onToggle, width, children }:
   );
 }
 
-/** `_openPlaylist`: the playlist screen with the entry's own header. */
-function openPlaylist(bridge: BridgeClient, playlist: PanelPlaylist, isMy: boolean): void {
-  void tell(bridge, "RouteController", "openPlaylist", { id: playlist.id, title: playlist.title, cover_img_url: playlist.cover_img_url }, isMy);
+/** `_openPlaylist`: the playlist screen with the entry's own header; the tile's cover flies to the screen's. */
+function openPlaylist(bridge: BridgeClient, tile: HTMLElement, playlist: PanelPlaylist, isMy: boolean): void {
+  void flyHero(tile, () => tell(bridge, "RouteController", "openPlaylist", { id: playlist.id, title: playlist.title, cover_img_url: playlist.cover_img_url }, isMy));
 }
 
 interface ServiceState {
@@ -303,7 +299,7 @@ export const MyPlaylist = observer(function MyPlaylist() {
   const tiles = (playlists: readonly PanelPlaylist[], isMy: boolean) => (
     <div data-testid="section-content">
       {playlists.map((playlist) => (
-        <PlaylistTile key={playlist.id} playlist={playlist} width={width} onOpen={() => openPlaylist(bridge, playlist, isMy)} />
+        <PlaylistTile key={playlist.id} playlist={playlist} width={width} onOpen={(tile) => openPlaylist(bridge, tile, playlist, isMy)} />
       ))}
     </div>
   );

@@ -1,7 +1,7 @@
 // The queue screen: the now-playing list with the current track marked, search,
 // reorder, remove, clear and save. Its state and every edit live on the host;
 // the screen keeps only its scroll position and the reorder flag.
-import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Button from "@mui/material/Button";
@@ -15,6 +15,7 @@ import { report, tell, useBridge, useController } from "../../bridge";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
 import { useEchoedText } from "../../bodys/echoed_text";
+import { ReorderableList } from "../../widgets/reorderable_list";
 import type { TrackJson } from "../../../common/models/track";
 import { highlightParts, rowLine } from "./highlight";
 
@@ -94,6 +95,7 @@ function QueueRow({ track, current, marker, searchText, onPlay, onList, onDelete
         onPlay();
       }}
       data-testid="queue-row"
+      data-id={track.id}
       data-current={current ? "true" : undefined}
       style={{
         height: rowHeight,
@@ -191,11 +193,6 @@ export const NowPlayingPage = observer(function NowPlayingPage() {
   const [clearing, setClearing] = useState(false);
   const [adding, setAdding] = useState(false);
   const [dialog, setDialog] = useState<Omit<SongDialogProps, "onClose"> | null>(null);
-  const [dragFrom, setDragFrom] = useState<number | null>(null);
-  const [armed, setArmed] = useState<number | null>(null);
-  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A press that picked an entry up is not a tap.
-  const held = useRef(false);
   const [searchText, changeSearch] = useEchoedText(page?.searchText ?? "", (next) => void tell(bridge, "NowPlayingPageController", "setSearchText", next));
 
   const all = player?.current_playing ?? [];
@@ -225,13 +222,6 @@ export const NowPlayingPage = observer(function NowPlayingPage() {
     scrollToCurrentTrack(false);
   });
 
-  useEffect(
-    () => () => {
-      if (holdTimer.current) clearTimeout(holdTimer.current);
-    },
-    [],
-  );
-
   const lastSent = useRef<boolean | null>(null);
   const onScroll = () => {
     const element = list.current;
@@ -253,26 +243,6 @@ export const NowPlayingPage = observer(function NowPlayingPage() {
   const play = (index: number, track: TrackJson) => void tell(bridge, "NowPlayingPageController", "playTrack", indexes[index] ?? -1, track.id);
   const openList = (track: TrackJson, y: number) => setDialog({ track, isMy: false, position: { x: window.innerWidth, y } });
   const remove = (track: TrackJson) => void tell(bridge, "NowPlayingPageController", "removeTrackFromList", track.id);
-  const drop = (event: DragEvent, to: number) => {
-    event.preventDefault();
-    const from = dragFrom;
-    setDragFrom(null);
-    setArmed(null);
-    const moved = from === null ? undefined : all[from];
-    if (from === null || from === to || !moved) return;
-    void tell(bridge, "NowPlayingPageController", "reorderPlaylist", from, to, moved.id);
-  };
-  const pressStart = (index: number) => {
-    if (holdTimer.current) clearTimeout(holdTimer.current);
-    held.current = false;
-    holdTimer.current = setTimeout(() => {
-      held.current = true;
-      setArmed(index);
-    }, holdMs);
-  };
-  const pressEnd = () => {
-    if (holdTimer.current) clearTimeout(holdTimer.current);
-  };
   const showLocate = page.shouldShowFloatingButton && currentIndex >= 0 && !reorder;
 
   const emptyText = searching && searchText !== "" ? "没有找到匹配的歌曲" : "播放列表为空";
@@ -357,29 +327,18 @@ export const NowPlayingPage = observer(function NowPlayingPage() {
               <div data-testid="queue-empty">{emptyText}</div>
             </div>
           ) : sortable ? (
-            <div style={{ height: "100%", overflowY: "auto" }} data-testid="queue-sort-list">
-              {shown.map((track, index) => (
-                <div
-                  key={track.id}
-                  draggable={armed === index}
-                  onPointerDown={() => pressStart(index)}
-                  onPointerUp={pressEnd}
-                  onPointerLeave={pressEnd}
-                  onDragStart={() => setDragFrom(index)}
-                  onDragEnd={() => setArmed(null)}
-                  onClickCapture={(event) => {
-                    if (!held.current) return;
-                    held.current = false;
-                    event.stopPropagation();
-                  }}
-                  onDragOver={(event) => event.preventDefault()}
-                  onDrop={(event) => drop(event, index)}
-                  style={{ marginBottom: rowGap, opacity: dragFrom === index ? 0.5 : 1, transition: "transform 250ms", transform: armed === index ? "scale(1.02)" : undefined }}
-                >
-                  {row(track, index)}
-                </div>
-              ))}
-            </div>
+            <ReorderableList
+              items={shown}
+              testId="queue-sort-list"
+              holdMs={holdMs}
+              pressMs={250}
+              slideMs={300}
+              moveMs={250}
+              enterFrom="below"
+              gap={rowGap}
+              onReorder={(from, to, moved) => void tell(bridge, "NowPlayingPageController", "reorderPlaylist", from, to, moved.id)}
+              renderItem={(track, index) => row(track, index)}
+            />
           ) : (
             <div ref={list} onScroll={onScroll} style={{ height: "100%", overflowY: "auto" }} data-testid="queue-list">
               <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>

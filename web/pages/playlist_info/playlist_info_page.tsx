@@ -1,7 +1,7 @@
 // The playlist page: header with cover and actions, the filter, and the track
 // list (virtualised; a reorder list in sort mode). Its state is the host's
 // per-page controller, registered under "playlist_info_" + the playlist id.
-import { useEffect, useRef, useState, type DragEvent } from "react";
+import { useEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Button from "@mui/material/Button";
@@ -14,10 +14,13 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogActions from "@mui/material/DialogActions";
 import TextField from "@mui/material/TextField";
 import Slider from "@mui/material/Slider";
+import Skeleton from "@mui/material/Skeleton";
 import { useTheme } from "@mui/material/styles";
 import { report, tell, useBridge, useController } from "../../bridge";
-import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
+import { globalLoadingAnimeCentered, type ImageLoadState } from "../../widgets/loading_indicator";
+import { MarqueeText } from "../../widgets/marquee_text";
 import { hero4playlistItemImg } from "../../widgets/ext_hero";
+import { ReorderableList } from "../../widgets/reorderable_list";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
 import { trackSubtitle } from "../../bodys/song_rows";
@@ -76,6 +79,32 @@ function EditDialog({ title, cover, onConfirm, onClose }: { title: string; cover
   );
 }
 
+/** The 150 × 150 cover: the loading indicator while it loads, the error icon when it fails or there is none. */
+function PlaylistCover({ url }: { url: string }) {
+  const theme = useTheme();
+  const [state, setState] = useState<{ url: string; load: ImageLoadState }>({ url, load: "loading" });
+  const load = url === "" ? "failed" : state.url === url ? state.load : "loading";
+  return (
+    <div style={{ width: 150, height: 150, position: "relative", borderRadius: 12, overflow: "hidden" }} data-testid="playlist-cover" data-load={load}>
+      {url !== "" && load !== "failed" ? (
+        <img
+          src={url}
+          alt=""
+          onLoad={() => setState({ url, load: "completed" })}
+          onError={() => setState({ url, load: "failed" })}
+          style={{ width: 150, height: 150, objectFit: "cover", display: "block" }}
+        />
+      ) : null}
+      {load === "loading" ? <div style={{ position: "absolute", inset: 0 }}>{globalLoadingAnimeCentered()}</div> : null}
+      {load === "failed" ? (
+        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Svg path={icons.broken} color={theme.m3.onSurfaceVariant} size={48} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 function TrackRow({ track, sortable, onMore, onPlay }: { track: TrackJson; sortable: boolean; onMore: (y: number) => void; onPlay: () => void }) {
   const theme = useTheme();
   return (
@@ -108,13 +137,13 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const [dialog, setDialog] = useState<Omit<SongDialogProps, "onClose"> | null>(null);
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState(false);
-  const [dragFrom, setDragFrom] = useState<number | null>(null);
   const [collapsed, setCollapsed] = useState(0);
-  const [failedCover, setFailedCover] = useState<string | null>(null);
   const [filterText, changeFilter] = useEchoedText(page?.filterText ?? "", (next) => void tell(bridge, key, "setFilterText", next));
   const [bar, setBar] = useState<{ visible: boolean; progress: number }>({ visible: false, progress: 0 });
   const coupling = useRef<Coupling>(initialCoupling);
   const draggingBar = useRef(false);
+  // Where a press on the fast-scroll strip began: a release near it is a tap.
+  const pressedAt = useRef<{ x: number; y: number; moved: boolean; pending: number | null } | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -156,13 +185,6 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const play = (track: TrackJson) => void tell(bridge, "SongDialog", "playTrack", track);
   const openMore = (track: TrackJson, y: number) =>
     setDialog({ track, isMy, playlist: { id: playlistId, title: result?.title ?? null, cover_img_url: result?.cover_img_url ?? null }, position: { x: window.innerWidth, y } });
-  const drop = (event: DragEvent, to: number) => {
-    event.preventDefault();
-    if (dragFrom === null || dragFrom === to) return;
-    const from = dragFrom;
-    setDragFrom(null);
-    void tell(bridge, key, "onReorder", from, to);
-  };
   const iconColor = theme.m3.onSurface;
 
   return (
@@ -171,8 +193,12 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
         <IconButton aria-label="返回" onClick={back}>
           <Svg path={icons.back} color={iconColor} />
         </IconButton>
-        <div style={{ flex: 1, minWidth: 0, fontSize: 16, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }} data-testid="playlist-title">
-          {page.isLoading ? "" : title}
+        <div style={{ flex: 1, minWidth: 0, height: 48, display: "flex", alignItems: "center" }}>
+          {page.isLoading ? (
+            <Skeleton variant="rounded" width="min(240px, 60%)" height={20} data-testid="playlist-title-skeleton" />
+          ) : (
+            <MarqueeText text={title} style={{ fontSize: 16, height: 48, width: "100%" }} testId="playlist-title" />
+          )}
         </div>
         <IconButton aria-label="添加到歌单" onClick={() => setAdding(true)} data-testid="playlist-add-all">
           <Svg path={icons.add} color={iconColor} />
@@ -203,19 +229,12 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
           </Tooltip>
         ) : null}
       </div>
+      {/* Collapsing clips the cover and the action row from below, down to the toolbar alone. */}
+      <div style={{ flex: "none", height: Math.max(0, collapsibleHeight - collapsed), overflow: "hidden" }} data-testid="playlist-header-body">
       <div
-        style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "8px 16px 12px", height: Math.max(0, collapsibleHeight - collapsed), boxSizing: "border-box", overflow: "hidden" }}
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "8px 16px 12px", height: collapsibleHeight, boxSizing: "border-box" }}
       >
-        {hero4playlistItemImg(
-          result?.cover_img_url && failedCover !== result.cover_img_url ? (
-            <img src={result.cover_img_url} alt="" onError={() => setFailedCover(result.cover_img_url ?? null)} style={{ width: 150, height: 150, objectFit: "cover", borderRadius: 12 }} />
-          ) : (
-            <div style={{ width: 150, height: 150, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <Svg path={icons.broken} color={theme.m3.onSurfaceVariant} size={48} />
-            </div>
-          ),
-          { id: playlistId },
-        )}
+        {hero4playlistItemImg(<PlaylistCover url={result?.cover_img_url ?? ""} />, { id: playlistId }, true)}
         <div style={{ display: "flex", alignItems: "center", gap: 8, width: "100%", maxWidth: 640 }}>
           <Button variant="contained" sx={{ flex: 5, whiteSpace: "nowrap" }} onClick={() => void tell(bridge, key, "playAll")} data-testid="playlist-play-all">
             {`播放全部（共${tracks.length}首）`}
@@ -236,6 +255,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
           />
         </div>
       </div>
+      </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page.isLoading ? (
           globalLoadingAnimeCentered()
@@ -247,20 +267,17 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             </Button>
           </div>
         ) : page.isSortMode ? (
-          <div style={{ height: "100%", overflowY: "auto" }} data-testid="playlist-sort-list">
-            {tracks.map((track, index) => (
-              <div
-                key={track.id}
-                draggable
-                onDragStart={() => setDragFrom(index)}
-                onDragOver={(event) => event.preventDefault()}
-                onDrop={(event) => drop(event, index)}
-                style={{ opacity: dragFrom === index ? 0.5 : 1 }}
-              >
-                <TrackRow track={track} sortable onPlay={() => play(track)} onMore={(y) => openMore(track, y)} />
-              </div>
-            ))}
-          </div>
+          <ReorderableList
+            items={tracks}
+            testId="playlist-sort-list"
+            holdMs={300}
+            pressMs={300}
+            slideMs={300}
+            moveMs={300}
+            enterFrom="above"
+            onReorder={(from, to) => void tell(bridge, key, "onReorder", from, to)}
+            renderItem={(track) => <TrackRow track={track} sortable onPlay={() => play(track)} onMore={(y) => openMore(track, y)} />}
+          />
         ) : (
           <div ref={list} style={{ height: "100%", overflowY: "auto", scrollbarWidth: "none" }} onScroll={onListScroll} data-testid="playlist-list">
             <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
@@ -278,7 +295,29 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
         )}
       </div>
       {bar.visible && !page.isSortMode ? (
-        <div style={{ position: "fixed", right: 0, top: 100, width: 30, height: window.innerHeight - 200, zIndex: 10 }} data-testid="playlist-fast-scroll">
+        <div
+          style={{ position: "fixed", right: 0, top: 100, width: 30, height: window.innerHeight - 200, zIndex: 10 }}
+          data-testid="playlist-fast-scroll"
+          // A tap on the strip puts the slider away at once; only a drag moves the list.
+          onPointerDownCapture={(event) => {
+            const press = { x: event.clientX, y: event.clientY, moved: false, pending: null as number | null };
+            pressedAt.current = press;
+            const follow = (move: PointerEvent) => {
+              if (press.moved || Math.hypot(move.clientX - press.x, move.clientY - press.y) <= 4) return;
+              press.moved = true;
+              if (press.pending !== null) onBarChange(press.pending);
+            };
+            window.addEventListener("pointermove", follow);
+            window.addEventListener("pointerup", () => window.removeEventListener("pointermove", follow), { once: true });
+          }}
+          onClick={() => {
+            const press = pressedAt.current;
+            pressedAt.current = null;
+            if (press?.moved) return;
+            if (hideTimer.current) clearTimeout(hideTimer.current);
+            setBar((current) => ({ ...current, visible: false }));
+          }}
+        >
           <Slider
             orientation="vertical"
             min={0}
@@ -286,7 +325,12 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             step={0.001}
             // Turned so that 0 is at the top, like the list.
             value={1 - bar.progress}
-            onChange={(_, value) => onBarChange(1 - (value as number))}
+            onChange={(_, value) => {
+              const press = pressedAt.current;
+              // Until the press moves it may still be a tap: the jump waits.
+              if (press && !press.moved) press.pending = 1 - (value as number);
+              else onBarChange(1 - (value as number));
+            }}
             onMouseDown={() => (draggingBar.current = true)}
             onChangeCommitted={() => (draggingBar.current = false)}
             sx={{ height: "100%" }}

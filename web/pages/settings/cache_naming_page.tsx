@@ -10,7 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { dedupMethodLabels, movedEntry, namedMethodLabels, readSetting, settingKeys } from "../../../common/settings_keys";
-import { ReorderableList } from "../../widgets/reorderable_list";
+import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
 import { SettingsTile } from "./settings_tiles";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
@@ -31,7 +31,7 @@ export const CacheNamingPage = observer(function CacheNamingPage() {
     <SubPageFrame title="缓存命名方式" testId="cache-naming-page" onBack={() => void tell(bridge, "RouteController", "back")}>
       <h2 style={{ fontSize: 22, fontWeight: 400, margin: "0 0 12px" }}>命名方法</h2>
       <BorderedBox>
-        <ReorderableList
+        <ShortReorderList
           testId="named-method-list"
           items={methods}
           keyOf={(method, index) => `${index}-${method}`}

@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../../bridge";
 import { AudioServiceButtonActions, movedEntry, readSetting, settingKeys } from "../../../common/settings_keys";
-import { ReorderableList } from "../../widgets/reorderable_list";
+import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
 
@@ -16,7 +16,7 @@ export const NotificationOrderPage = observer(function NotificationOrderPage({ o
   return (
     <SubPageFrame title="通知按钮顺序调整" onBack={onBack} testId="notification-order-page">
       <BorderedBox>
-        <ReorderableList
+        <ShortReorderList
           testId="notification-order-list"
           items={codes}
           keyOf={(code, index) => `${code}-${index}`}

@@ -13,7 +13,7 @@ import { useTheme } from "@mui/material/styles";
 import { call, tell, useBridge, useController } from "../../bridge";
 import { defaultPlayVBtns, playVBtnLabels, readPlayVBtns, readPlayVShowBtns, type PlayVBtn } from "../../../common/play_v_btns";
 import { movedEntry } from "../../../common/settings_keys";
-import { ReorderableList } from "../../widgets/reorderable_list";
+import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
 
@@ -107,7 +107,7 @@ export const PlayButtonsSettingsPage = observer(function PlayButtonsSettingsPage
         <span style={{ fontSize: 14, fontWeight: 700 }}>所有按钮的顺序</span>
       </div>
       <BorderedBox>
-        <ReorderableList
+        <ShortReorderList
           testId="button-order-list"
           items={order}
           keyOf={(button) => String(button)}
