@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { settingsPageTiles, type SettingsTile } from "../common/settings_keys";
 import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
+import { startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
+import { startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
 import { writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { waitForAnimations } from "./support/pages";
@@ -17,6 +19,8 @@ let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 let codeHost: CodeHostStandIn;
+let bilibili: BilibiliStandIn;
+let qq: QQStandIn;
 let env: NodeJS.ProcessEnv = {};
 
 // A desktop handler that records the addresses it is given instead of opening them.
@@ -41,9 +45,9 @@ async function stop(): Promise<void> {
 }
 
 beforeAll(async () => {
-  codeHost = await startCodeHostStandIn();
-  const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (config) => ({
-    ...config,
+  [codeHost, bilibili, qq] = await Promise.all([startCodeHostStandIn(), startBilibiliStandIn(), startQQStandIn()]);
+  const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (base) => ({
+    ...qq.configFor(bilibili.configFor({ ...base, extraCaFiles: [codeHost.caFile] })),
     codeHost: {
       apiBase: codeHost.origins.api,
       webBase: codeHost.origins.web,
@@ -52,7 +56,6 @@ beforeAll(async () => {
       oauthClientId: "client-e2e",
       downloadProxy: null,
     },
-    extraCaFiles: [codeHost.caFile],
   }));
   env = { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", PATH: `${launcherFolder}:${process.env.PATH ?? ""}` };
   await start();
@@ -60,7 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (host?.process.exitCode !== null) console.log(host?.stderr().slice(-4000));
   await stop();
-  await codeHost?.close();
+  await Promise.all([codeHost?.close(), bilibili?.close(), qq?.close()]);
 });
 
 const settingsMap = () => (client.controller("SettingsController") as { settings: Record<string, unknown> }).settings;
@@ -114,6 +117,32 @@ describe("the open panels", () => {
     await closePanel(again, 3);
     await closePanel(again, 7);
   }, 120_000);
+});
+
+describe("the login panel", () => {
+  const counts = () => [bilibili.callsTo("/x/web-interface/nav").length, qq.callsTo("/cgi-bin/musicu.fcg").filter((call) => call.query.get("loginUin") === "123456").length, codeHost.callsTo("/user").length];
+  const settled = () => client.waitFor((state) => ((state.SettingsController as { loginLoading: string[] }).loginLoading ?? []).length === 0, 10_000);
+
+  it("opening it checks each signed-in service once; another panel checks nothing", async () => {
+    const { page } = window;
+    await client.call("TestHooks", "setSetting", "bl", "SESSDATA=s; bili_jct=j; DedeUserID=1001");
+    await client.call("TestHooks", "setSetting", "qq", "uin=123456; qm_keyst=k");
+    await client.call("TestHooks", "storeString", "githubOauthAccessKey", "gho_settings42");
+    await settled();
+    const before = counts();
+    await openPanel(page, 1);
+    await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([1, 1, 1]);
+    await settled();
+    await openPanel(page, 5);
+    await closePanel(page, 5);
+    await settled();
+    expect(counts().map((count, index) => count - before[index]!)).toEqual([1, 1, 1]);
+    await closePanel(page, 1);
+    await openPanel(page, 1);
+    await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([2, 2, 2]);
+    await settled();
+    await closePanel(page, 1);
+  });
 });
 
 describe("screenshots", () => {
