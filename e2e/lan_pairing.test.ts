@@ -5,6 +5,7 @@ import jsQR from "jsqr";
 import type { Locator, Page } from "playwright-core";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { freeLoopbackPort } from "../test/support/lan_host_process";
+import { LanTestClient } from "../test/support/lan_test_client";
 
 let host: StartedHost;
 let bridge: HostClient;
@@ -42,6 +43,21 @@ async function openServerPanel(): Promise<Locator> {
   const sheet = page.getByTestId("lan-server-sheet");
   await sheet.waitFor();
   return sheet;
+}
+
+async function openClientPanel(): Promise<Locator> {
+  await page.getByTestId("lan-client-button").filter({ visible: true }).first().click();
+  const sheet = page.getByTestId("lan-client-sheet");
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** Closes the chooser's open menu, when one is. */
+async function closeMenu(): Promise<void> {
+  const menu = page.getByRole("listbox");
+  if ((await menu.count()) === 0) return;
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
 }
 
 async function closeSheet(): Promise<void> {
@@ -104,6 +120,23 @@ describe("server panel", () => {
     await closeSheet();
   });
 
+  it("a running server with two clients shows a badge of 2, and the badge follows the count", async () => {
+    expect(card().isServerRunning).toBe(true);
+    const url = `ws://127.0.0.1:${String(card().port)}`;
+    const clients = [await LanTestClient.connect(url), await LanTestClient.connect(url)];
+    const badge = page.getByTestId("lan-server-badge").filter({ visible: true }).first();
+    await expect.poll(() => badge.textContent()).toBe("2");
+    expect(await page.getByTestId("lan-server-icon").filter({ visible: true }).first().getAttribute("data-colour")).toBe("green");
+    const sheet = await openServerPanel();
+    expect(await sheet.getByTestId("lan-status-chip").textContent()).toBe("运行中 (2 个连接)");
+    await screenshot(page, "lan-server-badge-two");
+    await closeSheet();
+    await clients[0]!.close();
+    await expect.poll(() => badge.textContent()).toBe("1");
+    await clients[1]!.close();
+    await expect.poll(() => page.getByTestId("lan-server-badge").filter({ visible: true }).count()).toBe(0);
+  });
+
   it("the QR code holds the chosen address and the port, and 复制地址 copies that text", async () => {
     const sheet = await openServerPanel();
     await sheet.getByRole("button", { name: "二维码" }).click();
@@ -116,6 +149,28 @@ describe("server panel", () => {
     await screenshot(page, "lan-qr-dialog-landscape");
     await dialog.getByRole("button", { name: "复制地址" }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+    await page.getByRole("button", { name: "确定" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await closeSheet();
+  });
+
+  it("the QR code follows the address chooser", async () => {
+    await bridge.call("TestHooks", "lanInterfaces", ["192.168.50.7", "10.0.0.9"]);
+    const sheet = await openServerPanel();
+    await sheet.getByRole("button", { name: "二维码" }).click();
+    const dialog = page.getByTestId("qr-dialog");
+    await dialog.waitFor();
+    await until(() => card().isRefreshingIps === false && (card().ipAddresses as string[]).length === 2, "the two addresses");
+    const code = page.getByTestId("pairing-qr-code");
+    const port = String(card().port);
+    await expect.poll(() => decodeQr(code)).toBe(`192.168.50.7:${port}`);
+    await dialog.getByRole("combobox", { name: "IP地址" }).click();
+    await page.getByRole("option", { name: "10.0.0.9" }).click();
+    await until(() => card().selectedIp === "10.0.0.9", "the chosen address");
+    await expect.poll(() => decodeQr(code)).toBe(`10.0.0.9:${port}`);
+    await dialog.getByRole("button", { name: "复制地址" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`10.0.0.9:${port}`);
+    await screenshot(page, "lan-qr-dialog-chosen");
     await page.getByRole("button", { name: "确定" }).click();
     await dialog.waitFor({ state: "detached" });
     await closeSheet();
@@ -154,6 +209,97 @@ describe("client panel", () => {
     await until(() => client().serverAddress === "10.1.2.3:25917", "the address selected");
     expect(client().wsClientHistoryAddresses).toEqual(["10.1.2.3:25917"]);
     await screenshot(page, "lan-client-panel-landscape");
+    await closeSheet();
+  });
+
+  it("edit and delete act on their entry: spaces keep the edit open, a tap outside the delete dialog deletes nothing", async () => {
+    await bridge.call("WebSocketClientController", "addHistoryAddress", "10.4.5.6:25917");
+    await until(() => JSON.stringify(client().wsClientHistoryAddresses) === JSON.stringify(["10.4.5.6:25917", "10.1.2.3:25917"]), "the second address");
+    const sheet = await openClientPanel();
+    const entry = (address: string) => page.getByRole("option", { name: address });
+    await sheet.getByTestId("address-section").getByRole("combobox").click();
+    await entry("10.1.2.3:25917").getByRole("button", { name: "编辑" }).click();
+    const edit = page.getByTestId("edit-address-dialog");
+    await edit.waitFor();
+    await edit.locator("input").fill("   ");
+    await edit.getByRole("button", { name: "保存" }).click();
+    expect(await edit.isVisible()).toBe(true);
+    await edit.locator("input").fill(" 10.1.2.4:25917 ");
+    await edit.getByRole("button", { name: "保存" }).click();
+    await edit.waitFor({ state: "detached" });
+    await until(() => JSON.stringify(client().wsClientHistoryAddresses) === JSON.stringify(["10.4.5.6:25917", "10.1.2.4:25917"]), "the edited entry");
+    await closeMenu();
+    await sheet.getByTestId("address-section").getByRole("combobox").click();
+    await entry("10.4.5.6:25917").getByRole("button", { name: "删除" }).click();
+    const remove = page.getByTestId("delete-address-dialog");
+    await remove.waitFor();
+    expect(await remove.textContent()).toContain("10.4.5.6:25917");
+    await screenshot(page, "lan-delete-address-dialog");
+    // A tap on the barrier, away from the dialog.
+    await page.mouse.click(8, 8);
+    await remove.waitFor({ state: "detached" });
+    expect(client().wsClientHistoryAddresses).toEqual(["10.4.5.6:25917", "10.1.2.4:25917"]);
+    await closeMenu();
+    await sheet.getByTestId("address-section").getByRole("combobox").click();
+    await entry("10.4.5.6:25917").getByRole("button", { name: "删除" }).click();
+    await remove.getByRole("button", { name: "删除" }).click();
+    await until(() => JSON.stringify(client().wsClientHistoryAddresses) === JSON.stringify(["10.1.2.4:25917"]), "the deleted entry");
+    await closeMenu();
+    await closeSheet();
+  });
+
+  it("an address outside the history is the chooser's plain first entry", async () => {
+    await bridge.call("WebSocketClientController", "updateServerAddress", "10.7.7.7:25917");
+    const sheet = await openClientPanel();
+    await sheet.getByTestId("address-section").getByRole("combobox").click();
+    const options = page.getByRole("option");
+    await expect.poll(() => options.count()).toBe(2);
+    expect(await options.nth(0).textContent()).toBe("10.7.7.7:25917");
+    expect(await options.nth(0).getByRole("button").count()).toBe(0);
+    expect(await options.nth(1).getByRole("button", { name: "编辑" }).count()).toBe(1);
+    await closeMenu();
+    await closeSheet();
+  });
+
+  it("while connected the address box is locked: chooser and 扫码 disabled, add, edit and delete gone", async () => {
+    const port = await freeLoopbackPort();
+    await bridge.call("WebSocketCardController", "updatePort", port);
+    await bridge.call("WebSocketCardController", "startServer");
+    await until(() => card().isServerRunning === true, "the server running");
+    await bridge.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
+    const sheet = await openClientPanel();
+    await bridge.call("WebSocketClientController", "connect");
+    await until(() => client().isConnected === true, "the client connected");
+    const box = sheet.getByTestId("address-section");
+    await expect.poll(() => box.getByRole("combobox").getAttribute("aria-disabled")).toBe("true");
+    expect(await box.getByRole("button", { name: "扫码" }).isDisabled()).toBe(true);
+    expect(await box.getByRole("button", { name: "添加" }).count()).toBe(0);
+    expect(await box.getByRole("button", { name: "更新为上次连接设备地址" }).count()).toBe(0);
+    await box.getByRole("combobox").click({ force: true });
+    expect(await page.getByRole("option").count()).toBe(0);
+    await box.scrollIntoViewIfNeeded();
+    await screenshot(page, "lan-address-section-locked");
+    await bridge.call("WebSocketClientController", "disconnect");
+    await until(() => client().isConnected === false, "the client disconnected");
+    await expect.poll(() => box.getByRole("button", { name: "添加" }).count()).toBe(1);
+    await closeSheet();
+    await bridge.call("WebSocketCardController", "stopServer");
+    await until(() => card().isServerRunning === false, "the server stopped");
+  });
+
+  it("without a camera the scanner says why, and 手动输入 still adds the address", async () => {
+    const sheet = await openClientPanel();
+    await sheet.getByRole("button", { name: "扫码" }).click();
+    const scanner = page.getByTestId("qr-scanner-page");
+    await scanner.waitFor();
+    await scanner.getByText(/^无法打开摄像头：.+/).waitFor({ timeout: 10000 });
+    await screenshot(page, "lan-qr-scanner-no-camera");
+    await scanner.getByRole("button", { name: "手动输入" }).click();
+    const dialog = page.getByTestId("manual-entry-dialog");
+    await dialog.locator("input").fill("10.3.3.3:25917");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await scanner.waitFor({ state: "detached" });
+    await until(() => client().serverAddress === "10.3.3.3:25917", "the typed address selected");
     await closeSheet();
   });
 });

@@ -619,7 +619,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
   initDeepLinks(appLinks);
   // The root view: the UI server and the window.
-  const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache, toasts: toastManager }) : undefined;
+  const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache, toasts: toastManager, lanCard: card }) : undefined;
   const songDialog = new SongDialog({
     player: dialogPlayer(play, playOperations),
     lan: lanPeer(client),

@@ -3,6 +3,7 @@
 import { argsOf } from "../../common/bridge/arg_checks";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { join } from "node:path";
+import type { networkInterfaces } from "node:os";
 import { expose } from "../bridge/expose";
 import { MpvIpc } from "../platform/mpv/ipc";
 import {
@@ -50,6 +51,8 @@ export interface TestHooksDeps {
   lyrics: Pick<XLyricController, "_saveLyricToCache">;
   cache: Pick<CacheController, "onlineCache" | "setLocalCache">;
   toasts: DraggableToastManager;
+  /** The LAN server card's interface lister, replaced so the pairing code has addresses to choose. */
+  lanCard: { listInterfaces: () => ReturnType<typeof networkInterfaces> };
 }
 
 const textOrNull = (value: JsonValue | undefined): boolean => value === null || typeof value === "string";
@@ -58,7 +61,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests", "noticeEvents"],
-    calls: ["notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying"],
+    calls: ["notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying", "lanInterfaces"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -84,6 +87,7 @@ export class TestHooks {
       setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
       cacheSong: argsOf(["text", "text", "text"]),
       addToNowPlaying: argsOf(["list"]),
+      lanInterfaces: ([addresses, ...rest]) => Array.isArray(addresses) && addresses.every((address) => typeof address === "string") && rest.length === 0,
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
   });
@@ -218,6 +222,13 @@ export class TestHooks {
     await zorvGetdownloadDirectory();
     await writeFile(cacheFilePath(platform().folders.data, name), text);
     await this.deps.cache.setLocalCache(id, name);
+  }
+
+  /** The IPv4 addresses the LAN card lists from now on, on one made-up interface. */
+  lanInterfaces(addresses: JsonValue): void {
+    if (!Array.isArray(addresses)) return;
+    const infos = addresses.map((address) => ({ address: String(address), netmask: "255.255.255.0", family: "IPv4" as const, mac: "00:00:00:00:00:00", internal: false, cidr: `${String(address)}/24` }));
+    this.deps.lanCard.listInterfaces = () => ({ test0: infos });
   }
 
   /** Appends tracks to the now-playing list without playing them. */

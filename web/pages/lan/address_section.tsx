@@ -50,6 +50,8 @@ export const AddressSection = observer(function AddressSection() {
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<Editing>(null);
   const [scanning, setScanning] = useState(false);
+  // An entry's edit or delete closes the menu under its dialog.
+  const [menuOpen, setMenuOpen] = useState(false);
   if (!client) return null;
   const connected = client.isConnected;
   const history = client.wsClientHistoryAddresses;
@@ -76,6 +78,9 @@ export const AddressSection = observer(function AddressSection() {
         fullWidth
         size="small"
         disabled={connected}
+        open={menuOpen && !connected}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
         value={client.serverAddress}
         displayEmpty
         inputProps={{ "aria-label": "服务器地址" }}
@@ -89,10 +94,22 @@ export const AddressSection = observer(function AddressSection() {
             <span style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>{address}</span>
             {inHistory && !connected ? (
               <>
-                <EntryAction label="编辑" onPress={() => setEditing({ kind: "edit", address })}>
+                <EntryAction
+                  label="编辑"
+                  onPress={() => {
+                    setMenuOpen(false);
+                    setEditing({ kind: "edit", address });
+                  }}
+                >
                   <LanIcon name="edit" size={16} />
                 </EntryAction>
-                <EntryAction label="删除" onPress={() => setEditing({ kind: "delete", address })}>
+                <EntryAction
+                  label="删除"
+                  onPress={() => {
+                    setMenuOpen(false);
+                    setEditing({ kind: "delete", address });
+                  }}
+                >
                   <LanIcon name="delete" size={16} color="#e53935" />
                 </EntryAction>
               </>
