@@ -95,7 +95,8 @@ describe("the playlist screen", () => {
     await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_2345", {});
     const screen = topPage(page).getByTestId("playlist-page");
     await expect.poll(() => screen.getByTestId("playlist-play-all").textContent(), { timeout: 15000 }).toBe("播放全部（共2345首）");
-    const top = (await screen.boundingBox())!.y;
+    await waitForAnimations(page);
+    const top = (await screen.getByTestId("playlist-toolbar").boundingBox())!.y;
     const listTop = async () => (await screen.getByTestId("playlist-list").boundingBox())!.y - top;
     expect(Math.abs((await listTop()) - 280)).toBeLessThanOrEqual(1);
     // Small steps, one scroll event each: the header collapses by as much as the list moves.
@@ -157,6 +158,26 @@ describe("the playlist screen", () => {
     expect(await topPage(page).getByTestId("playlist-cover").getAttribute("data-load")).toBe("failed");
     await screenshot(page, "playlist-screen-failed");
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("hero-flight"))).toBe(false);
+    await back(page);
+  });
+
+  it("portrait: the header keeps its 280 and the long title still scrolls", async () => {
+    const { page } = window;
+    await page.setViewportSize({ width: 900, height: 1600 });
+    // The turn to portrait rebuilds the main page; the playlist opens on the rebuilt one.
+    await page.getByTestId("home-portrait").waitFor();
+    await client.waitFor(() => (client.controller("main") as { globalHorizon?: boolean } | undefined)?.globalHorizon === false, 5000);
+    await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_3", {});
+    const screen = topPage(page).getByTestId("playlist-page");
+    await expect.poll(() => screen.getByTestId("playlist-title").textContent(), { timeout: 10000 }).toBe(longTitle);
+    await expect.poll(() => screen.locator('[data-marquee="running"]').count()).toBe(1);
+    // Measured once the page has come in: it scales as it does.
+    await waitForAnimations(page);
+    const top = (await screen.getByTestId("playlist-toolbar").boundingBox())!.y;
+    expect(Math.abs((await screen.getByTestId("playlist-list").boundingBox())!.y - top - 280)).toBeLessThanOrEqual(1);
+    await expect.poll(() => screen.getByTestId("playlist-cover").getAttribute("data-load")).toBe("completed");
+    await titleShiftAt(page, 3000);
+    await screenshot(page, "playlist-screen-portrait");
     await back(page);
   });
 });

@@ -189,7 +189,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: theme.m3.surface, color: theme.m3.onSurface }} data-testid="playlist-page">
-      <div style={{ flex: "none", height: 56, display: "flex", alignItems: "center", gap: 4, padding: "0 8px" }}>
+      <div style={{ flex: "none", height: 56, display: "flex", alignItems: "center", gap: 4, padding: "0 8px" }} data-testid="playlist-toolbar">
         <IconButton aria-label="返回" onClick={back}>
           <Svg path={icons.back} color={iconColor} />
         </IconButton>
