@@ -327,8 +327,9 @@ export class CacheController extends Controller {
   async _getCacheFiles(folder: string): Promise<string[]> {
     const paths: string[] = [];
     try {
+      const packageEnding = platform().config.update.packageSuffix;
       for (const name of await this.folder.list(folder)) {
-        if (!isCacheFileName(name)) continue;
+        if (!isCacheFileName(name, packageEnding)) continue;
         const path = join(folder, name);
         if (await this.files.isFile(path)) paths.push(path);
       }
