@@ -110,6 +110,27 @@ describe("cleaning what no saved list needs", () => {
     expect(pruned).toEqual([["neown", "nequeued", "netarget"]]);
     expect(toastsOf(h)).toEqual(["info:清理了5个缓存文件"]);
   });
+
+  it("keeps the entry of a file it could not delete, so the next cleaning deletes it", async () => {
+    let refuse = true;
+    const refusing: CacheFiles = {
+      isFile: localCacheFiles.isFile,
+      remove: async (path) => {
+        if (refuse && path.endsWith("stuck.mp3")) throw new Error("refused");
+        await localCacheFiles.remove(path);
+      },
+    };
+    const h = await start({ savedIds: () => [], cacheFiles: refusing });
+    for (const name of ["stuck.mp3", "free.mp3"]) writeFileSync(join(h.dataFolder, name), name);
+    h.cache.localCache.set("nestuck", "stuck.mp3");
+    h.cache.localCache.set("nefree", "free.mp3");
+    await h.operations.clean_local_cache();
+    expect([toastsOf(h), Object.fromEntries(h.cache.localCache)]).toEqual([["info:清理了1个缓存文件"], { nestuck: "stuck.mp3" }]);
+
+    refuse = false;
+    await h.operations.clean_local_cache();
+    expect([readdirSync(h.dataFolder), h.cache.localCache.size]).toEqual([[], 0]);
+  });
 });
 
 describe("cleaning every cache file", () => {
