@@ -9,6 +9,7 @@ import { logger } from "../platform/logger";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import type { Track } from "../../common/models/track";
 import { songReplaceFabLocationOf, type SongReplaceFabLocation } from "../../common/settings_keys";
+import { errorText } from "../../common/values";
 import type { SongReplaceTable } from "./play_controller";
 
 const log = logger.child("SongReplacePageController");
@@ -63,10 +64,6 @@ const autoReplaceTitle = "自动替换歌单中的歌曲？";
 const autoReplaceMessage = "是否将所有歌单及正在播放列表中的“替换歌曲”都替换为“源歌曲”？\n\n（可在设置中修改此选项的默认值）";
 
 const isId = (value: unknown): boolean => typeof value === "string" && value !== "";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class SongReplacePageController extends Controller {
   static readonly key = "SongReplacePageController";
