@@ -1,5 +1,10 @@
 // Small value routines shared by the host and the window.
 
+/** What a caught value says: an error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Absent, blank after trimming, an empty list, or an integer of 0 or less. */
 export function isEmpty(value: unknown): boolean {
   if (value === null || value === undefined) return true;

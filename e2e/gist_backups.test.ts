@@ -58,7 +58,13 @@ describe("the gist dialogs", () => {
     await exportButton(page).click();
     await page.getByTestId("gist-export-dialog").waitFor();
     expect(await listedIds(page)).toEqual([gist!.id]);
+    const patches = () => codeHost.callsTo(`/gists/${gist!.id}`).filter((call) => call.method === "PATCH").length;
+    const successes = () => client.toasts.filter((text) => text === "导出成功").length;
+    const [patched, succeeded] = [patches(), successes()];
     await page.getByTestId("gist-backup").click();
+    // The test before ended on the same toast: wait for this export's own request and its own toast first.
+    await expect.poll(patches, { timeout: 10_000 }).toBe(patched + 1);
+    await expect.poll(successes, { timeout: 10_000 }).toBe(succeeded + 1);
     await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe("导出成功");
     await page.getByTestId("gist-export-dialog").waitFor({ state: "detached" });
     expect(codeHost.gists.size).toBe(1);

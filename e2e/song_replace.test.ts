@@ -81,6 +81,8 @@ describe.each([
     expect(await slot.getByTestId("source-slot-dashes").getAttribute("stroke-dasharray")).toBe("6 4");
     await waitForAnimations(page);
     await screenshot(page, `song-replace-selecting-${name}`);
+    // The host's toast reaches this client on its own socket, maybe after the page drew it.
+    await expect.poll(() => client.toasts.at(-1)).toBe("请“点击”选择源歌曲：作为歌曲信息及歌词来源");
     const toasts = client.toasts.length;
     await slot.click();
     await expect.poll(() => slot.getAttribute("data-targeted")).toBe("false");
@@ -108,9 +110,10 @@ describe.each([
     await screen().getByRole("button", { name: "确认添加" }).click();
     const dialog = page.getByTestId("tristate-dialog");
     await dialog.waitFor();
-    expect(client.toasts).toContain("已添加替换设置");
+    await expect.poll(() => client.toasts).toContain("已添加替换设置");
     expect(await dialog.textContent()).toContain("自动替换歌单中的歌曲？");
     expect(await dialog.textContent()).toContain("（可在设置中修改此选项的默认值）");
+    await expect.poll(() => page.getByTestId("toast").filter({ hasText: "已添加替换设置" }).count()).toBe(1);
     await waitForAnimations(page);
     await screenshot(page, `song-replace-ask-${name}`);
     await dialog.getByRole("button", { name: "确定" }).click();
@@ -172,8 +175,10 @@ describe.each([
     const rows = await openPlaylist();
     await rows.nth(3).click();
     await backToPage();
+    const replacedToasts = () => client.toasts.filter((text) => text === "已替换所有歌单中的对应歌曲").length;
+    const replaced = replacedToasts();
     await screen().getByRole("button", { name: "确认添加" }).click();
-    await expect.poll(() => client.toasts.at(-1)).toBe("已替换所有歌单中的对应歌曲");
+    await expect.poll(replacedToasts).toBe(replaced + 1);
     expect(await page.getByTestId("tristate-dialog").count()).toBe(0);
     await expect.poll(() => screen().getByTestId("song-replace-pair").count()).toBe(2);
     expect(await screen().getByTestId("song-replace-count").textContent()).toBe("已使用歌曲数量: 4");
@@ -199,7 +204,8 @@ describe.each([
       expect(await dialog.textContent()).toContain("确定要删除此歌曲替换设置吗？");
       await dialog.getByRole("button", { name: "删除" }).click();
       await expect.poll(() => pairs.count()).toBe(left - 1);
-      expect(client.toasts.at(-1)).toBe("已删除替换设置");
+      // Each deletion raises its own toast: count them, the previous one reads the same.
+      await expect.poll(() => client.toasts.filter((text) => text === "已删除替换设置").length).toBe(3 - left);
       await expect.poll(() => dialog.count()).toBe(0);
     }
     expect(await screen().getByTestId("song-replace-count").textContent()).toBe("已使用歌曲数量: 0");

@@ -130,13 +130,25 @@ describe("the login panel", () => {
     const field = page.getByLabel("请输入B站cookie");
     await field.waitFor();
     await field.fill("SESSDATA=abc");
+    // Hidden by default; the toggle shows it and hides it again, the focus stays in the field.
+    expect(await field.getAttribute("type")).toBe("password");
+    await waitForAnimations(page);
     await screenshot(page, "login-bilibili-sheet");
+    await page.getByRole("button", { name: "显示cookie" }).click();
+    await expect.poll(() => field.getAttribute("type")).toBe("text");
+    expect(await page.getByRole("button", { name: "隐藏cookie" }).getAttribute("aria-pressed")).toBe("true");
+    await waitForAnimations(page);
+    await screenshot(page, "login-bilibili-sheet-shown");
+    await page.getByRole("button", { name: "隐藏cookie" }).click();
+    await expect.poll(() => field.getAttribute("type")).toBe("password");
+    await page.getByRole("button", { name: "显示cookie" }).click();
     await field.press("Enter");
     await expect.poll(lastToast, { timeout: 5000 }).toBe("设置成功");
     await page.getByTestId("bl-cookie-sheet").waitFor({ state: "detached" });
     // The sheet opens on the stored cookie; an edit is kept without a submit.
     await page.getByRole("button", { name: "设置bilibili cookie" }).click();
     await expect(field.inputValue()).resolves.toBe("SESSDATA=abc");
+    expect(await field.getAttribute("type")).toBe("password");
     await field.press("End");
     await field.pressSequentially("1");
     await field.press("Escape");

@@ -326,10 +326,39 @@ describe("the gist dialogs", () => {
     const { running } = await opened(panel, "gistExport");
     await panel.createGistBackup(false);
     expect(seen.toasts).toEqual(["正在导出", "导出失败：422 Validation Failed"]);
-    expect(panel.gistDialog).toEqual({ kind: "export", backups, busy: false });
+    expect(panel.gistDialog).toEqual({ kind: "export", backups, busy: false, opening: expect.any(Number) });
     await panel.createGistBackup(false);
     await running;
     expect(seen.toasts.at(-1)).toBe("导出成功");
+  });
+
+  it.each([
+    ["an export that ends well", "export", true],
+    ["an export that fails", "export", false],
+    ["an import that ends well", "import", true],
+  ] as const)("%s after 取消 leaves the dialog opened after it alone", async (_name, kind, succeeds) => {
+    windowShowing();
+    let finish: ((ok: boolean) => void) | undefined;
+    const late = () =>
+      new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error("502 Bad Gateway")))));
+    const host = codeHost({ backupMySettings2Gist: late, importMySettingsFromGist: async () => (await late(), {}) });
+    const { panel } = panelOf(fakeAccount(), undefined, host);
+    const first = await opened(panel, kind === "export" ? "gistExport" : "gistImport");
+    const work = kind === "export" ? panel.createGistBackup(true) : panel.importGistBackup("pub1");
+    await vi.waitFor(() => expect(finish).not.toBe(undefined));
+    const stale = panel.gistDialog!.opening;
+    panel.closeGistDialog(stale);
+    await first.running;
+    const second = await opened(panel, "gistExport");
+    const shown = panel.gistDialog;
+    finish!(succeeds);
+    await work;
+    expect(panel.gistDialog).toBe(shown);
+    panel.closeGistDialog(stale);
+    expect(panel.gistDialog).toBe(shown);
+    panel.closeGistDialog(shown!.opening);
+    await second.running;
+    expect(panel.gistDialog).toBeNull();
   });
 
   it("an import walks through its three stages and applies the map", async () => {

@@ -89,6 +89,8 @@ export interface GistDialogState {
   backups: GistBackupRow[];
   /** An export from the dialog is on its way. */
   busy: boolean;
+  /** Counts the openings: a late end of work started in an earlier dialog leaves this one alone. */
+  opening: number;
 }
 
 /** One cloud playlist as the manager lists it. */
@@ -189,7 +191,7 @@ export class CloudSettingsPanel extends Controller {
       overwriteGistBackup: oneId,
       createGistBackup: (args) => args.length === 1 && typeof args[0] === "boolean",
       importGistBackup: oneId,
-      closeGistDialog: none,
+      closeGistDialog: (args) => args.length === 0 || (args.length === 1 && Number.isSafeInteger(args[0])),
     },
   });
 
@@ -202,6 +204,7 @@ export class CloudSettingsPanel extends Controller {
   private records = new Map<string, SupabasePlaylist>();
   /** Ends the panel action that opened the gist dialog. */
   private gistDialogEnded: (() => void) | null = null;
+  private gistOpenings = 0;
 
   constructor(private readonly deps: CloudSettingsPanelDeps) {
     super();
@@ -494,13 +497,20 @@ export class CloudSettingsPanel extends Controller {
       return;
     }
     log.debug(() => `Backups on the code host: ${backups.map((gist) => gist.id).join(", ")}`);
-    this.closeGistDialog();
+    this.endGistDialog();
     const ended = new Promise<void>((resolve) => (this.gistDialogEnded = resolve));
-    runInAction(() => (this.gistDialog = { kind, backups, busy: false }));
+    const opening = ++this.gistOpenings;
+    runInAction(() => (this.gistDialog = { kind, backups, busy: false, opening }));
     await ended;
   }
 
-  closeGistDialog(): void {
+  /** Closes the gist dialog; with `opening`, only when the open one is that opening. */
+  closeGistDialog(opening?: number): void {
+    if (opening !== undefined && this.gistDialog?.opening !== opening) return;
+    this.endGistDialog();
+  }
+
+  private endGistDialog(): void {
     const ended = this.gistDialogEnded;
     this.gistDialogEnded = null;
     runInAction(() => (this.gistDialog = null));
@@ -520,23 +530,25 @@ export class CloudSettingsPanel extends Controller {
   private async exportGist(id: string | null, isPublic: boolean): Promise<void> {
     const dialog = this.gistDialog;
     if (!dialog || dialog.busy) return;
-    this.setGistBusy(true);
+    const { opening } = dialog;
+    this.setGistBusy(opening, true);
     showInfoSnackbar("正在导出");
     try {
       const map = await this.deps.configuration.outputAllSettingsToFile(true);
       await this.deps.codeHost.backupMySettings2Gist(this.deps.codeHost.json2gist(map), id, isPublic);
     } catch (error) {
       // The dialog stays open for another try.
-      this.setGistBusy(false);
+      this.setGistBusy(opening, false);
       showErrorSnackbar("导出失败", codeHostMessage(error));
       return;
     }
     showSuccessSnackbar("导出成功");
-    this.closeGistDialog();
+    this.closeGistDialog(opening);
   }
 
   async importGistBackup(id: string): Promise<void> {
     if (this.gistDialog?.kind !== "import" || !this.gistDialog.backups.some((row) => row.id === id)) return;
+    const { opening } = this.gistDialog;
     const stage = observable.box(`正在导入歌单 ${id}\n正在从Github Gist获取配置文件`);
     const loading = showLoadingDialog(stage);
     try {
@@ -552,13 +564,13 @@ export class CloudSettingsPanel extends Controller {
       return;
     }
     loading.close();
-    this.closeGistDialog();
+    this.closeGistDialog(opening);
     showSuccessSnackbar("导入成功");
   }
 
-  private setGistBusy(busy: boolean): void {
+  private setGistBusy(opening: number, busy: boolean): void {
     runInAction(() => {
-      if (this.gistDialog) this.gistDialog = { ...this.gistDialog, busy };
+      if (this.gistDialog?.opening === opening) this.gistDialog = { ...this.gistDialog, busy };
     });
   }
 

@@ -3,9 +3,19 @@ import { randomBytes } from "node:crypto";
 import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
+/** The private temporary beside `path` that writeFileAtomic writes first. */
+function temporaryPathOf(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/** A temporary of writeFileAtomic: a write in progress, or one a crash left. */
+export function isAtomicTemporaryName(name: string): boolean {
+  return /^\..+\.[0-9a-f]{12}\.tmp$/.test(name);
+}
+
 /** Writes `data` to a private temporary file beside `path`, syncs it and renames it over `path`. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = temporaryPathOf(path);
   const handle = await open(temp, "wx", mode);
   try {
     await handle.writeFile(data);

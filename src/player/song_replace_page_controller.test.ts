@@ -182,6 +182,35 @@ describe("editing and deleting pairs", () => {
     expect(s.page.pairs).toHaveLength(2);
   });
 
+  it.each([
+    ["a new source", "nez", "neb", ["nex>ney", "nez>neb"]],
+    ["a new replacement", "nea", "nez", ["nea>nez", "nex>ney"]],
+    ["both new", "nez", "new", ["nex>ney", "nez>new"]],
+    ["the source of the other pair", "nex", "neb", ["nex>neb"]],
+  ])("confirming an edit with %s replaces the edited pair", async (_name, source, target, pairs) => {
+    const s = setup({ stored: { songReplaceAutoRepTragetTrackInAllPlaylist: false } });
+    runInAction(() => (s.player.songReplaceSettings = stored()));
+    await s.page.editReplacement("nea");
+    fill(s, song(source), song(target));
+    await s.page.confirmAddReplacement();
+    expect(s.page.pairs.map((pair) => `${pair.sourceId}>${pair.targetId}`).sort()).toEqual(pairs);
+  });
+
+  it("an edit that was deleted meanwhile, or confirmed once already, replaces nothing more", async () => {
+    const s = setup({ stored: { songReplaceAutoRepTragetTrackInAllPlaylist: false }, answers: [true] });
+    runInAction(() => (s.player.songReplaceSettings = stored()));
+    await s.page.editReplacement("nea");
+    await s.page.removeReplacement("nea");
+    fill(s, song("nea"), song("neb"));
+    await s.page.confirmAddReplacement();
+    await s.page.editReplacement("nex");
+    fill(s, song("nez"), song("ney"));
+    await s.page.confirmAddReplacement();
+    fill(s, song("neq"), song("ner"));
+    await s.page.confirmAddReplacement();
+    expect(s.page.pairs.map((pair) => `${pair.sourceId}>${pair.targetId}`)).toEqual(["nea>neb", "nez>ney", "neq>ner"]);
+  });
+
   it("editing a pair whose details are missing leaves its slots empty", async () => {
     const s = setup();
     runInAction(() => (s.player.songReplaceSettings = stored()));

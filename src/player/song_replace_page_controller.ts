@@ -9,6 +9,7 @@ import { logger } from "../platform/logger";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import type { Track } from "../../common/models/track";
 import { songReplaceFabLocationOf, type SongReplaceFabLocation } from "../../common/settings_keys";
+import { errorText } from "../../common/values";
 import type { SongReplaceTable } from "./play_controller";
 
 const log = logger.child("SongReplacePageController");
@@ -64,10 +65,6 @@ const autoReplaceMessage = "是否将所有歌单及正在播放列表中的“�
 
 const isId = (value: unknown): boolean => typeof value === "string" && value !== "";
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class SongReplacePageController extends Controller {
   static readonly key = "SongReplacePageController";
   static readonly ui = expose<SongReplacePageController>()({
@@ -94,6 +91,8 @@ export class SongReplacePageController extends Controller {
   });
 
   private readonly player: ReplacingPlayer;
+  /** The pair last loaded into the slots by an edit: confirming replaces it, also under another source. */
+  private editedPair: { sourceId: string; targetId: string } | undefined;
 
   constructor(private readonly deps: SongReplacePageDeps) {
     super();
@@ -224,7 +223,10 @@ export class SongReplacePageController extends Controller {
       return;
     }
     if (source.id === target.id) return;
+    const edited = this.editedPair;
+    this.editedPair = undefined;
     const table = this.table().copyWith();
+    if (edited && edited.sourceId !== source.id && table.idMappings.get(edited.sourceId) === edited.targetId) table.removeMapping(edited.sourceId);
     table.setMapping(source.id, target.id, target);
     if (!table.trackDetails.has(source.id)) table.trackDetails.set(source.id, source);
     this.setTable(table);
@@ -249,12 +251,13 @@ export class SongReplacePageController extends Controller {
     if (!confirmed) return;
     const table = this.table().copyWith();
     table.removeMapping(sourceId);
+    if (this.editedPair?.sourceId === sourceId) this.editedPair = undefined;
     this.setTable(table);
     this.deps.notices.success("已删除替换设置");
     this._cleanupUnusedTracks();
   }
 
-  /** Loads a pair into the slots; the pair stays until a new one for its source is confirmed. */
+  /** Loads a pair into the slots; the pair stays until the edited pair is confirmed, which replaces it. */
   async editReplacement(sourceId: string): Promise<void> {
     const table = this.table();
     const targetId = table.idMappings.get(sourceId);
@@ -267,6 +270,7 @@ export class SongReplacePageController extends Controller {
       this.player.replaceSourceTrack = table.trackDetails.get(sourceId);
       this.player.replaceTargetTrack = table.trackDetails.get(targetId);
     });
+    this.editedPair = { sourceId, targetId };
   }
 
   async showHelp(): Promise<void> {

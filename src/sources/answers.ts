@@ -37,9 +37,7 @@ export function text(value: unknown, what: string): string | null {
   throw new TypeError(`${what} is not a text`);
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from "../../common/values";
 
 /** The address without its query, for log lines and toasts (queries may carry keys and tokens). */
 export function bareAddress(url: string): string {

@@ -9,6 +9,14 @@ import { bareAddress } from "../sources/answers";
 
 const log = logger.child("RangeDownloader");
 
+/** Where a transfer writes until every byte is in. */
+export const partialDownloadEnding = ".part";
+
+/** A file a running (or broken-off) transfer is writing. */
+export function isPartialDownloadName(name: string): boolean {
+  return name.endsWith(partialDownloadEnding);
+}
+
 /** What a transfer reports; exactly one of completion or failure ends an unstopped one. */
 export interface TransferActions {
   onComplete(): void;
@@ -103,7 +111,7 @@ export class RangeDownloader implements FileDownloader {
   }
 
   private async run(id: number, task: Task, url: string, savePath: string, connections: number, actions: TransferActions): Promise<void> {
-    const partPath = `${savePath}.part`;
+    const partPath = `${savePath}${partialDownloadEnding}`;
     let file: FileHandle | null = null;
     try {
       actions.onPrepare("probing");

@@ -110,21 +110,52 @@ describe("cleaning what no saved list needs", () => {
     expect(pruned).toEqual([["neown", "nequeued", "netarget"]]);
     expect(toastsOf(h)).toEqual(["info:清理了5个缓存文件"]);
   });
+
+  it("keeps the entry of a file it could not delete, so the next cleaning deletes it", async () => {
+    let refuse = true;
+    const refusing: CacheFiles = {
+      isFile: localCacheFiles.isFile,
+      remove: async (path) => {
+        if (refuse && path.endsWith("stuck.mp3")) throw new Error("refused");
+        await localCacheFiles.remove(path);
+      },
+    };
+    const h = await start({ savedIds: () => [], cacheFiles: refusing });
+    for (const name of ["stuck.mp3", "free.mp3"]) writeFileSync(join(h.dataFolder, name), name);
+    h.cache.localCache.set("nestuck", "stuck.mp3");
+    h.cache.localCache.set("nefree", "free.mp3");
+    await h.operations.clean_local_cache();
+    expect([toastsOf(h), Object.fromEntries(h.cache.localCache)]).toEqual([["info:清理了1个缓存文件"], { nestuck: "stuck.mp3" }]);
+
+    refuse = false;
+    await h.operations.clean_local_cache();
+    expect([readdirSync(h.dataFolder), h.cache.localCache.size]).toEqual([[], 0]);
+  });
 });
 
 describe("cleaning every cache file", () => {
-  it.each([
-    ["three songs and two lyric files", ["a.mp3", "b.m4a", "c.flac", "a_lyric.lrc", "a_tlyric.lrc"], "info:清理了5个缓存文件"],
-    ["an empty folder", [], "warning:没有可清理的缓存文件"],
-    ["only files that are not cache", ["settings.json", "app.log", "x.apk"], "warning:没有可清理的缓存文件"],
-  ])("%s", async (_name, names, toast) => {
+  // The files of the folder, those that must stay, and the toast.
+  it.each<[string, string[], string[], string]>([
+    ["three songs and two lyric files", ["a.mp3", "b.m4a", "c.flac", "a_lyric.lrc", "a_tlyric.lrc"], [], "info:清理了5个缓存文件"],
+    ["an empty folder", [], [], "warning:没有可清理的缓存文件"],
+    ["only files that are not cache", ["settings.json", "app.log", "x.apk"], ["app.log", "settings.json", "x.apk"], "warning:没有可清理的缓存文件"],
+    ["update packages of this build", ["quavrel_1a2b3c_amd64.deb", "Quavrel_OLD.DEB"], ["Quavrel_OLD.DEB", "quavrel_1a2b3c_amd64.deb"], "warning:没有可清理的缓存文件"],
+    ["an update download in progress", ["quavrel_1a2b3c_amd64.deb.part"], ["quavrel_1a2b3c_amd64.deb.part"], "warning:没有可清理的缓存文件"],
+    [
+      "settings files being written",
+      [".settings.json.0123456789ab.tmp", ".accounts.0a1b2c3d4e5f.tmp", "a.mp3"],
+      [".accounts.0a1b2c3d4e5f.tmp", ".settings.json.0123456789ab.tmp"],
+      "info:清理了1个缓存文件",
+    ],
+    ["files that only look alike", ["a.debx", "b.tmp", ".c.tmp", "d.partial"], [], "info:清理了4个缓存文件"],
+  ])("%s", async (_name, names, kept, toast) => {
     const h = await start();
     for (const name of names) writeFileSync(join(h.dataFolder, name), name);
     h.cache.localCache.set("nea", "a.mp3");
     await h.operations.clean_local_cache(true);
     expect(toastsOf(h)).toEqual([toast]);
     expect(h.cache.localCache.size).toBe(0);
-    expect(readdirSync(h.dataFolder).filter((name) => !names.includes(name) || !/\.(json|log|apk)$/.test(name))).toEqual([]);
+    expect(readdirSync(h.dataFolder).sort()).toEqual(kept);
   });
 
   it("does not count a deletion that fails and keeps that file's entry", async () => {

@@ -1,13 +1,21 @@
 // Which files of the data folder the cache cleanings look at and which of them
 // the player made itself.
+import { isAtomicTemporaryName } from "../../platform/atomic_file";
+import { isPartialDownloadName } from "../../update/range_downloader";
 
 /** Files that share the data folder with the cache: configuration exports, update packages and logs. */
 const foreignEndings = [".json", ".apk", ".zip", ".log", ".exe"];
 
-/** A plain file of the data folder that counts as cache (songs and lyric files). */
-export function isCacheFileName(name: string): boolean {
+/**
+ * A plain file of the data folder that counts as cache (songs and lyric files).
+ * `packageEnding` is this build's update package ending: those packages, their
+ * running downloads and half-written settings files are not cache either.
+ */
+export function isCacheFileName(name: string, packageEnding: string): boolean {
   if (name === "app.log") return false;
-  return !foreignEndings.some((ending) => name.endsWith(ending));
+  if (foreignEndings.some((ending) => name.endsWith(ending))) return false;
+  if (packageEnding !== "" && name.toLowerCase().endsWith(packageEnding.toLowerCase())) return false;
+  return !isPartialDownloadName(name) && !isAtomicTemporaryName(name);
 }
 
 /** The track id a lyric file belongs to: "<id>_lyric.lrc" and "<id>_tlyric.lrc"; undefined for other files. */

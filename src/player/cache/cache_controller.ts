@@ -327,8 +327,9 @@ export class CacheController extends Controller {
   async _getCacheFiles(folder: string): Promise<string[]> {
     const paths: string[] = [];
     try {
+      const packageEnding = platform().config.update.packageSuffix;
       for (const name of await this.folder.list(folder)) {
-        if (!isCacheFileName(name)) continue;
+        if (!isCacheFileName(name, packageEnding)) continue;
         const path = join(folder, name);
         if (await this.files.isFile(path)) paths.push(path);
       }
@@ -356,11 +357,12 @@ export class CacheController extends Controller {
     const files = await this._getCacheFiles(folder);
     const kept = this.keptIds();
     const indexed = new Set(this.localCache.values());
-    runInAction(() => {
-      for (const key of [...this.localCache.keys()]) if (!kept.has(trackIdOfCacheKey(key))) this.localCache.delete(key);
-    });
-    const keptNames = new Set(this.localCache.values());
+    const entries = [...this.localCache];
+    const dropped = entries.filter(([key]) => !kept.has(trackIdOfCacheKey(key)));
+    const keptNames = new Set(entries.filter(([key]) => kept.has(trackIdOfCacheKey(key))).map(([, name]) => name));
     const running = this.namesOfRunningDownloads();
+    // A file that could not be deleted keeps its entry, so a later cleaning still knows it as the player's.
+    const remaining = new Set<string>();
     let count = 0;
     for (const path of files) {
       const name = basename(path);
@@ -373,9 +375,14 @@ export class CacheController extends Controller {
         await this.files.remove(path);
         count++;
       } catch (error) {
+        remaining.add(name);
         log.warn(`删除未使用文件失败: ${path}, 错误: ${describeError(error)}`);
       }
     }
+    runInAction(() => {
+      // An entry a finished download wrote meanwhile stays.
+      for (const [key, name] of dropped) if (this.localCache.get(key) === name && !remaining.has(name)) this.localCache.delete(key);
+    });
     void this.deps.clearLyricBoxExceptIds(kept).catch((error: unknown) => log.warn("Pruning the lyric box failed:", error));
     await this._cleanInvalidCacheRecords();
     this._showCleanResult(count);

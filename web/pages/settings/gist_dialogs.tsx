@@ -19,11 +19,12 @@ export const GistBackupDialog = observer(function GistBackupDialog() {
   const panel = useController("CloudSettingsPanel");
   const dialog = panel?.gistDialog ?? null;
   if (!dialog) return null;
-  const { kind, busy } = dialog;
-  const close = () => void tell(bridge, "CloudSettingsPanel", "closeGistDialog");
+  const { kind, busy, opening } = dialog;
+  // Closes this opening only: a close still on its way must not end a dialog opened after it.
+  const close = () => void tell(bridge, "CloudSettingsPanel", "closeGistDialog", opening);
   const pick = (id: string) => void tell(bridge, "CloudSettingsPanel", kind === "export" ? "overwriteGistBackup" : "importGistBackup", id);
   return (
-    <Dialog open onClose={busy ? undefined : close} fullWidth maxWidth="sm" data-testid={`gist-${kind}-dialog`}>
+    <Dialog key={opening} open onClose={busy ? undefined : close} fullWidth maxWidth="sm" data-testid={`gist-${kind}-dialog`}>
       <DialogTitle>{titles[kind]}</DialogTitle>
       <DialogContent dividers>
         <List dense disablePadding data-testid="gist-backups">

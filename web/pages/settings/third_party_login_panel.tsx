@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import DialogContent from "@mui/material/DialogContent";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
@@ -21,13 +22,15 @@ import { SupabaseTokenEntry } from "./supabase_token_sheet";
 
 type Code = "bl" | "ne" | "qq" | "github";
 
-const paths: Record<Code | "save" | "back" | "copy", string> = {
+const paths: Record<Code | "save" | "back" | "copy" | "show" | "hide", string> = {
   bl: "M17.8 4.6 19.6 2.8 18.2 1.4 15.4 4.2H8.6L5.8 1.4 4.4 2.8 6.2 4.6H5C3.3 4.6 2 5.9 2 7.6V18c0 1.7 1.3 3 3 3h14c1.7 0 3-1.3 3-3V7.6c0-1.7-1.3-3-3-3h-1.2zM20 18c0 .6-.4 1-1 1H5c-.6 0-1-.4-1-1V7.6c0-.6.4-1 1-1h14c.6 0 1 .4 1 1V18zM8 10.5l-2.5.6.4 1.6 2.5-.6-.4-1.6zm8 0-.4 1.6 2.5.6.4-1.6-2.5-.6zM9 15h6v1.5H9z",
   ne: "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 4.2c1 .1 1.9.5 2.6 1.1l-1.1 1.2a2.6 2.6 0 0 0-1.2-.6l.4 1.6a4.5 4.5 0 1 1-4.8 6.6l1.5-.6a2.9 2.9 0 1 0 3.1-4.3l.6 2.3a1.3 1.3 0 1 1-2.3.6l-1.4-5.3A3.9 3.9 0 0 1 13 6.2z",
   qq: "M12 2.5c-3.3 0-5.6 2.6-5.6 5.9 0 .6-.7 1.4-1 2.4-.5 1.4-.9 3-.3 3.6.3.2 1-.5 1.4-1 .3 1.2 1 2.3 1.9 3.1-.9.3-1.9 1-1.9 1.8 0 .9 2 1.3 3.2 1.3 1 0 1.7-.3 2.3-.6.6.3 1.3.6 2.3.6 1.2 0 3.2-.4 3.2-1.3 0-.8-1-1.5-1.9-1.8.9-.8 1.6-1.9 1.9-3.1.4.5 1.1 1.2 1.4 1 .6-.6.2-2.2-.3-3.6-.3-1-1-1.8-1-2.4 0-3.3-2.3-5.9-5.6-5.9z",
   github: "M12 2A10 10 0 0 0 8.8 21.5c.5.1.7-.2.7-.5v-1.7c-2.8.6-3.4-1.3-3.4-1.3-.4-1.2-1.1-1.5-1.1-1.5-.9-.6.1-.6.1-.6 1 .1 1.5 1 1.5 1 .9 1.5 2.4 1.1 2.9.8.1-.7.4-1.1.6-1.3-2.2-.3-4.6-1.1-4.6-5 0-1.1.4-2 1-2.7-.1-.3-.4-1.3.1-2.7 0 0 .8-.3 2.8 1a9.6 9.6 0 0 1 5 0c1.9-1.3 2.8-1 2.8-1 .5 1.4.2 2.4.1 2.7.6.7 1 1.6 1 2.7 0 3.9-2.3 4.7-4.6 5 .4.3.7.9.7 1.9V21c0 .3.2.6.7.5A10 10 0 0 0 12 2z",
   save: "M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V7l-4-4zm-5 16a3 3 0 1 1 0-6 3 3 0 0 1 0 6zm3-10H5V5h10v4z",
   back: "M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z",
+  show: "M12 4.5C7 4.5 2.7 7.6 1 12c1.7 4.4 6 7.5 11 7.5s9.3-3.1 11-7.5c-1.7-4.4-6-7.5-11-7.5zM12 17a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z",
+  hide: "M12 7a5 5 0 0 1 4.6 6.9l2.9 2.9c1.5-1.3 2.7-2.9 3.5-4.8-1.7-4.4-6-7.5-11-7.5-1.4 0-2.7.3-4 .7l2.2 2.2c.6-.3 1.2-.4 1.8-.4zM2 4.3l2.7 2.7C3.1 8.3 1.8 10 1 12c1.7 4.4 6 7.5 11 7.5 1.6 0 3-.3 4.4-.8l.4.4 2.9 2.9 1.3-1.3L3.3 3 2 4.3zm5.5 5.5 1.6 1.6-.1.6a3 3 0 0 0 3 3l.6-.1 1.6 1.6a5 5 0 0 1-6.7-6.7zm4.3-.8 3.2 3.2V12a3 3 0 0 0-3-3h-.2z",
   copy: "M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z",
 };
 
@@ -78,6 +81,9 @@ function BilibiliCookieSheet({ onClose }: { onClose: () => void }) {
   const bridge = useBridge();
   // The window's settings mirror holds no cookie: the stored one is asked for when the sheet opens.
   const [text, setText] = useState<string | null>(null);
+  // The cookie is a login: hidden until the user asks to see it.
+  const [shown, setShown] = useState(false);
+  const toggleLabel = shown ? "隐藏cookie" : "显示cookie";
   useEffect(() => {
     let live = true;
     call(bridge, "LoginPanel", "bilibiliCookie").then(
@@ -99,8 +105,24 @@ function BilibiliCookieSheet({ onClose }: { onClose: () => void }) {
         ) : (
           <TextField
             label="请输入B站cookie"
+            type={shown ? "text" : "password"}
+            autoComplete="off"
             value={text}
             autoFocus
+            slotProps={{
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={toggleLabel}>
+                      {/* Keeps the focus in the field, where Enter submits. */}
+                      <IconButton aria-label={toggleLabel} aria-pressed={shown} edge="end" onMouseDown={(event) => event.preventDefault()} onClick={() => setShown(!shown)}>
+                        <Glyph name={shown ? "hide" : "show"} />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
             onFocus={() => void tell(bridge, "main", "setShortcutsEnabled", false)}
             onBlur={() => void tell(bridge, "main", "setShortcutsEnabled", true)}
             onChange={(event) => {
