@@ -36,7 +36,8 @@ function newPlayer(options: ConstructorParameters<typeof MpvPlayer>[0] = {}): Mp
   return player;
 }
 
-async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+// Generous: on a loaded machine five renders at once can take several seconds each.
+async function until(check: () => boolean, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not reached in time");
