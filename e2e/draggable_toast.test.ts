@@ -123,22 +123,34 @@ describe("draggable toasts", () => {
     expect(await first.count()).toBe(1);
   });
 
-  it("a host notice shows its buttons and reports a press; its close reports the dismissal", async () => {
+  it("a host notice shows its buttons and reports a press; the host's hide and the close button dismiss it", async () => {
     const { page } = window;
-    await press(page, page.getByRole("button", { name: "宿主通知" }));
+    const events = () => (client.controller("TestHooks")?.noticeEvents as string[] | undefined) ?? [];
     // The card's copy; the offstage measuring copy goes once measured.
     const notice = page.getByTestId("toast-card").getByTestId("host-notice");
+    await press(page, page.getByRole("button", { name: "宿主通知" }));
     await notice.waitFor();
     await settle(page, 600);
-    const hostId = await notice.getAttribute("data-host-toast-id");
+    const first = await notice.getAttribute("data-host-toast-id");
     expect(await notice.textContent()).toContain("宿主通知");
     await screenshot(page, "toast-host-notice-landscape");
+    // "确定" is reported, and the host hides the notice: it shrinks and goes 400 ms later.
     await press(page, notice.getByRole("button", { name: "确定" }));
-    await client.waitFor((state) => JSON.stringify((state.TestHooks as { noticeEvents?: string[] }).noticeEvents ?? []) === JSON.stringify([`${hostId}:确定`]));
+    await client.waitFor(() => events().includes(`${first}:确定`));
+    await expect.poll(() => page.locator('[data-testid="draggable-toast"]', { has: notice }).getAttribute("data-state")).toBe("collapsed");
+    await settle(page, 500);
+    await client.waitFor(() => events().includes(`${first}:dismissed`));
+    await expect.poll(() => notice.count()).toBe(0);
+
+    await press(page, page.getByRole("button", { name: "宿主通知" }));
+    await notice.waitFor();
+    await settle(page, 600);
+    const second = await notice.getAttribute("data-host-toast-id");
     const toast = page.locator('[data-testid="draggable-toast"]', { has: notice });
     await press(page, toast.getByRole("button", { name: "关闭" }));
-    await client.waitFor((state) => ((state.TestHooks as { noticeEvents?: string[] }).noticeEvents ?? []).includes(`${hostId}:dismissed`));
+    await client.waitFor(() => events().includes(`${second}:dismissed`));
     await expect.poll(() => notice.count()).toBe(0);
+    expect(events()).toEqual([`${first}:确定`, `${first}:dismissed`, `${second}:dismissed`]);
   });
 
   it("portrait: the card sits centred across, a third of the way down", async () => {

@@ -119,13 +119,17 @@ export class TestHooks {
     this[list].push(value);
   }
 
-  /** A draggable host notice with these buttons; answers its id. */
+  /** A draggable host notice with these buttons, the last of which hides it; answers its id. */
   notice(title: string, labels: string[]): string {
     const toast = this.deps.toasts.show(
       { title, subtitle: "测试通知", detail: null, icon: "systemUpdate", busy: false, progress: null, buttons: labels.map((label, index) => ({ label, kind: index === labels.length - 1 ? "raised" : "text", icon: null, disabled: false })) },
       noticeToastConfig({ left: 16, top: 100, right: 16, bottom: 80 }),
       {
-        onPress: action((index: number) => void this.noticeEvents.push(`${toast.id}:${labels[index] ?? ""}`)),
+        // The last button also hides the notice, as an owner does once the user acted.
+        onPress: action((index: number) => {
+          this.noticeEvents.push(`${toast.id}:${labels[index] ?? ""}`);
+          if (index === labels.length - 1) toast.hide();
+        }),
         onDismiss: action(() => void this.noticeEvents.push(`${toast.id}:dismissed`)),
       },
     );

@@ -92,6 +92,7 @@ export function DraggableMotorToast(props: DraggableMotorToastProps) {
   }, [motion, config.margin]);
 
   useEffect(() => {
+    motion.attach();
     controller.bindCallbacks(
       () => motion.controllerExpand(),
       () => motion.hide(),

@@ -29,7 +29,9 @@ const NoticeBubble = observer(function NoticeBubble({ id }: { id: string }) {
   const toast = useHostToast(id);
   if (!toast) return null;
   const { busy, progress, icon } = toast.content;
-  return busy ? <NoticeProgress value={progress} color={theme.m3.onPrimary} /> : <Icon name={icon} size={24} color={theme.m3.onPrimary} />;
+  // The playlist notice's bubble icon is white in both brightnesses; the others take the on-primary colour.
+  const iconColor = icon === "playlistPlay" ? "#ffffff" : theme.m3.onPrimary;
+  return busy ? <NoticeProgress value={progress} color={theme.m3.onPrimary} /> : <Icon name={icon} size={24} color={iconColor} />;
 });
 
 const NoticeCard = observer(function NoticeCard({ id, controller }: { id: string; controller: DraggableToastController }) {

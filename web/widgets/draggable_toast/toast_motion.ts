@@ -181,6 +181,11 @@ export class ToastMotion {
     if (this.state === "collapsed") this.expand();
   }
 
+  /** The view is on screen (again, when a development remount disposed it before). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.cancelAutoPeek();
