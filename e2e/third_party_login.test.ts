@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
-import { writeCloudConfig } from "./support/cloud_config";
+import { codeHostConfig, writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 
 let codeHost: CodeHostStandIn;
@@ -17,14 +17,7 @@ beforeAll(async () => {
   codeHost = await startCodeHostStandIn();
   const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (config) => ({
     ...config,
-    codeHost: {
-      apiBase: codeHost.origins.api,
-      webBase: codeHost.origins.web,
-      repository: "Ormvalder/quavrel_zorv",
-      rawBase: codeHost.origins.raw,
-      oauthClientId: "client-e2e",
-      downloadProxy: null,
-    },
+    codeHost: codeHostConfig(codeHost),
     extraCaFiles: [codeHost.caFile],
   }));
   host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
