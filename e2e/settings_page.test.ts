@@ -529,7 +529,10 @@ describe("the small pages", () => {
     await page.getByRole("dialog").first().waitFor();
     await page.keyboard.press("Escape");
     await closePanel(page, 6);
-    expect(await panel(page, 3).getByRole("button", { name: "从WebSocket服务器获取缓存文件" }).isDisabled().catch(() => true)).toBe(true);
+    // Without a LAN connection the song copier's entry is off.
+    await openPanel(page, 3);
+    expect(await tileButton(page, 3, "从WebSocket服务器获取缓存文件").isDisabled()).toBe(true);
+    await closePanel(page, 3);
   });
 });
 
