@@ -10,7 +10,7 @@ import { settingsPageTiles, type SettingsTile } from "../common/settings_keys";
 import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
 import { startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
 import { startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
-import { writeCloudConfig } from "./support/cloud_config";
+import { codeHostConfig, writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { waitForAnimations } from "./support/pages";
 
@@ -48,14 +48,7 @@ beforeAll(async () => {
   [codeHost, bilibili, qq] = await Promise.all([startCodeHostStandIn(), startBilibiliStandIn(), startQQStandIn()]);
   const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (base) => ({
     ...qq.configFor(bilibili.configFor({ ...base, extraCaFiles: [codeHost.caFile] })),
-    codeHost: {
-      apiBase: codeHost.origins.api,
-      webBase: codeHost.origins.web,
-      repository: "Ormvalder/quavrel_zorv",
-      rawBase: codeHost.origins.raw,
-      oauthClientId: "client-e2e",
-      downloadProxy: null,
-    },
+    codeHost: codeHostConfig(codeHost),
   }));
   env = { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", PATH: `${launcherFolder}:${process.env.PATH ?? ""}` };
   await start();
@@ -536,7 +529,10 @@ describe("the small pages", () => {
     await page.getByRole("dialog").first().waitFor();
     await page.keyboard.press("Escape");
     await closePanel(page, 6);
-    expect(await panel(page, 3).getByRole("button", { name: "从WebSocket服务器获取缓存文件" }).isDisabled().catch(() => true)).toBe(true);
+    // Without a LAN connection the song copier's entry is off.
+    await openPanel(page, 3);
+    expect(await tileButton(page, 3, "从WebSocket服务器获取缓存文件").isDisabled()).toBe(true);
+    await closePanel(page, 3);
   });
 });
 

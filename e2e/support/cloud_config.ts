@@ -17,6 +17,18 @@ export function writeCloudConfig(cloud: { url: string; anonKey: string }, adjust
   return file;
 }
 
+/** The configuration's code host at the stand-in's addresses. */
+export function codeHostConfig(codeHost: { origins: { api: string; web: string; raw: string } }) {
+  return {
+    apiBase: codeHost.origins.api,
+    webBase: codeHost.origins.web,
+    repository: "Ormvalder/quavrel_zorv",
+    rawBase: codeHost.origins.raw,
+    oauthClientId: "client-e2e",
+    downloadProxy: null,
+  };
+}
+
 /** A cloud stand-in with these users, one host on it with a window on its settings page, and the way to close all three. */
 export async function openCloudSettingsWindow(
   users: readonly (readonly [email: string, password: string])[],

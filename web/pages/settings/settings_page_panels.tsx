@@ -45,10 +45,25 @@ const switchIcons: Record<PlainSwitchName, SettingsIconName> = {
   useDebugMode: "bug",
 };
 
-const PlainSwitch = observer(function PlainSwitch({ name, title, subtitle, disabled }: { name: PlainSwitchName; title: string; subtitle?: string; disabled?: boolean }) {
+/** A switch of one key; `subtitles` (on, off) follow its value with the animated subtitle. */
+const PlainSwitch = observer(function PlainSwitch({
+  name,
+  title,
+  subtitle,
+  subtitles,
+  disabled,
+}: {
+  name: PlainSwitchName;
+  title: string;
+  subtitle?: string;
+  subtitles?: readonly [on: string, off: string];
+  disabled?: boolean;
+}) {
   const { read } = useSettings();
   const set = usePlainSwitch();
-  return <SwitchTile title={title} subtitle={subtitle} icon={switchIcons[name]} checked={read(settingKeys[name])} disabled={disabled} onChange={(value) => set(name, value)} testId={`switch-${name}`} />;
+  const checked = read(settingKeys[name]);
+  const shown = subtitles ? <AnimatedSubtitle text={checked ? subtitles[0] : subtitles[1]} /> : subtitle;
+  return <SwitchTile title={title} subtitle={shown} icon={switchIcons[name]} checked={checked} disabled={disabled} onChange={(value) => set(name, value)} testId={`switch-${name}`} />;
 });
 
 export const CachePanel = observer(function CachePanel() {
@@ -181,7 +196,6 @@ export const AppearancePanel = observer(function AppearancePanel({ onSubPage }: 
 export const PlayPanel = observer(function PlayPanel() {
   const bridge = useBridge();
   const { read, controller } = useSettings();
-  const queue = read(settingKeys.nextTrackQueueOrStackMethod);
   return (
     <div>
       <SettingsTile title="均衡器设置" icon="equalizer" chevron onClick={() => void tell(bridge, "RouteController", "open", "/equalizer")} />
@@ -194,14 +208,7 @@ export const PlayPanel = observer(function PlayPanel() {
         onChange={(value) => void tell(bridge, "SettingsScreen", "setVolumnFollowSystem", value)}
         testId="switch-volumnFollowSystem"
       />
-      <SwitchTile
-        title="下一首播放模式"
-        icon="queue"
-        subtitle={<AnimatedSubtitle text={queue ? "队列：先添加的曲目将先播放" : "栈：后添加的曲目将先播放"} />}
-        checked={queue}
-        onChange={(value) => void tell(bridge, "SettingsScreen", "setSwitch", "nextTrackQueueOrStackMethod", value)}
-        testId="switch-nextTrackQueueOrStackMethod"
-      />
+      <PlainSwitch name="nextTrackQueueOrStackMethod" title="下一首播放模式" subtitles={["队列：先添加的曲目将先播放", "栈：后添加的曲目将先播放"]} />
       <PlainSwitch name="stopOnPlayListEnd" title="在“循环播放”模式下列表播放完成时停止播放" />
     </div>
   );
@@ -237,14 +244,7 @@ export const MiscPanel = observer(function MiscPanel() {
         subtitle={<AnimatedSubtitle text={`当前宽度：${leftBar.toFixed(2)}, 设置宽度：${read(settingKeys.showSearchAreaWidth).toFixed(2)}`} testId="search-area-width-subtitle" />}
         onClick={() => void tell(bridge, "SettingsScreen", "showNumberDialog", "showSearchAreaWidth")}
       />
-      <SwitchTile
-        title="搜索源选择方式"
-        icon="search"
-        subtitle={<AnimatedSubtitle text={useLast ? "记忆上次搜索源" : "默认搜索源"} />}
-        checked={useLast}
-        onChange={(value) => void tell(bridge, "SettingsScreen", "setSwitch", "searchUseLastSource", value)}
-        testId="switch-searchUseLastSource"
-      />
+      <PlainSwitch name="searchUseLastSource" title="搜索源选择方式" subtitles={["记忆上次搜索源", "默认搜索源"]} />
       <PlainSwitch name="copyErrorMessage" title="复制错误信息到剪贴板" />
       <Collapse in={!useLast} timeout={300} unmountOnExit>
         <SettingsTile
