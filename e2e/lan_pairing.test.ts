@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { freeLoopbackPort } from "../test/support/lan_host_process";
 import { LanTestClient } from "../test/support/lan_test_client";
+import { waitForAnimations } from "./support/pages";
 
 let host: StartedHost;
 let bridge: HostClient;
@@ -129,6 +130,7 @@ describe("server panel", () => {
     expect(await page.getByTestId("lan-server-icon").filter({ visible: true }).first().getAttribute("data-colour")).toBe("green");
     const sheet = await openServerPanel();
     expect(await sheet.getByTestId("lan-status-chip").textContent()).toBe("运行中 (2 个连接)");
+    await waitForAnimations(page);
     await screenshot(page, "lan-server-badge-two");
     await closeSheet();
     await clients[0]!.close();
@@ -170,6 +172,7 @@ describe("server panel", () => {
     await expect.poll(() => decodeQr(code)).toBe(`10.0.0.9:${port}`);
     await dialog.getByRole("button", { name: "复制地址" }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`10.0.0.9:${port}`);
+    await waitForAnimations(page);
     await screenshot(page, "lan-qr-dialog-chosen");
     await page.getByRole("button", { name: "确定" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -234,6 +237,7 @@ describe("client panel", () => {
     const remove = page.getByTestId("delete-address-dialog");
     await remove.waitFor();
     expect(await remove.textContent()).toContain("10.4.5.6:25917");
+    await waitForAnimations(page);
     await screenshot(page, "lan-delete-address-dialog");
     // A tap on the barrier, away from the dialog.
     await page.mouse.click(8, 8);
@@ -278,6 +282,7 @@ describe("client panel", () => {
     await box.getByRole("combobox").click({ force: true });
     expect(await page.getByRole("option").count()).toBe(0);
     await box.scrollIntoViewIfNeeded();
+    await waitForAnimations(page);
     await screenshot(page, "lan-address-section-locked");
     await bridge.call("WebSocketClientController", "disconnect");
     await until(() => client().isConnected === false, "the client disconnected");
@@ -293,6 +298,7 @@ describe("client panel", () => {
     const scanner = page.getByTestId("qr-scanner-page");
     await scanner.waitFor();
     await scanner.getByText(/^无法打开摄像头：.+/).waitFor({ timeout: 10000 });
+    await waitForAnimations(page);
     await screenshot(page, "lan-qr-scanner-no-camera");
     await scanner.getByRole("button", { name: "手动输入" }).click();
     const dialog = page.getByTestId("manual-entry-dialog");
