@@ -11,13 +11,14 @@ export function DrawerSheet({ onClose, testId, centred = false, children }: { on
   const theme = useTheme();
   const close = useRef(onClose);
   close.current = onClose;
-  const paper = useRef<HTMLDivElement>(null);
+  // A marker inside the sheet finds the sheet's layer without taking over MUI's own refs.
+  const marker = useRef<HTMLSpanElement>(null);
   // Back (Escape, Alt+Left, the mouse's back button) closes the sheet when it is the topmost layer,
   // wherever focus is: a deleted card's menu button leaves it on the page, out of the drawer's reach.
   // A menu or dialog opened over the sheet is a later layer and takes the key itself.
   useEffect(() => {
     const onTop = () => {
-      const root = paper.current?.closest(".MuiModal-root");
+      const root = marker.current?.closest(".MuiModal-root");
       const layers = document.querySelectorAll("[data-modal-sheet], .MuiModal-root:not(.MuiModal-hidden)");
       return root != null && layers.length > 0 && layers[layers.length - 1] === root;
     };
@@ -50,13 +51,13 @@ export function DrawerSheet({ onClose, testId, centred = false, children }: { on
         maxWidth={false}
         slotProps={{
           paper: {
-            ref: paper,
             "data-testid": testId,
             "data-form": "dialog",
             style: { width: "min(calc(100% - 64px), 720px)", margin: 0, borderRadius: 28, background: theme.m3.surfaceContainerLow, color: theme.m3.onSurface, overflow: "hidden" },
           } as object,
         }}
       >
+        <span ref={marker} hidden />
         <div style={{ overflow: "auto", paddingTop: 8 }}>{children}</div>
       </Dialog>
     );
@@ -67,7 +68,6 @@ export function DrawerSheet({ onClose, testId, centred = false, children }: { on
       onClose={onClose}
       slotProps={{
         paper: {
-          ref: paper,
           "data-testid": testId,
           style: {
             width: "min(100%, 720px)",
@@ -84,6 +84,7 @@ export function DrawerSheet({ onClose, testId, centred = false, children }: { on
       <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 4px" }}>
         <div style={{ width: 32, height: 4, borderRadius: 2, background: theme.m3.onSurfaceVariant, opacity: 0.4 }} />
       </div>
+      <span ref={marker} hidden />
       <div style={{ overflow: "auto" }}>{children}</div>
     </Drawer>
   );
