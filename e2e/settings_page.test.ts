@@ -416,7 +416,7 @@ describe("the small pages", () => {
     await closePanel(page, 4);
   });
 
-  it("cache naming: every field removed stores title and artist, a:b stores ab, id and album joined by _ make the subtitle", async () => {
+  it("cache naming: every field removed stores and shows title and artist, a:b stores ab, id and album joined by _ make the subtitle", async () => {
     const { page } = window;
     await client.call("TestHooks", "setSetting", "cache_named_method", [1, 2]);
     await client.call("RouteController", "open", "/cache_naming");
@@ -426,7 +426,7 @@ describe("the small pages", () => {
     await screenshot(page, "settings-cache-naming");
     for (const label of ["标题", "作者"]) await naming.getByRole("button", { name: `移除 ${label}` }).click();
     await client.waitFor(() => JSON.stringify(stored("cache_named_method")) === "[1,2]");
-    expect(await naming.getByTestId("named-method-list").locator(":scope > div").count()).toBe(0);
+    await expect.poll(() => naming.getByTestId("named-method-list").locator(":scope > div").allTextContents()).toEqual(["标题", "作者"]);
     await naming.getByRole("button", { name: "不可用字符替换符" }).click();
     await inputDialog(page).waitFor();
     await enter(page, "a:b");
@@ -437,6 +437,8 @@ describe("the small pages", () => {
     await client.waitFor(() => stored("cache_dedup_method") === 1);
     await naming.getByRole("button", { name: "+ 歌曲ID" }).click();
     await naming.getByRole("button", { name: "+ 专辑" }).click();
+    await client.waitFor(() => JSON.stringify(stored("cache_named_method")) === "[1,2,0,3]");
+    for (const label of ["标题", "作者"]) await naming.getByRole("button", { name: `移除 ${label}` }).click();
     await client.waitFor(() => JSON.stringify(stored("cache_named_method")) === "[0,3]");
     await client.call("TestHooks", "setSetting", "cache_named_connection", "_");
     await naming.getByRole("button", { name: "返回" }).click();

@@ -216,7 +216,7 @@ describe("cache, pages and links", () => {
 
   it("removing every naming field stores title and artist", () => {
     const { screen, settings } = harness();
-    screen.setCacheNamedMethod([]);
+    expect(screen.setCacheNamedMethod([])).toEqual([1, 2]);
     expect(settings.settings.get("cache_named_method")).toEqual([1, 2]);
   });
 

@@ -301,8 +301,10 @@ export class SettingsScreen extends Controller {
     if (address !== null) await this.deps.launchUrl(address);
   }
 
-  setCacheNamedMethod(methods: number[]): void {
+  /** Answers the list stored: an empty one is stored as the default fields. */
+  setCacheNamedMethod(methods: number[]): number[] {
     this.settings.cacheNamedMethod = methods;
+    return [...this.settings.cacheNamedMethod];
   }
 
   async editCacheText(which: CacheTextName): Promise<void> {

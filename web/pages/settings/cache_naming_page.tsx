@@ -1,7 +1,8 @@
 // How cached songs are named: the fields in order, the joiner, the texts for
 // empty fields and forbidden characters, and how a taken name is made unique.
-// The field list is the page's own copy, written whole after every change.
-import { useState } from "react";
+// The field list is the page's own copy, written whole after every change and
+// replaced by what the host answers it stored.
+import { useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -21,9 +22,14 @@ export const CacheNamingPage = observer(function CacheNamingPage() {
   const controller = useController("SettingsController");
   const map = new Map(Object.entries(controller?.settings ?? {}));
   const [methods, setMethods] = useState<number[]>(() => readSetting(map, settingKeys.cacheNamedMethod));
+  const lastChange = useRef(0);
+  // Shown at once, then replaced by what the host stored (an empty list becomes the default fields).
   const change = (next: number[]) => {
     setMethods(next);
-    void tell(bridge, "SettingsScreen", "setCacheNamedMethod", next);
+    const mine = ++lastChange.current;
+    void tell(bridge, "SettingsScreen", "setCacheNamedMethod", next).then((stored) => {
+      if (stored && mine === lastChange.current) setMethods(stored);
+    });
   };
   const quoted = (value: string) => <span style={{ fontSize: 12 }}>{`当前: "${value}"`}</span>;
   const dedup = readSetting(map, settingKeys.cacheDedupMethod);
