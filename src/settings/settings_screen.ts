@@ -7,6 +7,7 @@ import { expose } from "../bridge/expose";
 import { argsOf } from "../../common/bridge/arg_checks";
 import type { JsonValue } from "../../common/bridge/contract";
 import { formatReal } from "../../common/real_number";
+import { errorText } from "../../common/values";
 import { playVBtnLabels, defaultPlayVBtns, type PlayVBtn } from "../../common/play_v_btns";
 import {
   dedupMethodLabels,
@@ -142,10 +143,6 @@ const numberDialogs: Record<Exclude<NumberDialogName, "lyricBackgroundBlurRadius
     store: (settings, value) => (settings.lyricBorderRadiusH = value),
   },
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class SettingsScreen extends Controller {
   static readonly key = "SettingsScreen";

@@ -9,21 +9,15 @@ import Select from "@mui/material/Select";
 import { tell, useBridge, useController } from "../../bridge";
 import { formatReal } from "../../../common/real_number";
 import { CurveUtils } from "../../../common/curves";
-import { cacheNamingSubtitle, readSetting, searchSourceChoices, settingKeys, type PlainSwitchName } from "../../../common/settings_keys";
+import { cacheNamingSubtitle, searchSourceChoices, settingKeys, type PlainSwitchName } from "../../../common/settings_keys";
 import { ThemeToggleButton } from "../../theme/theme_toggle_button";
 import { showThemeDialog } from "../../theme/show_theme_dialog";
 import { CurveSelectorDialog } from "../../widgets/curve_picker";
 import type { SettingsIconName } from "./settings_icons";
+import { useSettings } from "./use_settings";
 import { AnimatedSubtitle, SettingsTile, SwitchTile, TileWrap, WrappedTile } from "./settings_tiles";
 
 export type SubPage = "notificationOrder" | "playButtons";
-
-/** The settings map as a reader of typed keys. */
-function useSettings() {
-  const controller = useController("SettingsController");
-  const map = new Map(Object.entries(controller?.settings ?? {}));
-  return { map, read: <T,>(key: { key: string; read: (raw: unknown) => T | undefined; defaultValue: T }) => readSetting(map, key), controller };
-}
 
 function usePlainSwitch() {
   const bridge = useBridge();
