@@ -450,6 +450,28 @@ describe("the small pages", () => {
     await closePanel(page, 3);
   });
 
+  it("curve picker: an unknown curve shows no preview and 确定 keeps it; 取消 changes nothing", async () => {
+    const { page } = window;
+    const before = stored("play_button_rotation_curve");
+    await client.call("SettingsScreen", "setPlayButtonCurve", "noSuchCurve");
+    await client.waitFor(() => stored("play_button_rotation_curve") === "noSuchCurve");
+    await openPanel(page, 6);
+    const dialog = page.getByTestId("curve-selector-dialog");
+    await tileButton(page, 6, "播放按钮旋转曲线").click();
+    await dialog.getByTestId("curve-list").waitFor();
+    expect(await dialog.getByTestId("curve-preview").count()).toBe(0);
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await tileButton(page, 6, "播放按钮旋转曲线").click();
+    await dialog.getByRole("button", { name: "线性", exact: true }).click();
+    await dialog.getByText("预览: 线性").waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(stored("play_button_rotation_curve")).toBe("noSuchCurve");
+    await client.call("SettingsScreen", "setPlayButtonCurve", typeof before === "string" ? before : "easeInSine");
+    await closePanel(page, 6);
+  });
+
   it("play-bar buttons: a replacement, a drag and a cancelled reset", async () => {
     const { page } = window;
     await client.call("TestHooks", "setSetting", "playVBtns", [0, 1, 2, 3, 4, 5, 6]);
