@@ -1,6 +1,9 @@
 // The draggable toast's configuration and the content of a host notice drawn
 // as one; the host sends these to every window.
 
+/** Thrown by a toast manager asked to show before it was bound to a window. */
+export const missingContextMessage = "ToastOverlayManager: context is null. Call init(context) first or pass context to show().";
+
 /** In this order; it settles ties. */
 export const toastSnapEdges = ["left", "right", "top", "bottom"] as const;
 export type ToastSnapEdge = (typeof toastSnapEdges)[number];

@@ -416,7 +416,7 @@ describe("the small pages", () => {
     await closePanel(page, 4);
   });
 
-  it("cache naming: every field removed stores title and artist, a:b stores ab, id and album joined by _ make the subtitle", async () => {
+  it("cache naming: every field removed stores and shows title and artist, a:b stores ab, id and album joined by _ make the subtitle", async () => {
     const { page } = window;
     await client.call("TestHooks", "setSetting", "cache_named_method", [1, 2]);
     await client.call("RouteController", "open", "/cache_naming");
@@ -426,7 +426,7 @@ describe("the small pages", () => {
     await screenshot(page, "settings-cache-naming");
     for (const label of ["标题", "作者"]) await naming.getByRole("button", { name: `移除 ${label}` }).click();
     await client.waitFor(() => JSON.stringify(stored("cache_named_method")) === "[1,2]");
-    expect(await naming.getByTestId("named-method-list").locator(":scope > div").count()).toBe(0);
+    await expect.poll(() => naming.getByTestId("named-method-list").locator(":scope > div").allTextContents()).toEqual(["标题", "作者"]);
     await naming.getByRole("button", { name: "不可用字符替换符" }).click();
     await inputDialog(page).waitFor();
     await enter(page, "a:b");
@@ -437,6 +437,8 @@ describe("the small pages", () => {
     await client.waitFor(() => stored("cache_dedup_method") === 1);
     await naming.getByRole("button", { name: "+ 歌曲ID" }).click();
     await naming.getByRole("button", { name: "+ 专辑" }).click();
+    await client.waitFor(() => JSON.stringify(stored("cache_named_method")) === "[1,2,0,3]");
+    for (const label of ["标题", "作者"]) await naming.getByRole("button", { name: `移除 ${label}` }).click();
     await client.waitFor(() => JSON.stringify(stored("cache_named_method")) === "[0,3]");
     await client.call("TestHooks", "setSetting", "cache_named_connection", "_");
     await naming.getByRole("button", { name: "返回" }).click();
@@ -446,6 +448,28 @@ describe("the small pages", () => {
     await client.call("TestHooks", "setSetting", "cache_named_method", [9]);
     await expect.poll(() => page.getByTestId("cache-naming-subtitle").textContent()).toBe("歌曲ID");
     await closePanel(page, 3);
+  });
+
+  it("curve picker: an unknown curve shows no preview and 确定 keeps it; 取消 changes nothing", async () => {
+    const { page } = window;
+    const before = stored("play_button_rotation_curve");
+    await client.call("SettingsScreen", "setPlayButtonCurve", "noSuchCurve");
+    await client.waitFor(() => stored("play_button_rotation_curve") === "noSuchCurve");
+    await openPanel(page, 6);
+    const dialog = page.getByTestId("curve-selector-dialog");
+    await tileButton(page, 6, "播放按钮旋转曲线").click();
+    await dialog.getByTestId("curve-list").waitFor();
+    expect(await dialog.getByTestId("curve-preview").count()).toBe(0);
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await tileButton(page, 6, "播放按钮旋转曲线").click();
+    await dialog.getByRole("button", { name: "线性", exact: true }).click();
+    await dialog.getByText("预览: 线性").waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(stored("play_button_rotation_curve")).toBe("noSuchCurve");
+    await client.call("SettingsScreen", "setPlayButtonCurve", typeof before === "string" ? before : "easeInSine");
+    await closePanel(page, 6);
   });
 
   it("play-bar buttons: a replacement, a drag and a cancelled reset", async () => {

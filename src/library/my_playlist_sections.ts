@@ -7,6 +7,7 @@ import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import type { Deferred, JsonObject, PlaylistHeaderMap, UserPlaylistsResult } from "../sources/providers";
 import { gridPlaylistsOf, type GridPlaylist } from "./playlist_grid_controller";
+import { errorText } from "../../common/values";
 
 const log = logger.child("MyPlaylistSections");
 
@@ -26,7 +27,6 @@ export interface MyPlaylistSectionsDeps {
 
 type Section = "bl" | "ne" | "qq";
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The user id of a login answer: `answer[mapKey].user_id` as text, "" without one. */
 function userIdOf(answer: JsonObject, mapKey: "result" | "data"): string {

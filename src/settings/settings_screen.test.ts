@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { inputConfirmStep, type InputDialogOptions } from "../ui/notices";
 import { SettingsController } from "./settings_controller";
 import { settingsTestOptions } from "../testing/settings_fakes";
-import { invalidRotationText, parseRotationTime, readmeLinkAddress, SettingsScreen, type ScreenNotices } from "./settings_screen";
+import { actionSortChangedText, alreadyShownText, invalidRotationText, parseRotationTime, readmeLinkAddress, SettingsScreen, type ScreenNotices } from "./settings_screen";
+import { playVBtnLabels, type PlayVBtn } from "../../common/play_v_btns";
 import { cacheNamingSubtitle, AudioServiceButtonActions, movedEntry, readSetting, settingKeys } from "../../common/settings_keys";
 import { playVBtnsCountMessage } from "./settings_controller";
 
@@ -200,9 +201,22 @@ describe("cache, pages and links", () => {
     expect(settings.settings.get("cache_unuseable_rep")).toBe(stored);
   });
 
+  it.each([
+    ["a reordering", [0, 1, 2], true],
+    ["a dropped action", [0, 1], false],
+    ["an added action", [2, 0, 1, 1], false],
+    ["a changed action", [2, 0, 9], false],
+    ["a repeated action instead of another", [2, 2, 1], false],
+  ])("the notification order takes %s: %j", (_name, codes, stored) => {
+    const { screen, settings, toasts } = harness();
+    expect(screen.setAndroidActionSort(codes)).toBe(stored);
+    expect(settings.androidActionSort).toEqual(stored ? codes : [2, 0, 1]);
+    expect(toasts).toEqual(stored ? [] : [`error 更新失败 ${actionSortChangedText}`]);
+  });
+
   it("removing every naming field stores title and artist", () => {
     const { screen, settings } = harness();
-    screen.setCacheNamedMethod([]);
+    expect(screen.setCacheNamedMethod([])).toEqual([1, 2]);
     expect(settings.settings.get("cache_named_method")).toEqual([1, 2]);
   });
 
@@ -211,6 +225,17 @@ describe("cache, pages and links", () => {
     expect(screen.replaceShownButton(3, 2)).toBe(true);
     expect(settings.settings.get("playVShowBtns")).toEqual([5, 2]);
     expect(toasts).toEqual(['success 已替换 "播放/暂停" → "上一曲"']);
+  });
+
+  it.each([
+    ["the other shown button", 5],
+    ["the replaced button itself", 3],
+  ])("replacing play/pause by %s is refused and the pair kept", (_name, candidate) => {
+    const { screen, settings, toasts } = harness();
+    expect(screen.replaceShownButton(3, candidate)).toBe(false);
+    expect(settings.settings.has("playVShowBtns")).toBe(false);
+    expect(settings.playVShowBtns).toEqual(new Set([3, 5]));
+    expect(toasts).toEqual([`error 替换失败 "${playVBtnLabels[candidate as PlayVBtn]}" ${alreadyShownText}`]);
   });
 
   it("an order of six buttons is refused with the setter's text and nothing stored", () => {

@@ -7,6 +7,7 @@ import { expose } from "../bridge/expose";
 import { argsOf } from "../../common/bridge/arg_checks";
 import type { JsonValue } from "../../common/bridge/contract";
 import { formatReal } from "../../common/real_number";
+import { errorText } from "../../common/values";
 import { playVBtnLabels, defaultPlayVBtns, type PlayVBtn } from "../../common/play_v_btns";
 import {
   dedupMethodLabels,
@@ -27,6 +28,8 @@ const log = logger.child("SettingsScreen");
 export const panelCount = 9;
 export const invalidRotationText = "请输入有效的正整数.且不能小于100";
 export const restartNeededText = "重启应用后生效";
+export const actionSortChangedText = "只能调整已有按钮的顺序";
+export const alreadyShownText = "已在显示中";
 
 /** What the screen reads and writes of the settings; `SettingsController` offers it. */
 export type ScreenSettings = Record<PlainSwitchName, boolean> & {
@@ -141,10 +144,6 @@ const numberDialogs: Record<Exclude<NumberDialogName, "lyricBackgroundBlurRadius
   },
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class SettingsScreen extends Controller {
   static readonly key = "SettingsScreen";
   static readonly ui = expose<SettingsScreen>()({
@@ -237,8 +236,15 @@ export class SettingsScreen extends Controller {
     this.deps.player.setPlayButtonCurve(name);
   }
 
-  setAndroidActionSort(codes: number[]): void {
+  /** Only a reordering of the stored actions; a list adding, dropping or changing one is refused with a toast. */
+  setAndroidActionSort(codes: number[]): boolean {
+    const sorted = (list: readonly number[]) => [...list].sort((a, b) => a - b).join(",");
+    if (sorted(codes) !== sorted(this.settings.androidActionSort)) {
+      this.deps.notices.error("更新失败", actionSortChangedText);
+      return false;
+    }
     this.settings.androidActionSort = codes;
+    return true;
   }
 
   /** The blur radius and search-area width dialogs stay open after each value when `disableBackgroundShadow`. */
@@ -292,8 +298,10 @@ export class SettingsScreen extends Controller {
     if (address !== null) await this.deps.launchUrl(address);
   }
 
-  setCacheNamedMethod(methods: number[]): void {
+  /** Answers the list stored: an empty one is stored as the default fields. */
+  setCacheNamedMethod(methods: number[]): number[] {
     this.settings.cacheNamedMethod = methods;
+    return [...this.settings.cacheNamedMethod];
   }
 
   async editCacheText(which: CacheTextName): Promise<void> {
@@ -327,6 +335,10 @@ export class SettingsScreen extends Controller {
   replaceShownButton(old: number, candidate: number): boolean {
     const shown = [...this.settings.playVShowBtns].filter((button) => button !== old);
     const label = (button: number) => playVBtnLabels[button as PlayVBtn];
+    if (this.settings.playVShowBtns.has(candidate)) {
+      this.deps.notices.error("替换失败", `"${label(candidate)}" ${alreadyShownText}`);
+      return false;
+    }
     try {
       this.settings.playVShowBtns = [...shown, candidate];
     } catch (error) {

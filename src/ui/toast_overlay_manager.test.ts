@@ -1,7 +1,8 @@
 // The host's draggable notices: ids, the window binding, presses and dismissal.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { noticeToastConfig, type NoticeContent } from "../../common/draggable_toast";
-import { ToastOverlayManager, hideDismissMs, missingContextMessage } from "./toast_overlay_manager";
+import { ToastOverlayManager, hideDismissMs } from "./toast_overlay_manager";
+import { missingContextMessage } from "../../common/draggable_toast";
 
 const config = noticeToastConfig({ left: 8, top: 100, right: 8, bottom: 80 });
 const content = (disabled = false): NoticeContent => ({

@@ -6,11 +6,10 @@ import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { argsOf } from "../../common/bridge/arg_checks";
 import { logger } from "../platform/logger";
-import type { DraggableToastConfig, HostToast, NoticeContent } from "../../common/draggable_toast";
+import { missingContextMessage, type DraggableToastConfig, type HostToast, type NoticeContent } from "../../common/draggable_toast";
 
 const log = logger.child("ToastOverlayManager");
 
-export const missingContextMessage = "ToastOverlayManager: context is null. Call init(context) first or pass context to show().";
 /** A hidden toast shrinks this long before it is dismissed. */
 export const hideDismissMs = 400;
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -328,6 +328,21 @@ describe("the release download and hand-over", () => {
     expect(h.upd.releaseNotice).toBeNull();
     expect(h.notices.toasts[0]?.hides).toBe(1);
     expect(await h.upd.releaseUpdateNow()).toBe(false);
+  });
+
+  it("a quick failure leaves the notice open: it never collapses to its bubble", async () => {
+    const h = harness({ serve: async () => null, releases: { getReleasesList: async () => offered() } });
+    await h.upd.checkReleasesUpdate();
+    const id = h.notices.toasts[0]!.id;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await h.notices.pressButton(id, 1);
+      vi.advanceTimersByTime(5000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.notices.toasts[0]?.peeks).toBe(0);
+    expect(labels(h)).toEqual(["稍后更新", "立即更新"]);
   });
 
   it("with no window bound the offer shows nothing and ends", async () => {

@@ -353,6 +353,8 @@ export class UpdController extends Controller {
         handedOver: () => (handedOver = true),
       });
     } finally {
+      // A quick failure must not let the notice shrink to its bubble afterwards.
+      this.clearCollapseTimer();
       toast?.exitLockedMode();
       this.setNotice({ busy: false });
     }

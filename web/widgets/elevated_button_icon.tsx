@@ -8,9 +8,11 @@ export interface ElevatedButtonIconProps {
   icon: ReactNode;
   label: ReactNode;
   testId?: string;
+  /** Off for a reason of the caller's own, such as the same action running elsewhere. */
+  disabled?: boolean;
 }
 
-export function ElevatedButtonIcon({ onPressed, icon, label, testId }: ElevatedButtonIconProps) {
+export function ElevatedButtonIcon({ onPressed, icon, label, testId, disabled = false }: ElevatedButtonIconProps) {
   const [isBusy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -31,7 +33,7 @@ export function ElevatedButtonIcon({ onPressed, icon, label, testId }: ElevatedB
     <Button
       variant="contained"
       startIcon={icon}
-      disabled={isBusy}
+      disabled={isBusy || disabled}
       data-testid={testId}
       data-busy={isBusy}
       // A failed action goes on to the window's error handlers unchanged, as an uncaught error would.

@@ -118,7 +118,7 @@ function TitleSlot({ left, hidden, testId, children }: { left: number; hidden: b
   );
 }
 
-/** `_buildSectionHeader`: icon and title, tappable as a whole, the title its tooltip. */
+/** A section's header: icon and title, tappable as a whole, the title its tooltip. */
 function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNode; title: string; width: number; onTap: () => void; expanded: boolean }) {
   const theme = useTheme();
   const widthClass = widthClassOf(width);
@@ -150,7 +150,7 @@ function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNod
   );
 }
 
-/** `_buildCoverFallbackText`: the title on grey, or "歌单" for a blank one. */
+/** The text cover: the title on grey, or "歌单" for a blank one. */
 function CoverFallbackText({ title }: { title: string | null }) {
   const text = (title ?? "").trim() === "" ? "歌单" : (title ?? "");
   return (
@@ -167,7 +167,7 @@ function CoverFallbackText({ title }: { title: string | null }) {
   );
 }
 
-/** `_buildPlaylistCover`: the network cover, the indicator while it loads, the text cover without one or when it fails. */
+/** A playlist's cover: the network cover, the indicator while it loads, the text cover without one or when it fails. */
 function PlaylistCover({ playlist }: { playlist: PanelPlaylist }) {
   // A link the window cannot load (none, or not a web address) shows the text cover at once.
   const link = playlist.cover_img_url ?? "";
@@ -196,7 +196,7 @@ function PlaylistCover({ playlist }: { playlist: PanelPlaylist }) {
   );
 }
 
-/** `_buildPlaylistTile`: cover and title; a tap opens the playlist screen. */
+/** A playlist's tile: cover and title; a tap opens the playlist screen. */
 function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; width: number; onOpen: (tile: HTMLElement) => void }) {
   const theme = useTheme();
   const widthClass = widthClassOf(width);
@@ -225,7 +225,7 @@ function PlaylistTile({ playlist, width, onOpen }: { playlist: PanelPlaylist; wi
   );
 }
 
-/** `_buildExpandableSection`: the header always, the content while open, opening and closing over 180 ms. */
+/** A section that opens and closes: the header always, the content while open, opening and closing over 180 ms. */
 function ExpandableSection({ title, icon, expanded, onToggle, width, children }: { title: string; icon: ReactNode; expanded: boolean; onToggle: (open: boolean) => void; width: number; children: ReactNode }) {
   return (
     <section data-testid="playlist-section" data-title={title} data-expanded={expanded}>
@@ -237,7 +237,7 @@ function ExpandableSection({ title, icon, expanded, onToggle, width, children }:
   );
 }
 
-/** `_openPlaylist`: the playlist screen with the entry's own header; the tile's cover flies to the screen's. */
+/** Opens the playlist screen with the entry's own header; the tile's cover flies to the screen's. */
 function openPlaylist(bridge: BridgeClient, tile: HTMLElement, playlist: PanelPlaylist, isMy: boolean): void {
   void flyHero(tile, () => tell(bridge, "RouteController", "openPlaylist", { id: playlist.id, title: playlist.title, cover_img_url: playlist.cover_img_url }, isMy));
 }

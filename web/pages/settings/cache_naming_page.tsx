@@ -1,32 +1,38 @@
 // How cached songs are named: the fields in order, the joiner, the texts for
 // empty fields and forbidden characters, and how a taken name is made unique.
-// The field list is the page's own copy, written whole after every change.
-import { useState } from "react";
+// The field list is the page's own copy, written whole after every change and
+// replaced by what the host answers it stored.
+import { useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Radio from "@mui/material/Radio";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
-import { tell, useBridge, useController } from "../../bridge";
-import { dedupMethodLabels, movedEntry, namedMethodLabels, readSetting, settingKeys } from "../../../common/settings_keys";
+import { tell, useBridge } from "../../bridge";
+import { dedupMethodLabels, movedEntry, namedMethodLabels, settingKeys } from "../../../common/settings_keys";
 import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
 import { SettingsTile } from "./settings_tiles";
+import { useSettings } from "./use_settings";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
 
 export const CacheNamingPage = observer(function CacheNamingPage() {
   const bridge = useBridge();
   const theme = useTheme();
-  const controller = useController("SettingsController");
-  const map = new Map(Object.entries(controller?.settings ?? {}));
-  const [methods, setMethods] = useState<number[]>(() => readSetting(map, settingKeys.cacheNamedMethod));
+  const { read } = useSettings();
+  const [methods, setMethods] = useState<number[]>(() => read(settingKeys.cacheNamedMethod));
+  const lastChange = useRef(0);
+  // Shown at once, then replaced by what the host stored (an empty list becomes the default fields).
   const change = (next: number[]) => {
     setMethods(next);
-    void tell(bridge, "SettingsScreen", "setCacheNamedMethod", next);
+    const mine = ++lastChange.current;
+    void tell(bridge, "SettingsScreen", "setCacheNamedMethod", next).then((stored) => {
+      if (stored && mine === lastChange.current) setMethods(stored);
+    });
   };
   const quoted = (value: string) => <span style={{ fontSize: 12 }}>{`当前: "${value}"`}</span>;
-  const dedup = readSetting(map, settingKeys.cacheDedupMethod);
+  const dedup = read(settingKeys.cacheDedupMethod);
   return (
     <SubPageFrame title="缓存命名方式" testId="cache-naming-page" onBack={() => void tell(bridge, "RouteController", "back")}>
       <h2 style={{ fontSize: 22, fontWeight: 400, margin: "0 0 12px" }}>命名方法</h2>
@@ -60,11 +66,11 @@ export const CacheNamingPage = observer(function CacheNamingPage() {
         ))}
       </div>
       <div style={{ height: 24 }} />
-      <SettingsTile title="命名连接符" subtitle={quoted(readSetting(map, settingKeys.cacheNamedConnection))} trailing={<SettingsIcon name="edit" />} onClick={() => void tell(bridge, "SettingsScreen", "editCacheText", "connection")} />
+      <SettingsTile title="命名连接符" subtitle={quoted(read(settingKeys.cacheNamedConnection))} trailing={<SettingsIcon name="edit" />} onClick={() => void tell(bridge, "SettingsScreen", "editCacheText", "connection")} />
       <div style={{ height: 16 }} />
-      <SettingsTile title="字段为空替换符" subtitle={quoted(readSetting(map, settingKeys.cacheIfEmptyRep))} trailing={<SettingsIcon name="edit" />} onClick={() => void tell(bridge, "SettingsScreen", "editCacheText", "ifEmpty")} />
+      <SettingsTile title="字段为空替换符" subtitle={quoted(read(settingKeys.cacheIfEmptyRep))} trailing={<SettingsIcon name="edit" />} onClick={() => void tell(bridge, "SettingsScreen", "editCacheText", "ifEmpty")} />
       <div style={{ height: 16 }} />
-      <SettingsTile title="不可用字符替换符" subtitle={quoted(readSetting(map, settingKeys.cacheUnUseableRep))} trailing={<SettingsIcon name="edit" />} onClick={() => void tell(bridge, "SettingsScreen", "editCacheText", "unusable")} />
+      <SettingsTile title="不可用字符替换符" subtitle={quoted(read(settingKeys.cacheUnUseableRep))} trailing={<SettingsIcon name="edit" />} onClick={() => void tell(bridge, "SettingsScreen", "editCacheText", "unusable")} />
       <div style={{ height: 16 }} />
       <h2 style={{ fontSize: 22, fontWeight: 400, margin: "0 0 8px" }}>防止重名方式</h2>
       <div role="radiogroup" aria-label="防止重名方式">

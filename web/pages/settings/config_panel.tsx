@@ -10,6 +10,7 @@ import type { PanelAction } from "../../../src/cloud/cloud_settings_panel";
 import { Glyph, type GlyphName } from "./account_glyphs";
 import { SupabasePlaylistManager } from "./playlist_manager";
 import { GistBackupDialog } from "./gist_dialogs";
+import { ElevatedButtonIcon } from "../../widgets/elevated_button_icon";
 
 const rows: readonly (readonly { action: PanelAction; label: string; icon: GlyphName }[])[] = [
   [
@@ -34,16 +35,15 @@ export const ConfigurationPanel = observer(function ConfigurationPanel() {
       {rows.map((row, index) => (
         <div key={index} style={{ display: "flex", gap: 10 }}>
           {row.map(({ action, label, icon }) => (
-            <Button
-              key={action}
-              fullWidth
-              variant="contained"
-              disabled={running.has(action)}
-              startIcon={<Glyph name={icon} size={20} color={running.has(action) ? theme.m3.outline : theme.m3.onPrimary} />}
-              onClick={() => void tell(bridge, "CloudSettingsPanel", "runPanelAction", action)}
-            >
-              {label}
-            </Button>
+            // Each button fills an equal share of its row.
+            <div key={action} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+              <ElevatedButtonIcon
+                disabled={running.has(action)}
+                icon={<Glyph name={icon} size={20} color={running.has(action) ? theme.m3.outline : theme.m3.onPrimary} />}
+                label={label}
+                onPressed={() => tell(bridge, "CloudSettingsPanel", "runPanelAction", action)}
+              />
+            </div>
           ))}
         </div>
       ))}

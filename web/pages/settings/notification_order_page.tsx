@@ -2,17 +2,17 @@
 // moved by its handle; the new order goes to the host, which republishes.
 import { observer } from "mobx-react-lite";
 import { useTheme } from "@mui/material/styles";
-import { tell, useBridge, useController } from "../../bridge";
-import { AudioServiceButtonActions, movedEntry, readSetting, settingKeys } from "../../../common/settings_keys";
+import { tell, useBridge } from "../../bridge";
+import { AudioServiceButtonActions, movedEntry, settingKeys } from "../../../common/settings_keys";
 import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
+import { useSettings } from "./use_settings";
 
 export const NotificationOrderPage = observer(function NotificationOrderPage({ onBack }: { onBack: () => void }) {
   const bridge = useBridge();
   const theme = useTheme();
-  const settings = useController("SettingsController");
-  const codes = readSetting(new Map(Object.entries(settings?.settings ?? {})), settingKeys.androidActionSort);
+  const codes = useSettings().read(settingKeys.androidActionSort);
   return (
     <SubPageFrame title="通知按钮顺序调整" onBack={onBack} testId="notification-order-page">
       <BorderedBox>

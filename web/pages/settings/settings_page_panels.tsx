@@ -9,21 +9,15 @@ import Select from "@mui/material/Select";
 import { tell, useBridge, useController } from "../../bridge";
 import { formatReal } from "../../../common/real_number";
 import { CurveUtils } from "../../../common/curves";
-import { cacheNamingSubtitle, readSetting, searchSourceChoices, settingKeys, type PlainSwitchName } from "../../../common/settings_keys";
+import { cacheNamingSubtitle, searchSourceChoices, settingKeys, type PlainSwitchName } from "../../../common/settings_keys";
 import { ThemeToggleButton } from "../../theme/theme_toggle_button";
-import { ThemeSettingsDialog } from "../../theme/theme_settings_dialog";
+import { showThemeDialog } from "../../theme/show_theme_dialog";
 import { CurveSelectorDialog } from "../../widgets/curve_picker";
 import type { SettingsIconName } from "./settings_icons";
+import { useSettings } from "./use_settings";
 import { AnimatedSubtitle, SettingsTile, SwitchTile, TileWrap, WrappedTile } from "./settings_tiles";
 
 export type SubPage = "notificationOrder" | "playButtons";
-
-/** The settings map as a reader of typed keys. */
-function useSettings() {
-  const controller = useController("SettingsController");
-  const map = new Map(Object.entries(controller?.settings ?? {}));
-  return { map, read: <T,>(key: { key: string; read: (raw: unknown) => T | undefined; defaultValue: T }) => readSetting(map, key), controller };
-}
 
 function usePlainSwitch() {
   const bridge = useBridge();
@@ -151,7 +145,6 @@ export const AppearancePanel = observer(function AppearancePanel({ onSubPage }: 
   const { read } = useSettings();
   const main = useController("main");
   const player = useController("PlayController");
-  const [themeDialog, setThemeDialog] = useState(false);
   const [curveDialog, setCurveDialog] = useState(false);
   const curveName = player?.playButtonCurveName ?? read(settingKeys.playButtonRotationCurve);
   const rotation = read(settingKeys.playVPlayBtnProcessControllerDuration);
@@ -161,7 +154,7 @@ export const AppearancePanel = observer(function AppearancePanel({ onSubPage }: 
     <div>
       <div style={{ display: "flex", alignItems: "center" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <SettingsTile title="主题颜色设置" icon="palette" onClick={() => setThemeDialog(true)} />
+          <SettingsTile title="主题颜色设置" icon="palette" onClick={() => showThemeDialog()} />
         </div>
         <span style={{ paddingRight: 16 }}>
           <ThemeToggleButton iconSize={24} />
@@ -179,7 +172,6 @@ export const AppearancePanel = observer(function AppearancePanel({ onSubPage }: 
       />
       <SettingsTile title="底部播放栏及歌词页顶部圆角/竖" icon="corner" subtitle={formatReal(read(settingKeys.lyricBorderRadiusV))} onClick={() => dialog("lyricBorderRadiusV")} />
       <SettingsTile title="歌词页顶部圆角/横" icon="corner" subtitle={formatReal(read(settingKeys.lyricBorderRadiusH))} onClick={() => dialog("lyricBorderRadiusH")} />
-      <ThemeSettingsDialog open={themeDialog} onClose={() => setThemeDialog(false)} />
       {curveDialog ? (
         <CurveSelectorDialog
           currentName={curveName}

@@ -9,7 +9,7 @@ import { SettingsIcon, type SettingsIconName } from "./settings_icons";
 const easeInCirc = "cubic-bezier(0.6, 0.04, 0.98, 0.335)";
 const easeInOut = "cubic-bezier(0.42, 0, 0.58, 1)";
 
-/** `settings::setSubTitleTextAniSwi`: a new text fades in along ease-in-circ while it grows from 0.9. */
+/** A tile's subtitle: a new text fades in along ease-in-circ while it grows from 0.9. */
 export function AnimatedSubtitle({ text, testId }: { text: string; testId?: string }) {
   const element = useRef<HTMLSpanElement>(null);
   const first = useRef(true);

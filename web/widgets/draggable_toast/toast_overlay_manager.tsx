@@ -5,6 +5,7 @@ import { DraggableMotorToast } from "./draggable_motor_toast";
 import { DraggableToastController } from "./draggable_toast_controller";
 import type { DraggableToastConfig, ToastState } from "./toast_geometry";
 import { autoPeekDelayMs, toastSpring } from "./toast_motion";
+import { missingContextMessage } from "../../../common/draggable_toast";
 
 export type ToastContentBuilder = (state: ToastState, controller: DraggableToastController) => ReactNode;
 
@@ -21,8 +22,6 @@ interface ToastEntry {
   collapsedChild: ReactNode;
   onDismiss: () => void;
 }
-
-export const missingContextMessage = "ToastOverlayManager: context is null. Call init(context) first or pass context to show().";
 
 export class ToastOverlayManager {
   static readonly instance = new ToastOverlayManager();
