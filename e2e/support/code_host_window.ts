@@ -1,7 +1,7 @@
 // A host whose code host is the stand-in, with a window on its settings page,
 // for the browser tests of the code-host login and the gist backups.
 import { startCodeHostStandIn, type CodeHostStandIn } from "../../test/standins/code_host_standin";
-import { writeCloudConfig } from "./cloud_config";
+import { codeHostConfig, writeCloudConfig } from "./cloud_config";
 import { HostClient, openWindow, startHost, type OpenedWindow, type StartedHost } from "./harness";
 
 type Config = Parameters<NonNullable<Parameters<typeof writeCloudConfig>[1]>>[0];
@@ -19,14 +19,7 @@ export async function openCodeHostSettingsWindow(adjust: (config: Config) => Con
   const codeHost = await startCodeHostStandIn();
   const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (config) => ({
     ...adjust(config),
-    codeHost: {
-      apiBase: codeHost.origins.api,
-      webBase: codeHost.origins.web,
-      repository: "Ormvalder/quavrel_zorv",
-      rawBase: codeHost.origins.raw,
-      oauthClientId: "client-e2e",
-      downloadProxy: null,
-    },
+    codeHost: codeHostConfig(codeHost),
     extraCaFiles: [codeHost.caFile, ...extraCaFiles],
   }));
   const host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });

@@ -1,48 +1,18 @@
 // A bottom sheet on MUI's drawer over a dimmed barrier, for sheets that open
 // dialogs of their own: the drawer hands focus and pointer to a dialog above it.
 // `centred` shows the same page as a dialog in the middle of a wide window.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
-import { backMouseButton, isBackKey } from "./back_request";
+import { useBackClosesLayer } from "./back_request";
 import { useTheme } from "@mui/material/styles";
 
 export function DrawerSheet({ onClose, testId, centred = false, children }: { onClose(): void; testId?: string; centred?: boolean; children: ReactNode }) {
   const theme = useTheme();
-  const close = useRef(onClose);
-  close.current = onClose;
   // A marker inside the sheet finds the sheet's layer without taking over MUI's own refs.
   const marker = useRef<HTMLSpanElement>(null);
-  // Back (Escape, Alt+Left, the mouse's back button) closes the sheet when it is the topmost layer,
-  // wherever focus is: a deleted card's menu button leaves it on the page, out of the drawer's reach.
-  // A menu or dialog opened over the sheet is a later layer and takes the key itself.
-  useEffect(() => {
-    const onTop = () => {
-      const root = marker.current?.closest(".MuiModal-root");
-      const layers = document.querySelectorAll("[data-modal-sheet], .MuiModal-root:not(.MuiModal-hidden)");
-      return root != null && layers.length > 0 && layers[layers.length - 1] === root;
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (!isBackKey(event) || !onTop()) return;
-      event.stopPropagation();
-      event.preventDefault();
-      close.current();
-    };
-    const onMouse = (event: MouseEvent) => {
-      if (event.button !== backMouseButton || !onTop()) return;
-      event.stopPropagation();
-      event.preventDefault();
-      if (event.type === "mouseup") close.current();
-    };
-    window.addEventListener("keydown", onKey, true);
-    window.addEventListener("mousedown", onMouse, true);
-    window.addEventListener("mouseup", onMouse, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      window.removeEventListener("mousedown", onMouse, true);
-      window.removeEventListener("mouseup", onMouse, true);
-    };
-  }, []);
+  // Wherever focus is: a deleted card's menu button leaves it on the page, out of the drawer's reach.
+  useBackClosesLayer(() => marker.current?.closest(".MuiModal-root"), onClose);
   if (centred)
     return (
       <Dialog

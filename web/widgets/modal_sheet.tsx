@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useTheme } from "@mui/material/styles";
-import { backMouseButton, isBackKey } from "./back_request";
+import { useBackClosesLayer } from "./back_request";
 
 export interface BottomSheetType {
   kind: "bottom";
@@ -86,9 +86,6 @@ export interface ModalSheetProps {
   children: ReactNode;
 }
 
-/** Marks each open sheet's layer, in the order the sheets opened. */
-const modalSheetLayer = "[data-modal-sheet]";
-
 /** Elements a drag may not start on: the sheet leaves them their own pointer work. */
 const ownPointerWork = "input, textarea, button, a, [role='slider'], [role='button'], [role='checkbox'], .MuiSlider-root, [data-sheet-no-drag]";
 
@@ -131,34 +128,7 @@ export function ModalSheet({ type, onClosed, closeRequested = false, height, min
     return () => clearTimeout(timer);
   }, [phase, motion.exitMs, onClosed]);
 
-  // Back closes the sheet first: caught on the way down, so the page's own back never hears it.
-  // Only the topmost layer takes it: a sheet over this one, or a menu or dialog opened from it, goes first.
-  useEffect(() => {
-    const onTop = () => {
-      const layers = document.querySelectorAll(`${modalSheetLayer}, .MuiModal-root:not(.MuiModal-hidden)`);
-      return layers.length > 0 && layers[layers.length - 1] === layer.current;
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (!isBackKey(event) || !onTop()) return;
-      event.stopPropagation();
-      event.preventDefault();
-      close();
-    };
-    const onMouse = (event: MouseEvent) => {
-      if (event.button !== backMouseButton || !onTop()) return;
-      event.stopPropagation();
-      event.preventDefault();
-      if (event.type === "mouseup") close();
-    };
-    window.addEventListener("keydown", onKey, true);
-    window.addEventListener("mousedown", onMouse, true);
-    window.addEventListener("mouseup", onMouse, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      window.removeEventListener("mousedown", onMouse, true);
-      window.removeEventListener("mouseup", onMouse, true);
-    };
-  }, [close]);
+  useBackClosesLayer(() => layer.current, close);
 
   const sizeAlongDrag = () => (side ? (panel.current?.offsetWidth ?? 0) : (panel.current?.offsetHeight ?? 0));
 
