@@ -274,6 +274,9 @@ describe("client panel", () => {
     const sheet = await openClientPanel();
     await bridge.call("WebSocketClientController", "connect");
     await until(() => client().isConnected === true, "the client connected");
+    // The header collapses on connecting and moves the content: clicks wait until it stands still.
+    await sheet.locator('[data-testid="client-panel-header"][data-collapse="1.00"]').waitFor();
+    await waitForAnimations(page);
     const box = sheet.getByTestId("address-section");
     await expect.poll(() => box.getByRole("combobox").getAttribute("aria-disabled")).toBe("true");
     expect(await box.getByRole("button", { name: "扫码" }).isDisabled()).toBe(true);
