@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findExecutable } from "../src/platform/media_engine";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, runOnce, screenshotFolder, startHost, type StartedHost } from "./support/harness";
+import { HostClient, runOnce, screenshotFolder, startHost, type StartedHost, playMirror } from "./support/harness";
 
 const screen = { width: 1280, height: 800 };
 let xvfb: ChildProcess;
@@ -18,11 +18,7 @@ let home: string;
 let host: StartedHost;
 let client: HostClient;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-}
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const hooks = (method: string, ...args: (string | number)[]) => client.call("WindowTestHooks", method, ...args);
 
 async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15000, what = "condition"): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { collectedVideo, lonelyVideo, type BilibiliStandIn } from "../test/standins/bilibili_standin";
-import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { rowTitles as listRowTitles, topPage, waitForAnimations } from "./support/pages";
 
@@ -13,13 +13,8 @@ let client: HostClient;
 let window: OpenedWindow;
 let running: BilibiliHost | undefined;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 
 async function openSearch(page: Page): Promise<void> {
   void client.call("RouteController", "open", "/search").catch(() => undefined);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { collectedVideo, type BilibiliStandIn, type StandInDanmu } from "../test/standins/bilibili_standin";
-import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { openLyricPage, playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { waitForAnimations } from "./support/pages";
 
@@ -11,13 +11,8 @@ let client: HostClient;
 let window: OpenedWindow;
 let running: BilibiliHost | undefined;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const cid = "62001";
 
 const sheet = (page: Page) => page.getByTestId("bilibili-lyric-sheet");

@@ -4,13 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { writeCloudConfig } from "./support/cloud_config";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-}
 
 let standin: CloudStandin;
 let tone: ToneServer;
@@ -24,9 +19,8 @@ const email = "continue@example.com";
 const one = { id: "netrack_101", title: "第一首" };
 const two = { id: "netrack_102", title: "第二首" };
 
-const player = (client: HostClient) => client.controller("PlayController") as unknown as PlayMirror;
-const playing = (client: HostClient, id: string) => client.waitFor(() => player(client).isPlaying && player(client).nowPlayingTrack?.id === id, 15_000);
-const paused = (client: HostClient, id: string) => client.waitFor(() => !player(client).isPlaying && player(client).nowPlayingTrack?.id === id, 15_000);
+const playing = (client: HostClient, id: string) => client.waitFor(() => playMirror(client).isPlaying && playMirror(client).nowPlayingTrack?.id === id, 15_000);
+const paused = (client: HostClient, id: string) => client.waitFor(() => !playMirror(client).isPlaying && playMirror(client).nowPlayingTrack?.id === id, 15_000);
 
 /** Plays each track once so the host can open it again from its remembered address, ending paused on the last. */
 async function prepare(client: HostClient, tracks: { id: string; title: string }[]): Promise<void> {
@@ -83,7 +77,7 @@ describe("continue-play between two hosts", () => {
     const sentPos = Number((row()?.ext as { pos: number }).pos);
     expect(sentPos).toBeGreaterThan(1500);
     await paused(b, one.id);
-    await b.waitFor(() => Math.abs(player(b).positionMs - sentPos) < 600, 10_000);
+    await b.waitFor(() => Math.abs(playMirror(b).positionMs - sentPos) < 600, 10_000);
   });
 
   it("B playing shows \"其他设备正在播放\" in its window, and a tap plays A's track from there", async () => {
@@ -101,11 +95,11 @@ describe("continue-play between two hosts", () => {
     const toast = windowB.page.getByTestId("toast").filter({ hasText: "其他设备正在播放" }).last();
     await toast.waitFor({ timeout: 10_000 });
     expect(await toast.textContent()).toBe("其他设备正在播放：第二首");
-    expect(player(b).nowPlayingTrack?.id).toBe(one.id);
+    expect(playMirror(b).nowPlayingTrack?.id).toBe(one.id);
     await screenshot(windowB.page, "continue-play-offer");
     const pos = Number((row()?.ext as { pos: number }).pos);
     await toast.click();
     await playing(b, two.id);
-    await b.waitFor(() => player(b).positionMs >= pos - 200, 10_000);
+    await b.waitFor(() => playMirror(b).positionMs >= pos - 200, 10_000);
   });
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 
 // Ten lines two seconds apart, each with its translation.
 const lineStarts = Array.from({ length: 10 }, (_, index) => index * 2000);
@@ -47,13 +47,8 @@ afterAll(async () => {
   await tone?.close();
 });
 
-interface PlayMirror {
-  positionMs: number;
-  isPlaying: boolean;
-  nowPlayingTrack: { id: string } | null;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const showTranslation = () => (client.controller("SettingsController") as { settings: Record<string, unknown> }).settings.showLyricTranslation !== false;
 
 async function activeLine(page: Page): Promise<number> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { JsonValue } from "../common/bridge/contract";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { firstVideoTrack, openLyricPage, playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { sheetOpen, waitForAnimations } from "./support/pages";
 
@@ -12,14 +12,8 @@ let client: HostClient;
 let window: OpenedWindow;
 let running: BilibiliHost | undefined;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-  currentOnlineCacheItem: string | null;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const settings = () => (client.controller("SettingsController") as { settings: Record<string, JsonValue> }).settings;
 const trackId = firstVideoTrack;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost } from "./support/harness";
+import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
 import { mouseBack, sheetOpen, waitForAnimations } from "./support/pages";
 
@@ -12,12 +12,8 @@ let client: HostClient;
 let window: OpenedWindow;
 let running: BilibiliHost | undefined;
 
-interface PlayMirror {
-  currentOnlineCacheItem: string | null;
-  lyricLayerActive: boolean;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const routes = () => client.controller("RouteController") as unknown as { routeNames: string[] };
 const frontPane = (page: Page) => page.getByTestId("lyric-front-pane");
 

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { LanTestClient } from "../test/support/lan_test_client";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { waitForAnimations } from "./support/pages";
 
 let standIn: NeteaseStandIn;
@@ -25,12 +25,7 @@ let opened: OpenedWindow;
 // A 1 × 1 PNG.
 const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-}
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 
 async function launch(size: { width: number; height: number }): Promise<void> {
   host = await startHost({ home, env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });

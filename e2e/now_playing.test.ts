@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { startPlayerHost, type PlayerHost } from "./support/player_host";
 import { holdAndDrag } from "./support/pages";
 
@@ -8,12 +8,8 @@ let setup: PlayerHost;
 let client: HostClient;
 let window: OpenedWindow;
 
-interface PlayMirror {
-  nowPlayingTrack: { id: string } | null;
-  current_playing: { id: string }[];
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const routes = () => client.controller("RouteController") as unknown as { inNowPlayingPage: boolean };
 const ids = () => player().current_playing.map((track) => track.id);
 const screen = (page: Page) => page.getByTestId("now-playing-page");

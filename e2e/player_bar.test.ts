@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { NeteaseStandIn } from "../test/standins/netease_standin";
 import type { ToneServer } from "../test/standins/tone_server";
-import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { answerAddress, searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
 
 let setup: PlayerHost;
@@ -15,14 +15,8 @@ let stalling: { base: string; close(): Promise<void> };
 let client: HostClient;
 let window: OpenedWindow;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-  current_playing: { id: string }[];
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const routes = () => client.controller("RouteController") as unknown as { inLyricPage: boolean; inNowPlayingPage: boolean };
 const bar = (page: Page) => page.getByTestId("player-bar");
 /** What a part of the bar reads: a rolling number counts as its figures, not its whole strip. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { NeteaseStandIn } from "../test/standins/netease_standin";
 import type { ToneServer } from "../test/standins/tone_server";
-import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { answerAddress, searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
 
 let setup: PlayerHost;
@@ -11,14 +11,8 @@ let tone: ToneServer;
 let client: HostClient;
 let window: OpenedWindow;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  nowPlayingTrack: { id: string } | null;
-  lyricLayerVisible: boolean;
-  lyricLayerActive: boolean;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const playmode = () => (client.controller("play") as { playmode: number }).playmode;
 const routes = () => client.controller("RouteController") as unknown as { routeNames: string[]; inSearchPage: boolean };
 const labels = ["显示音量滑块", "播放模式", "上一曲", "播放/暂停", "下一曲", "正在播放列表", "歌曲信息"];

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
 import { kgHash, startKugouStandIn, type KugouStandIn } from "../test/standins/kugou_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { topPage, waitForAnimations } from "./support/pages";
 
 let qqStandIn: QQStandIn;
@@ -16,13 +16,8 @@ let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-}
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 
 beforeAll(async () => {
   tone = await startToneServer(60);

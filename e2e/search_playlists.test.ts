@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { brokenAnswers, playlistSizes, startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { holdAndDrag, rowTitles, topPage, waitForAnimations } from "./support/pages";
 
 let standIn: NeteaseStandIn;
@@ -14,12 +14,6 @@ let host: StartedHost;
 let client: HostClient;
 let window: OpenedWindow;
 
-interface PlayMirror {
-  isPlaying: boolean;
-  positionMs: number;
-  nowPlayingTrack: { id: string } | null;
-  nextTrackList: { id: string }[];
-}
 
 interface PlaylistHeaderMirror {
   id: string;
@@ -27,7 +21,7 @@ interface PlaylistHeaderMirror {
   count: number;
 }
 
-const player = () => client.controller("PlayController") as unknown as PlayMirror;
+const player = () => playMirror(client);
 const ownPlaylists = () => ((client.controller("MyPlayListController") as { myPlaylistHeaders?: PlaylistHeaderMirror[] } | undefined)?.myPlaylistHeaders ?? []);
 const searchCalls = (type: string) => standIn.callsTo("/api/search/pc").filter((call) => call.form.type === type);
 

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { startPlayerHost, type PlayerHost } from "./support/player_host";
 import { topPage, waitForAnimations } from "./support/pages";
 
-interface PlayMirror {
-  nowPlayingTrack: { id: string; title: string | null } | null;
-  isPlaying: boolean;
-}
 
 describe.each([
   ["landscape", 1600, 900],
@@ -18,7 +14,7 @@ describe.each([
   let window: OpenedWindow;
   let page: Page;
 
-  const player = () => client.controller("PlayController") as unknown as PlayMirror;
+  const player = () => playMirror(client);
   const settings = () => (client.controller("SettingsController") as unknown as { settings: Record<string, unknown> }).settings;
   const screen = () => page.getByTestId("song-replace-page");
   const fab = () => page.getByTestId("song-replace-fab");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { collectedVideo, startBilibiliStandIn, type BilibiliStandIn } from "../../test/standins/bilibili_standin";
-import { HostClient, openWindow, startHost, type OpenedWindow, type StartedHost } from "./harness";
+import { HostClient, openWindow, startHost, type OpenedWindow, type StartedHost, playMirror, type PlayMirror } from "./harness";
 import { waitForAnimations } from "./pages";
 
 export interface BilibiliHost {
@@ -40,10 +40,6 @@ export async function startBilibiliHost(size = { width: 1600, height: 900 }): Pr
   return running;
 }
 
-interface PlayMirror {
-  isPlaying: boolean;
-  nowPlayingTrack: { id: string } | null;
-}
 
 /** The track id of the video `playFirstVideo` plays. */
 export const firstVideoTrack = `bitrack_v_${collectedVideo}`;
@@ -58,7 +54,7 @@ export async function playFirstVideo(page: Page, client: HostClient): Promise<vo
   const rows = page.getByTestId("search-song-row");
   await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
   await rows.first().click();
-  const player = () => client.controller("PlayController") as unknown as PlayMirror | undefined;
+  const player = () => playMirror(client) as PlayMirror | undefined;
   await client.waitFor(() => player()?.isPlaying === true && player()?.nowPlayingTrack?.id === firstVideoTrack, 15000);
 }
 

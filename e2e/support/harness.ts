@@ -151,6 +151,21 @@ export class HostClient {
   }
 }
 
+/** The mirrored play state that browser tests read. */
+export interface PlayMirror {
+  isPlaying: boolean;
+  positionMs: number;
+  nowPlayingTrack: { id: string; title: string | null } | null;
+  current_playing: { id: string }[];
+  nextTrackList: { id: string }[];
+  currentOnlineCacheItem: string | null;
+  lyricLayerVisible: boolean;
+  lyricLayerActive: boolean;
+}
+
+/** The host's mirrored play state, as `client` last heard it. */
+export const playMirror = (client: HostClient) => client.controller("PlayController") as unknown as PlayMirror;
+
 export interface OpenedWindow {
   browser: Browser;
   context: BrowserContext;
