@@ -2,10 +2,14 @@
 // `--failed N` adds failures of steps that are not test runs; a report that is
 // missing (its run crashed before writing it) counts as one failure.
 import { existsSync, readFileSync } from "node:fs";
+import { relative } from "node:path";
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const failures = [];
+const where = (suite) => (suite.name ? relative(process.cwd(), suite.name) : "(unnamed suite)");
+const firstLine = (text) => String(text ?? "").split("\n").find((line) => line.trim() !== "")?.trim().slice(0, 300) ?? "";
 const args = process.argv.slice(2);
 const files = [];
 for (let i = 0; i < args.length; i++) {
@@ -21,6 +25,7 @@ for (const file of files) {
   }
   if (!report) {
     failed += 1;
+    failures.push(`${file}: no report (the run crashed before writing it)`);
     continue;
   }
   passed += report.numPassedTests ?? 0;
@@ -28,8 +33,18 @@ for (const file of files) {
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   // A suite that fails to load counts as a failure even though it ran no test.
   for (const suite of report.testResults ?? []) {
-    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) failed += 1;
+    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) {
+      failed += 1;
+      failures.push(`${where(suite)}: ${firstLine(suite.message)}`);
+    }
+    for (const test of suite.assertionResults ?? []) {
+      if (test.status === "failed") {
+        failures.push(`${where(suite)} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+      }
+    }
   }
 }
+// The failures are named again just above the closing line, where a cut log still shows them.
+if (failures.length > 0) console.log(`Failed:\n${failures.map((line) => `  ${line}`).join("\n")}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -17,6 +17,17 @@ const unloadable = report(
   JSON.stringify({ numPassedTests: 4, numFailedTests: 0, testResults: [{ status: "failed", assertionResults: [] }] }),
 );
 const broken = report("broken.json", "{");
+const named = report(
+  "named.json",
+  JSON.stringify({
+    numPassedTests: 1,
+    numFailedTests: 1,
+    testResults: [
+      { name: join(process.cwd(), "src", "a.test.ts"), status: "failed", assertionResults: [{ status: "passed", fullName: "keeps" }, { status: "failed", fullName: "b drops", failureMessages: ["\nAssertionError: expected 1 to be 2\n    at x"] }] },
+      { name: join(process.cwd(), "src", "c.test.ts"), status: "failed", message: "Cannot find module x", assertionResults: [] },
+    ],
+  }),
+);
 
 describe("the closing line of the test command", () => {
   it.each<[string, string[], string, number]>([
@@ -31,5 +42,18 @@ describe("the closing line of the test command", () => {
     const result = spawnSync(process.execPath, ["scripts/summary.mjs", ...args], { encoding: "utf8" });
     expect(result.stdout.trim().split("\n").at(-1)).toBe(line);
     expect(result.status).toBe(status);
+  });
+});
+
+describe("the failures named above the closing line", () => {
+  it("lists each failed test and unloadable suite with its first message line, and a missing report", () => {
+    const result = spawnSync(process.execPath, ["scripts/summary.mjs", named, join(folder, "absent.json")], { encoding: "utf8" });
+    expect(result.stdout.trim().split("\n")).toEqual([
+      "Failed:",
+      "  src/a.test.ts > b drops: AssertionError: expected 1 to be 2",
+      "  src/c.test.ts: Cannot find module x",
+      `  ${join(folder, "absent.json")}: no report (the run crashed before writing it)`,
+      "1 passed, 3 failed",
+    ]);
   });
 });
