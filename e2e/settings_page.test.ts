@@ -10,6 +10,7 @@ import { settingsPageTiles, type SettingsTile } from "../common/settings_keys";
 import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
 import { startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
 import { startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
+import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { codeHostConfig, writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 import { waitForAnimations } from "./support/pages";
@@ -21,6 +22,7 @@ let window: OpenedWindow;
 let codeHost: CodeHostStandIn;
 let bilibili: BilibiliStandIn;
 let qq: QQStandIn;
+let netease: NeteaseStandIn;
 let env: NodeJS.ProcessEnv = {};
 
 // A desktop handler that records the addresses it is given instead of opening them.
@@ -45,9 +47,9 @@ async function stop(): Promise<void> {
 }
 
 beforeAll(async () => {
-  [codeHost, bilibili, qq] = await Promise.all([startCodeHostStandIn(), startBilibiliStandIn(), startQQStandIn()]);
+  [codeHost, bilibili, qq, netease] = await Promise.all([startCodeHostStandIn(), startBilibiliStandIn(), startQQStandIn(), startNeteaseStandIn()]);
   const configFile = writeCloudConfig({ url: "http://127.0.0.1:9", anonKey: "none" }, (base) => ({
-    ...qq.configFor(bilibili.configFor({ ...base, extraCaFiles: [codeHost.caFile] })),
+    ...qq.configFor(netease.configFor(bilibili.configFor({ ...base, extraCaFiles: [codeHost.caFile] }))),
     codeHost: codeHostConfig(codeHost),
   }));
   env = { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", PATH: `${launcherFolder}:${process.env.PATH ?? ""}` };
@@ -56,7 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (host?.process.exitCode !== null) console.log(host?.stderr().slice(-4000));
   await stop();
-  await Promise.all([codeHost?.close(), bilibili?.close(), qq?.close()]);
+  await Promise.all([codeHost?.close(), bilibili?.close(), qq?.close(), netease?.close()]);
 });
 
 const settingsMap = () => (client.controller("SettingsController") as { settings: Record<string, unknown> }).settings;
@@ -113,26 +115,32 @@ describe("the open panels", () => {
 });
 
 describe("the login panel", () => {
-  const counts = () => [bilibili.callsTo("/x/web-interface/nav").length, qq.callsTo("/cgi-bin/musicu.fcg").filter((call) => call.query.get("loginUin") === "123456").length, codeHost.callsTo("/user").length];
+  const counts = () => [
+    bilibili.callsTo("/x/web-interface/nav").length,
+    netease.callsTo("/weapi/w/nuser/account/get").length,
+    qq.callsTo("/cgi-bin/musicu.fcg").filter((call) => call.query.get("loginUin") === "123456").length,
+    codeHost.callsTo("/user").length,
+  ];
   const settled = () => client.waitFor((state) => ((state.SettingsController as { loginLoading: string[] }).loginLoading ?? []).length === 0, 10_000);
 
   it("opening it checks each signed-in service once; another panel checks nothing", async () => {
     const { page } = window;
     await client.call("TestHooks", "setSetting", "bl", "SESSDATA=s; bili_jct=j; DedeUserID=1001");
     await client.call("TestHooks", "setSetting", "qq", "uin=123456; qm_keyst=k");
+    await client.call("TestHooks", "setSetting", "ne", "MUSIC_U=settings42; __csrf=c5rf");
     await client.call("TestHooks", "storeString", "githubOauthAccessKey", "gho_settings42");
     await settled();
     const before = counts();
     await openPanel(page, 1);
-    await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([1, 1, 1]);
+    await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([1, 1, 1, 1]);
     await settled();
     await openPanel(page, 5);
     await closePanel(page, 5);
     await settled();
-    expect(counts().map((count, index) => count - before[index]!)).toEqual([1, 1, 1]);
+    expect(counts().map((count, index) => count - before[index]!)).toEqual([1, 1, 1, 1]);
     await closePanel(page, 1);
     await openPanel(page, 1);
-    await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([2, 2, 2]);
+    await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([2, 2, 2, 2]);
     await settled();
     await closePanel(page, 1);
   });

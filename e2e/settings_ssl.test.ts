@@ -1,16 +1,20 @@
 // The switch "禁用ssl证书验证" against a NetEase stand-in whose certificate the
 // host does not trust: its requests fail while the switch is off and go
-// through after switching it on and starting again.
+// through after switching it on and starting again. A cloud backend with an
+// untrusted certificate stays refused either way.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
+import { startCloudStandin, type CloudStandin } from "../test/standins/cloud_standin";
+import { makeTestCertificates } from "../test/standins/certificates";
 import { HostClient, openWindow, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
 
 const home = mkdtempSync(join(tmpdir(), "quavrel-ssl-e2e-"));
 let netease: NeteaseStandIn;
+let cloud: CloudStandin;
 let configFile = "";
 let host: StartedHost | undefined;
 let client: HostClient | undefined;
@@ -32,9 +36,11 @@ async function stop(): Promise<void> {
 
 beforeAll(async () => {
   netease = await startNeteaseStandIn();
+  cloud = await startCloudStandin({ tls: makeTestCertificates().selfSigned });
+  cloud.createUser("ssl@example.com", "secret-1");
   const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
   // The stand-in's CA is left out: its certificate is one the host cannot verify.
-  const config = { ...netease.configFor(loopback), extraCaFiles: [] };
+  const config = { ...netease.configFor(loopback), extraCaFiles: [], cloud: { baseUrl: cloud.url, anonKey: cloud.anonKey } };
   configFile = join(mkdtempSync(join(tmpdir(), "quavrel-ssl-config-")), "config.json");
   writeFileSync(configFile, JSON.stringify(config));
 }, 60_000);
@@ -42,12 +48,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await stop();
   await netease?.close();
+  await cloud?.close();
 });
 
 const discoverCalls = () => netease.callsTo("/discover/playlist/").length;
 
 describe("禁用ssl证书验证", () => {
-  it("an untrusted NetEase host fails while off and answers after switching it on and starting again", async () => {
+  it("an untrusted NetEase host fails while off and answers after switching it on and starting again; an untrusted cloud backend stays refused", async () => {
     const first = await start();
     // The recommended grid asks NetEase and fails at the certificate.
     await first.window.page.getByText("重新加载").first().waitFor({ timeout: 20_000 });
@@ -62,7 +69,11 @@ describe("禁用ssl证书验证", () => {
     // Nothing changes before the next start.
     expect(discoverCalls()).toBe(0);
     await stop();
-    await start();
+    const second = await start();
     await expect.poll(discoverCalls, { timeout: 20_000 }).toBeGreaterThan(0);
+    // The cloud backend is never relaxed: the handshake fails and no request arrives.
+    expect(await second.client.call("SupabaseAuthController", "signInWithEmailAndPassword", "ssl@example.com", "secret-1")).toBe(false);
+    expect(cloud.tlsRefusals).toBeGreaterThan(0);
+    expect(cloud.requests).toEqual([]);
   }, 120_000);
 });

@@ -130,6 +130,8 @@ describe("the login panel", () => {
     const field = page.getByLabel("请输入B站cookie");
     await field.waitFor();
     await field.fill("SESSDATA=abc");
+    // Keys typed into the cookie are no shortcuts.
+    await client.waitFor((state) => (state.main as { shortcutsEnabled: boolean }).shortcutsEnabled === false);
     // Hidden by default; the toggle shows it and hides it again, the focus stays in the field.
     expect(await field.getAttribute("type")).toBe("password");
     await waitForAnimations(page);
@@ -145,6 +147,7 @@ describe("the login panel", () => {
     await field.press("Enter");
     await expect.poll(lastToast, { timeout: 5000 }).toBe("设置成功");
     await page.getByTestId("bl-cookie-sheet").waitFor({ state: "detached" });
+    await client.waitFor((state) => (state.main as { shortcutsEnabled: boolean }).shortcutsEnabled === true);
     // The sheet opens on the stored cookie; an edit is kept without a submit.
     await page.getByRole("button", { name: "设置bilibili cookie" }).click();
     await expect(field.inputValue()).resolves.toBe("SESSDATA=abc");

@@ -93,6 +93,18 @@ describe("numeric dialogs", () => {
     expect(toasts).toEqual([toast]);
   });
 
+  it.each([
+    ["the search-area width stays open after each value and stores the last", "showSearchAreaWidth", ["250", "300"], true, 300],
+    ["the blur radius stays open after each value and stores the last", "lyricBackgroundBlurRadius", ["5", "7"], true, 7],
+    ["any other dialog closes at the first value", "lyricBorderRadiusH", ["5", "7"], false, 5],
+  ] as const)("without a background shadow %s", async (_name, dialog, inputs, staysOpen, stored) => {
+    const { screen, settings, dialogs } = harness({ inputs: [...inputs] });
+    await screen.showNumberDialog(dialog, true);
+    expect(dialogs[0]!.options.disableBackgroundShadow).toBe(staysOpen);
+    expect(dialogs[0]!.replies.map((reply) => (reply as { close: boolean }).close)).toEqual(staysOpen ? [false, false] : [true]);
+    expect(settings.settings.get(settingKeys[dialog].key)).toBe(stored);
+  });
+
   it("a refused value leaves the stored one alone", async () => {
     const { screen, settings } = harness({ inputs: ["99", "-5"] });
     await screen.showNumberDialog("playVPlayBtnProcessControllerDuration");

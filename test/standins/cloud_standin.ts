@@ -5,6 +5,7 @@
 // (the one-time codes are then read from GET /__standin/otp?email=…).
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
@@ -34,6 +35,8 @@ export interface CloudStandinOptions {
   accessTokenSeconds?: number;
   /** When false, a registration answers the user only and waits for its code. */
   autoConfirm?: boolean;
+  /** Serves https with this key and certificate instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 interface StandinUser {
@@ -188,11 +191,15 @@ export class CloudStandin {
   private nextBindingId = 1;
   /** Heartbeats answered so far. */
   heartbeats = 0;
+  /** TLS handshakes that failed, such as a client refusing the certificate. */
+  tlsRefusals = 0;
+  private readonly tls: { key: string; cert: string } | undefined;
 
   constructor(options: CloudStandinOptions = {}) {
     this.anonKey = options.anonKey ?? this.sign({ iss: "supabase", ref: "standin", role: "anon", iat: 1_700_000_000, exp: 4_100_000_000 });
     this.accessTokenSeconds = options.accessTokenSeconds ?? 3600;
     this.autoConfirm = options.autoConfirm ?? true;
+    this.tls = options.tls;
   }
 
   get url(): string {
@@ -200,14 +207,16 @@ export class CloudStandin {
   }
 
   async listen(port = 0): Promise<string> {
-    const server = createServer((request, response) => void this.handle(request, response));
+    const listener = (request: IncomingMessage, response: ServerResponse) => void this.handle(request, response);
+    const server: Server = this.tls ? createTlsServer(this.tls, listener) : createServer(listener);
+    server.on("tlsClientError", () => this.tlsRefusals++);
     server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => resolve());
     });
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = `${this.tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this.baseUrl;
   }
 

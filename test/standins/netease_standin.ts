@@ -43,7 +43,7 @@ export interface NeteaseStandIn {
   /** The sign-in page under "/". */
   loginPage: LoginPageStandIn;
   /** `base` with both NetEase hosts, the NetEase constants and the trusted CA pointed at this stand-in. */
-  configFor<T extends { hosts: object }>(base: T): T;
+  configFor<T extends { hosts: object; extraCaFiles?: string[] }>(base: T): T;
   calls: NeteaseCall[];
   callsTo(path: string): NeteaseCall[];
   override(path: string, answer: Override): void;
@@ -352,7 +352,7 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
       ...base,
       hosts: { ...base.hosts, neteaseWeb: server.origin, neteaseApi: server.origin },
       netease: constants,
-      extraCaFiles: [certificates.caFile],
+      extraCaFiles: [...(base.extraCaFiles ?? []), certificates.caFile],
     }),
     calls,
     callsTo: (path) => calls.filter((call) => call.path === path),

@@ -55,8 +55,13 @@ const harmlessErrorLines: readonly RegExp[] = [/^\[ao(\/[^\]]*)?\] /];
 
 // Lines of the audio filter chain being built. A refused chain is reported
 // once, as a refusal or a restore, not as a failed track.
-const filterLines: readonly RegExp[] = [/^\[ffmpeg\] filter: /, /^\[lavfi\] /, /^\[user_filter_wrapper\] /, /^\[af\] /, /^\[cplayer\] Audio filter initialized failed!/];
+const filterOptionRefused = /^\[cplayer\] Option af(-[a-z]+)?: /;
+const filterLines: readonly RegExp[] = [/^\[ffmpeg\] filter: /, /^\[lavfi\] /, /^\[user_filter_wrapper\] /, /^\[af\] /, /^\[cplayer\] Audio filter initialized failed!/, filterOptionRefused];
 const filterInitFailed = /^\[cplayer\] Audio filter initialized failed!/;
+/** mpv's last line of a refused "af set": the chain failed to build, or the text named no filter. */
+const filterRefusalEnd = (line: string) => filterInitFailed.test(line) || filterOptionRefused.test(line);
+// How long a refusal waits for that reason before it goes without it.
+const filterReasonWaitMs = 2000;
 // mpv's last word on a file whose only audio chain could not be built.
 const noStreamsLine = /^\[cplayer\] No video or audio streams selected/;
 
@@ -124,6 +129,8 @@ export class MpvPlayer implements MediaPlayer {
   /** Filter lines seen since the last filter command or open. */
   private filterLog: string[] = [];
   private filterCommandRunning = false;
+  /** Called when mpv's closing line of a failed chain arrives. */
+  private filterFailedLineSeen: (() => void) | undefined;
   /** The open under way could not build its filter chain. */
   private filterFailedAtOpen = false;
   /** Where the current file was asked to start, for a reopen. */
@@ -225,6 +232,8 @@ export class MpvPlayer implements MediaPlayer {
       await this.send(["af", "set", filter]);
     } catch (error) {
       if (!(error instanceof MpvCommandError)) throw error;
+      // On a busy machine the reply can overtake the log lines that give the reason.
+      if (!this.filterLog.some(filterRefusalEnd)) await this.filterFailedLine(filterReasonWaitMs);
       throw new MediaEngineError("filter_refused", filterReason(this.filterLog));
     } finally {
       this.filterCommandRunning = false;
@@ -236,6 +245,18 @@ export class MpvPlayer implements MediaPlayer {
     } else {
       this.pendingFilter = filter;
     }
+  }
+
+  private filterFailedLine(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.filterFailedLineSeen = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this.filterFailedLineSeen = done;
+    });
   }
 
   async getAudioFilter(): Promise<string> {
@@ -431,7 +452,9 @@ export class MpvPlayer implements MediaPlayer {
         if (filterLines.some((pattern) => pattern.test(line))) {
           log.warn(line);
           this.filterLog.push(line);
-          if (!this.filterCommandRunning && filterInitFailed.test(line)) this.filterFailedAtOpen = true;
+          if (this.filterCommandRunning) {
+            if (filterRefusalEnd(line)) this.filterFailedLineSeen?.();
+          } else if (filterInitFailed.test(line)) this.filterFailedAtOpen = true;
           return;
         }
         if (this.filterFailedAtOpen && noStreamsLine.test(line)) {
