@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { settingsPageTiles, type SettingsTile } from "../common/settings_keys";
 import { startCodeHostStandIn, type CodeHostStandIn } from "../test/standins/code_host_standin";
 import { startBilibiliStandIn, type BilibiliStandIn } from "../test/standins/bilibili_standin";
-import { startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
+import { qqNickname, startQQStandIn, type QQStandIn } from "../test/standins/qq_standin";
 import { startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { codeHostConfig, writeCloudConfig } from "./support/cloud_config";
 import { HostClient, openWindow, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
@@ -118,22 +118,26 @@ describe("the login panel", () => {
   const counts = () => [
     bilibili.callsTo("/x/web-interface/nav").length,
     netease.callsTo("/weapi/w/nuser/account/get").length,
-    qq.callsTo("/cgi-bin/musicu.fcg").filter((call) => call.query.get("loginUin") === "123456").length,
+    qq.callsTo("/cgi-bin/musicu.fcg").filter((call) => call.query.get("loginUin") === "12345").length,
     codeHost.callsTo("/user").length,
   ];
   const settled = () => client.waitFor((state) => ((state.SettingsController as { loginLoading: string[] }).loginLoading ?? []).length === 0, 10_000);
 
   it("opening it checks each signed-in service once; another panel checks nothing", async () => {
     const { page } = window;
-    await client.call("TestHooks", "setSetting", "bl", "SESSDATA=s; bili_jct=j; DedeUserID=1001");
-    await client.call("TestHooks", "setSetting", "qq", "uin=123456; qm_keyst=k");
+    // Logins each stand-in accepts.
+    await client.call("TestHooks", "setSetting", "bl", "SESSDATA=good; bili_jct=j; DedeUserID=1001");
+    await client.call("TestHooks", "setSetting", "qq", "uin=12345; qm_keyst=k");
     await client.call("TestHooks", "setSetting", "ne", "MUSIC_U=settings42; __csrf=c5rf");
+    codeHost.users.set("gho_settings42", "settings-user");
     await client.call("TestHooks", "storeString", "githubOauthAccessKey", "gho_settings42");
     await settled();
     const before = counts();
     await openPanel(page, 1);
     await expect.poll(() => counts().map((count, index) => count - before[index]!), { timeout: 10_000 }).toEqual([1, 1, 1, 1]);
     await settled();
+    // Each check's answer shows: the user of every service.
+    for (const name of ["哔哩用户", "听歌的人", qqNickname, "settings-user"]) await panel(page, 1).getByText(name).first().waitFor({ timeout: 10_000 });
     await openPanel(page, 5);
     await closePanel(page, 5);
     await settled();
