@@ -177,6 +177,27 @@ describe("cleaning every cache file", () => {
     expect(lines.some((line) => line.includes(`删除文件失败: ${join(h.dataFolder, "stuck.mp3")}, 错误: refused`))).toBe(true);
   });
 
+  it("keeps the entry and file of a download that finishes while it deletes", async () => {
+    let finished = false;
+    const finishing: CacheFiles = {
+      isFile: localCacheFiles.isFile,
+      remove: async (path) => {
+        await localCacheFiles.remove(path);
+        if (finished) return;
+        finished = true;
+        // A download finishing between two deletions: its file and entry appear now.
+        writeFileSync(join(h.dataFolder, "late.mp3"), "late");
+        h.cache.localCache.set("nelate", "late.mp3");
+      },
+    };
+    const h = await start({ cacheFiles: finishing });
+    for (const name of ["a.mp3", "b.mp3"]) writeFileSync(join(h.dataFolder, name), name);
+    h.cache.localCache.set("nea", "a.mp3");
+    h.cache.localCache.set("neb", "b.mp3");
+    await h.operations.clean_local_cache(true);
+    expect([toastsOf(h), Object.fromEntries(h.cache.localCache), readdirSync(h.dataFolder)]).toEqual([["info:清理了2个缓存文件"], { nelate: "late.mp3" }, ["late.mp3"]]);
+  });
+
   it("spares a running download's file", async () => {
     const h = await start({ cacheClient: hangingClient, settingsMap: { disableSongDownload: false } });
     await h.cache.downloadAndCacheFile({ url: "http://127.0.0.1:9/running.mp3", platform: "netease" }, track("nerunning"));

@@ -392,6 +392,7 @@ export class CacheController extends Controller {
   async _cleanAllCache(): Promise<void> {
     const folder = await zorvGetdataDirectory(this.notices);
     const files = await this._getCacheFiles(folder);
+    const entries = [...this.localCache];
     const running = this.namesOfRunningDownloads();
     const remaining = new Set<string>();
     let count = 0;
@@ -407,7 +408,8 @@ export class CacheController extends Controller {
       }
     }
     runInAction(() => {
-      for (const [key, name] of [...this.localCache]) if (!remaining.has(name)) this.localCache.delete(key);
+      // An entry a finished download wrote meanwhile stays, with its file.
+      for (const [key, name] of entries) if (this.localCache.get(key) === name && !remaining.has(name)) this.localCache.delete(key);
     });
     this._showCleanResult(count);
   }
