@@ -12,6 +12,7 @@ import busboy from "busboy";
 import { logger } from "../platform/logger";
 import { showSuccessSnackbar } from "../ui/notices";
 import { createUniqueFile, encodedFileName, safeFileName, _getUniqueFilePath } from "./paste_files";
+import { errorText } from "../../common/values";
 
 const log = logger.child("WebSocketServerController");
 
@@ -19,10 +20,6 @@ export const admissionHeader = "x-quavrel-admission";
 export const pasteFileBoundary = "----PasteFileBoundary";
 const jsonType = "application/json; charset=utf-8";
 const textType = "text/plain; charset=utf-8";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the routes read of the server they belong to. */
 export interface RouteServer {

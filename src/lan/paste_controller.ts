@@ -13,12 +13,9 @@ import type { Clipboard } from "../platform/clipboard";
 import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
 import { WebSocketMessageBuilder, type WebSocketMessage } from "./websocket_message";
 import { createUniqueFile, encodedFileName, safeFileName, _getUniqueFilePath } from "./paste_files";
+import { errorText } from "../../common/values";
 
 const log = logger.child("PasteController");
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The LAN client as the paste needs it; `WebSocketClientController` offers it. */
 export interface PasteClient {

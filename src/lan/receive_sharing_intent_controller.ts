@@ -7,12 +7,9 @@ import { logger } from "../platform/logger";
 import { ever, type Disposer } from "../platform/workers";
 import type { SharedItem, SharedItemSource } from "../platform/shared_items";
 import { showErrorSnackbar, showInfoSnackbar } from "../ui/notices";
+import { errorText } from "../../common/values";
 
 const log = logger.child("ReceiveSharingIntentController");
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Where shared content goes; `PasteController` offers it. */
 export interface SharePaste {

@@ -9,14 +9,11 @@ import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
 import { uiService } from "../ui/ui_service";
 import { WebSocketServerController, type LanServerDeps } from "./websocket_server_controller";
 import type { SettingsEntries } from "./lan_settings";
+import { errorText } from "../../common/values";
 
 const log = logger.child("WebSocketCardController");
 
 export const defaultServerPort = 25917;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the share-intent forwarder offers to follow a LAN peer. */
 export interface SharingForwarder {

@@ -18,6 +18,7 @@ import { maxFrameBytes } from "./websocket_server_controller";
 import type { SettingsEntries } from "./lan_settings";
 import { admissionHeader } from "./http_routes";
 import { platformLoginCodes } from "../../common/sources";
+import { errorText } from "../../common/values";
 
 const log = logger.child("WebSocketClientController");
 
@@ -28,10 +29,6 @@ const pollingIntervalMs = 3000;
 const sendWindowMs = 100;
 /** How long a client waits for the answer to "askAdmission" before going on without the secret. */
 export const admissionAnswerTimeoutMs = 65_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AddressError extends Error {}
 

@@ -16,6 +16,7 @@ import type { AdmissionAsk, AdmissionAsker } from "./admission";
 import { showErrorSnackbar } from "../ui/notices";
 import { platformLoginCodes } from "../../common/sources";
 import { admissionHeader, LanHttpRoutes, type LanFileDeps } from "./http_routes";
+import { errorText } from "../../common/values";
 
 const log = logger.child("WebSocketServerController");
 
@@ -28,10 +29,6 @@ export const maxBufferedReplyBytes = 16 * 1024 * 1024;
 
 const playModeLabels: Record<number, string> = { 0: "循环播放", 1: "随机播放", 2: "单曲循环" };
 const cookieCodes = platformLoginCodes;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The client's address as written in logs and admission dialogs: IPv4-mapped IPv6 unwrapped. */
 export function peerAddress(address: string | undefined): string {

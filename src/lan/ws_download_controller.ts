@@ -15,6 +15,7 @@ import { showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/
 import { baseNameOf, numberedName } from "./paste_files";
 import { WebSocketClientController } from "./websocket_client_controller";
 import type { SettingsEntries } from "./lan_settings";
+import { errorText } from "../../common/values";
 
 const log = logger.child("WsDownloadController");
 
@@ -48,10 +49,6 @@ export function localSongName(serverName: unknown): string | null {
 export function readMaxDownloads(value: unknown): number {
   if (value === undefined || value === null) return 3;
   return typeof value === "number" && Number.isInteger(value) && value >= 1 ? value : 1;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A stored queue: an object of texts; entries with unusable names are dropped. */

@@ -6,6 +6,7 @@ import { Controller, type Registry } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import type { Deferred, PlaylistHeaderMap } from "../sources/providers";
+import { errorText } from "../../common/values";
 
 const log = logger.child("PlaylistController");
 
@@ -46,8 +47,6 @@ export function gridPlaylistsOf(entries: unknown): GridPlaylist[] {
   }
   return out;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class PlaylistController extends Controller {
   static readonly key = "PlaylistController";

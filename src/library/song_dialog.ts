@@ -10,6 +10,7 @@ import { WebSocketMessageBuilder, type WebSocketMessage } from "../lan/websocket
 import { Track } from "../../common/models/track";
 import { launchWebAddress } from "../platform/url_launcher";
 import { logger } from "../platform/logger";
+import { errorText } from "../../common/values";
 
 const log = logger.child("SongDialog");
 
@@ -91,10 +92,6 @@ export function dialogPlayer(controller: DialogPlayController, operations: Dialo
     stopSelectingReplaceSong: () => runInAction(() => (controller.selectingReplaceSong = false)),
     cleanLocalCache: (trackId) => operations.clean_local_cache(false, trackId),
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The LAN client's connection as the dialog uses it; `WebSocketClientController` has it. */

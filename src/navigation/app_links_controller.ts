@@ -7,14 +7,11 @@ import { logger } from "../platform/logger";
 import { ever, type Disposer } from "../platform/workers";
 import { Track } from "../../common/models/track";
 import { showErrorSnackbar } from "../ui/notices";
+import { errorText } from "../../common/values";
 
 const log = logger.child("Applinkscontroller");
 
 export const shareLinkPath = "/Velqora";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The window as the link handler needs it. */
 export interface AppLinkWindow {

@@ -13,6 +13,7 @@ import {
   type MprisValues,
   type PlaybackStatus,
 } from "./mpris_port";
+import { errorText } from "../../../common/values";
 
 const log = rootLogger.child("Mpris");
 const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbusInterface;
@@ -316,10 +317,6 @@ export class DbusMpris implements MprisPort {
     this.lost = true;
     bus.disconnect();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -44,6 +44,7 @@ import {
   textOf,
   type BilibiliHosts,
 } from "./bilibili_records";
+import { errorText } from "../../../common/values";
 
 const log = logger.child("Bilibili");
 
@@ -127,10 +128,6 @@ function favouritesAddress(base: BilibiliHosts, mediaId: string, page = 1): stri
 
 function seasonAddress(base: BilibiliHosts, seasonId: string): string {
   return `${base.blApiBase}/x/space/fav/season/list?pn=1&ps=20&season_id=${encodeURIComponent(seasonId)}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The path of an address, for log lines: never its query or headers. */
