@@ -159,6 +159,8 @@ describe("the lyric tool row in landscape", () => {
     expect(await dialog.getByText("歌词背景高斯模糊距离").count()).toBe(1);
     expect(await page.locator(".MuiBackdrop-root").first().evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
     const field = dialog.getByTestId("input-field");
+    // The current radius in the same form as on the settings screen.
+    expect(await field.inputValue()).toBe("20.0");
     await field.fill("0");
     await dialog.getByRole("button", { name: "确定" }).click();
     await client.waitFor(() => settings().lyricBackgroundBlurRadius === 0, 5000);

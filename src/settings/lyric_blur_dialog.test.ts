@@ -44,7 +44,7 @@ describe("the blur radius dialog", () => {
   it("from the lyric page stores each accepted value and stays open; bad input shows the reason", async () => {
     const { stored, toasts, replies, shown } = await confirmEach(["0", "-1", "NaN", "  ", "8.5"], true);
     expect(shown.title).toBe("歌词背景高斯模糊距离");
-    expect(shown.options).toMatchObject({ message: "数值越大,模糊效果越明显", initialValue: "20", disableBackgroundShadow: true });
+    expect(shown.options).toMatchObject({ message: "数值越大,模糊效果越明显", initialValue: "20.0", disableBackgroundShadow: true });
     expect(stored).toEqual([0, 8.5]);
     expect(toasts).toEqual(["设置成功", "设置成功"]);
     expect(replies).toEqual([

@@ -2,6 +2,7 @@
 // nothing and stays open after each accepted value, so the user watches the
 // background change behind it and leaves with "取消".
 import type { InputDialogOptions } from "../ui/notices";
+import { formatReal, parseReal } from "../../common/real_number";
 
 export interface BlurDialogPorts {
   /** The radius shown now (the layout's default while none is set). */
@@ -11,21 +12,17 @@ export interface BlurDialogPorts {
   success(title: string, message?: string): void;
 }
 
-const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A decimal number not below 0; anything else fails with the dialog's text. */
 export function parseNonNegativeDecimal(text: string): number {
-  const trimmed = text.trim();
-  // Number("") is 0 and Number("Infinity") is infinite: only a written decimal counts.
-  const value = decimal.test(trimmed) ? Number(trimmed) : Number.NaN;
-  if (!Number.isFinite(value) || value < 0) throw new Error("请输入有效的数值");
+  const value = parseReal(text);
+  if (value === null || value < 0) throw new Error("请输入有效的数值");
   return value;
 }
 
 export async function showLyricBackgroundBlurRadiusInputDialog(ports: BlurDialogPorts, { disableBackgroundShadow = false } = {}): Promise<void> {
   await ports.showInputDialog("歌词背景高斯模糊距离", {
     message: "数值越大,模糊效果越明显",
-    initialValue: String(ports.radius()),
+    initialValue: formatReal(ports.radius()),
     keyboardType: "number",
     disableBackgroundShadow,
     onConfirm: async (text) => {

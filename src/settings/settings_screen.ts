@@ -255,7 +255,7 @@ export class SettingsScreen extends Controller {
         {
           radius: () => settings.lyricBackgroundBlurRadius,
           setRadius: (value) => (settings.lyricBackgroundBlurRadius = value),
-          showInputDialog: (title, options) => notices.input(title, { ...options, initialValue: formatReal(settings.lyricBackgroundBlurRadius) }),
+          showInputDialog: (title, options) => notices.input(title, options),
           success: (title, message) => notices.success(title, message),
         },
         { disableBackgroundShadow },
