@@ -124,6 +124,26 @@ describe("Bridge", () => {
     expect(window.mirror).not.toHaveProperty("PlaylistInfo:playlist_info_42");
   });
 
+  it("a controller registered inside an action reaches windows with what the action changed after", async () => {
+    class Page extends Controller {
+      static readonly key = "Page";
+      static readonly ui = expose<Page>()({ state: ["title"], calls: [] });
+      title = "loading";
+      constructor() {
+        super();
+        makeObservable(this, { title: observable });
+      }
+    }
+    const window = fakeWindow();
+    bridge.connect(window.connection);
+    action(() => {
+      const page = registry.put(new Page());
+      page.title = "loaded";
+    })();
+    await tick();
+    expect(window.mirror.Page).toEqual({ title: "loaded" });
+  });
+
   it.each([
     { name: "an exposed call", key: "Counter", method: "add", args: [5], outcome: { result: 5 } },
     { name: "an unexposed method", key: "Counter", method: "hidden", args: [], outcome: { code: "not_exposed" } },

@@ -106,7 +106,9 @@ export class Bridge implements UiService {
       return out;
     };
     const sent = project();
-    const dispose = reaction(project, (next) => this.changed(key, next), { delay: this.frameMs });
+    // Inside an action the reaction's first run waits for the action's end and takes
+    // what it finds as its baseline; firing then sends what changed since `sent`.
+    const dispose = reaction(project, (next) => this.changed(key, next), { delay: this.frameMs, fireImmediately: true });
     const source: Source = { instance, exposure, sent, dispose };
     this.sources.set(key, source);
     this.enqueue({ op: "add", key, value: source.sent });
