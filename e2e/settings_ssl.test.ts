@@ -73,7 +73,8 @@ describe("禁用ssl证书验证", () => {
     await expect.poll(discoverCalls, { timeout: 20_000 }).toBeGreaterThan(0);
     // The cloud backend is never relaxed: the handshake fails and no request arrives.
     expect(await second.client.call("SupabaseAuthController", "signInWithEmailAndPassword", "ssl@example.com", "secret-1")).toBe(false);
-    expect(cloud.tlsRefusals).toBeGreaterThan(0);
+    // The stand-in hears of the refused handshake on its own connection, maybe after the call's answer.
+    await expect.poll(() => cloud.tlsRefusals, { timeout: 5000 }).toBeGreaterThan(0);
     expect(cloud.requests).toEqual([]);
   }, 120_000);
 });

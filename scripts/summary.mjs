@@ -21,19 +21,19 @@ for (const file of files) {
   try {
     report = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : undefined;
   } catch {
-    report = undefined;
+    report = null;
   }
   if (!report) {
     failed += 1;
-    failures.push(`${file}: no report (the run crashed before writing it)`);
+    failures.push(`${file}: ${report === null ? "an unreadable report" : "no report (the run crashed before writing it)"}`);
     continue;
   }
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A suite that fails to load counts as a failure even though it ran no test.
   for (const suite of report.testResults ?? []) {
-    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) {
+    // A suite that failed with no failed test: it did not load, or one of its hooks failed.
+    if (suite.status === "failed" && !(suite.assertionResults ?? []).some((test) => test.status === "failed")) {
       failed += 1;
       failures.push(`${where(suite)}: ${firstLine(suite.message)}`);
     }

@@ -17,6 +17,10 @@ const unloadable = report(
   JSON.stringify({ numPassedTests: 4, numFailedTests: 0, testResults: [{ status: "failed", assertionResults: [] }] }),
 );
 const broken = report("broken.json", "{");
+const hookFailed = report(
+  "hook.json",
+  JSON.stringify({ numPassedTests: 2, numFailedTests: 0, testResults: [{ status: "failed", message: "teardown broke", assertionResults: [{ status: "passed" }, { status: "passed" }] }] }),
+);
 const named = report(
   "named.json",
   JSON.stringify({
@@ -34,6 +38,7 @@ describe("the closing line of the test command", () => {
     ["one green report", [green], "3 passed, 0 failed, 1 skipped", 0],
     ["two reports summed", [green, red], "5 passed, 1 failed, 1 skipped", 1],
     ["a suite that did not load", [unloadable], "4 passed, 1 failed", 1],
+    ["a suite whose hook failed after its tests passed", [hookFailed], "2 passed, 1 failed", 1],
     ["a failed type check", ["--failed", "1", green], "3 passed, 1 failed, 1 skipped", 1],
     ["a run that wrote no report", [green, join(folder, "absent.json")], "3 passed, 1 failed, 1 skipped", 1],
     ["an unreadable report", [broken], "0 passed, 1 failed", 1],

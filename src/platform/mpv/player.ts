@@ -129,6 +129,7 @@ export class MpvPlayer implements MediaPlayer {
   /** Filter lines seen since the last filter command or open. */
   private filterLog: string[] = [];
   private filterCommandRunning = false;
+  private filterChanges: Promise<unknown> = Promise.resolve();
   /** Called when mpv's closing line of a failed chain arrives. */
   private filterFailedLineSeen: (() => void) | undefined;
   /** The open under way could not build its filter chain. */
@@ -221,7 +222,14 @@ export class MpvPlayer implements MediaPlayer {
     await this.send(["set_property", "volume", value]);
   }
 
-  async setAudioFilter(filter: string): Promise<void> {
+  /** One filter change at a time: each reads the engine's lines of its own command. */
+  setAudioFilter(filter: string): Promise<void> {
+    const run = this.filterChanges.then(() => this.changeAudioFilter(filter));
+    this.filterChanges = run.catch(() => undefined);
+    return run;
+  }
+
+  private async changeAudioFilter(filter: string): Promise<void> {
     await this.connection();
     await new Promise((resolve) => setImmediate(resolve));
     // "af set" rebuilds the chain at once when a file is loaded and fails when
@@ -234,6 +242,7 @@ export class MpvPlayer implements MediaPlayer {
       if (!(error instanceof MpvCommandError)) throw error;
       // On a busy machine the reply can overtake the log lines that give the reason.
       if (!this.filterLog.some(filterRefusalEnd)) await this.filterFailedLine(filterReasonWaitMs);
+      if (this.disposed) throw new MediaEngineError("disposed", disposedMessage);
       throw new MediaEngineError("filter_refused", filterReason(this.filterLog));
     } finally {
       this.filterCommandRunning = false;
@@ -251,10 +260,11 @@ export class MpvPlayer implements MediaPlayer {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.filterFailedLineSeen = undefined;
+        if (this.filterFailedLineSeen === done) this.filterFailedLineSeen = undefined;
         resolve();
       };
       const timer = setTimeout(done, timeoutMs);
+      timer.unref();
       this.filterFailedLineSeen = done;
     });
   }
@@ -269,6 +279,8 @@ export class MpvPlayer implements MediaPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    // A refusal waiting for its reason ends now, as disposed.
+    this.filterFailedLineSeen?.();
     livePlayers.delete(this);
     const running = this.process ?? (await this.starting?.catch(() => undefined));
     this.process = undefined;

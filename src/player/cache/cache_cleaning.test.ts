@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInAction } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryMediaPlayer } from "../../platform/media_engine_memory";
 import { addLogSink, MemorySink } from "../../platform/logger";
 import { localCacheFiles, type CacheFiles } from "../../platform/cache_files";
@@ -196,6 +196,37 @@ describe("cleaning every cache file", () => {
     h.cache.localCache.set("neb", "b.mp3");
     await h.operations.clean_local_cache(true);
     expect([toastsOf(h), Object.fromEntries(h.cache.localCache), readdirSync(h.dataFolder)]).toEqual([["info:清理了2个缓存文件"], { nelate: "late.mp3" }, ["late.mp3"]]);
+  });
+
+  it.each([
+    ["the full cleaning", true],
+    ["the unreferenced cleaning", false],
+  ])("%s keeps the entry and file of a download that finishes while the folder is listed", async (_name, all) => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gatedClient = (): HttpClient => ({
+      ...hangingClient(),
+      download: async (_url, path) => {
+        writeFileSync(path, "song");
+        await gate;
+        return undefined as never;
+      },
+    });
+    const finishingDuringListing: CacheFolder = {
+      ...localCacheFolder,
+      list: async (folder) => {
+        const names = await localCacheFolder.list(folder);
+        release();
+        await vi.waitFor(() => expect(h.cache.localCache.has("nelate")).toBe(true));
+        return names;
+      },
+    };
+    const h = await start({ cacheClient: gatedClient, cacheFolder: finishingDuringListing, settingsMap: { disableSongDownload: false } });
+    await h.cache.downloadAndCacheFile({ url: "http://127.0.0.1:9/late.mp3", platform: "netease" }, track("nelate"));
+    await h.operations.clean_local_cache(all);
+    const name = h.cache.localCache.get("nelate");
+    expect(name).toBeDefined();
+    expect(readdirSync(h.dataFolder)).toContain(name);
   });
 
   it("spares a running download's file", async () => {

@@ -354,13 +354,15 @@ export class CacheController extends Controller {
   /** Deletes what this player made and no saved list needs: indexed files, lyric files and stale download temporaries. */
   async _cleanUnusedCache(): Promise<void> {
     const folder = await zorvGetdataDirectory(this.notices);
+    // Taken before the listing: a download that finishes during it keeps its file and entry.
+    const runningBefore = this.namesOfRunningDownloads();
+    const entries = [...this.localCache];
     const files = await this._getCacheFiles(folder);
     const kept = this.keptIds();
-    const indexed = new Set(this.localCache.values());
-    const entries = [...this.localCache];
+    const indexed = new Set(entries.map(([, name]) => name));
     const dropped = entries.filter(([key]) => !kept.has(trackIdOfCacheKey(key)));
     const keptNames = new Set(entries.filter(([key]) => kept.has(trackIdOfCacheKey(key))).map(([, name]) => name));
-    const running = this.namesOfRunningDownloads();
+    const running = new Set([...runningBefore, ...this.namesOfRunningDownloads()]);
     // A file that could not be deleted keeps its entry, so a later cleaning still knows it as the player's.
     const remaining = new Set<string>();
     let count = 0;
@@ -391,9 +393,11 @@ export class CacheController extends Controller {
   /** Deletes every cache file but those of running downloads; entries of files that stay are kept. */
   async _cleanAllCache(): Promise<void> {
     const folder = await zorvGetdataDirectory(this.notices);
-    const files = await this._getCacheFiles(folder);
+    // Taken before the listing: a download that finishes during it keeps its file and entry.
+    const runningBefore = this.namesOfRunningDownloads();
     const entries = [...this.localCache];
-    const running = this.namesOfRunningDownloads();
+    const files = await this._getCacheFiles(folder);
+    const running = new Set([...runningBefore, ...this.namesOfRunningDownloads()]);
     const remaining = new Set<string>();
     let count = 0;
     for (const path of files) {

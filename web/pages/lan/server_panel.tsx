@@ -142,10 +142,20 @@ const QrCodeDialog = observer(function QrCodeDialog({ onClose }: { onClose(): vo
           </IconButton>
         </div>
         <div style={{ display: "flex", gap: 12 }}>
-          <Button variant="outlined" sx={{ flex: 1 }} startIcon={<LanIcon name="copy" size={16} />} onClick={() => void copy()}>
+          <Button
+            variant="outlined"
+            sx={{ flex: 1, color: lanColours.blue, borderColor: lanColours.blue, "&:hover": { borderColor: lanColours.blue } }}
+            startIcon={<LanIcon name="copy" size={16} />}
+            onClick={() => void copy()}
+          >
             复制地址
           </Button>
-          <Button variant="contained" sx={{ flex: 1, color: "white" }} startIcon={<LanIcon name="check" size={16} />} onClick={onClose}>
+          <Button
+            variant="contained"
+            sx={{ flex: 1, color: "white", background: lanColours.blue, "&:hover": { background: `${lanColours.blue}d9` } }}
+            startIcon={<LanIcon name="check" size={16} />}
+            onClick={onClose}
+          >
             确定
           </Button>
         </div>
