@@ -61,7 +61,11 @@ export const settingKeys = {
   tryShowLyricInNotificationInTitle: key("tryShowLyricInNotificationUseTitle", readBool, false),
   showTimeInNotify: key("showTimeInNotify", readBool, false),
   androidActionSort: key("androidCompactActionIndices", readIntList, [2, 0, 1]),
-  playVPlayBtnProcessControllerDuration: key("play_v_play_btn_process_controller_duration", readInt, 8280),
+  // A stored time below 100 ms reads as the default.
+  playVPlayBtnProcessControllerDuration: key("play_v_play_btn_process_controller_duration", (raw) => {
+    const value = readInt(raw);
+    return value !== undefined && value >= 100 ? value : undefined;
+  }, 8280),
   /** Held by the player's `playButtonCurveName`, which writes it back on every change. */
   playButtonRotationCurve: key("play_button_rotation_curve", readText, "easeInSine"),
   eqSetting: key("eqSetting", readText, ""),

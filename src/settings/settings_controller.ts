@@ -690,8 +690,7 @@ export class SettingsController extends Controller {
   }
 
   get playVPlayBtnProcessControllerDuration(): number {
-    const stored = this.read("playVPlayBtnProcessControllerDuration");
-    return stored < 100 ? settingKeys.playVPlayBtnProcessControllerDuration.defaultValue : stored;
+    return this.read("playVPlayBtnProcessControllerDuration");
   }
   set playVPlayBtnProcessControllerDuration(value: number) {
     this.write("playVPlayBtnProcessControllerDuration", value);

@@ -182,8 +182,8 @@ export class SettingsScreen extends Controller {
       setCacheNamedMethod: (args) => args.length === 1 && indexList(namedMethodLabels.length)(args[0]),
       editCacheText: (args) => args.length === 1 && oneOf(cacheTextNames)(args[0]),
       setCacheDedupMethod: (args) => args.length === 1 && isIndex(dedupMethodLabels.length)(args[0]),
-      replaceShownButton: (args) => args.length === 2 && isIndex(7)(args[0]) && isIndex(7)(args[1]),
-      setButtonOrder: (args) => args.length === 1 && indexList(7)(args[0]),
+      replaceShownButton: (args) => args.length === 2 && isIndex(defaultPlayVBtns.length)(args[0]) && isIndex(defaultPlayVBtns.length)(args[1]),
+      setButtonOrder: (args) => args.length === 1 && indexList(defaultPlayVBtns.length)(args[0]),
     },
   });
 

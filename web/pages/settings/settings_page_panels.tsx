@@ -162,7 +162,7 @@ export const AppearancePanel = observer(function AppearancePanel({ onSubPage }: 
       </div>
       <SettingsTile title="竖屏播放栏按钮" icon="unfold" onClick={(from) => onSubPage("playButtons", from)} />
       <PlainSwitch name="disableSomeEffectWhenInactive" title="当不处于活动状态时禁用一些效果来减少GPU占用" />
-      <SettingsTile title="播放按钮旋转时间" icon="timer" subtitle={`${rotation < 100 ? settingKeys.playVPlayBtnProcessControllerDuration.defaultValue : rotation}ms`} onClick={() => dialog("playVPlayBtnProcessControllerDuration")} />
+      <SettingsTile title="播放按钮旋转时间" icon="timer" subtitle={`${rotation}ms`} onClick={() => dialog("playVPlayBtnProcessControllerDuration")} />
       <SettingsTile title="播放按钮旋转曲线" icon="curve" iconSize={18} subtitle={CurveUtils.getDisplayName(curveName)} onClick={() => setCurveDialog(true)} />
       <SettingsTile
         title="歌词背景高斯模糊距离"
