@@ -5,11 +5,16 @@ import { useRef, useState, type ReactNode } from "react";
 
 const longPressMs = 500;
 
+/** What goes on a row's element that starts a drag at once. */
+export interface ReorderHandle {
+  onPointerDown: (event: React.PointerEvent) => void;
+  style: React.CSSProperties;
+}
+
 export interface ShortReorderListProps<T> {
   items: readonly T[];
   keyOf: (item: T, index: number) => string;
-  /** The row; `handle` goes on the element that starts a drag at once. */
-  renderRow: (item: T, index: number, handle: { onPointerDown: (event: React.PointerEvent) => void; style: React.CSSProperties }) => ReactNode;
+  renderRow: (item: T, index: number, handle: ReorderHandle) => ReactNode;
   onReorder: (from: number, to: number) => void;
   testId?: string;
 }
@@ -39,19 +44,16 @@ export function ShortReorderList<T>({ items, keyOf, renderRow, onReorder, testId
     }
     setDrag({ from, offset: 0 });
     const move = (next: PointerEvent) => setDrag({ from, offset: next.clientY - startY });
-    const up = (next: PointerEvent) => {
-      target.removeEventListener("pointermove", move);
-      target.removeEventListener("pointerup", up);
-      target.removeEventListener("pointercancel", cancel);
-      setDrag(null);
-      const to = dropPosition(middles, next.clientY);
-      if (to !== from && to !== from + 1) onReorder(from, to);
-    };
     const cancel = () => {
       target.removeEventListener("pointermove", move);
       target.removeEventListener("pointerup", up);
       target.removeEventListener("pointercancel", cancel);
       setDrag(null);
+    };
+    const up = (next: PointerEvent) => {
+      cancel();
+      const to = dropPosition(middles, next.clientY);
+      if (to !== from && to !== from + 1) onReorder(from, to);
     };
     target.addEventListener("pointermove", move);
     target.addEventListener("pointerup", up);
@@ -67,13 +69,13 @@ export function ShortReorderList<T>({ items, keyOf, renderRow, onReorder, testId
     <div ref={box} data-testid={testId} style={{ display: "flex", flexDirection: "column", userSelect: drag ? "none" : undefined }}>
       {items.map((item, index) => {
         const dragging = drag?.from === index;
-        const handle = {
+        const handle: ReorderHandle = {
           onPointerDown: (event: React.PointerEvent) => {
             event.stopPropagation();
             event.preventDefault();
             start(index, event, event.clientY);
           },
-          style: { cursor: "grab", touchAction: "none" } satisfies React.CSSProperties,
+          style: { cursor: "grab", touchAction: "none" },
         };
         return (
           <div

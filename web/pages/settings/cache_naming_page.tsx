@@ -13,7 +13,7 @@ import { tell, useBridge } from "../../bridge";
 import { dedupMethodLabels, movedEntry, namedMethodLabels, settingKeys } from "../../../common/settings_keys";
 import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
-import { SettingsTile } from "./settings_tiles";
+import { DragHandle, SettingsTile } from "./settings_tiles";
 import { useSettings } from "./use_settings";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
 
@@ -42,19 +42,20 @@ export const CacheNamingPage = observer(function CacheNamingPage() {
           items={methods}
           keyOf={(method, index) => `${index}-${method}`}
           onReorder={(from, to) => change(movedEntry(methods, from, to))}
-          renderRow={(method, index, handle) => (
-            <div style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, padding: "0 8px 0 16px", background: theme.m3.surface }}>
-              <span aria-label="拖动排序" role="button" data-testid="drag-handle" onPointerDown={handle.onPointerDown} style={{ ...handle.style, display: "flex" }}>
-                <SettingsIcon name="dragHandle" color={theme.m3.onSurfaceVariant} />
-              </span>
-              <span style={{ flex: 1 }}>{namedMethodLabels[method] ?? namedMethodLabels[0]}</span>
-              <Tooltip title={`移除 ${namedMethodLabels[method] ?? namedMethodLabels[0]}`}>
-                <IconButton aria-label={`移除 ${namedMethodLabels[method] ?? namedMethodLabels[0]}`} onClick={() => change(methods.filter((_entry, at) => at !== index))}>
-                  <SettingsIcon name="close" size={20} color={theme.m3.onSurfaceVariant} />
-                </IconButton>
-              </Tooltip>
-            </div>
-          )}
+          renderRow={(method, index, handle) => {
+            const label = namedMethodLabels[method] ?? namedMethodLabels[0];
+            return (
+              <div style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, padding: "0 8px 0 16px", background: theme.m3.surface }}>
+                <DragHandle handle={handle} color={theme.m3.onSurfaceVariant} />
+                <span style={{ flex: 1 }}>{label}</span>
+                <Tooltip title={`移除 ${label}`}>
+                  <IconButton aria-label={`移除 ${label}`} onClick={() => change(methods.filter((_entry, at) => at !== index))}>
+                    <SettingsIcon name="close" size={20} color={theme.m3.onSurfaceVariant} />
+                  </IconButton>
+                </Tooltip>
+              </div>
+            );
+          }}
         />
       </BorderedBox>
       <div style={{ margin: "16px 0 8px" }}>添加更多字段</div>

@@ -5,7 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import { tell, useBridge } from "../../bridge";
 import { AudioServiceButtonActions, movedEntry, settingKeys } from "../../../common/settings_keys";
 import { ShortReorderList } from "../../widgets/short_reorder_list";
-import { SettingsIcon } from "./settings_icons";
+import { DragHandle } from "./settings_tiles";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
 import { useSettings } from "./use_settings";
 
@@ -23,9 +23,7 @@ export const NotificationOrderPage = observer(function NotificationOrderPage({ o
           onReorder={(from, to) => void tell(bridge, "SettingsScreen", "setAndroidActionSort", movedEntry(codes, from, to))}
           renderRow={(code, _index, handle) => (
             <div style={{ display: "flex", alignItems: "center", gap: 16, minHeight: 56, padding: "0 16px", background: theme.m3.surface }}>
-              <span aria-label="拖动排序" role="button" data-testid="drag-handle" onPointerDown={handle.onPointerDown} style={{ ...handle.style, display: "flex" }}>
-                <SettingsIcon name="dragHandle" color={theme.m3.onSurfaceVariant} />
-              </span>
+              <DragHandle handle={handle} color={theme.m3.onSurfaceVariant} />
               <span style={{ fontSize: 16 }}>{AudioServiceButtonActions.getDisplayNameByCode(code)}</span>
             </div>
           )}

@@ -15,9 +15,10 @@ import { defaultPlayVBtns, playVBtnLabels, readPlayVBtns, readPlayVShowBtns, typ
 import { movedEntry } from "../../../common/settings_keys";
 import { ShortReorderList } from "../../widgets/short_reorder_list";
 import { SettingsIcon } from "./settings_icons";
+import { DragHandle } from "./settings_tiles";
 import { BorderedBox, SubPageFrame } from "./sub_page_frame";
 
-const allButtons = Object.keys(playVBtnLabels).map(Number) as PlayVBtn[];
+const allButtons = defaultPlayVBtns;
 
 function ReplaceDialog({ button, shown, onPicked, onClose }: { button: PlayVBtn; shown: readonly PlayVBtn[]; onPicked: (candidate: PlayVBtn) => void; onClose: () => void }) {
   const theme = useTheme();
@@ -114,9 +115,7 @@ export const PlayButtonsSettingsPage = observer(function PlayButtonsSettingsPage
           onReorder={(from, to) => void reorder(from, to)}
           renderRow={(button, _index, handle) => (
             <div style={{ margin: "4px 8px", padding: "0 12px", minHeight: 48, display: "flex", alignItems: "center", gap: 12, borderRadius: 12, background: theme.m3.surfaceContainerLow }}>
-              <span aria-label="拖动排序" role="button" data-testid="drag-handle" onPointerDown={handle.onPointerDown} style={{ ...handle.style, display: "flex" }}>
-                <SettingsIcon name="dragHandle" color={theme.m3.primary} />
-              </span>
+              <DragHandle handle={handle} color={theme.m3.primary} />
               <span style={{ fontWeight: 500 }}>{playVBtnLabels[button]}</span>
             </div>
           )}

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import Switch from "@mui/material/Switch";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
+import type { ReorderHandle } from "../../widgets/short_reorder_list";
 import { SettingsIcon, type SettingsIconName } from "./settings_icons";
 
 const easeInCirc = "cubic-bezier(0.6, 0.04, 0.98, 0.335)";
@@ -113,4 +114,13 @@ export function TileWrap({ children }: { children: ReactNode }) {
 
 export function WrappedTile({ children }: { children: ReactNode }) {
   return <div style={{ padding: 8, flex: "1 1 320px", minWidth: 0, maxWidth: 560 }}>{children}</div>;
+}
+
+/** The grip a row of a short reorder list moves by. */
+export function DragHandle({ handle, color }: { handle: ReorderHandle; color: string }) {
+  return (
+    <span aria-label="拖动排序" role="button" data-testid="drag-handle" onPointerDown={handle.onPointerDown} style={{ ...handle.style, display: "flex" }}>
+      <SettingsIcon name="dragHandle" color={color} />
+    </span>
+  );
 }
