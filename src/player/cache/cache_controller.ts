@@ -351,40 +351,65 @@ export class CacheController extends Controller {
     return kept;
   }
 
-  /** Deletes what this player made and no saved list needs: indexed files, lyric files and stale download temporaries. */
-  async _cleanUnusedCache(): Promise<void> {
-    const folder = await zorvGetdataDirectory(this.notices);
-    // Taken before the listing: a download that finishes during it keeps its file and entry.
+  /**
+   * What a cleaning works from: the index and the running downloads taken
+   * before the folder is listed, so a download that finishes during the
+   * listing keeps its file and entry, and the names running before or after.
+   */
+  private async cleaningStart(folder: string): Promise<{ entries: [string, string][]; files: string[]; running: Set<string> }> {
     const runningBefore = this.namesOfRunningDownloads();
     const entries = [...this.localCache];
     const files = await this._getCacheFiles(folder);
-    const kept = this.keptIds();
-    const indexed = new Set(entries.map(([, name]) => name));
-    const dropped = entries.filter(([key]) => !kept.has(trackIdOfCacheKey(key)));
-    const keptNames = new Set(entries.filter(([key]) => kept.has(trackIdOfCacheKey(key))).map(([, name]) => name));
-    const running = new Set([...runningBefore, ...this.namesOfRunningDownloads()]);
-    // A file that could not be deleted keeps its entry, so a later cleaning still knows it as the player's.
+    return { entries, files, running: new Set([...runningBefore, ...this.namesOfRunningDownloads()]) };
+  }
+
+  /** Deletes `paths`: how many went, and the names of those that stayed. */
+  private async removeCacheFiles(paths: readonly string[], failureText: string): Promise<{ count: number; remaining: Set<string> }> {
     const remaining = new Set<string>();
     let count = 0;
-    for (const path of files) {
-      const name = basename(path);
-      if (keptNames.has(name) || running.has(name)) continue;
-      const lyricOf = lyricFileTrackId(name);
-      if (lyricOf !== undefined && kept.has(lyricOf)) continue;
-      // A file the player did not make is the user's, not cache.
-      if (!indexed.has(name) && lyricOf === undefined && !isDownloadTemporary(name)) continue;
+    for (const path of paths) {
       try {
         await this.files.remove(path);
         count++;
       } catch (error) {
-        remaining.add(name);
-        log.warn(`删除未使用文件失败: ${path}, 错误: ${describeError(error)}`);
+        remaining.add(basename(path));
+        log.warn(`${failureText}: ${path}, 错误: ${describeError(error)}`);
       }
     }
+    return { count, remaining };
+  }
+
+  /**
+   * Drops these entries unless their file could not be deleted, so a later
+   * cleaning still knows it as the player's; an entry a finished download
+   * wrote meanwhile stays.
+   */
+  private dropEntries(entries: readonly [string, string][], remaining: ReadonlySet<string>): void {
     runInAction(() => {
-      // An entry a finished download wrote meanwhile stays.
-      for (const [key, name] of dropped) if (this.localCache.get(key) === name && !remaining.has(name)) this.localCache.delete(key);
+      for (const [key, name] of entries) if (this.localCache.get(key) === name && !remaining.has(name)) this.localCache.delete(key);
     });
+  }
+
+  /** Deletes what this player made and no saved list needs: indexed files, lyric files and stale download temporaries. */
+  async _cleanUnusedCache(): Promise<void> {
+    const folder = await zorvGetdataDirectory(this.notices);
+    const { entries, files, running } = await this.cleaningStart(folder);
+    const kept = this.keptIds();
+    const indexed = new Set(entries.map(([, name]) => name));
+    const keptNames = new Set(entries.filter(([key]) => kept.has(trackIdOfCacheKey(key))).map(([, name]) => name));
+    const unused = files.filter((path) => {
+      const name = basename(path);
+      if (keptNames.has(name) || running.has(name)) return false;
+      const lyricOf = lyricFileTrackId(name);
+      if (lyricOf !== undefined) return !kept.has(lyricOf);
+      // A file the player did not make is the user's, not cache.
+      return indexed.has(name) || isDownloadTemporary(name);
+    });
+    const { count, remaining } = await this.removeCacheFiles(unused, "删除未使用文件失败");
+    this.dropEntries(
+      entries.filter(([key]) => !kept.has(trackIdOfCacheKey(key))),
+      remaining,
+    );
     void this.deps.clearLyricBoxExceptIds(kept).catch((error: unknown) => log.warn("Pruning the lyric box failed:", error));
     await this._cleanInvalidCacheRecords();
     this._showCleanResult(count);
@@ -393,28 +418,12 @@ export class CacheController extends Controller {
   /** Deletes every cache file but those of running downloads; entries of files that stay are kept. */
   async _cleanAllCache(): Promise<void> {
     const folder = await zorvGetdataDirectory(this.notices);
-    // Taken before the listing: a download that finishes during it keeps its file and entry.
-    const runningBefore = this.namesOfRunningDownloads();
-    const entries = [...this.localCache];
-    const files = await this._getCacheFiles(folder);
-    const running = new Set([...runningBefore, ...this.namesOfRunningDownloads()]);
-    const remaining = new Set<string>();
-    let count = 0;
-    for (const path of files) {
-      const name = basename(path);
-      if (running.has(name)) continue;
-      try {
-        await this.files.remove(path);
-        count++;
-      } catch (error) {
-        remaining.add(name);
-        log.warn(`删除文件失败: ${path}, 错误: ${describeError(error)}`);
-      }
-    }
-    runInAction(() => {
-      // An entry a finished download wrote meanwhile stays, with its file.
-      for (const [key, name] of entries) if (this.localCache.get(key) === name && !remaining.has(name)) this.localCache.delete(key);
-    });
+    const { entries, files, running } = await this.cleaningStart(folder);
+    const { count, remaining } = await this.removeCacheFiles(
+      files.filter((path) => !running.has(basename(path))),
+      "删除文件失败",
+    );
+    this.dropEntries(entries, remaining);
     this._showCleanResult(count);
   }
 
