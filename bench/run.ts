@@ -2,6 +2,7 @@
 // imported, or exports a default function that does it.
 import { readdirSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { goalResults } from "./timing";
 
 const folder = fileURLToPath(new URL(".", import.meta.url));
 const only = process.argv.slice(2);
@@ -20,5 +21,10 @@ for (const name of files) {
     failed = true;
     process.stdout.write(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   }
+}
+if (goalResults.length > 0) {
+  const missed = goalResults.filter((result) => !result.met);
+  process.stdout.write(`\n== goals: ${goalResults.length - missed.length} of ${goalResults.length} met\n`);
+  for (const result of missed) process.stdout.write(`not met: ${result.label}\n`);
 }
 process.exitCode = failed ? 1 : 0;

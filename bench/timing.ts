@@ -15,3 +15,26 @@ export async function time(run: () => Promise<unknown>, count: number, warmup = 
   }
   return median(samples);
 }
+
+export interface GoalResult {
+  label: string;
+  value: number;
+  unit: string;
+  goal: number;
+  met: boolean;
+}
+
+/** Every figure reported against a goal in this run, for the summary at the end. */
+export const goalResults: GoalResult[] = [];
+
+/**
+ * Prints one figure beside its goal (an upper bound: lower is better) and whether it is met.
+ * `unit` is "ms", "MB" or "×" for a ratio to a floor measured in the same run.
+ */
+export function reportGoal(label: string, value: number, unit: string, goal: number): boolean {
+  const met = value <= goal;
+  goalResults.push({ label, value, unit, goal, met });
+  const shown = (n: number) => `${n.toFixed(unit === "×" ? 2 : 1)}${unit === "×" ? "×" : ` ${unit}`}`;
+  process.stdout.write(`${label.padEnd(60)} ${shown(value).padStart(11)}   goal ≤ ${shown(goal).padEnd(10)} ${met ? "met" : "NOT MET"}\n`);
+  return met;
+}
