@@ -355,6 +355,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   const session = new MediaSession({
     player: play,
     operations: playOperations,
+    position: playOperations.notificationPosition,
     settings,
     mpris: new DbusMpris(),
     artwork,

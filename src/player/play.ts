@@ -6,6 +6,7 @@ import type { Track } from "../../common/models/track";
 import { expose } from "../bridge/expose";
 import type { PlayController } from "./play_controller";
 import type { NowPlayingPosition } from "./play_queue";
+import type { NotificationPosition } from "./media_session/media_items";
 import * as modes from "./play_modes";
 
 export type { NowPlayingPosition } from "./play_queue";
@@ -58,7 +59,7 @@ export class PlayOperations {
   });
 
   /** The whole-second position last handed to the media notification. */
-  readonly notificationPosition = { lastPositionSec: 0 };
+  readonly notificationPosition: NotificationPosition = { lastPositionSec: 0 };
   private readonly controller: PlayController;
   private readonly deps: PlayOperationsDeps;
 

@@ -39,6 +39,7 @@ export function memoryMediaSession(harness: Harness, options: { durationWaitMs?:
   const session = new MediaSession({
     player: harness.controller,
     operations: harness.operations,
+    position: harness.operations.notificationPosition,
     settings: harness.settings,
     mpris,
     artwork,

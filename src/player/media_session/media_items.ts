@@ -41,8 +41,14 @@ export interface ArtworkSource {
   artUrlFor(address: string): Promise<string | undefined>;
 }
 
+/** The whole-second position last handed to the notification; `play::fSec` reads the same holder. */
+export interface NotificationPosition {
+  lastPositionSec: number;
+}
+
 export interface MediaItemsDeps {
   player: () => MediaPlayer;
+  position: NotificationPosition;
   /** Undefined until the media session has started. */
   handler: () => ItemSink | undefined;
   settings: LyricNotificationSettings;
@@ -68,7 +74,6 @@ export class MediaItems {
   currentMediaItem: MediaItem | undefined;
   /** The item most recently handed to the handler, of any kind. */
   lastMediaItem: MediaItem | undefined;
-  lastPositionSec = 0;
   /** Counts track publishes, so a slower older one never overwrites a newer track. */
   private serial = 0;
   private readonly durationWaitMs: number;
@@ -141,7 +146,7 @@ export class MediaItems {
   }
 
   private showTime(sec: number): void {
-    this.lastPositionSec = sec;
+    this.deps.position.lastPositionSec = sec;
     const base = this.base();
     if (!base) return;
     this.hand({ ...base, album: formatDuration(sec * 1000) });

@@ -283,6 +283,18 @@ describe("the media item", () => {
   });
 
   it.each([
+    ["a seek", async () => void (await harness!.operations.seekTo(187_000)), "03:07"],
+    ["the notification's position report", () => media.session.change_playback_state(null, { sec: 3723 }), "01:02:03"],
+  ])("fSec answers the album line's time after %s", async (_name, act: () => Promise<void>, expected) => {
+    await start();
+    media.session.showTimeInAlbum(true);
+    await publish(song("a"), 4_000_000);
+    expect(harness!.operations.fSec()).toBe("00:00");
+    await act();
+    expect([harness!.operations.fSec(), media.mpris.values.metadata.album]).toEqual([expected, expected]);
+  });
+
+  it.each([
     ["lyric in the title with translation", { tryShowLyricInNotificationUseTitle: true }, { title: "line\ntranslation", artist: ["T-a - A-a"] }],
     ["lyric in the title without translation shown", { tryShowLyricInNotificationUseTitle: true, showLyricTranslation: false }, { title: "line", artist: ["T-a - A-a"] }],
     ["the display variant", {}, { title: "line", artist: ["translation"] }],

@@ -9,7 +9,7 @@ import { logger } from "../../platform/logger";
 import type { MprisPort } from "../../platform/mpris/mpris_port";
 import type { MediaNotification } from "../media_notification";
 import { AudioPlayerHandler, type HandlerOperations, type HandlerPlayer, type MediaItem } from "./audio_player_handler";
-import { MediaItems, type ArtworkSource, type ChangeOptions, type LyricNotificationSettings, type PublishedTrack } from "./media_items";
+import { MediaItems, type ArtworkSource, type ChangeOptions, type LyricNotificationSettings, type NotificationPosition, type PublishedTrack } from "./media_items";
 
 const log = logger.child("MediaSession");
 
@@ -58,6 +58,8 @@ export interface SessionSettings extends LyricNotificationSettings {
 export interface MediaSessionDeps {
   player: SessionPlayer;
   operations: HandlerOperations;
+  /** Shared with the play operations, which read it for `fSec`. */
+  position: NotificationPosition;
   settings: SessionSettings;
   mpris: MprisPort;
   artwork: ArtworkSource;
@@ -75,6 +77,7 @@ export class MediaSession implements MediaNotification {
   constructor(private readonly deps: MediaSessionDeps) {
     this.items = new MediaItems({
       player: () => deps.player.music_player,
+      position: deps.position,
       handler: () => this.audioHandler,
       settings: deps.settings,
       artwork: deps.artwork,
