@@ -178,4 +178,17 @@ describe("the equalizer page", () => {
     await expect.poll(() => bandFrequencies(page)).toEqual([1000]);
     expect(await page.getByTestId("eq-band-delete").isDisabled()).toBe(true);
   });
+
+  it("a preset named with digits only stays after flat, on the page and after a restart", async () => {
+    await presetAction(window.page, "flat", "复制");
+    await answerInput(window.page, "2024");
+    await expect.poll(() => chipNames(window.page)).toEqual(["flat", "2024"]);
+    await window.page.getByTestId("eq-apply").click();
+    await window.page.getByTestId("toast").filter({ hasText: "应用成功" }).waitFor();
+    await stop();
+    await start();
+    openEqualizer();
+    await window.page.getByTestId("equalizer-page").waitFor();
+    expect(await chipNames(window.page)).toEqual(["flat", "2024"]);
+  });
 });

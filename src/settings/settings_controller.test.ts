@@ -294,6 +294,21 @@ describe("mirrors", () => {
     expect(controller.eqSetting.nowSelected).toBeUndefined();
   });
 
+  it("keeps the presets' order through a save and a restart, and stores the text unchanged", async () => {
+    const device = newDevice();
+    const names = ["2024", "0", "10", "a", "中文"];
+    const text = `{"equalizers":{${names.map((name) => `"${name}":{"equalizers":[]}`).join(",")}},"nowSelected":"0"}`;
+    const first = await start(device);
+    runInAction(() => (first.eqSetting = EqSetting.fromJsonText(text)));
+    expect([...first.eqSetting.equalizers.keys()]).toEqual(names);
+    await first.saveSettings();
+    await first.onClose();
+    expect(storedSettings(device).eqSetting).toBe(text);
+    const second = await start(device);
+    expect([...second.eqSetting.equalizers.keys()]).toEqual(names);
+    expect(second.eqSetting.nowSelected).toBe("0");
+  });
+
   it.each([
     ["broken JSON", "{broken"],
     ["an unknown width type", '{"equalizers":{"a":{"equalizers":[{"f":1000,"t":"x"}]}}}'],

@@ -49,7 +49,8 @@ export class EqSetting {
     return { equalizers, nowSelected: this.nowSelected ?? null };
   }
 
-  static fromJson(json: unknown): EqSetting {
+  /** `order`: the preset names as the stored text lists them, which a decoded object cannot keep for names like "2024". */
+  static fromJson(json: unknown, order?: readonly string[]): EqSetting {
     if (!isJsonMap(json)) throw new TypeError("EqSetting: expected a map");
     const selected = json.nowSelected;
     if (selected !== undefined && selected !== null && typeof selected !== "string") throw new TypeError('EqSetting: "nowSelected" must be a text');
@@ -57,7 +58,9 @@ export class EqSetting {
     if (presets === undefined || presets === null) return new EqSetting({ nowSelected: selected ?? undefined });
     if (!isJsonMap(presets)) throw new TypeError('EqSetting: "equalizers" must be a map of presets');
     const equalizers = new Map<string, AEqualizer>();
-    for (const [name, preset] of Object.entries(presets)) equalizers.set(name, AEqualizer.fromJson(preset));
+    for (const name of [...(order ?? []), ...Object.keys(presets)]) {
+      if (Object.hasOwn(presets, name) && !equalizers.has(name)) equalizers.set(name, AEqualizer.fromJson(presets[name]));
+    }
     return new EqSetting({ equalizers, nowSelected: selected ?? undefined });
   }
 
@@ -68,7 +71,8 @@ export class EqSetting {
   }
 
   static fromJsonText(text: string): EqSetting {
-    return EqSetting.fromJson(JSON.parse(text));
+    const json: unknown = JSON.parse(text);
+    return EqSetting.fromJson(json, presetNamesInTextOrder(text));
   }
 
   /** A deep copy through the JSON form, which applies the selection rule again. */
@@ -84,4 +88,74 @@ function optionalText(value: string | undefined): string {
 function bandJsonText(band: Equalizer): string {
   const m = band.m === undefined ? "null" : formatReal(band.m);
   return `{"f":${band.f},"t":${JSON.stringify(band.t)},"w":${formatReal(band.w)},"g":${formatReal(band.g)},"m":${m},"a":${optionalText(band.a)},"r":${optionalText(band.r)}}`;
+}
+
+const blanks = " \t\n\r";
+
+/**
+ * The member names of the top-level "equalizers" object in the order the text
+ * writes them (the last such member when repeated, as JSON.parse keeps it);
+ * undefined when there is none. Meant for text JSON.parse has accepted.
+ */
+export function presetNamesInTextOrder(text: string): string[] | undefined {
+  let at = 0;
+  let names: string[] | undefined;
+  const fail = (): never => {
+    throw new SyntaxError(`Unexpected text at position ${at}`);
+  };
+  const space = () => {
+    while (at < text.length && blanks.includes(text[at])) at++;
+  };
+  const string = (): string => {
+    const start = at;
+    if (text[at] !== '"') fail();
+    at++;
+    while (at < text.length && text[at] !== '"') at += text[at] === "\\" ? 2 : 1;
+    if (at >= text.length) fail();
+    at++;
+    return JSON.parse(text.slice(start, at)) as string;
+  };
+  // Returns an object's member names; nested levels only need skipping.
+  const value = (level: number): string[] | undefined => {
+    space();
+    const open = text[at];
+    if (open === '"') {
+      string();
+      return undefined;
+    }
+    if (open === "{" || open === "[") {
+      const close = open === "{" ? "}" : "]";
+      const keys: string[] = [];
+      at++;
+      space();
+      if (text[at] !== close) {
+        for (;;) {
+          if (open === "{") {
+            space();
+            const key = string();
+            space();
+            if (text[at] !== ":") fail();
+            at++;
+            const inner = value(level + 1);
+            if (level === 0 && key === "equalizers") names = inner;
+            keys.push(key);
+          } else value(level + 1);
+          space();
+          if (text[at] !== ",") break;
+          at++;
+        }
+      }
+      if (text[at] !== close) fail();
+      at++;
+      return open === "{" ? keys : undefined;
+    }
+    const start = at;
+    while (at < text.length && !",}] \t\n\r".includes(text[at])) at++;
+    if (at === start) fail();
+    return undefined;
+  };
+  value(0);
+  space();
+  if (at !== text.length) fail();
+  return names;
 }

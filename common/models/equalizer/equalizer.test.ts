@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { formatReal, parseReal } from "../../real_number";
 import { AEqualizer } from "./a_equalizer";
-import { _create10BandEq, createDefEqSet } from "./def_eq_set";
+import { _create10BandEq, createDefEqSet, newBand } from "./def_eq_set";
 import { Equalizer } from "./equalizer";
 import { EqSetting } from "./eq_setting";
 
@@ -150,6 +150,31 @@ describe("EqSetting", () => {
     setting.equalizers.set("rock", rock);
     const read = setting.clone();
     expect([...read.equalizers.keys()]).toEqual(["flat", "bass_boost", "vocal", "pop", "classical", "electronic", "rock"]);
+  });
+
+  it.each([
+    [["2024", "0", "10", "a", "中文"]],
+    [["a", "中文", "10", "2024", "0"]],
+    [["中文", "0", "a", "2024", "10"]],
+  ])("keeps the presets %j in their order through the stored text", (names) => {
+    const equalizers = new Map(names.map((name, index) => [name, new AEqualizer([newBand(1000 + index)])]));
+    const text = new EqSetting({ equalizers, nowSelected: "10" }).toJsonText();
+    const read = EqSetting.fromJsonText(text);
+    expect([...read.equalizers.keys()]).toEqual(names);
+    expect(read.equalizers.get("2024")!.equalizers[0].f).toBe(1000 + names.indexOf("2024"));
+    expect(read.toJsonText()).toBe(text);
+    expect([...read.clone().equalizers.keys()]).toEqual(names);
+  });
+
+  it.each([
+    ['{"equalizers":{"9":{"equalizers":[]},"b":{"equalizers":[]},"1":{"equalizers":[]}}}', ["9", "b", "1"]],
+    ['  {\n "nowSelected" : null ,\n "equalizers" : { "2" : {"equalizers":[{"f":1,"t":"q"}]} , "\\"1\\"" : {"equalizers":[]} } }\n', ["2", '"1"']],
+    ['{"equalizers":{"\\u0031":{"equalizers":[]},"0":{"equalizers":[]}}}', ["1", "0"]],
+    ['{"x":{"equalizers":{"5":{}}},"equalizers":{"b":{"equalizers":[]},"3":{"equalizers":[]}}}', ["b", "3"]],
+    ['{"equalizers":{"7":{"equalizers":[]}},"equalizers":{"b":{"equalizers":[]},"3":{"equalizers":[]},"b":{"equalizers":[]}}}', ["b", "3"]],
+    ['{"equalizers":{"__proto__":{"equalizers":[]},"1":{"equalizers":[]}}}', ["__proto__", "1"]],
+  ])("reads the preset names of %s in text order", (text, names) => {
+    expect([...EqSetting.fromJsonText(text).equalizers.keys()]).toEqual(names);
   });
 
   it.each([

@@ -56,6 +56,8 @@ export class EqualizerPageController extends Controller {
   static readonly key = "EqualizerPageController";
   static readonly ui = expose<EqualizerPageController>()({
     state: ["draft"],
+    // As text, so the window reads the presets in their order (a decoded object puts names like "2024" first).
+    views: { draft: (draft) => draft.toJsonText() },
     calls: [
       "togglePreset",
       "renamePreset",

@@ -220,7 +220,7 @@ export const EqualizerPage = observer(function EqualizerPage() {
   if (!page) return null;
   let draft: EqSetting;
   try {
-    draft = EqSetting.fromJson(page.draft);
+    draft = EqSetting.fromJsonText(page.draft);
   } catch {
     return null;
   }
