@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Registry } from "../platform/registry";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemoryProtectedStorage } from "../platform/protected_storage";
@@ -26,6 +26,8 @@ interface Device {
   picked: PickedFile | null;
   granted: Set<PermissionKind>;
   boxes: MemoryBoxes;
+  prefs: MemoryPreferences;
+  secrets: MemoryProtectedStorage;
 }
 
 const opened: SettingsController[] = [];
@@ -34,10 +36,11 @@ afterEach(async () => {
   for (const settings of opened.splice(0)) await settings.onClose();
 });
 
-async function device(volume = 50): Promise<Device> {
-  const boxes = new MemoryBoxes();
-  const secrets = new MemoryProtectedStorage();
-  const prefs = new MemoryPreferences();
+/** A device; with `from`, the same device started again on its stored data. */
+async function device(volume = 50, from?: Pick<Device, "boxes" | "prefs" | "secrets">): Promise<Device> {
+  const boxes = from?.boxes ?? new MemoryBoxes();
+  const secrets = from?.secrets ?? new MemoryProtectedStorage();
+  const prefs = from?.prefs ?? new MemoryPreferences();
   const settings = new SettingsController({
     ...settingsTestOptions(),
     boxes,
@@ -57,6 +60,8 @@ async function device(volume = 50): Promise<Device> {
     picked: null,
     granted: new Set(["manageExternalStorage", "storage"]),
     boxes,
+    prefs,
+    secrets,
     mapper: undefined as unknown as ConfigurationMapper,
   };
   self.mapper = new ConfigurationMapper({
@@ -96,6 +101,18 @@ async function filled(): Promise<Device> {
   await s.setString("unknown_key", "{}");
   return a;
 }
+
+/** Every stored key's text or list, and the lyric box. */
+async function storedState(d: Device): Promise<Record<string, unknown>> {
+  const state: Record<string, unknown> = {};
+  for (const key of [...(await d.settings.getKeys())].sort()) {
+    state[key] = key === "playerlists" || key === "favoriteplayerlists" ? await d.settings.getStringList(key) : await d.settings.getString(key);
+  }
+  state.lyricBox = await d.settings.exportLyricBoxToString();
+  return state;
+}
+
+const otherList = new PlayList({ info: new PlayListInfo({ id: "myplaylist_b2", title: "别的" }), isMine: 1 });
 
 describe("the configuration export", () => {
   it("writes settings.json compact with the table's keys only and the lyric box as text", async () => {
@@ -179,6 +196,57 @@ describe("the configuration import", () => {
     expect(b.toasts[0]).toContain(reason);
     expect([...(await b.settings.getKeys())].sort()).toEqual(before);
     expect(b.reloads).toEqual([]);
+  });
+
+  it.each([
+    ["255 ASCII bytes", "a".repeat(255), null],
+    ["256 ASCII bytes", "a".repeat(256), `"lyric_store" entry "${"a".repeat(40)}…" has a key over 255 UTF-8 bytes`],
+    ["86 three-byte characters", "词".repeat(86), `"lyric_store" entry "${"词".repeat(40)}…" has a key over 255 UTF-8 bytes`],
+  ])("a lyric key of %s is imported, or refused before anything is written (through a restart)", async (_name, key, refusal) => {
+    const a = await filled();
+    const before = await storedState(a);
+    a.picked = {
+      name: "settings.json",
+      text: JSON.stringify({ playerlists: ["myplaylist_b2"], myplaylist_b2: otherList.toJson(), lyric_store: JSON.stringify({ version: 1, data: { [key]: "[00:01.00]新" } }) }),
+    };
+    await a.mapper.importSettingsFromFile();
+    const b = await device(50, a);
+    if (refusal === null) {
+      expect(a.toasts).toEqual(["success:配置导入成功"]);
+      expect([b.settings.getLyricBoxString(key), b.settings.getLyricBoxString("netrack_1_lyric")]).toEqual(["[00:01.00]新", null]);
+      return;
+    }
+    expect(a.toasts).toEqual([`error:导入设置时出错:${refusal}`]);
+    expect(a.reloads).toEqual([]);
+    expect(await storedState(a)).toEqual(before);
+    expect(await storedState(b)).toEqual(before);
+    expect(await b.settings.getStringList("playerlists")).toEqual(["myplaylist_a1"]);
+    expect(b.settings.getLyricBoxString("netrack_1_lyric")).toBe("[00:01.00]词");
+  });
+
+  it.each([
+    ["a store key", "hive_store", "put", '"song_replace_settings_zorv" could not be written: disk full'],
+    ["the lyric box", "lyric_store", "putAll", '"lyric_store" could not be written: disk full'],
+  ])("a write of %s that fails anyway puts every key and the lyric box back and names it", async (_name, boxName, method, message) => {
+    const a = await filled();
+    const before = await storedState(a);
+    const box = a.boxes.boxes.get(boxName)!;
+    const write = box[method as "put"].bind(box);
+    let failed = false;
+    vi.spyOn(box, method as "put").mockImplementation(async (key, value) => {
+      if (failed || (method === "put" && key !== "song_replace_settings_zorv")) return write(key, value);
+      failed = true;
+      throw new Error("disk full");
+    });
+    const map = {
+      playerlists: ["myplaylist_b2"],
+      myplaylist_b2: otherList.toJson(),
+      song_replace_settings_zorv: { id_mappings: {}, track_details: {}, song_delays: {} },
+      lyric_store: JSON.stringify({ version: 1, data: { qqtrack_5_lyric: "[00:02.00]新" } }),
+    };
+    await expect(a.mapper.importSettingsFromFile(true, map)).rejects.toThrow(message);
+    expect(a.reloads).toEqual([]);
+    expect(await storedState(a)).toEqual(before);
   });
 
   it("a map from a caller that fails the check rejects to the caller", async () => {

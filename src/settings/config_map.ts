@@ -15,6 +15,9 @@ const log = logger.child("settings");
 
 export type ConfigurationMap = Record<string, unknown>;
 
+/** A store key's text or list as read before an import; null when absent. */
+type StoredValue = string | string[] | null;
+
 /** The largest configuration file the import reads. */
 export const maxConfigurationFileBytes = 64 * 1024 * 1024;
 
@@ -57,9 +60,23 @@ const checks: Record<string, Check> = {
     if (!isJsonMap(parsed)) throw new TypeError("is not the lyric box export");
     // The export {"version": 1, "data": {...}}, or its bare "data" object.
     const data = isJsonMap(parsed.data) ? parsed.data : parsed;
-    for (const [key, text] of Object.entries(data)) if (typeof text !== "string") throw new TypeError(`entry "${key}" is not a text`);
+    for (const [key, text] of Object.entries(data)) {
+      if (typeof text !== "string") throw new TypeError(`entry ${shownKey(key)} is not a text`);
+      // The box cannot hold a longer key; refused here, before anything is written.
+      if (utf8Length(key) > maxBoxKeyBytes) throw new TypeError(`entry ${shownKey(key)} has a key over ${maxBoxKeyBytes} UTF-8 bytes`);
+    }
   },
 };
+
+const maxBoxKeyBytes = 255;
+const utf8 = new TextEncoder();
+const utf8Length = (text: string): number => utf8.encode(text).length;
+
+/** A key from the file as one short line of a message. */
+function shownKey(key: string): string {
+  const chars = [...key];
+  return JSON.stringify(chars.length > 40 ? `${chars.slice(0, 40).join("")}…` : key);
+}
 
 const playlistCheck: Check = (value) => void PlayList.fromJson(value);
 
@@ -115,6 +132,7 @@ export interface ConfigurationStore {
   getStringList(key: string): Promise<string[] | null>;
   setString(key: string, text: string): Promise<void>;
   setStringList(key: string, list: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
   exportLyricBoxToString(): Promise<string>;
   importLyricBoxFromString(text: string): Promise<void>;
   loadSettings(): Promise<void>;
@@ -220,29 +238,67 @@ export class ConfigurationMapper {
     const { store } = this.deps;
     // The lyric box is replaced last, once every other key is in.
     const lyric = entries.find(([key]) => key === "lyric_store");
-    await Promise.all(
-      entries
-        .filter(([key]) => key !== "lyric_store")
-        .map(async ([key, value]) => {
-          try {
-            if (listKeys.has(key)) {
-              await store.setStringList(key, value as string[]);
-            } else if (key === "player-settings") {
-              // This device keeps its own volume.
-              await store.setString(key, JSON.stringify({ ...(value as Record<string, unknown>), volume: this.deps.player.currentVolume }));
-            } else {
-              await store.setString(key, JSON.stringify(value));
-            }
-          } catch (error) {
-            log.error(`Error saving key ${key}: ${messageOf(error)}`);
+    const writes = entries.filter(([key]) => key !== "lyric_store");
+    // What a failed write puts back, read before the first write.
+    const before = await Promise.all(writes.map(async ([key]): Promise<[string, StoredValue]> => [key, listKeys.has(key) ? await store.getStringList(key) : await store.getString(key)]));
+    const lyricBefore = lyric ? await store.exportLyricBoxToString() : undefined;
+    const results = await Promise.all(
+      writes.map(async ([key, value]): Promise<ConfigurationMapError | undefined> => {
+        try {
+          if (listKeys.has(key)) {
+            await store.setStringList(key, value as string[]);
+          } else if (key === "player-settings") {
+            // This device keeps its own volume.
+            await store.setString(key, JSON.stringify({ ...(value as Record<string, unknown>), volume: this.deps.player.currentVolume }));
+          } else {
+            await store.setString(key, JSON.stringify(value));
           }
-        }),
+          return undefined;
+        } catch (error) {
+          log.error(`Error saving key ${key}: ${messageOf(error)}`);
+          return new ConfigurationMapError(`"${key}" could not be written: ${messageOf(error)}`);
+        }
+      }),
     );
-    if (lyric) await store.importLyricBoxFromString(lyric[1] as string);
+    let failure = results.find((result) => result !== undefined);
+    let lyricTouched = false;
+    if (!failure && lyric) {
+      lyricTouched = true;
+      try {
+        await store.importLyricBoxFromString(lyric[1] as string);
+      } catch (error) {
+        log.error(`Error saving key lyric_store: ${messageOf(error)}`);
+        failure = new ConfigurationMapError(`"lyric_store" could not be written: ${messageOf(error)}`);
+      }
+    }
+    if (failure) {
+      // The controllers were not reloaded, so putting the store back keeps store and memory in agreement.
+      await this.restore(before, lyricTouched ? lyricBefore : undefined);
+      throw failure;
+    }
     await store.loadSettings();
     this.deps.player.loadDatas(true);
     void this.deps.playlists.loadDatas().catch((error: unknown) => log.error(`Reloading the own playlists failed: ${messageOf(error)}`));
     this.deps.notices.success("配置导入成功");
+  }
+
+  private async restore(before: readonly [string, StoredValue][], lyricBefore: string | undefined): Promise<void> {
+    const { store } = this.deps;
+    for (const [key, value] of before) {
+      try {
+        if (value === null) await store.remove(key);
+        else if (Array.isArray(value)) await store.setStringList(key, value);
+        else await store.setString(key, value);
+      } catch (error) {
+        log.error(`Restoring key ${key} after a failed import failed: ${messageOf(error)}`);
+      }
+    }
+    if (lyricBefore === undefined) return;
+    try {
+      await store.importLyricBoxFromString(lyricBefore);
+    } catch (error) {
+      log.error(`Restoring the lyric box after a failed import failed: ${messageOf(error)}`);
+    }
   }
 
   /** The permission to manage all files, else the storage permission. */
