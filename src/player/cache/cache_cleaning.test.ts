@@ -133,6 +133,63 @@ describe("cleaning what no saved list needs", () => {
   });
 });
 
+describe("the player's files and the others", () => {
+  // A folder the user also keeps files in: only what the player made may go.
+  const files: [name: string, key: string | undefined][] = [
+    ["kept.mp3", "nekept"],
+    ["old.mp3", "neold"],
+    ["nekept_lyric.lrc", undefined],
+    ["neold_lyric.lrc", undefined],
+    ["neold_tlyric.lrc", undefined],
+    [".0badc0de.download", undefined],
+    ["my_recording.mp3", undefined],
+    ["holiday.flac", undefined],
+    ["settings.json", undefined],
+  ];
+
+  it.each<[string, boolean, string[], string, string | undefined]>([
+    ["the full cleaning", true, ["holiday.flac", "my_recording.mp3", "settings.json"], "info:清理了6个缓存文件", "已保留 2 个非缓存文件"],
+    ["the unreferenced cleaning", false, ["holiday.flac", "kept.mp3", "my_recording.mp3", "nekept_lyric.lrc", "settings.json"], "info:清理了4个缓存文件", "已保留 2 个非缓存文件"],
+  ])("%s deletes only the player's files and says how many others it kept", async (_name, all, left, toast, message) => {
+    const h = await start({ savedIds: () => ["nekept"] });
+    for (const [name, key] of files) {
+      writeFileSync(join(h.dataFolder, name), name);
+      if (key) h.cache.localCache.set(key, name);
+    }
+    await h.operations.clean_local_cache(all);
+    expect(readdirSync(h.dataFolder).sort()).toEqual(left);
+    expect(h.toasts.map((entry) => [`${entry.kind}:${entry.title}`, entry.message])).toEqual([[toast, message]]);
+  });
+
+  it.each([
+    ["the full cleaning", true],
+    ["the unreferenced cleaning", false],
+  ])("%s keeps the entry of a file it cannot delete and says how many failed", async (_name, all) => {
+    const refusing: CacheFiles = {
+      isFile: localCacheFiles.isFile,
+      remove: async (path) => {
+        if (path.endsWith("stuck.mp3") || path.endsWith(".download")) throw new Error("refused");
+        await localCacheFiles.remove(path);
+      },
+    };
+    const h = await start({ savedIds: () => [], cacheFiles: refusing });
+    for (const name of ["stuck.mp3", "free.mp3", ".0badc0de.download", "mine.mp3"]) writeFileSync(join(h.dataFolder, name), name);
+    h.cache.localCache.set("nestuck", "stuck.mp3");
+    h.cache.localCache.set("nefree", "free.mp3");
+    await h.operations.clean_local_cache(all);
+    expect(Object.fromEntries(h.cache.localCache)).toEqual({ nestuck: "stuck.mp3" });
+    expect(h.toasts.map((entry) => [entry.title, entry.message])).toEqual([["清理了1个缓存文件", "已保留 1 个非缓存文件，2 个文件删除失败"]]);
+  });
+
+  it("says nothing was cleaned, and what it kept, when only the user's files are there", async () => {
+    const h = await start();
+    writeFileSync(join(h.dataFolder, "my_recording.mp3"), "x");
+    await h.operations.clean_local_cache(true);
+    expect(h.toasts.map((entry) => [entry.kind, entry.title, entry.message])).toEqual([["warning", "没有可清理的缓存文件", "已保留 1 个非缓存文件"]]);
+    expect(readdirSync(h.dataFolder)).toEqual(["my_recording.mp3"]);
+  });
+});
+
 describe("cleaning every cache file", () => {
   // The files of the folder, those that must stay, and the toast.
   it.each<[string, string[], string[], string]>([
@@ -150,7 +207,11 @@ describe("cleaning every cache file", () => {
     ["files that only look alike", ["a.debx", "b.tmp", ".c.tmp", "d.partial"], [], "info:清理了4个缓存文件"],
   ])("%s", async (_name, names, kept, toast) => {
     const h = await start();
-    for (const name of names) writeFileSync(join(h.dataFolder, name), name);
+    // Every file is one the index names: what stays is what the listing leaves out.
+    for (const [index, name] of names.entries()) {
+      writeFileSync(join(h.dataFolder, name), name);
+      h.cache.localCache.set(`ne${index}`, name);
+    }
     h.cache.localCache.set("nea", "a.mp3");
     await h.operations.clean_local_cache(true);
     expect(toastsOf(h)).toEqual([toast]);
@@ -233,6 +294,7 @@ describe("cleaning every cache file", () => {
     const h = await start({ cacheClient: hangingClient, settingsMap: { disableSongDownload: false } });
     await h.cache.downloadAndCacheFile({ url: "http://127.0.0.1:9/running.mp3", platform: "netease" }, track("nerunning"));
     writeFileSync(join(h.dataFolder, "done.mp3"), "x");
+    h.cache.localCache.set("nedone", "done.mp3");
     await h.operations.clean_local_cache(true);
     expect(toastsOf(h)).toEqual(["info:清理了1个缓存文件"]);
     expect(readdirSync(h.dataFolder).filter((name) => name.endsWith(".download"))).toHaveLength(1);

@@ -397,13 +397,12 @@ export class CacheController extends Controller {
     const kept = this.keptIds();
     const indexed = new Set(entries.map(([, name]) => name));
     const keptNames = new Set(entries.filter(([key]) => kept.has(trackIdOfCacheKey(key))).map(([, name]) => name));
-    const unused = files.filter((path) => {
+    const own = files.filter((path) => isOwnFile(basename(path), indexed, running));
+    const unused = own.filter((path) => {
       const name = basename(path);
       if (keptNames.has(name) || running.has(name)) return false;
       const lyricOf = lyricFileTrackId(name);
-      if (lyricOf !== undefined) return !kept.has(lyricOf);
-      // A file the player did not make is the user's, not cache.
-      return indexed.has(name) || isDownloadTemporary(name);
+      return lyricOf === undefined || !kept.has(lyricOf);
     });
     const { count, remaining } = await this.removeCacheFiles(unused, "删除未使用文件失败");
     this.dropEntries(
@@ -412,19 +411,21 @@ export class CacheController extends Controller {
     );
     void this.deps.clearLyricBoxExceptIds(kept).catch((error: unknown) => log.warn("Pruning the lyric box failed:", error));
     await this._cleanInvalidCacheRecords();
-    this._showCleanResult(count);
+    this._showCleanResult(count, { kept: files.length - own.length, failed: remaining.size });
   }
 
-  /** Deletes every cache file but those of running downloads; entries of files that stay are kept. */
+  /** Deletes every file the player made but those of running downloads; entries of files that stay are kept. */
   async _cleanAllCache(): Promise<void> {
     const folder = await zorvGetdataDirectory(this.notices);
     const { entries, files, running } = await this.cleaningStart(folder);
+    const indexed = new Set(entries.map(([, name]) => name));
+    const own = files.filter((path) => isOwnFile(basename(path), indexed, running));
     const { count, remaining } = await this.removeCacheFiles(
-      files.filter((path) => !running.has(basename(path))),
+      own.filter((path) => !running.has(basename(path))),
       "删除文件失败",
     );
     this.dropEntries(entries, remaining);
-    this._showCleanResult(count);
+    this._showCleanResult(count, { kept: files.length - own.length, failed: remaining.size });
   }
 
   /** Drops the index entries whose file is gone. */
@@ -439,9 +440,14 @@ export class CacheController extends Controller {
     });
   }
 
-  _showCleanResult(count: number): void {
-    if (count < 1) this.notices.warning("没有可清理的缓存文件");
-    else this.notices.info(`清理了${count}个缓存文件`);
+  /** `kept`: files of the folder the player did not make; `failed`: its files that could not be deleted. */
+  _showCleanResult(count: number, { kept = 0, failed = 0 }: { kept?: number; failed?: number } = {}): void {
+    const notes: string[] = [];
+    if (kept > 0) notes.push(`已保留 ${kept} 个非缓存文件`);
+    if (failed > 0) notes.push(`${failed} 个文件删除失败`);
+    const message = notes.length > 0 ? notes.join("，") : undefined;
+    if (count < 1) this.notices.warning("没有可清理的缓存文件", message);
+    else this.notices.info(`清理了${count}个缓存文件`, message);
   }
 
   /** The single-track form: forgets the track's remembered address, or deletes its cached file. */
@@ -471,4 +477,9 @@ export class CacheController extends Controller {
     }
     this.notices.warning("没有可清理的缓存文件");
   }
+}
+
+/** Whether the player made this file of the data folder: one the index names, a lyric file or a download's own file. */
+function isOwnFile(name: string, indexed: ReadonlySet<string>, running: ReadonlySet<string>): boolean {
+  return indexed.has(name) || running.has(name) || lyricFileTrackId(name) !== undefined || isDownloadTemporary(name);
 }
