@@ -19,7 +19,9 @@ import {
   parseCacheList,
   partialPrefix,
   readMaxDownloads,
+  localCopierFiles,
   WsDownloadController,
+  type CopierFiles,
   type CopierHttp,
   type CopierResponse,
 } from "./ws_download_controller";
@@ -49,7 +51,9 @@ interface Rig {
 const folders: string[] = [];
 const controllers: WsDownloadController[] = [];
 
-async function rig(options: { stored?: Record<string, unknown>; answer?: (url: string) => CopierResponse; playing?: string[]; dataFolderFails?: boolean } = {}): Promise<Rig> {
+async function rig(
+  options: { stored?: Record<string, unknown>; answer?: (url: string) => CopierResponse; playing?: string[]; dataFolderFails?: boolean; files?: CopierFiles } = {},
+): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), "copier-"));
   folders.push(folder);
   const stored = observable.map<string, unknown>(Object.entries(options.stored ?? {}), { deep: false });
@@ -77,6 +81,7 @@ async function rig(options: { stored?: Record<string, unknown>; answer?: (url: s
       return folder;
     },
     http,
+    files: options.files,
   });
   controllers.push(controller);
   await controller.loadSettings();
@@ -158,7 +163,7 @@ describe("queueing from the server's list", () => {
       writeFileSync(join(folder, "one.mp3"), "x");
     }
     await controller.fetchServerCacheList();
-    expect(toasts).toEqual([added === 1 ? "success:成功:已添加 1 个文件到下载列表" : "info:提示:当前播放列表中没有服务器缓存的文件"]);
+    expect(toasts).toEqual([`success:成功:已添加 ${added} 个文件到下载列表`]);
     expect(controller.toDownloadList.size).toBe(added);
   });
 
@@ -166,6 +171,12 @@ describe("queueing from the server's list", () => {
     const { controller } = await rig({ answer: () => response(200, [Buffer.from(five)]), playing: ["ne1"] });
     runInAction(() => (controller.maxDownloads = 0));
     expect(controller.addToDownloadList(new Map([["ne1", "one.mp3"]]), new Map())).toBe(1);
+    await controller.fetchServerCacheList();
+    expect(toasts).toEqual(["success:成功:已添加 0 个文件到下载列表"]);
+  });
+
+  it("says only that nothing is there when no listed song is on the now-playing list", async () => {
+    const { controller } = await rig({ answer: () => response(200, [Buffer.from(five)]), playing: ["other"] });
     await controller.fetchServerCacheList();
     expect(toasts).toEqual(["info:提示:当前播放列表中没有服务器缓存的文件"]);
   });
@@ -239,6 +250,35 @@ describe("scheduling", () => {
 });
 
 describe("one download", () => {
+  it.each(["EPERM", "ENOTSUP", "EXDEV", "EMLINK"])("on a drive whose link fails with %s places the copy under a free name by create and rename", async (code) => {
+    const links: string[] = [];
+    const files: CopierFiles = {
+      ...localCopierFiles,
+      link: async (_existing, target) => {
+        links.push(target);
+        throw Object.assign(new Error(`${code}: link`), { code });
+      },
+    };
+    const { controller, folder, cache } = await rig({ files });
+    writeFileSync(join(folder, "one.mp3"), "mine");
+    controller.addToDownloadList(new Map([["ne1", "one.mp3"], ["ne2", "two.mp3"]]), new Map());
+    await vi.waitFor(() => expect(controller.downloadedList.size).toBe(2));
+    expect(Object.fromEntries(controller.downloadedList)).toEqual({ ne1: "one(1).mp3", ne2: "two.mp3" });
+    expect([...cache.localCache]).toEqual(expect.arrayContaining([["ne1", "one(1).mp3"], ["ne2", "two.mp3"]]));
+    expect(readdirSync(folder).sort()).toEqual(["one(1).mp3", "one.mp3", "two.mp3"]);
+    expect([readFileSync(join(folder, "one.mp3"), "utf8"), readFileSync(join(folder, "one(1).mp3"), "utf8"), readFileSync(join(folder, "two.mp3"), "utf8")]).toEqual(["mine", "song", "song"]);
+    expect(links.length).toBeGreaterThan(0);
+    expect(controller.failedList.size).toBe(0);
+  });
+
+  it("fails a copy whose link fails otherwise, leaving no file behind", async () => {
+    const files: CopierFiles = { ...localCopierFiles, link: async () => Promise.reject(Object.assign(new Error("EIO: link"), { code: "EIO" })) };
+    const { controller, folder } = await rig({ files });
+    controller.addToDownloadList(new Map([["ne1", "one.mp3"]]), new Map());
+    await vi.waitFor(() => expect(controller.failedList.size).toBe(1));
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it("saves under the next free name, hands it to the cache and percent-encodes the id", async () => {
     const { controller, folder, cache, requests, stored } = await rig();
     writeFileSync(join(folder, "one.mp3"), "mine");

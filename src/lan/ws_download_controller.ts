@@ -2,7 +2,7 @@
 // device's song cache, a few at a time, with queues that outlive the process.
 import { makeObservable, observable, reaction, runInAction, type ObservableMap } from "mobx";
 import { randomBytes } from "node:crypto";
-import { link, open, readdir, rm } from "node:fs/promises";
+import { link, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, request as undiciRequest } from "undici";
 import { Controller } from "../platform/registry";
@@ -103,6 +103,30 @@ export function lanCopierHttp(): CopierHttp {
   };
 }
 
+/** The file steps that place a finished copy; tests hand in failing ones. */
+export interface CopierFiles {
+  link(existing: string, target: string): Promise<void>;
+  /** Creates an empty file; fails with EEXIST when the name is taken. */
+  createExclusive(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export const localCopierFiles: CopierFiles = {
+  link: (existing, target) => link(existing, target),
+  createExclusive: async (path) => {
+    const handle = await open(path, "wx", 0o644);
+    await handle.close();
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
+
+/** How a drive without hard links (exFAT, some network mounts) refuses one. */
+const noHardLinkCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EXDEV", "EMLINK"]);
+
+const codeOf = (error: unknown): unknown => (error as NodeJS.ErrnoException | null)?.code;
+
 export interface WsDownloadDeps {
   settings: { readonly settings: SettingsEntries; setSetting(key: string, value: unknown): unknown };
   client: () => CopierClient | null;
@@ -112,6 +136,7 @@ export interface WsDownloadDeps {
   /** The data folder; may ask for the storage permission and fail. */
   dataFolder: () => Promise<string>;
   http: CopierHttp;
+  files?: CopierFiles;
 }
 
 /** The download was cut off because the connection ended; the song goes back to the queue. */
@@ -366,12 +391,33 @@ export class WsDownloadController extends Controller {
       const name = numberedName(wanted, n);
       if (others.has(name)) continue;
       try {
-        await link(partial, join(folder, name));
-        await rm(partial, { force: true });
+        await this.place(partial, join(folder, name));
         return name;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (codeOf(error) !== "EEXIST") throw error;
       }
+    }
+  }
+
+  /**
+   * A hard link never replaces a file; without hard links the name is claimed
+   * by an exclusive create and the copy renamed over that empty claim.
+   */
+  private async place(partial: string, target: string): Promise<void> {
+    const files = this.deps.files ?? localCopierFiles;
+    try {
+      await files.link(partial, target);
+      await files.remove(partial);
+      return;
+    } catch (error) {
+      if (!noHardLinkCodes.has(codeOf(error) as string)) throw error;
+    }
+    await files.createExclusive(target);
+    try {
+      await files.rename(partial, target);
+    } catch (error) {
+      await files.remove(target).catch(() => undefined);
+      throw error;
     }
   }
 
@@ -413,7 +459,7 @@ export class WsDownloadController extends Controller {
         if (playing.has(id) && name !== null) wanted.set(id, name);
       }
       const added = wanted.size === 0 ? 0 : this.addToDownloadList(wanted, await this.deps.cache.localCacheList());
-      if (added === 0) showInfoSnackbar("提示", "当前播放列表中没有服务器缓存的文件");
+      if (wanted.size === 0) showInfoSnackbar("提示", "当前播放列表中没有服务器缓存的文件");
       else showSuccessSnackbar("成功", `已添加 ${added} 个文件到下载列表`);
       this.noteAdmission(headers);
     } catch (error) {
