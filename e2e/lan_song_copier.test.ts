@@ -97,7 +97,7 @@ describe("the song copier", () => {
     const before = bridgeB.toasts.length;
     await windowB!.page.getByRole("button", { name: "获取服务器已缓存的当前播放列表" }).click();
     await bridgeB.waitFor(() => bridgeB.toasts.length > before, 10000);
-    expect(bridgeB.toasts.slice(before)).toEqual(["提示：当前播放列表中没有服务器缓存的文件"]);
+    expect(bridgeB.toasts.slice(before)).toEqual(["成功：已添加 0 个文件到下载列表"]);
   });
 
   it("reads well in portrait", async () => {

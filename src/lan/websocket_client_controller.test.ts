@@ -139,6 +139,7 @@ describe("history", () => {
   it("addHistoryAddress refuses an empty text and otherwise selects the address", () => {
     const controller = client();
     expect(() => controller.addHistoryAddress("")).toThrow("地址不能为空");
+    expect(toasts).toEqual(["添加地址失败：地址不能为空"]);
     controller.addHistoryAddress("b:2");
     expect([controller.serverAddress, controller.wsClientHistoryAddresses]).toEqual(["b:2", ["b:2"]]);
   });
@@ -196,6 +197,7 @@ describe("address texts from the add dialog and the scanner", () => {
     const controller = client();
     controller.addHistoryAddress("10.0.0.1:25917");
     expect(() => controller.addHistoryAddress(text)).toThrow(reason);
+    expect(toasts).toEqual([expect.stringMatching(new RegExp(`^添加地址失败：.*${reason}`))]);
     expect(controller.wsClientHistoryAddresses).toEqual(["10.0.0.1:25917"]);
     expect(controller.serverAddress).toBe("10.0.0.1:25917");
   });

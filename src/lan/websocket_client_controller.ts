@@ -408,10 +408,14 @@ export class WebSocketClientController extends Controller {
     this.saveWebSocketClientSettings();
   }
 
+  /** The add dialog's call: a refusal is shown here and rejects, so the dialog stays open. */
   addHistoryAddress(address: string): void {
-    if (address === "") throw new Error("地址不能为空");
-    const refusal = addressTextRefusal(address);
-    if (refusal !== null) throw new Error(refusal);
+    const refusal = address === "" ? "地址不能为空" : addressTextRefusal(address);
+    if (refusal !== null) {
+      log.warn(`An address was refused: ${refusal}`);
+      showErrorSnackbar("添加地址失败", refusal);
+      throw new Error(refusal);
+    }
     this._addToHistoryAddresses(address);
     runInAction(() => (this.serverAddress = address));
     this.saveWebSocketClientSettings();

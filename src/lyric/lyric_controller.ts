@@ -270,6 +270,7 @@ export class XLyricController extends Controller {
       "findBilibiliLyricDanmu",
       "saveDanmuAsLyric",
       "saveSubtitleAsLyric",
+      "showSaveLyricError",
       "setGlobalDelay",
       "setSongDelay",
       "setStyleField",
@@ -289,6 +290,7 @@ export class XLyricController extends Controller {
       setGlobalDelay: (args) => typeof args[0] === "number" && Number.isFinite(args[0]),
       setSongDelay: (args) => typeof args[0] === "number" && Number.isFinite(args[0]),
       setStyleField: (args) => typeof args[0] === "string" && isStyleField(args[0]) && (args[1] === null || typeof args[1] === "number" || typeof args[1] === "boolean"),
+      showSaveLyricError: (args) => args.length === 1 && typeof args[0] === "string",
       saveSubtitleAsLyric: (args) => Array.isArray(args[0]) && args[0].every(isJsonMap) && typeof args[1] === "string" && typeof args[2] === "boolean",
     },
   });
@@ -708,6 +710,12 @@ export class XLyricController extends Controller {
   async saveSubtitleAsLyric(list: readonly (SubtitleDetail | SubtitleDetailJson)[], id: string, isTranslation: boolean): Promise<void> {
     const lines = list.map((line) => (line instanceof SubtitleDetail ? line : SubtitleDetail.fromJson(line)));
     await this.saveGeneratedLyric(buildLrcFromSubtitleDetails(lines), "所选字幕文本为空", id, isTranslation);
+  }
+
+  /** The Bilibili sheet's failed save, its own checks' or the host's, shown as every error toast is. */
+  showSaveLyricError(message: string): void {
+    log.warn(`Saving a generated lyric failed: ${message}`);
+    this.neighbours.notices.error("生成歌词失败", message);
   }
 
   private async saveGeneratedLyric(text: string, emptyMessage: string, id: string, isTranslation: boolean): Promise<void> {

@@ -13,7 +13,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { call, callErrorText, tell, useBridge, useController } from "../../bridge";
+import { call, tell, useBridge, useController } from "../../bridge";
 import { LanIcon } from "./lan_icons";
 import { lanColours } from "./lan_states";
 import { QrScannerPage } from "./qr_scanner_page";
@@ -160,8 +160,8 @@ const AddAddressDialog = observer(function AddAddressDialog({ onClose }: { onClo
     try {
       await call(bridge, "WebSocketClientController", "addHistoryAddress", address);
       onClose();
-    } catch (error) {
-      bridge.showToast("error", `添加地址失败：${callErrorText(error)}`);
+    } catch {
+      // The host showed why; the dialog stays open for a correction.
     }
   };
   return (

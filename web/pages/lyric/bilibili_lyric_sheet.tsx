@@ -13,7 +13,7 @@ import type { SubtitleJson } from "../../../common/models/subtitle";
 import type { SubtitleDetailJson } from "../../../common/models/subtitle_detail";
 import type { UiRequest } from "../../../common/bridge/contract";
 import { formatLrcTimestamp, subtitleStartMs } from "../../../common/lrc_timestamp";
-import { call, callErrorText, useBridge, useController, type BridgeClient } from "../../bridge";
+import { call, callErrorText, tell, useBridge, useController, type BridgeClient } from "../../bridge";
 import { bottomSheetType, ModalSheet } from "../../widgets/modal_sheet";
 import { allIndexes, groupDanmu, groupLabel, invertSelection, pickedDanmu, subtitleCacheKey, subtitleDisplayName, type DanmuGroup } from "./bilibili_lyric_picks";
 
@@ -209,7 +209,7 @@ const BilibiliLyricSheetBody = observer(function BilibiliLyricSheetBody({ bridge
       }
       if (mounted.current) close();
     } catch (error) {
-      bridge.showToast("error", `生成歌词失败：${callErrorText(error)}`);
+      void tell(bridge, "XLyricController", "showSaveLyricError", callErrorText(error));
     }
     if (mounted.current) setSaving(false);
   };
