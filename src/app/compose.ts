@@ -462,6 +462,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     permanent,
   );
   const appLinks = registry.put(new Applinkscontroller({ window: appLinkWindow, shareLinkHost: services.config.lan.shareLinkHost }), permanent);
+  // A handled link's song dialog comes to the front.
+  appLinks.onHandled = () => app?.openWindow();
   // The draggable notices of the cloud and the updater; a window binds it when its main page shows.
   const toastManager = registry.put(new ToastOverlayManager(), permanent);
   const cloud: SupabaseAuthController = registry.put(new SupabaseAuthController({ client: cloudClient, settings, player: play, configuration: configurationMap, ui: windowCloudUi(toastManager), tokens: cloudLoginTokens(tokens, settings) }), permanent);

@@ -199,11 +199,4 @@ export class PlayOperations {
   async clean_local_cache(all = false, id = ""): Promise<void> {
     await this.controller.cache.cleanLocalCache(all, id);
   }
-
-  /** At start-up: opens the saved now-playing track, paused. */
-  async openSavedTrack(): Promise<void> {
-    await this.fresh_playmode();
-    const now = await this.getnowplayingsong();
-    if (now.index !== -1) await this.playsong(now.track as Track, { start: false });
-  }
 }

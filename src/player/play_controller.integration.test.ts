@@ -7,6 +7,7 @@ import { MpvPlayer } from "../platform/mpv/player";
 import { MpvIpc } from "../platform/mpv/ipc";
 import { flushAll } from "../platform/workers";
 import { resolvedTo, startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
+import { AudioHandlerController } from "./audio_handler_controller";
 
 let server: ToneServer;
 let harness: Harness | undefined;
@@ -98,7 +99,8 @@ describe("playing through mpv", () => {
     second.controller.loadDatas();
     expect(second.controller.current_playing.map((entry) => entry.id)).toEqual(["nesong_a", "nesong_b"]);
     expect(second.controller.nowPlayingTrack?.id).toBe("nesong_b");
-    await harness!.operations.openSavedTrack();
+    // The start sequence, without a media session.
+    await new AudioHandlerController({ service: { start: async () => undefined }, operations: harness!.operations }).setNotification();
     await until(() => second.controller.mediaState.position >= 7000);
     expect(second.controller.pendingSeekMs).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { kugou } from "./kugou/kugou";
 import { createSourceTable, type Deferred, type SourceAdapter } from "./providers";
 import { MediaService } from "./media_service";
-import { myplaylist } from "./own_playlists/myplaylist";
+import { MyPlaylist, noOwnPlaylists } from "./own_playlists/myplaylist";
 import { netease } from "./netease/netease";
 import { Track } from "../../common/models/track";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
@@ -17,10 +17,12 @@ const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { e
 const kugouSource = kugou({ client: noHttp });
 const bl = testBilibili({ client: noHttp });
 const bilibili = () => bl;
+const own = new MyPlaylist(noOwnPlaylists);
+const myplaylist = () => own;
 
 /** The host's sources, with the replacement lookup handed in. */
 function mediaService(replacedTrack: (id: string) => Track | undefined = () => undefined): MediaService {
-  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugouSource, bilibili, myplaylist }), replacedTrack, ownPlaylists: myplaylist() });
+  return new MediaService({ sources: createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugouSource, bilibili, myplaylist }), replacedTrack, ownPlaylists: own });
 }
 
 const media = mediaService();

@@ -37,19 +37,18 @@ describe("isValidItemId", () => {
 describe("the source table", async () => {
   // The host's table: the adapters compose hands in.
   const { createSourceTable } = await import("./providers");
-  const [{ netease }, { qq }, { kugou }, { testBilibili }, { myplaylist }] = await Promise.all([
+  const [{ netease }, { qq }, { kugou }, { testBilibili, withoutOwnPlaylists }] = await Promise.all([
     import("./netease/netease"),
     import("./qq/qq"),
     import("./kugou/kugou"),
     import("../testing/media_service_support"),
-    import("./own_playlists/myplaylist"),
   ]);
   const noHttp = () => {
     throw new Error("no HTTP in this test");
   };
   const ne = netease({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
   const qqSource = qq({ client: noHttp, loginCookie: () => undefined, notices: { error: () => {} } });
-  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugou({ client: noHttp }), bilibili: () => testBilibili(), myplaylist });
+  const { providers, getProviderByItemId, getProviderByName } = createSourceTable({ netease: () => ne, qq: () => qqSource, kugou: () => kugou({ client: noHttp }), bilibili: () => testBilibili(), myplaylist: () => withoutOwnPlaylists });
   const { NePlaylistType, QQPlaylistType, savedPlaylistIdPrefixes } = await import("../../common/item_ids");
 
   it("has the ten rows in order, with adapters for five of them", () => {

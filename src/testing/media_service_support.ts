@@ -10,7 +10,7 @@ import { qq, type QQ, type QQDeps } from "../sources/qq/qq";
 import { kugou, type Kugou } from "../sources/kugou/kugou";
 import { bilibili, type Bilibili, type BilibiliDeps } from "../sources/bilibili/bilibili";
 import { AudioQualityOfBL } from "../../common/models/audio_quality_of_bl";
-import { myplaylist } from "../sources/own_playlists/myplaylist";
+import { MyPlaylist, noOwnPlaylists } from "../sources/own_playlists/myplaylist";
 
 /** A NetEase adapter over the registered HTTP clients, without a login, whose toasts go nowhere, unless told otherwise. */
 export function testNetease(deps: Partial<NeteaseDeps> = {}): Netease {
@@ -39,15 +39,18 @@ export function testBilibili(deps: Partial<BilibiliDeps> = {}): Bilibili {
   });
 }
 
+/** The adapter of a source table without own playlists; the host builds its own over `MyPlayListController`. */
+export const withoutOwnPlaylists = new MyPlaylist(noOwnPlaylists);
+
 /** The host's table over the real adapters; each one not handed in is a test adapter over the registered clients. */
 export function hostSources(adapters: { netease?: Netease; bilibili?: Bilibili; qq?: QQ; kugou?: Kugou } = {}): SourceTable {
   const neteaseSource = adapters.netease ?? testNetease();
   const bilibiliSource = adapters.bilibili ?? testBilibili();
   const qqSource = adapters.qq ?? testQQ();
   const kugouSource = adapters.kugou ?? testKugou();
-  return createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili: () => bilibiliSource, myplaylist });
+  return createSourceTable({ netease: () => neteaseSource, qq: () => qqSource, kugou: () => kugouSource, bilibili: () => bilibiliSource, myplaylist: () => withoutOwnPlaylists });
 }
 
 export function testMediaService(options: { sources?: SourceTable; replacedTrack?: (id: string) => Track | undefined } = {}): MediaService {
-  return new MediaService({ sources: options.sources ?? hostSources(), replacedTrack: options.replacedTrack ?? (() => undefined), ownPlaylists: myplaylist() });
+  return new MediaService({ sources: options.sources ?? hostSources(), replacedTrack: options.replacedTrack ?? (() => undefined), ownPlaylists: withoutOwnPlaylists });
 }

@@ -70,8 +70,3 @@ export function globalLoadingAnimeCentered() {
 }
 
 export type ImageLoadState = "loading" | "completed" | "failed";
-
-/** The load-state view of network images: the centred indicator while loading, else nothing. */
-export function loadStateChanged(state: ImageLoadState) {
-  return state === "loading" ? globalLoadingAnimeCentered() : null;
-}

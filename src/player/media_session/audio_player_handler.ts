@@ -70,9 +70,6 @@ export interface HandlerDeps {
   /** The cover shown when a track has none, as a file:// address. */
   defaultArtFile: string;
   placeholderItem: MediaItem;
-  /** The fast-forward and rewind step, and the continuous seek's period. */
-  stepMs?: number;
-  repeatMs?: number;
 }
 
 const systemActions = Object.freeze(["seek", "seekForward", "seekBackward"] as const);
@@ -104,14 +101,9 @@ export class AudioPlayerHandler {
   private readonly disposers: (() => void)[] = [];
   private stopped = true;
   private hasTrack = false;
-  private continuous: ReturnType<typeof setInterval> | undefined;
   private openRestartPending = false;
-  private readonly stepMs: number;
-  private readonly repeatMs: number;
 
   constructor(private readonly deps: HandlerDeps) {
-    this.stepMs = deps.stepMs ?? 10_000;
-    this.repeatMs = deps.repeatMs ?? 1000;
     this.mediaItem = deps.placeholderItem;
     this.publishItem();
     const streams = deps.player.music_player.streams;
@@ -199,50 +191,14 @@ export class AudioPlayerHandler {
     else await this.deps.operations.globalPlay();
   }
 
-  async fastForward(): Promise<void> {
-    await this.deps.operations.globalSeek(stepTarget(this.position, this.stepMs, this.mediaItem.duration));
-  }
-
-  async rewind(): Promise<void> {
-    await this.deps.operations.globalSeek(stepTarget(this.position, -this.stepMs, this.mediaItem.duration));
-  }
-
-  /** A held seek button: a step every second until it is let go or the end is reached. */
-  seekForward(begin: boolean): void {
-    this.continuousSeek(begin, this.stepMs);
-  }
-
-  seekBackward(begin: boolean): void {
-    this.continuousSeek(begin, -this.stepMs);
-  }
-
   /** The desktop's Stop marks the controls stopped; the player is left alone. */
   stop(): void {
-    this.stopContinuous();
     this.stopped = true;
     this.publishState();
   }
 
   dispose(): void {
-    this.stopContinuous();
     for (const dispose of this.disposers.splice(0)) dispose();
-  }
-
-  private continuousSeek(begin: boolean, step: number): void {
-    this.stopContinuous();
-    if (!begin) return;
-    this.continuous = setInterval(() => {
-      const duration = this.mediaItem.duration;
-      const target = stepTarget(this.position, step, duration);
-      const atEnd = step > 0 ? duration !== undefined && duration > 0 && target >= duration : target <= 0;
-      if (atEnd) this.stopContinuous();
-      void this.deps.operations.globalSeek(target).catch((error: unknown) => log.warn("Seek failed:", error));
-    }, this.repeatMs);
-  }
-
-  private stopContinuous(): void {
-    if (this.continuous !== undefined) clearInterval(this.continuous);
-    this.continuous = undefined;
   }
 
   private get position(): number {

@@ -125,35 +125,17 @@ describe("the playback state", () => {
 
 describe("buttons and seeking", () => {
   it.each([
-    ["fast-forward 3 s before the end goes to the end", 197_000, 200_000, "fastForward", 200_000],
-    ["rewind at 4 s goes to 0", 4000, 200_000, "rewind", 0],
-    ["without a duration rewind goes to 0", 4000, 0, "rewind", 0],
-    ["without a duration fast-forward moves on 10 s", 4000, 0, "fastForward", 14_000],
-  ] as const)("%s", async (_name, position, duration, button, target) => {
+    ["Seek of 10 s, 3 s before the end, goes to the end", 197_000, 200_000, 10_000_000n, 200_000],
+    ["Seek of -10 s at 4 s goes to 0", 4000, 200_000, -10_000_000n, 0],
+    ["Seek of -10 s without a duration goes to 0", 4000, 0, -10_000_000n, 0],
+    ["Seek of 10 s without a duration moves on 10 s", 4000, 0, 10_000_000n, 14_000],
+  ] as const)("%s", async (_name, position, duration, offsetUs, target) => {
     await start();
     const recorded = calls();
     await publish(song("a"), duration);
     player.emitPosition(position);
-    await handler()[button]();
-    expect(recorded).toEqual([`seek ${target}`]);
-  });
-
-  it("the continuous seek steps every second and stops at the end", async () => {
-    await start();
-    await publish(song("a"), 35_000);
-    vi.useFakeTimers();
-    vi.spyOn(harness!.operations, "globalSeek").mockImplementation(async (position) => player.emitPosition(position ?? 0));
-    player.emitPosition(1000);
-    handler().seekForward(true);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(player.state.position).toBe(1000);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(player.state.position).toBe(11_000);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(player.state.position).toBe(35_000);
-    player.emitPosition(20_000);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(player.state.position).toBe(20_000);
+    media.mpris.requests!.seek(offsetUs);
+    await vi.waitFor(() => expect(recorded).toEqual([`seek ${target}`]));
   });
 
   it("a headset click before anything is published plays, while playing pauses", async () => {

@@ -13,25 +13,6 @@ import { MediaItems, type ArtworkSource, type ChangeOptions, type LyricNotificat
 
 const log = logger.child("MediaSession");
 
-/**
- * What the background audio service was configured with on the phone. The
- * channel, icon, badge, ongoing and foreground entries have no counterpart in
- * MPRIS; the 10 s intervals are the fast-forward and rewind steps.
- */
-export const audioServiceConfiguration = Object.freeze({
-  notificationChannelId: "com.dormaki.quavrel_zorv.channel",
-  notificationChannelName: "音频播放",
-  notificationIcon: "mipmap/launcher_icon",
-  resumeOnClick: true,
-  clickOpensApplication: true,
-  notificationOngoing: false,
-  leaveForegroundWhenPaused: true,
-  showNotificationBadge: false,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-});
-
 /** The shipped cover of a track without one, and of the placeholder. */
 export const defaultArtworkFile = join(installRoot, "assets", "default_artwork.png");
 export const defaultArtworkUrl = pathToFileURL(defaultArtworkFile).href;
@@ -98,7 +79,6 @@ export class MediaSession implements MediaNotification {
       openWindow: this.deps.openWindow,
       defaultArtFile: defaultArtworkUrl,
       placeholderItem: placeholderItem(),
-      stepMs: audioServiceConfiguration.fastForwardIntervalMs,
     });
     this.audioHandler = handler;
     await this.deps.mpris.start(handler.requests);

@@ -10,8 +10,7 @@ import { settingsTestOptions } from "../../testing/settings_fakes";
 import { MediaService } from "../media_service";
 import { Track } from "../../../common/models/track";
 import { maxRadioPages, netease } from "./netease";
-import { hostSources } from "../../testing/media_service_support";
-import { myplaylist } from "../own_playlists/myplaylist";
+import { withoutOwnPlaylists, hostSources } from "../../testing/media_service_support";
 import { resolveFolders } from "../../platform/folders";
 import { addLogSink, MemorySink, rootLogger } from "../../platform/logger";
 import { registry } from "../../platform/registry";
@@ -24,7 +23,7 @@ const ne = netease({ client: () => registry.find(DioController).dioWithCookieMan
 const media = new MediaService({
   sources: hostSources({ netease: ne }),
   replacedTrack: (id) => replacements.get(id),
-  ownPlaylists: myplaylist(),
+  ownPlaylists: withoutOwnPlaylists,
 });
 
 let standIn: NeteaseStandIn;

@@ -131,16 +131,9 @@ function noOwnPlaylist(): never {
 }
 
 /** Own playlists of a host that keeps none: reads find nothing and changes fail. */
-const noOwnPlaylists: OwnPlaylists = {
+export const noOwnPlaylists: OwnPlaylists = {
   myPlaylists: new Map<string, PlayList>(),
   favPlaylists: new Map<string, PlayList>(),
   putPlaylist: noOwnPlaylist,
   removePlaylist: noOwnPlaylist,
 };
-
-let instance: MyPlaylist | undefined;
-
-/** The adapter of a source table without own playlists; the host builds its own over `MyPlayListController`. */
-export function myplaylist(): MyPlaylist {
-  return (instance ??= new MyPlaylist(noOwnPlaylists));
-}

@@ -152,7 +152,6 @@ export function ReadOnlySearchField({ onOpen, fontSize = 16 }: { onOpen: () => v
 }
 
 export function LanButtonSlots() {
-  // The LAN server and client buttons come with remote control.
   return (
     <>
       <LanServerSlot />

@@ -1,5 +1,5 @@
-// What each route of the content pane draws. The screens themselves come with
-// their own features; until then each route shows a titled page of its own.
+// What each route of the content pane draws; a playlist route without a
+// playlist id shows a titled empty page.
 import type { ReactNode } from "react";
 import { useTheme } from "@mui/material/styles";
 import type { PageKind } from "../../../src/navigation/navigator";
