@@ -52,6 +52,15 @@ describe("the home panel in the side panel", () => {
       ["我的QQ歌单", "false"],
     ]);
     expect(await panel(page).getByRole("button", { name: "我的网易云歌单" }).count()).toBe(1);
+    // Open and empty, the own section says so; a service section without a login says a login is needed.
+    await expect.poll(() => section(panel(page), "我创建的歌单").getByTestId("section-empty").textContent()).toBe("暂无歌单");
+    const qq = section(panel(page), "我的QQ歌单");
+    await qq.getByTestId("section-header").click();
+    await expect.poll(() => qq.getByTestId("section-empty").textContent(), { timeout: 10000 }).toBe("登录后才能看到这里的歌单");
+    await waitForAnimations(page);
+    await screenshot(page, "my-playlist-empty-sections");
+    await qq.getByTestId("section-header").click();
+    await expect.poll(() => qq.getAttribute("data-expanded")).toBe("false");
   });
 
   it("a playlist made through the add-to-playlist dialog shows at once", async () => {
@@ -145,5 +154,24 @@ describe("the home panel in portrait", () => {
     expect(Math.round(header.height)).toBe(56);
     await waitForAnimations(page);
     await screenshot(page, "my-playlist-portrait");
+  });
+});
+
+// Last: the playlist it adds would change what the tests above count.
+describe("an own playlist without a cover", () => {
+  it("an own playlist made without a cover shows its title on the text cover, in the panel and on its screen", async () => {
+    const { page } = window;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    expect(await client.call("MyPlayListController", "createPlaylistFromDialog", "没有封面的自建歌单", null, [])).toBe(true);
+    const tile = section(panel(page), "我创建的歌单").getByRole("button", { name: "没有封面的自建歌单" });
+    await expect.poll(() => tile.getByTestId("cover-text").textContent(), { timeout: 5000 }).toBe("没有封面的自建歌单");
+    await tile.click();
+    const header = topPage(page).getByTestId("cover-text");
+    await expect.poll(() => header.textContent(), { timeout: 10000 }).toBe("没有封面的自建歌单");
+    expect(await topPage(page).getByTestId("playlist-cover").count()).toBe(0);
+    await waitForAnimations(page);
+    await screenshot(page, "own-playlist-text-cover");
+    await client.call("RouteController", "back");
+    await page.getByTestId("playlist-page").waitFor({ state: "detached" });
   });
 });

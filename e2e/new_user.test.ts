@@ -68,6 +68,17 @@ function labelLines(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/** The cover's drawn box against the image's own shape: 1 when it shows whole, more when cut to a strip. */
+function coverShape(page: Page): Promise<number> {
+  return page
+    .getByTestId("song-dialog-cover")
+    .locator("img")
+    .evaluate((image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      return Math.round((box.width / box.height / (image.naturalWidth / image.naturalHeight)) * 100) / 100;
+    });
+}
+
 /**
  * Two songs: the first with a cover that loads, the second with one that answers 404;
  * the query "失败" gives song 404 second, whose address the service refuses.
@@ -249,6 +260,7 @@ describe("a first hour in the window", () => {
     expect(box!.y).toBeGreaterThanOrEqual(160);
     for (const [label, lines] of Object.entries(await labelLines(page))) expect([label, lines]).toEqual([label, 1]);
     await expect.poll(() => page.getByTestId("song-dialog-cover").getAttribute("data-load"), { timeout: 10000 }).toBe("completed");
+    expect(await coverShape(page)).toBe(1);
     await waitForAnimations(page);
     await screenshot(page, "song-dialog-portrait-412");
     await page.keyboard.press("Escape");
@@ -274,6 +286,7 @@ describe("a first hour in the window", () => {
     const box = await page.locator('[data-testid="song-dialog"] .MuiDialog-paper').boundingBox();
     expect(box?.width).toBe(560);
     for (const [label, lines] of Object.entries(await labelLines(page))) expect([label, lines]).toEqual([label, 1]);
+    expect(await coverShape(page)).toBe(1);
     await screenshot(page, "song-dialog-portrait-900");
   });
 });

@@ -84,6 +84,25 @@ describe.each([
     await expect.poll(() => title(page)).toBe("当前播放 (30)");
   });
 
+  it("Escape in the search field clears and closes the field, and the screen stays", async () => {
+    const { page } = window;
+    await screen(page).getByRole("button", { name: "搜索" }).click();
+    const field = screen(page).getByTestId("queue-search");
+    await field.fill("lan");
+    await expect.poll(() => title(page)).toBe("搜索结果 (9/30)");
+    await field.press("Escape");
+    await expect.poll(() => field.count()).toBe(0);
+    expect(routes().inNowPlayingPage).toBe(true);
+    await expect.poll(() => title(page)).toBe("当前播放 (30)");
+    // The host holds no search to come back with: opened again, the field starts empty.
+    const queue = client.controller("NowPlayingPageController") as unknown as { isSearching: boolean; searchText: string };
+    expect({ searching: queue.isSearching, text: queue.searchText }).toEqual({ searching: false, text: "" });
+    await screen(page).getByRole("button", { name: "搜索" }).click();
+    expect(await field.inputValue()).toBe("");
+    await screen(page).getByRole("button", { name: "关闭搜索" }).click();
+    await expect.poll(() => field.count()).toBe(0);
+  });
+
   it("delete removes a row and is disabled on the current one", async () => {
     const { page } = window;
     await expect.poll(() => screen(page).locator('[data-current="true"]').getByRole("button", { name: "删除" }).isDisabled()).toBe(true);

@@ -97,6 +97,18 @@ describe("the landscape player bar", () => {
     await screenshot(page, "bar-playing");
   });
 
+  it("assistive technology reads the clock as shown, not its strips of figures", async () => {
+    const { page } = window;
+    const timer = bar(page).getByRole("timer", { name: /^00:\d\d \/ 00:30$/ });
+    await timer.waitFor();
+    // The name follows the time as it moves.
+    const first = await timer.getAttribute("aria-label");
+    await expect.poll(() => timer.getAttribute("aria-label"), { timeout: 5000 }).not.toBe(first);
+    const tree = await bar(page).ariaSnapshot();
+    expect(tree).not.toMatch(/0123456789|\d{5,}/);
+    expect(tree).toMatch(/timer "00:\d\d \/ 00:30"/);
+  });
+
   it("play/pause drives the engine", async () => {
     const { page } = window;
     await client.waitFor(() => player().isPlaying, 10000);

@@ -129,6 +129,38 @@ describe("the playlist screen", () => {
     await back(page);
   });
 
+  it("the header comes back when the fast-scroll thumb is dragged back to the top", async () => {
+    const { page } = window;
+    await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_2345", {});
+    const screen = topPage(page).getByTestId("playlist-page");
+    await expect.poll(() => screen.getByTestId("playlist-play-all").textContent(), { timeout: 15000 }).toBe("播放全部（共2345首）");
+    await waitForAnimations(page);
+    const list = screen.getByTestId("playlist-list");
+    const top = (await screen.getByTestId("playlist-toolbar").boundingBox())!.y;
+    const listTop = async () => Math.round((await list.boundingBox())!.y - top);
+    await list.evaluate(async (element) => {
+      for (let i = 0; i < 40; i++) {
+        element.scrollBy(0, 100);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+    });
+    await expect.poll(listTop).toBeOneOf([55, 56, 57]);
+    const thumb = page.getByTestId("playlist-fast-scroll").locator(".MuiSlider-thumb");
+    await thumb.waitFor();
+    const from = (await thumb.boundingBox())!;
+    const strip = (await page.getByTestId("playlist-fast-scroll").boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, strip.y - 20, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+    await expect.poll(listTop).toBe(280);
+    expect(await screen.getByTestId("playlist-play-all").isVisible()).toBe(true);
+    await waitForAnimations(page);
+    await screenshot(page, "playlist-header-after-thumb");
+    await back(page);
+  });
+
   it("a grid tile's cover flies to the screen's cover", async () => {
     const { page } = window;
     await page.getByRole("tab", { name: "网易云" }).click();

@@ -133,6 +133,18 @@ describe("searching the NetEase stand-in", () => {
     expect(searchCalls("1").slice(before).map((call) => call.form.s)).toEqual(["失败"]);
     expect(await error.count()).toBe(0);
   });
+
+  it("an answer with nothing in it says so", async () => {
+    const { page } = window;
+    const field = page.getByTestId("search-field");
+    await field.fill("");
+    await field.pressSequentially("nothing", { delay: 60 });
+    const empty = page.getByTestId("search-list-0").getByTestId("search-empty");
+    await expect.poll(() => empty.textContent(), { timeout: 10000 }).toBe("没有找到相关内容");
+    expect(await page.getByTestId("search-song-row").count()).toBe(0);
+    await waitForAnimations(page);
+    await screenshot(page, "search-empty-landscape");
+  });
 });
 
 describe("the playlist page", () => {

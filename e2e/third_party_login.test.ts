@@ -172,4 +172,34 @@ describe("the login panel", () => {
     const box = await panel.boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 900).toBe(true);
   });
+
+  it("on a phone-sized window no label breaks inside a word", async () => {
+    const { page } = window;
+    await page.setViewportSize({ width: 412, height: 915 });
+    const panel = page.getByTestId("third-party-login-panel");
+    await panel.waitFor();
+    await waitForAnimations(page);
+    await screenshot(page, "login-panel-phone");
+    // Each run of Latin letters or digits, with the count of lines its letters lie on.
+    const words = await panel.evaluate((root) => {
+      const found: [string, number][] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const match of text.matchAll(/[A-Za-z0-9]{2,}/g)) {
+          const tops = new Set<number>();
+          for (let index = match.index; index < match.index + match[0].length; index++) {
+            const range = document.createRange();
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            for (const rect of range.getClientRects()) tops.add(Math.round(rect.top));
+          }
+          found.push([match[0], tops.size]);
+        }
+      }
+      return found;
+    });
+    expect(words.length).toBeGreaterThan(0);
+    expect(words.filter(([, lines]) => lines > 1)).toEqual([]);
+  });
 });

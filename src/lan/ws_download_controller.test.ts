@@ -335,6 +335,32 @@ describe("one download", () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it("a refused admission names the server in an error toast and downloads nothing", async () => {
+    const { controller, client, requests } = await rig();
+    runInAction(() => (client.isConnected = false));
+    client.admissionHeaders = async () => ({});
+    runInAction(() => (client.serverAddress = "192.0.2.7:25917"));
+    runInAction(() => (client.isConnected = true));
+    controller.addToDownloadList(new Map([["ne1", "one.mp3"]]), new Map());
+    await vi.waitFor(() => expect(toasts).toContain("error:局域网下载被拒绝:服务器 192.0.2.7:25917 未允许下载歌曲"));
+    await controller.settled();
+    expect(requests).toEqual([]);
+    expect([...controller.toDownloadList.keys()]).toEqual(["ne1"]);
+  });
+
+  it.each([
+    [403, true],
+    [401, true],
+    [404, false],
+    [500, false],
+  ])("an answer %i to a download is a refusal toast: %s", async (status, toast) => {
+    const { controller } = await rig({ answer: () => response(status, [Buffer.from("no")]) });
+    controller.addToDownloadList(new Map([["ne1", "one.mp3"]]), new Map());
+    await vi.waitFor(() => expect(controller.failedList.size).toBe(1));
+    await controller.settled();
+    expect(toasts.filter((text) => text.startsWith("error:局域网下载被拒绝"))).toEqual(toast ? ["error:局域网下载被拒绝:服务器 127.0.0.1:1 未允许下载歌曲"] : []);
+  });
+
   it("waits for the server's admission before downloading", async () => {
     const { controller, client, requests } = await rig();
     let admit: (headers: Record<string, string>) => void = () => {};

@@ -67,6 +67,12 @@ function readList(value: unknown): [string, string][] {
   return out;
 }
 
+/** The server's user (or the server) refused the songs: the user hears which server, the downloads wait. */
+function refused(serverAddress: string): void {
+  log.warn(`The LAN server ${serverAddress} refused the song downloads`);
+  showErrorSnackbar("局域网下载被拒绝", `服务器 ${serverAddress} 未允许下载歌曲`);
+}
+
 /** The LAN client as the copier needs it; `WebSocketClientController` offers it. */
 export interface CopierClient {
   readonly isConnected: boolean;
@@ -268,6 +274,7 @@ export class WsDownloadController extends Controller {
         this.admitting = null;
         this.admitted = Object.keys(headers).length > 0;
         if (this.admitted) this.checkAndStartDownloads();
+        else refused(client.serverAddress);
       })
       .catch((error: unknown) => {
         if (this.admitting === attempt) this.admitting = null;
@@ -321,6 +328,7 @@ export class WsDownloadController extends Controller {
       const answer = await this.deps.http.get(url, { headers, signal: transfer.signal });
       if (answer.status !== 200) {
         await answer.body.dump().catch(() => undefined);
+        if (answer.status === 401 || answer.status === 403) refused(client.serverAddress);
         throw new Error(`服务器响应错误: ${answer.status}`);
       }
       await this.saveBody(id, answer, partial, transfer.signal);

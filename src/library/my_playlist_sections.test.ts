@@ -59,6 +59,36 @@ describe("the NetEase section", () => {
     expect(netease.asked).toEqual(["created /get_user_favorite_playlist?user_id=32953014", "favorite /get_user_favorite_playlist?user_id=32953014"]);
   });
 
+  it.each([
+    ["a signed-out answer", { status: "fail", result: {} }, ["ne"]],
+    ["a login without a user id", { status: "success", result: { is_login: false } }, ["ne"]],
+    ["a signed-in user", { status: "success", result: { user_id: 7 } }, []],
+  ])("%s marks the section signed out or not", async (_name, login, expected) => {
+    const { controller, netease } = sections(fakeAccount(login as JsonObject));
+    const loaded = controller._loadNeData();
+    await netease.release("created", answer([]));
+    await netease.release("favorite", answer([]));
+    expect(await loaded).toEqual([]);
+    expect(controller.signedOut).toEqual(expected);
+  });
+
+  it("a later load with a login takes the mark away", async () => {
+    const account = fakeAccount({ status: "fail", result: {} });
+    const { controller, netease } = sections(account);
+    const first = controller._loadNeData();
+    await netease.release("created", answer([]));
+    await netease.release("favorite", answer([]));
+    await first;
+    expect(controller.signedOut).toEqual(["ne"]);
+    // The same controller, signed in meanwhile.
+    (account.source as { get_user: () => Promise<JsonObject> }).get_user = async () => ({ status: "success", result: { user_id: 7 } });
+    const second = controller._loadNeData();
+    await netease.release("created", answer(["c1"]));
+    await netease.release("favorite", answer([]));
+    expect((await second)?.map((entry) => entry.id)).toEqual(["c1"]);
+    expect(controller.signedOut).toEqual([]);
+  });
+
   it("a fail answer adds nothing but counts as arrived", async () => {
     const { controller, netease } = sections();
     const loaded = controller._loadNeData();

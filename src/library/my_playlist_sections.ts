@@ -2,6 +2,7 @@
 // Bilibili, NetEase and QQ Music, asked for when the window opens a section.
 // The window keeps the lists and flags; a load that is still running is shared,
 // so a section reopened meanwhile asks the service once.
+import { action, makeObservable, observable } from "mobx";
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
@@ -39,14 +40,24 @@ function userIdOf(answer: JsonObject, mapKey: "result" | "data"): string {
 export class MyPlaylistSections extends Controller {
   static readonly key = "MyPlaylistSections";
   static readonly ui = expose<MyPlaylistSections>()({
-    state: [],
+    state: ["signedOut"],
     calls: ["_loadBlData", "_loadNeData", "_loadQqData"],
   });
+
+  /** The sections whose last load found no signed-in user, so an empty list there means a login is needed. */
+  signedOut: Section[] = [];
 
   private readonly running = new Map<Section, Promise<GridPlaylist[] | null>>();
 
   constructor(private readonly deps: MyPlaylistSectionsDeps) {
     super();
+    makeObservable<MyPlaylistSections, "markSignedOut">(this, { signedOut: observable, markSignedOut: action });
+  }
+
+  private markSignedOut(section: Section, out: boolean): void {
+    const listed = this.signedOut.includes(section);
+    if (out && !listed) this.signedOut = [...this.signedOut, section];
+    else if (!out && listed) this.signedOut = this.signedOut.filter((name) => name !== section);
   }
 
   /** The Bilibili collections; null when an error escaped the adapter (the section keeps loading). */
@@ -64,12 +75,12 @@ export class MyPlaylistSections extends Controller {
 
   /** The NetEase created and favourite playlists, in the order the two answers arrive; null after a failed start. */
   _loadNeData(): Promise<GridPlaylist[] | null> {
-    return this.shared("ne", () => this.userPlaylists(this.deps.netease, "result", "网易云音乐歌单加载失败"));
+    return this.shared("ne", () => this.userPlaylists("ne", this.deps.netease, "result", "网易云音乐歌单加载失败"));
   }
 
   /** As `_loadNeData`, for QQ Music. */
   _loadQqData(): Promise<GridPlaylist[] | null> {
-    return this.shared("qq", () => this.userPlaylists(this.deps.qq, "data", "QQ音乐歌单加载失败"));
+    return this.shared("qq", () => this.userPlaylists("qq", this.deps.qq, "data", "QQ音乐歌单加载失败"));
   }
 
   private shared(section: Section, load: () => Promise<GridPlaylist[] | null>): Promise<GridPlaylist[] | null> {
@@ -80,11 +91,13 @@ export class MyPlaylistSections extends Controller {
     return started;
   }
 
-  private async userPlaylists(source: UserPlaylistSource, userKey: "result" | "data", failure: string): Promise<GridPlaylist[] | null> {
+  private async userPlaylists(section: "ne" | "qq", source: UserPlaylistSource, userKey: "result" | "data", failure: string): Promise<GridPlaylist[] | null> {
     let created: Deferred<UserPlaylistsResult>;
     let favourite: Deferred<UserPlaylistsResult>;
     try {
-      const request = `/get_user_favorite_playlist?user_id=${encodeURIComponent(userIdOf(await source.get_user(), userKey))}`;
+      const userId = userIdOf(await source.get_user(), userKey);
+      this.markSignedOut(section, userId === "");
+      const request = `/get_user_favorite_playlist?user_id=${encodeURIComponent(userId)}`;
       created = await source.get_user_created_playlist(request);
       favourite = await source.get_user_favorite_playlist(request);
     } catch (error) {

@@ -60,8 +60,8 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
-    state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests", "noticeEvents"],
-    calls: ["notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying", "lanInterfaces"],
+    state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests", "noticeEvents", "failingPages"],
+    calls: ["failPage", "notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying", "lanInterfaces"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -84,6 +84,7 @@ export class TestHooks {
       openLoading: argsOf(["text"]),
       notice: ([title, labels, ...rest]) => typeof title === "string" && Array.isArray(labels) && labels.every((label) => typeof label === "string") && rest.length === 0,
       showLyricInNotification: argsOf(["flag"]),
+      failPage: argsOf(["text", "flag"]),
       setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
       cacheSong: argsOf(["text", "text", "text"]),
       addToNowPlaying: argsOf(["list"]),
@@ -101,6 +102,8 @@ export class TestHooks {
   volumeSliderRequests = 0;
   /** What the windows did with the notices of `notice`: "id:label" per press, "id:dismissed". */
   noticeEvents: string[] = [];
+  /** Routes whose page throws while drawing, as a page with a fault would. */
+  failingPages: string[] = [];
   private loading: LoadingDialog | undefined;
 
   constructor(private readonly deps: TestHooksDeps) {
@@ -110,13 +113,20 @@ export class TestHooks {
       laterResults: observable,
       volumeSliderRequests: observable,
       noticeEvents: observable,
+      failingPages: observable,
       showVolumeSlider: action,
+      failPage: action,
       record: action,
     });
   }
 
   private record(list: "rememberCalls" | "laterResults", value: boolean): void {
     this[list].push(value);
+  }
+
+  /** Makes the page of `route` throw on its next draw, or draw again as usual. */
+  failPage(route: string, failing: boolean): void {
+    this.failingPages = failing ? [...new Set([...this.failingPages, route])] : this.failingPages.filter((name) => name !== route);
   }
 
   /** A draggable host notice with these buttons, the last of which hides it; answers its id. */

@@ -1,5 +1,7 @@
-// The desktop window's requests: its close button and the middle mouse button
-// over the content pane. On a machine without a window they do nothing.
+// The desktop window's requests: its close button, the middle mouse button
+// over the content pane, and the reports of a page that failed to draw. On a
+// machine without a window they do nothing.
+import { argsOf } from "../../common/bridge/arg_checks";
 import { expose } from "../bridge/expose";
 import { showTriStateConfirmDialog } from "./notices";
 import { logger } from "../platform/logger";
@@ -22,7 +24,11 @@ export interface AppWindowRequestsDeps {
 }
 
 export class AppWindowRequests {
-  static readonly ui = expose<AppWindowRequests>()({ state: [], calls: ["middleButton"] });
+  static readonly ui = expose<AppWindowRequests>()({
+    state: [],
+    calls: ["middleButton", "pageFailed"],
+    checks: { pageFailed: argsOf(["text", "text", "text"]) },
+  });
 
   private asking = false;
 
@@ -60,4 +66,14 @@ export class AppWindowRequests {
       log.warn("The window request failed:", error);
     }
   }
+
+  /** A page of the window threw while drawing; the window shows its boundary, the log keeps the detail. */
+  pageFailed(page: string, message: string, stack: string): void {
+    log.error(`The page "${clip(page, 64)}" failed to draw: ${clip(message, 500)}\n${clip(stack, 4000)}`);
+  }
+}
+
+/** Window text is cut to a bounded length before it is logged. */
+function clip(text: string, length: number): string {
+  return text.length > length ? `${text.slice(0, length)}…` : text;
 }

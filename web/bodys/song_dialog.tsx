@@ -108,7 +108,7 @@ export const SongActionDialog = observer(function SongActionDialog({ track, isMy
           <Entry
             label={
               track.img_url ? (
-                <CachedImage url={track.img_url} height={160} testId="song-dialog-cover" style={{ width: "100%", maxHeight: 240, objectFit: "cover", borderRadius: 8 }} />
+                <CachedImage url={track.img_url} height={160} testId="song-dialog-cover" style={{ height: 240, width: "auto", maxWidth: "100%", margin: "0 auto", objectFit: "contain", borderRadius: 8 }} />
               ) : (
                 <div style={{ width: "100%", height: 120 }} />
               )

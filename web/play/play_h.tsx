@@ -12,7 +12,7 @@ import { MaterialWaveSlider } from "../widgets/material_wave_slider";
 import { SongActionDialog } from "../bodys/song_dialog";
 import { splitStreams, shownPosition, type MediaStateMirror, type SplitStreams } from "./media_parts";
 import { countRender } from "../testing/render_counts";
-import { CountBadge, CoverImage, HorTitleTextTra, PlayerIcon, PlayPauseBtn, playModeLook, SplitClock } from "./play_widgets";
+import { ClockBox, clockLabel, CountBadge, CoverImage, HorTitleTextTra, PlayerIcon, PlayPauseBtn, playModeLook, SplitClock } from "./play_widgets";
 
 /** The title line: "title  -  artist", "未播放" without a title. */
 export function titleLine(track: { title?: string | null; artist?: string | null } | null | undefined): string {
@@ -50,13 +50,18 @@ const BufferPart = observer(function BufferPart({ clocks, fontSize, disSomeEffec
 /** `formatMediaStateByParts`: position "/" duration, then the buffered time while buffering. */
 export const FormatMediaStateByParts = observer(function FormatMediaStateByParts({ clocks, fontSize = 20 }: { clocks: MediaClocks; fontSize?: number }) {
   const disSomeEffect = useController("ThemeController")?.disSomeEffect === true;
+  const player = useController("PlayController");
+  const label = () => {
+    const shown = `${clockLabel(clocks.pos, disSomeEffect)} / ${clockLabel(clocks.dur, disSomeEffect)}`;
+    return player?.mediaState?.buffering === true ? `${shown} (${clockLabel(clocks.buf, disSomeEffect)})` : shown;
+  };
   return (
-    <span data-testid="media-time" style={{ display: "inline-flex", alignItems: "baseline", fontSize, whiteSpace: "nowrap" }}>
+    <ClockBox label={label} testId="media-time" style={{ display: "inline-flex", alignItems: "baseline", fontSize, whiteSpace: "nowrap" }}>
       <SplitClock streams={clocks.pos} tag="pos" fontSize={fontSize} disSomeEffect={disSomeEffect} />
       /
       <SplitClock streams={clocks.dur} tag="dur" fontSize={fontSize} disSomeEffect={disSomeEffect} />
       <BufferPart clocks={clocks} fontSize={fontSize} disSomeEffect={disSomeEffect} />
-    </span>
+    </ClockBox>
   );
 });
 

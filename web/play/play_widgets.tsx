@@ -7,7 +7,7 @@ import { useTheme } from "@mui/material/styles";
 import { LoadingIndicator } from "../widgets/loading_indicator";
 import { curves } from "../../common/curves";
 import { countRender } from "../testing/render_counts";
-import { plainClockText, type SplitStreams } from "./media_parts";
+import { plainClockText, rollingClockText, type SplitStreams } from "./media_parts";
 import "./play.css";
 
 const iconPaths = {
@@ -84,7 +84,7 @@ export const StableAnimatedDigit = memo(function StableAnimatedDigit({ value, tw
   const text = twoDigits ? String(value).padStart(2, "0") : String(value);
   const figures = text.split("");
   return (
-    <span className="rolling-number" data-testid={testId} aria-label={text}>
+    <span className="rolling-number" data-testid={testId} aria-label={text} aria-hidden="true">
       {figures.map((figure, index) => (
         <span key={figures.length - index} className="rolling-figure">
           <span className="rolling-strip" style={{ transform: `translateY(${-Number(figure) * 10}%)` }}>
@@ -121,10 +121,36 @@ const PlainClock = observer(function PlainClock({ streams, tag }: { streams: Spl
   return <span data-testid={`${tag}-plain`}>{plainClockText({ hour: streams.hour.get(), minute: streams.minute.get(), second: streams.second.get() })}</span>;
 });
 
+const partsOf = (streams: SplitStreams) => ({ hour: streams.hour.get(), minute: streams.minute.get(), second: streams.second.get() });
+
+/** The clock's text as shown, for assistive technology: the rolling form's strips hold every figure. */
+export function clockLabel(streams: SplitStreams, disSomeEffect: boolean): string {
+  return disSomeEffect ? plainClockText(partsOf(streams)) : rollingClockText(partsOf(streams));
+}
+
+/**
+ * A clock read as one timer named by `label`, its drawn figures hidden from
+ * assistive technology. Only this box follows the label; the figures keep
+ * their own renders.
+ */
+export const ClockBox = observer(function ClockBox({ label, testId, style, children }: { label: () => string; testId: string; style: CSSProperties; children: ReactNode }) {
+  return (
+    <span role="timer" aria-label={label()} data-testid={testId} style={style}>
+      <span aria-hidden="true" style={{ display: "inline-flex", alignItems: "baseline" }}>
+        {children}
+      </span>
+    </span>
+  );
+});
+
 /** One clock of `_buildDurationBySplitStreams`: the rolling form, or plain text under reduced effects. */
 export function SplitClock({ streams, tag, fontSize, disSomeEffect = false }: { streams: SplitStreams; tag: string; fontSize: number; disSomeEffect?: boolean }) {
   return (
-    <span data-testid={`clock-${tag}`} style={{ fontSize, display: "inline-flex", alignItems: "baseline", fontVariantNumeric: "tabular-nums", lineHeight: 1.2, whiteSpace: "nowrap" }}>
+    <ClockBox
+      label={() => clockLabel(streams, disSomeEffect)}
+      testId={`clock-${tag}`}
+      style={{ fontSize, display: "inline-flex", alignItems: "baseline", fontVariantNumeric: "tabular-nums", lineHeight: 1.2, whiteSpace: "nowrap" }}
+    >
       {disSomeEffect ? (
         <PlainClock streams={streams} tag={tag} />
       ) : (
@@ -134,7 +160,7 @@ export function SplitClock({ streams, tag, fontSize, disSomeEffect = false }: { 
           <DigitOf stream={streams.second} twoDigits testId={`${tag}-sec`} />
         </>
       )}
-    </span>
+    </ClockBox>
   );
 }
 

@@ -20,6 +20,7 @@ import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
 import { Play, useAppStateReports } from "../../play/play";
 import { countRender } from "../../testing/render_counts";
+import { PageErrorBoundary } from "../../widgets/page_error_boundary";
 import "./main_page.css";
 import { LanClientFab, LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 
@@ -29,10 +30,15 @@ const sideMinWidth = 60;
 const contentMinWidth = 500;
 const separatorWidth = 2;
 
-function renderRoute(route: RoutePageMirror): ReactNode {
+function routeContent(route: RoutePageMirror): ReactNode {
   if (route.page === "homeLandscape") return <LandscapeContent />;
   if (route.page === "homePortrait") return <PortraitHome />;
   return <RoutePage route={route} />;
+}
+
+/** Each page behind its own boundary: one that throws leaves the others and the player drawn. */
+function renderRoute(route: RoutePageMirror): ReactNode {
+  return <PageErrorBoundary page={route.name}>{routeContent(route)}</PageErrorBoundary>;
 }
 
 /** A text field, a text area or editable content that takes what is typed. */

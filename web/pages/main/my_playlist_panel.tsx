@@ -3,6 +3,7 @@
 // collapsible sections. Every row adapts to the width the panel gets, from a
 // strip of covers to the whole window. Lists and flags are view state: a new
 // panel starts over and loads the service sections again.
+import { drawableCoverLink, TextCover } from "../../widgets/text_cover";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -150,28 +151,14 @@ function SectionHeader({ icon, title, width, onTap, expanded }: { icon: ReactNod
   );
 }
 
-/** The text cover: the title on grey, or "歌单" for a blank one. */
 function CoverFallbackText({ title }: { title: string | null }) {
-  const text = (title ?? "").trim() === "" ? "歌单" : (title ?? "");
-  return (
-    <div
-      data-testid="cover-text"
-      style={{ width: coverSize, height: coverSize, boxSizing: "border-box", padding: 4, background: "#E0E0E0", borderRadius: 6, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
-      <span
-        style={{ color: "#424242", fontSize: 10, lineHeight: 1.1, textAlign: "center", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-word" }}
-      >
-        {text}
-      </span>
-    </div>
-  );
+  return <TextCover title={title} size={coverSize} />;
 }
 
 /** A playlist's cover: the network cover, the indicator while it loads, the text cover without one or when it fails. */
 function PlaylistCover({ playlist }: { playlist: PanelPlaylist }) {
   // A link the window cannot load (none, or not a web address) shows the text cover at once.
-  const link = playlist.cover_img_url ?? "";
-  const url = /^https?:\/\//i.test(link) ? link : "";
+  const url = drawableCoverLink(playlist.cover_img_url);
   const [state, setState] = useState<{ url: string; load: ImageLoadState }>({ url, load: "loading" });
   const load = state.url === url ? state.load : "loading";
   if (url === "" || load === "failed") return <CoverFallbackText title={playlist.title} />;
@@ -255,6 +242,7 @@ export const MyPlaylist = observer(function MyPlaylist() {
   const bridge = useBridge();
   const theme = useTheme();
   const own = useController("MyPlayListController");
+  const signedOut: readonly string[] = useController("MyPlaylistSections")?.signedOut ?? [];
   const root = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [myExpanded, setMyExpanded] = useState(true);
@@ -296,16 +284,21 @@ export const MyPlaylist = observer(function MyPlaylist() {
     if (open && !services[section].loaded) load(section);
   };
 
-  const tiles = (playlists: readonly PanelPlaylist[], isMy: boolean) => (
+  const tiles = (playlists: readonly PanelPlaylist[], isMy: boolean, emptyText = "暂无歌单") => (
     <div data-testid="section-content">
-      {playlists.map((playlist) => (
-        <PlaylistTile key={playlist.id} playlist={playlist} width={width} onOpen={(tile) => openPlaylist(bridge, tile, playlist, isMy)} />
-      ))}
+      {playlists.length === 0 ? (
+        // An open section with nothing in it says so, or it looks the same as a closed one.
+        <div data-testid="section-empty" style={{ padding: "8px 12px", fontSize: 13, color: theme.m3.onSurfaceVariant, overflowWrap: "anywhere" }}>
+          {emptyText}
+        </div>
+      ) : (
+        playlists.map((playlist) => <PlaylistTile key={playlist.id} playlist={playlist} width={width} onOpen={(tile) => openPlaylist(bridge, tile, playlist, isMy)} />)
+      )}
     </div>
   );
   const serviceContent = (section: ServiceSection) =>
     services[section].loaded ? (
-      tiles(services[section].playlists, false)
+      tiles(services[section].playlists, false, signedOut.includes(section) ? "登录后才能看到这里的歌单" : "暂无歌单")
     ) : (
       <div style={{ height: 96 }} data-testid="section-loading">
         {globalLoadingAnimeCentered()}

@@ -305,6 +305,15 @@ export const NowPlayingPage = observer(function NowPlayingPage() {
                 onChange={(event) => changeSearch(event.target.value)}
                 onFocus={() => report(bridge, "NowPlayingPageController", "searchFocusChanged", true)}
                 onBlur={() => report(bridge, "NowPlayingPageController", "searchFocusChanged", false)}
+                onKeyDown={(event) => {
+                  // Escape here clears and closes the search field; the screen stays.
+                  if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey) return;
+                  event.preventDefault();
+                  event.stopPropagation();
+                  changeSearch("");
+                  report(bridge, "NowPlayingPageController", "searchFocusChanged", false);
+                  void tell(bridge, "NowPlayingPageController", "toggleSearch");
+                }}
               />
               {searchText !== "" ? (
                 <HeaderButton

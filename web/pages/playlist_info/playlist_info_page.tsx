@@ -20,6 +20,7 @@ import { report, tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered, type ImageLoadState } from "../../widgets/loading_indicator";
 import { MarqueeText } from "../../widgets/marquee_text";
 import { hero4playlistItemImg } from "../../widgets/ext_hero";
+import { drawableCoverLink, TextCover } from "../../widgets/text_cover";
 import { ReorderableList } from "../../widgets/reorderable_list";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { AddToPlaylistFlow } from "../../bodys/add_to_playlist";
@@ -80,10 +81,13 @@ function EditDialog({ title, cover, onConfirm, onClose }: { title: string; cover
 }
 
 /** The 150 × 150 cover: the loading indicator while it loads, the error icon when it fails or there is none. */
-function PlaylistCover({ url }: { url: string }) {
+function PlaylistCover({ link, title, own }: { link: string; title: string | null; own: boolean }) {
   const theme = useTheme();
+  const url = drawableCoverLink(link);
   const [state, setState] = useState<{ url: string; load: ImageLoadState }>({ url, load: "loading" });
   const load = url === "" ? "failed" : state.url === url ? state.load : "loading";
+  // An own playlist given no picture shows its title, as the panel does; a picture that fails shows the error icon.
+  if (own && url === "") return <TextCover title={title} size={150} radius={12} />;
   return (
     <div style={{ width: 150, height: 150, position: "relative", borderRadius: 12, overflow: "hidden" }} data-testid="playlist-cover" data-load={load}>
       {url !== "" && load !== "failed" ? (
@@ -234,7 +238,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
       <div
         style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "8px 16px 12px", height: collapsibleHeight, boxSizing: "border-box" }}
       >
-        {hero4playlistItemImg(<PlaylistCover url={result?.cover_img_url ?? ""} />, { id: playlistId }, true)}
+        {hero4playlistItemImg(<PlaylistCover link={result?.cover_img_url ?? ""} title={header.title} own={page.isMyPlaylist && result != null} />, { id: playlistId }, true)}
         <div style={{ display: "flex", alignItems: "center", gap: 8, width: "100%", maxWidth: 640 }}>
           <Button variant="contained" sx={{ flex: 5, whiteSpace: "nowrap" }} onClick={() => void tell(bridge, key, "playAll")} data-testid="playlist-play-all">
             {`播放全部（共${tracks.length}首）`}

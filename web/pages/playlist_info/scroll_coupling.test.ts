@@ -29,6 +29,16 @@ describe("header coupling", () => {
   });
 
   it.each([
+    ["the thumb dragged back to the top", { dragging: true }, [0], 0],
+    ["the thumb dragged part of the way back", { dragging: true }, [80], 80],
+    ["a jump to the top after an upward movement", { dragging: false }, [3000, 2990, 0], 0],
+  ])("%s opens the header as far as the list is scrolled", (_name, options, offsets, collapsed) => {
+    const scrolledFar = run([100, 200, 300, 2000]);
+    expect(scrolledFar.outerOffset).toBe(224);
+    expect(run(offsets, { ...options, from: scrolledFar }).outerOffset).toBe(collapsed);
+  });
+
+  it.each([
     [0, 1000, 0],
     [500, 1000, 0.5],
     [1200, 1000, 1],

@@ -22,6 +22,8 @@ export function coupleScroll(state: Coupling, listOffset: number, outerMax: numb
     if (d > 0 && outerOffset < outerMax) outerOffset = Math.min(outerOffset + d, outerMax);
     else if (d <= 0 && outerOffset !== 0) outerOffset = Math.max(outerOffset + d, 0);
   }
+  // However the list got there (the slider's thumb, a jump), the header is never collapsed by more than the list is scrolled.
+  outerOffset = Math.min(outerOffset, Math.max(0, listOffset));
   return { lastListOffset: listOffset, lastScrollDown: down, outerOffset };
 }
 

@@ -45,7 +45,7 @@ function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
 /** How far a wheel must pull past the top of a list to refresh it. */
 const pullToRefreshPx = 120;
 
-function ResultList({ tab, loadingMore, onRefresh, children }: { tab: number; loadingMore: boolean; onRefresh: () => void; children: ReactNode }) {
+function ResultList({ tab, loadingMore, empty, onRefresh, children }: { tab: number; loadingMore: boolean; empty: boolean; onRefresh: () => void; children: ReactNode }) {
   const bridge = useBridge();
   const pulled = useRef(0);
   const pullTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -72,6 +72,12 @@ function ResultList({ tab, loadingMore, onRefresh, children }: { tab: number; lo
   return (
     <div style={{ height: "100%", overflowY: "auto" }} onScroll={onScroll} onWheel={onWheel} data-testid={`search-list-${tab}`}>
       {children}
+      {empty && !loadingMore ? (
+        // Still a list, so a pull refreshes it as before.
+        <div data-testid="search-empty" style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box", fontSize: 16 }}>
+          没有找到相关内容
+        </div>
+      ) : null}
       {loadingMore ? <div style={{ padding: 16 }}>{globalLoadingAnimeCentered()}</div> : null}
     </div>
   );
@@ -172,7 +178,7 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.resultErr ? (
       <ErrorView text={search.resultErr} onRetry={() => void tell(bridge, "XSearchController", "refreshSongSearch")} />
     ) : (
-      <ResultList tab={0} loadingMore={search.songLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshSongSearch")}>
+      <ResultList tab={0} empty={songs.length === 0} loadingMore={search.songLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshSongSearch")}>
         {songs.map((track) => (
           <SongRow key={track.id} track={track} onMore={(position) => setDialog({ track, position })} />
         ))}
@@ -183,7 +189,7 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.playlistResultErr ? (
       <ErrorView text={search.playlistResultErr} onRetry={() => void tell(bridge, "XSearchController", "refreshPlaylistSearch")} />
     ) : (
-      <ResultList tab={1} loadingMore={search.playlistLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshPlaylistSearch")}>
+      <ResultList tab={1} empty={playlists.length === 0} loadingMore={search.playlistLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshPlaylistSearch")}>
         {playlists.map((item, index) => (
           <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="playlist" />
         ))}
@@ -196,7 +202,7 @@ export const SearchPage = observer(function SearchPage() {
     ) : search.djResultErr ? (
       <ErrorView text={search.djResultErr} onRetry={() => void tell(bridge, "XSearchController", "refreshDjSearch")} />
     ) : (
-      <ResultList tab={2} loadingMore={search.djLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshDjSearch")}>
+      <ResultList tab={2} empty={djs.length === 0} loadingMore={search.djLoadingMore} onRefresh={() => void tell(bridge, "XSearchController", "refreshDjSearch")}>
         {djs.map((item, index) => (
           <ItemRow key={`${item.id ?? ""}-${index}`} item={item} kind="dj" />
         ))}

@@ -248,7 +248,7 @@ export const ThirdPartyLoginPanel = observer(function ThirdPartyLoginPanel() {
           return (
             <Column key={code}>
               <Glyph name={code} size={code === "ne" || code === "qq" ? 18 : 24} />
-              <div data-testid={`login-status-${code}`} style={{ minHeight: 24, textAlign: "center", wordBreak: "break-all" }}>
+              <div data-testid={`login-status-${code}`} style={{ minHeight: 24, textAlign: "center", overflowWrap: "anywhere" }}>
                 {text === null ? <CircularProgress size={18} /> : text}
               </div>
               <Button variant="text" onClick={() => open(bridge, code, () => setSheet(true))}>
