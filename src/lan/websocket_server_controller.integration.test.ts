@@ -8,7 +8,8 @@ import type { LanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork } from "./dns_sd";
 import type { AdmissionRequest } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
-import { noFiles } from "../../test/support/lan_server_deps";
+import { memoryPairing, noFiles } from "../../test/support/lan_server_deps";
+import type { PairedDevices } from "./paired_devices";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
@@ -21,6 +22,7 @@ let settings: SettingsController;
 let network: MemoryDnsSdNetwork;
 let broadcast: BroadcastWsController;
 let asked: AdmissionRequest[];
+let pairing: PairedDevices;
 let admissionAnswer: (request: AdmissionRequest) => Promise<boolean>;
 const clients: LanTestClient[] = [];
 
@@ -32,6 +34,7 @@ function serverDeps(overrides: { player?: LanPlayer; paste?: PasteReceiver } = {
     broadcast,
     paste: overrides.paste,
     files: noFiles(),
+    pairing,
   };
 }
 
@@ -47,7 +50,15 @@ async function startServer(
   return started;
 }
 
+/** A client of a device the server remembers, let in without a dialog. */
 async function connect(url = `ws://127.0.0.1:${server.boundPort}/any/path`, options = {}): Promise<LanTestClient> {
+  const client = await stranger(url, options);
+  await client.pair(pairing.remember("test device").secret);
+  return client;
+}
+
+/** A client that was never let in. */
+async function stranger(url = `ws://127.0.0.1:${server.boundPort}/any/path`, options = {}): Promise<LanTestClient> {
   const client = await LanTestClient.connect(url, options);
   clients.push(client);
   await client.next((envelope) => envelope.type === "welcome");
@@ -62,6 +73,7 @@ beforeEach(async () => {
   player = new FakeLanPlayer();
   player.onChange = () => server.broadcastStatus();
   asked = [];
+  pairing = memoryPairing();
   admissionAnswer = async () => true;
   server = await startServer();
 });
