@@ -184,6 +184,10 @@ describe("the client panel's status tab", () => {
   it("连接服务器 connects, collapses the header and shows A's track with the warning over the settings", async () => {
     const page = windowB.page;
     await page.getByTestId("client-connect-button").click();
+    // A's user lets B in once; until then B's panel says what it waits for.
+    await page.getByTestId("client-now-playing").getByText("等待对方允许…").waitFor({ timeout: 10000 });
+    await screenshot(page, "lan-client-panel-waiting");
+    await bridgeA.answerConfirm("请求连接本机", true);
     await bridgeB.waitFor(() => clientB().isConnected === true, 10000);
     await page.locator('[data-testid="client-panel-header"][data-collapse="1.00"]').waitFor({ timeout: 5000 });
     expect(await page.getByTestId("client-panel").evaluate((element) => element.scrollTop)).toBe(64);
