@@ -186,6 +186,8 @@ describe("the client panel's status tab", () => {
     await page.getByTestId("client-connect-button").click();
     // A's user lets B in once; until then B's panel says what it waits for.
     await page.getByTestId("client-now-playing").getByText("等待对方允许…").waitFor({ timeout: 10000 });
+    expect(await page.getByTestId("client-connect-button").textContent()).toBe("取消连接");
+    await waitForAnimations(page);
     await screenshot(page, "lan-client-panel-waiting");
     await bridgeA.answerConfirm("请求连接本机", true);
     await bridgeB.waitFor(() => clientB().isConnected === true, 10000);

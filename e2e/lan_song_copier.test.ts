@@ -49,6 +49,11 @@ beforeAll(async () => {
   [windowA, windowB] = await Promise.all([openWindow(hostA), openWindow(hostB)]);
   await bridgeB.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
   await bridgeB.call("WebSocketClientController", "connect");
+  // A's user lets B in once; the songs are asked for after.
+  const letIn = windowA.page.getByTestId("confirm-dialog");
+  await letIn.waitFor({ timeout: 15000 });
+  await letIn.getByRole("button", { name: "允许" }).click();
+  await letIn.waitFor({ state: "detached" });
   await bridgeB.waitFor((state) => (state.WebSocketClientController as { isConnected?: boolean } | undefined)?.isConnected === true, 10000);
 }, 120_000);
 

@@ -103,8 +103,7 @@ afterAll(async () => {
 describe("B drives A's real player over the LAN", () => {
   it("B hears the welcome first, then mirrors A's track and play state from A's broadcast", async () => {
     await client.connect();
-    expect(client.isConnected).toBe(true);
-    await until(() => !client.isAwaitingAdmission, "A lets B in");
+    await until(() => client.isConnected, "A lets B in");
     // Only A's broadcasts may update B from here on.
     client.stopStatusPolling();
     await until(() => frames.length > 0, "a first frame");

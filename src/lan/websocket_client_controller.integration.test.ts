@@ -68,9 +68,8 @@ const cleanups: (() => void | Promise<void>)[] = [];
 
 async function connected(): Promise<void> {
   await controller.connect();
-  expect(controller.isConnected).toBe(true);
   await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
-  await vi.waitFor(() => expect(controller.isAwaitingAdmission).toBe(false));
+  await vi.waitFor(() => expect([controller.isConnected, controller.isAwaitingAdmission]).toEqual([true, false]));
 }
 
 beforeEach(async () => {
@@ -372,7 +371,7 @@ describe("being let in", () => {
     server.admissionAnswer = null;
     await controller.connect();
     await vi.waitFor(() => expect(server.pairingAsks).toEqual([{ device: "B" }]));
-    expect([controller.statusMessage, controller.isAwaitingAdmission]).toEqual(["等待对方允许…", true]);
+    expect([controller.statusMessage, controller.isAwaitingAdmission, controller.isConnected]).toEqual(["等待对方允许…", true, false]);
     controller.sendControlMessage("pause");
     controller.requestPlayStatus();
     server.send("paired", secret);

@@ -195,7 +195,7 @@ export class WebSocketClientController extends Controller {
   isDraggingProcess = false;
   /** The window shows the client's control panel while this is set. */
   isControlPanelOpen = false;
-  /** Connected, and the server's user has not let this device in yet. */
+  /** The socket is open and the server's user has not let this device in yet; `isConnected` follows once let in. */
   isAwaitingAdmission = false;
   /** The server refused this device: no reconnection until the user connects again. */
   private refused = false;
@@ -417,11 +417,11 @@ export class WebSocketClientController extends Controller {
     }
     runInAction(() => (this.heartbeatInterval = seconds));
     this.saveWebSocketClientSettings();
-    if (this.isConnected) this.startHeartbeat();
+    if (this.socket) this.startHeartbeat();
   }
 
   updateServerAddress(address: string): void {
-    if (this.isConnected) {
+    if (this.isConnected || this.isAwaitingAdmission) {
       showErrorSnackbar("连接时不能更改配置");
       return;
     }
@@ -464,7 +464,7 @@ export class WebSocketClientController extends Controller {
   /** Takes the address at which discovery found the last connected device, and drops the offer. */
   acceptLastDeviceNewAddress(): void {
     const address = this.lastDeviceNewAddress;
-    if (address === "" || this.isConnected) return;
+    if (address === "" || this.isConnected || this.isAwaitingAdmission) return;
     this.updateServerAddress(address);
     runInAction(() => (this.lastDeviceNewAddress = ""));
   }
@@ -514,13 +514,13 @@ export class WebSocketClientController extends Controller {
   }
 
   async connect(): Promise<void> {
-    if (this.isConnected || this.isConnecting) return;
+    if (this.isConnected || this.isConnecting || this.isAwaitingAdmission) return;
     this.refused = false;
     await this.openConnection();
   }
 
   private async openConnection(): Promise<void> {
-    if (this.isConnected || this.isConnecting || this.refused) return;
+    if (this.isConnected || this.isConnecting || this.isAwaitingAdmission || this.refused) return;
     runInAction(() => {
       this.isConnecting = true;
       this.statusMessage = "正在连接...";
@@ -544,8 +544,8 @@ export class WebSocketClientController extends Controller {
       }
       this.socket = socket;
       this.connectedAddress = address;
+      // Connected only once let in: until then nothing can be sent or shown.
       runInAction(() => {
-        this.isConnected = true;
         this.isAwaitingAdmission = true;
         this.statusMessage = awaitingAdmissionText;
       });
@@ -619,7 +619,7 @@ export class WebSocketClientController extends Controller {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       runInAction(() => (this.isReconnecting = false));
-      if (this.autoReconnect && !this.isConnected && !this.cancelRequested) void this.openConnection();
+      if (this.autoReconnect && !this.isConnected && !this.isAwaitingAdmission && !this.cancelRequested) void this.openConnection();
     }, this.reconnectInterval * 1000);
   }
 
@@ -629,7 +629,7 @@ export class WebSocketClientController extends Controller {
   }
 
   async disconnect(): Promise<void> {
-    if (!this.isConnected || this.isDisconnecting) return;
+    if ((!this.isConnected && !this.isAwaitingAdmission) || this.isDisconnecting) return;
     runInAction(() => {
       this.isDisconnecting = true;
       this.statusMessage = "正在断开...";
@@ -678,7 +678,7 @@ export class WebSocketClientController extends Controller {
   private startHeartbeat(): void {
     this.stopHeartbeat();
     const timer = setInterval(() => {
-      if (!this.isConnected) {
+      if (!this.socket) {
         clearInterval(timer);
         if (this.heartbeatTimer === timer) this.heartbeatTimer = null;
         return;
@@ -750,6 +750,7 @@ export class WebSocketClientController extends Controller {
     }
     runInAction(() => {
       this.isAwaitingAdmission = false;
+      this.isConnected = true;
       this.statusMessage = "已连接";
     });
     showSuccessSnackbar("WebSocket 客户端连接成功");

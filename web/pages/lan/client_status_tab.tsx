@@ -215,7 +215,7 @@ export const ClientNowPlayingBlock = observer(function ClientNowPlayingBlock() {
   const status = remoteStatus(client?.lastPlayStatus);
   // Until the server's user lets this device in, nothing can be shown or controlled.
   const waiting = client?.isAwaitingAdmission === true;
-  const connected = client?.isConnected === true && !waiting;
+  const connected = client?.isConnected === true;
   const grey = theme.m3.onSurfaceVariant;
   return (
     <div data-testid="client-now-playing">
