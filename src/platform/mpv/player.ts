@@ -430,7 +430,10 @@ export class MpvPlayer implements MediaPlayer {
     if (this.switchingStream) return true;
     if (entry !== undefined && this.currentEntry !== undefined && entry !== this.currentEntry) return true;
     const named = /https?:\/\/[^\s'"]+/.exec(line)?.[0];
-    return named !== undefined && this.current !== undefined && stripQuery(named) !== stripQuery(this.current.address);
+    if (named === undefined || this.current === undefined) return false;
+    // A line may end the address with its own punctuation.
+    const playing = stripQuery(this.current.address);
+    return !named.startsWith(playing) && !playing.startsWith(named);
   }
 
   private onEvent(event: MpvEvent): void {
