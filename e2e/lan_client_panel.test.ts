@@ -1,6 +1,7 @@
 // B's client panel drives A's player: A runs the LAN server and plays a tone,
 // B shows the status tab in the client panel. B reaches A through a relay in
 // the test that records every frame, so the tests can count what B sends.
+import { readdirSync, readFileSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -166,6 +167,13 @@ afterAll(async () => {
   await tone?.close();
 });
 
+/** Every file under a folder, recursively. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
 describe("the client panel's status tab", () => {
   it("asks to connect first, under an expanded header", async () => {
     await openPanel();
@@ -205,6 +213,13 @@ describe("the client panel's status tab", () => {
     expect(button.x + button.width).toBeLessThanOrEqual(chip.x);
     await waitForAnimations(page);
     await screenshot(page, "lan-client-panel-connected");
+  });
+
+  it("the pairing secret A gave B is in no plain file of either home", async () => {
+    const secret = relay.frames.find((frame) => frame.direction === "toClient" && frame.type === "paired")?.content ?? "";
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const holding = [...filesUnder(hostA.home), ...filesUnder(hostB.home)].filter((path) => readFileSync(path).includes(secret));
+    expect(holding).toEqual([]);
   });
 
   it("the buttons drive A's player and the mode", async () => {
