@@ -7,7 +7,7 @@ import { logger } from "../src/platform/logger";
 import { WebSocketServerController } from "../src/lan/websocket_server_controller";
 import { PlayStatusData, WebSocketMessageBuilder } from "../src/lan/websocket_message";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
-import { noFiles, quietBroadcast } from "../test/support/lan_server_deps";
+import { memoryPairing, noFiles, quietBroadcast } from "../test/support/lan_server_deps";
 import { time as timeRuns } from "./timing";
 
 const warmup = 20;
@@ -25,6 +25,15 @@ function open(url: string): Promise<WebSocket> {
     socket.once("open", () => resolve(socket));
     socket.once("error", reject);
   });
+}
+
+/** A client of a remembered device, let in before it is handed back: only those hear the play state. */
+async function openPaired(url: string, secret: string): Promise<WebSocket> {
+  const socket = await open(url);
+  const paired = allReceive([socket], "paired");
+  socket.send(JSON.stringify({ type: "askAdmission", content: JSON.stringify({ device: "bench", secret }) }));
+  await paired;
+  return socket;
 }
 
 /** Resolves when every socket has received one frame of `type`. */
@@ -47,16 +56,18 @@ const time = (run: () => Promise<void>, count: number) => timeRuns(run, count, w
 export default async function bench(): Promise<void> {
   logger.level = "warn";
   const player = new FakeLanPlayer();
+  const pairing = memoryPairing();
+  const { secret } = pairing.remember("bench");
   const server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 },
-    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles() },
+    { tokens: { outputPlatformToken: async () => null }, player, admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles(), pairing },
   );
   if (!(await server.startServer())) throw new Error("the LAN server did not start");
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await new Promise((resolve) => bare.once("listening", resolve));
   const frame = WebSocketMessageBuilder.createStatusResponse(PlayStatusData.fromPlayController(player)).toJsonString();
   try {
-    const lanClient = await open(`ws://127.0.0.1:${server.boundPort}/`);
+    const lanClient = await openPaired(`ws://127.0.0.1:${server.boundPort}/`, secret);
     const bareConnected = new Promise<WebSocket>((resolve) => bare.once("connection", resolve));
     const bareClient = await open(`ws://127.0.0.1:${(bare.address() as { port: number }).port}/`);
     const bareServerSide = await bareConnected;
@@ -82,7 +93,7 @@ export default async function bench(): Promise<void> {
     line("bare ws echo round trip of the same frame", bareEcho);
     process.stdout.write(`ratio to the bare push: ${(lan / barePush).toFixed(2)}x (aim <= 2x)\n`);
 
-    const many = await Promise.all(Array.from({ length: fanOut - 1 }, () => open(`ws://127.0.0.1:${server.boundPort}/`)));
+    const many = await Promise.all(Array.from({ length: fanOut - 1 }, () => openPaired(`ws://127.0.0.1:${server.boundPort}/`, secret)));
     const everyone = [lanClient, ...many];
     while (server.clientCount < fanOut) await new Promise((resolve) => setTimeout(resolve, 10));
     const fan = await time(async () => {

@@ -11,7 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { logger } from "../src/platform/logger";
 import { WebSocketServerController } from "../src/lan/websocket_server_controller";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
-import { quietBroadcast } from "../test/support/lan_server_deps";
+import { memoryPairing, quietBroadcast } from "../test/support/lan_server_deps";
 import { LanTestClient } from "../test/support/lan_test_client";
 import { time as timeRuns } from "./timing";
 
@@ -54,6 +54,7 @@ const time = (run: () => Promise<unknown>) => timeRuns(run, runs);
 export default async function bench(): Promise<void> {
   logger.level = "warn";
   const folder = await mkdtemp(join(tmpdir(), "paste-bench-"));
+  const pairing = memoryPairing();
   const server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 },
     {
@@ -61,6 +62,7 @@ export default async function bench(): Promise<void> {
       player: new FakeLanPlayer(),
       admission: { ask: async () => true },
       broadcast: quietBroadcast(),
+      pairing,
       files: { cache: { localCacheList: async () => new Map(), getLocalCache: async () => "" }, pasteFolder: async () => folder, dataFolder: async () => folder, maxRequestBytes: 2 * size },
     },
   );
@@ -72,7 +74,7 @@ export default async function bench(): Promise<void> {
   });
   await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
   const barePort = (bare.address() as { port: number }).port;
-  const client = await LanTestClient.connect(`ws://127.0.0.1:${server.boundPort}/ws`);
+  const client = await LanTestClient.paired(`ws://127.0.0.1:${server.boundPort}/ws`, pairing);
   try {
     client.send("askAdmission", "files");
     await client.next((envelope) => envelope.type === "admitted");

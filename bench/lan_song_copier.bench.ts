@@ -12,7 +12,7 @@ import { logger } from "../src/platform/logger";
 import { WebSocketServerController } from "../src/lan/websocket_server_controller";
 import { lanCopierHttp, WsDownloadController } from "../src/lan/ws_download_controller";
 import { FakeLanPlayer } from "../test/support/fake_lan_player";
-import { quietBroadcast } from "../test/support/lan_server_deps";
+import { memoryPairing, quietBroadcast } from "../test/support/lan_server_deps";
 import { LanTestClient } from "../test/support/lan_test_client";
 import { time } from "./timing";
 
@@ -73,6 +73,7 @@ export default async function bench(): Promise<void> {
   await mkdir(served);
   const song = Buffer.alloc(size, 7);
   for (const id of ids) await writeFile(join(served, `${id}.mp3`), song);
+  const pairing = memoryPairing();
   const server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 3_600_000, pongTimeoutMs: 60_000 },
     {
@@ -80,6 +81,7 @@ export default async function bench(): Promise<void> {
       player: new FakeLanPlayer(),
       admission: { ask: async () => true },
       broadcast: quietBroadcast(),
+      pairing,
       files: {
         cache: { localCacheList: async () => new Map(ids.map((id) => [id, `${id}.mp3`])), getLocalCache: async (id) => (ids.includes(id) ? join(served, `${id}.mp3`) : "") },
         pasteFolder: async () => root,
@@ -89,7 +91,7 @@ export default async function bench(): Promise<void> {
     },
   );
   if (!(await server.startServer())) throw new Error("the LAN server did not start");
-  const client = await LanTestClient.connect(`ws://127.0.0.1:${server.boundPort}/ws`);
+  const client = await LanTestClient.paired(`ws://127.0.0.1:${server.boundPort}/ws`, pairing);
   try {
     client.send("askAdmission", "songs");
     await client.next((envelope) => envelope.type === "admitted");

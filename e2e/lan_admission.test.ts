@@ -27,9 +27,25 @@ afterAll(async () => {
   await host?.stop();
 });
 
+// The device is let in once, in the window; later connections present the secret it was given.
+let pairingSecret: string | undefined;
+
+async function letIn(client: LanTestClient): Promise<void> {
+  client.send("askAdmission", JSON.stringify(pairingSecret === undefined ? { device: "LAN peer" } : { device: "LAN peer", secret: pairingSecret }));
+  if (pairingSecret === undefined) {
+    const dialog = window.page.getByTestId("confirm-dialog");
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "允许" }).click();
+    await dialog.waitFor({ state: "detached" });
+  }
+  const paired = await client.next((envelope) => envelope.type === "paired", 10000);
+  pairingSecret ??= paired.content;
+}
+
 async function askForLogins(): Promise<LanTestClient> {
   const client = await LanTestClient.connect(`ws://127.0.0.1:${port}/`);
   await client.next((envelope) => envelope.type === "welcome");
+  await letIn(client);
   client.send("getCookie", "all");
   return client;
 }

@@ -1,6 +1,7 @@
 // B's client panel drives A's player: A runs the LAN server and plays a tone,
 // B shows the status tab in the client panel. B reaches A through a relay in
 // the test that records every frame, so the tests can count what B sends.
+import { readdirSync, readFileSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -166,6 +167,13 @@ afterAll(async () => {
   await tone?.close();
 });
 
+/** Every file under a folder, recursively. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
 describe("the client panel's status tab", () => {
   it("asks to connect first, under an expanded header", async () => {
     await openPanel();
@@ -184,6 +192,12 @@ describe("the client panel's status tab", () => {
   it("连接服务器 connects, collapses the header and shows A's track with the warning over the settings", async () => {
     const page = windowB.page;
     await page.getByTestId("client-connect-button").click();
+    // A's user lets B in once; until then B's panel says what it waits for.
+    await page.getByTestId("client-now-playing").getByText("等待对方允许…").waitFor({ timeout: 10000 });
+    expect(await page.getByTestId("client-connect-button").textContent()).toBe("取消连接");
+    await waitForAnimations(page);
+    await screenshot(page, "lan-client-panel-waiting");
+    await bridgeA.answerConfirm("请求连接本机", true);
     await bridgeB.waitFor(() => clientB().isConnected === true, 10000);
     await page.locator('[data-testid="client-panel-header"][data-collapse="1.00"]').waitFor({ timeout: 5000 });
     expect(await page.getByTestId("client-panel").evaluate((element) => element.scrollTop)).toBe(64);
@@ -199,6 +213,13 @@ describe("the client panel's status tab", () => {
     expect(button.x + button.width).toBeLessThanOrEqual(chip.x);
     await waitForAnimations(page);
     await screenshot(page, "lan-client-panel-connected");
+  });
+
+  it("the pairing secret A gave B is in no plain file of either home", async () => {
+    const secret = relay.frames.find((frame) => frame.direction === "toClient" && frame.type === "paired")?.content ?? "";
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const holding = [...filesUnder(hostA.home), ...filesUnder(hostB.home)].filter((path) => readFileSync(path).includes(secret));
+    expect(holding).toEqual([]);
   });
 
   it("the buttons drive A's player and the mode", async () => {

@@ -273,7 +273,12 @@ describe("client panel", () => {
     await bridge.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
     const sheet = await openClientPanel();
     await bridge.call("WebSocketClientController", "connect");
-    await until(() => client().isConnected === true, "the client connected");
+    // This device asks its own server: the dialog is in this window.
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("允许后它可以控制本机播放并读取播放状态");
+    await dialog.getByRole("button", { name: "允许" }).click();
+    await until(() => client().isConnected === true && client().isAwaitingAdmission === false, "the client let in");
     // The header collapses on connecting and moves the content: clicks wait until it stands still.
     await sheet.locator('[data-testid="client-panel-header"][data-collapse="1.00"]').waitFor();
     await waitForAnimations(page);
@@ -290,6 +295,48 @@ describe("client panel", () => {
     await bridge.call("WebSocketClientController", "disconnect");
     await until(() => client().isConnected === false, "the client disconnected");
     await expect.poll(() => box.getByRole("button", { name: "添加" }).count()).toBe(1);
+    await closeSheet();
+    await bridge.call("WebSocketCardController", "stopServer");
+    await until(() => card().isServerRunning === false, "the server stopped");
+  });
+
+  it("a device let in reconnects without asking; the server panel lists it and 移除 closes its connection, after which it is asked again", async () => {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await bridge.call("WebSocketCardController", "startServer");
+    await until(() => card().isServerRunning === true, "the server running");
+    await bridge.call("WebSocketClientController", "connect");
+    await until(() => client().isConnected === true && client().isAwaitingAdmission === false, "the client let in without a dialog");
+    expect(await page.getByTestId("confirm-dialog").count()).toBe(0);
+    const sheet = await openServerPanel();
+    const rows = sheet.getByTestId("paired-device");
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain("允许于");
+    await rows.first().scrollIntoViewIfNeeded();
+    await waitForAnimations(page);
+    await screenshot(page, "lan-server-paired-devices");
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.locator('[data-layout="portrait"]').waitFor();
+    await rows.first().scrollIntoViewIfNeeded();
+    await waitForAnimations(page);
+    await screenshot(page, "lan-server-paired-devices-portrait");
+    await rows.first().getByRole("button", { name: "移除" }).click();
+    await until(() => client().isConnected === false, "the removed device's connection closed");
+    await expect.poll(() => rows.count()).toBe(0);
+    expect(await sheet.getByRole("button", { name: "全部移除" }).isDisabled()).toBe(true);
+    await closeSheet();
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.locator('[data-layout="portrait"]').waitFor({ state: "detached" });
+    const clientSheet = await openClientPanel();
+    await bridge.call("WebSocketClientController", "connect");
+    const dialog = page.getByTestId("confirm-dialog");
+    await dialog.waitFor();
+    await clientSheet.getByText("等待对方允许…").first().waitFor();
+    await dialog.getByRole("button", { name: "拒绝" }).click();
+    await until(() => client().statusMessage === "对方拒绝了连接", "the refusal shown");
+    await clientSheet.getByTestId("lan-status-chip").getByText("对方拒绝了连接").waitFor();
+    await waitForAnimations(page);
+    await screenshot(page, "lan-client-refused");
+    expect(client().isReconnecting).toBe(false);
     await closeSheet();
     await bridge.call("WebSocketCardController", "stopServer");
     await until(() => card().isServerRunning === false, "the server stopped");

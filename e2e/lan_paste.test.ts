@@ -46,16 +46,23 @@ async function share(of: Side, args: string[]): Promise<void> {
   expect(run.code).toBe(0);
 }
 
+// The dialog that lets B in, and those that ask for the clipboard or files after it.
+const letInDialog = () => a.window.page.getByTestId("confirm-dialog").filter({ hasText: "请求连接本机" });
+
 async function admitInA(): Promise<void> {
-  const dialog = a.window.page.getByTestId("confirm-dialog");
+  const dialog = a.window.page.getByTestId("confirm-dialog").filter({ hasNotText: "请求连接本机" });
   await dialog.waitFor({ timeout: 15000 });
   expect(await dialog.textContent()).toContain("127.0.0.1");
-  await a.window.page.getByRole("button", { name: "允许" }).click();
+  await dialog.getByRole("button", { name: "允许" }).click();
 }
 
 async function connectB(): Promise<void> {
   await b.bridge.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
   await b.bridge.call("WebSocketClientController", "connect");
+  // A's user lets B in first; the clipboard and files are asked for after.
+  await letInDialog().waitFor({ timeout: 15000 });
+  await letInDialog().getByRole("button", { name: "允许" }).click();
+  await letInDialog().waitFor({ state: "detached" });
   await b.bridge.waitFor(() => state(b, "WebSocketClientController")?.isConnected === true, 10000);
   await a.bridge.waitFor(() => state(a, "WebSocketCardController")?.clientCount === 1, 10000);
 }

@@ -49,6 +49,11 @@ beforeAll(async () => {
   [windowA, windowB] = await Promise.all([openWindow(hostA), openWindow(hostB)]);
   await bridgeB.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
   await bridgeB.call("WebSocketClientController", "connect");
+  // A's user lets B in once; the songs are asked for after.
+  const letIn = windowA.page.getByTestId("confirm-dialog");
+  await letIn.waitFor({ timeout: 15000 });
+  await letIn.getByRole("button", { name: "允许" }).click();
+  await letIn.waitFor({ state: "detached" });
   await bridgeB.waitFor((state) => (state.WebSocketClientController as { isConnected?: boolean } | undefined)?.isConnected === true, 10000);
 }, 120_000);
 
@@ -171,8 +176,9 @@ describe("the song copier", () => {
     await expect.poll(() => partials(hostB)).toEqual([]);
     await bridgeB.call("WebSocketClientController", "connect");
     await bridgeB.waitFor((state) => (state.WebSocketClientController as { isConnected?: boolean } | undefined)?.isConnected === true, 10000);
-    // A new run holds no secret: A's user admits it again.
+    // A new run holds no secret for the songs: A's user admits it again. B itself is remembered, so that is the only dialog.
     await windowA.page.getByTestId("confirm-dialog").waitFor({ timeout: 15000 });
+    expect(await windowA.page.getByTestId("confirm-dialog").textContent()).toContain("读取本机缓存的歌曲");
     await windowA.page.getByRole("button", { name: "允许" }).click();
     await bridgeB.waitFor(() => ids(bridgeB, "downloadedList").includes("netrack_8"), 60000);
     expect(statSync(join(dataFolder(hostB), "eight.mp3")).size).toBe(size);

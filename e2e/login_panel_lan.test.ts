@@ -41,6 +41,12 @@ describe("从WebSocket服务器获取登录信息", () => {
     expect(await button.isDisabled()).toBe(true);
     await clientB.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
     await clientB.call("WebSocketClientController", "connect");
+    // Until A's user lets B in, there is no login to ask for.
+    const letIn = windowA.page.getByTestId("confirm-dialog");
+    await letIn.waitFor({ timeout: 10_000 });
+    expect(await button.isDisabled()).toBe(true);
+    await letIn.getByRole("button", { name: "允许" }).click();
+    await letIn.waitFor({ state: "detached" });
     await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
 
     // A dismissed dialog asks for nothing.

@@ -166,6 +166,13 @@ describe("a first hour in the window", () => {
     await client.call("WebSocketCardController", "updatePort", port);
     await client.call("WebSocketCardController", "startServer");
     const lan = await LanTestClient.connect(`ws://127.0.0.1:${port}/`);
+    // The user lets the LAN peer in before it may read the play state.
+    lan.send("askAdmission", JSON.stringify({ device: "LAN peer" }));
+    const letIn = page.getByTestId("confirm-dialog");
+    await letIn.waitFor();
+    await letIn.getByRole("button", { name: "允许" }).click();
+    await lan.next((envelope) => envelope.type === "paired", 10000);
+    await letIn.waitFor({ state: "detached" });
     // The server also sends its status on every change: the newest one counts.
     const lanStatus = async () => {
       const before = lan.received.length;

@@ -50,6 +50,9 @@ async function connectToNewServer(): Promise<void> {
   expect((await server.ready).running).toBe(true);
   await client.call("WebSocketClientController", "updateServerAddress", `127.0.0.1:${port}`);
   await client.call("WebSocketClientController", "connect");
+  // The server's user lets this device in.
+  const dialog = await server.nextDialog();
+  await server.request({ cmd: "answer", dialog: dialog.dialog, value: true });
   await client.waitFor(isConnected, 10_000);
 }
 

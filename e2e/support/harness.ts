@@ -81,6 +81,8 @@ export class HostClient {
   readonly state: Record<string, JsonValue> = {};
   /** The text of every toast the host raised since this client connected. */
   readonly toasts: string[] = [];
+  /** Every confirmation dialog the host asked this client to show, for tests that answer them without a page. */
+  readonly confirms: { id: number; body: string }[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: JsonValue): void; reject(error: Error & { code?: string }): void }>();
   private listeners = new Set<() => void>();
@@ -95,6 +97,8 @@ export class HostClient {
         for (const patch of message.patches) applyPatch(this.state, patch);
       } else if (message.type === "ui-request" && message.kind === "toast") {
         this.toasts.push(message.props.text);
+      } else if (message.type === "ui-request" && message.kind === "confirm") {
+        this.confirms.push({ id: message.id, body: String((message.props as { body?: unknown }).body ?? "") });
       } else if (message.type === "result" || message.type === "error") {
         const call = this.pending.get(message.id);
         if (!call) return;
@@ -123,6 +127,17 @@ export class HostClient {
       this.socket.send(JSON.stringify({ type: "call", id, controller, method, args }));
     });
   }
+
+  /** Answers the next confirmation dialog whose body contains `text`, as pressing its button would. */
+  async answerConfirm(text: string, value: boolean, timeoutMs = 10000): Promise<void> {
+    const find = () => this.confirms.find((dialog) => !this.answeredConfirms.has(dialog.id) && dialog.body.includes(text));
+    await this.waitFor(() => find() !== undefined, timeoutMs);
+    const dialog = find()!;
+    this.answeredConfirms.add(dialog.id);
+    this.socket.send(JSON.stringify({ type: "ui-answer", id: dialog.id, value }));
+  }
+
+  private readonly answeredConfirms = new Set<number>();
 
   /** Resolves once `check` holds on the mirrored state. */
   waitFor(check: (state: Record<string, JsonValue>) => boolean, timeoutMs = 5000): Promise<void> {

@@ -83,7 +83,7 @@ import { isFolder, sharedItemStream } from "../platform/shared_items";
 import { systemClipboard } from "../platform/clipboard";
 import { appLinkWindow, windowClipboard } from "../ui/window_requests";
 import { createSourceTable } from "../sources/providers";
-import { arch, availableParallelism } from "node:os";
+import { arch, availableParallelism, hostname } from "node:os";
 import { githubOauthAccessKey, readSetting, settingKeys } from "../../common/settings_keys";
 import { createAgent } from "../net/dispatchers";
 import { UndiciHttpClient } from "../net/undici_client";
@@ -586,7 +586,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   card.loadWebSocketSettings();
   void card.autoStartServerIfNeeded().catch((error: unknown) => log.error("LAN server auto start failed:", error));
   // The LAN client, connected when it was left on.
-  const client = registry.put(new WebSocketClientController({ settings, tokens, paste, sharing }), permanent);
+  const client = registry.put(new WebSocketClientController({ settings, tokens, paste, sharing, secrets: protectedStorage, deviceName: hostname() }), permanent);
   lanClient = client;
   client.loadWebSocketClientSettings();
   void client.autoConnectIfNeeded().catch((error: unknown) => log.error("LAN client auto connect failed:", error));

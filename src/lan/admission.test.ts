@@ -68,8 +68,20 @@ describe("the admission dialog", () => {
     [{ ...request, asks: "files" as const, detail: "" }, "与本机交换粘贴的文件"],
     [{ ...request, asks: "songs" as const, detail: "" }, "读取本机缓存的歌曲"],
     [{ ...request, asks: "offerFiles" as const, detail: "3" }, "局域网客户端 10.1.2.3 将接收 3 个文件"],
+    [{ ...request, asks: "control" as const, detail: "客厅的电脑" }, "局域网设备 “客厅的电脑” (10.1.2.3) 请求连接本机：允许后它可以控制本机播放并读取播放状态"],
+    [{ ...request, asks: "control" as const, detail: "" }, "局域网设备 (10.1.2.3) 请求连接本机"],
   ])("names what is asked: %j", (asked, text) => {
     expect(admissionBody(asked)).toContain(text);
+  });
+
+  it("the dialog closes unanswered when the asking peer leaves", async () => {
+    const shown = window(undefined);
+    const leaving = new AbortController();
+    const answer = new DialogAdmissionAsker().ask({ ...request, asks: "control", detail: "B", signal: leaving.signal });
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    leaving.abort();
+    expect(await answer).toBe(false);
+    expect(shown[0]!.closedWith).toBe(false);
   });
 });
 

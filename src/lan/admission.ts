@@ -1,21 +1,24 @@
-// Admission of LAN clients: stored logins, stored files and this device's
-// clipboard go only to a connection the server's user let in. Admission lasts
-// while that connection stays open and is never remembered.
+// Admission of LAN clients. A device is let in once to control playback and
+// read the play state (then remembered, see paired_devices); stored logins,
+// stored files and this device's clipboard are asked for again on each
+// connection: that admission lasts while the connection stays open.
 import { uiService } from "../ui/ui_service";
 import { logger } from "../platform/logger";
 
 const log = logger.child("LanAdmission");
 
-/** "files" and "songs" ask for admission alone; "offerFiles" is this server offering files to the client. */
-export type AdmissionAsk = "getCookie" | "sendPasteText" | "files" | "songs" | "offerFiles";
+/** "files" and "songs" ask for admission alone; "offerFiles" is this server offering files to the client; "control" lets a device in. */
+export type AdmissionAsk = "getCookie" | "sendPasteText" | "files" | "songs" | "offerFiles" | "control";
 
 export interface AdmissionRequest {
   /** The client's address as the server saw it. */
   address: string;
   clientId: string;
   asks: AdmissionAsk;
-  /** For "getCookie": the requested code; for "offerFiles": the number of files. */
+  /** For "getCookie": the requested code; for "offerFiles": the number of files; for "control": the device's shown name. */
   detail: string;
+  /** Aborted when the asking connection goes away: the dialog closes unanswered. */
+  signal?: AbortSignal;
 }
 
 /** Asks the server's user; answers true only for an explicit yes. */
@@ -27,13 +30,17 @@ export const admissionTimeoutMs = 60_000;
 
 const cookieLabels: Record<string, string> = { all: "所有登录信息", bl: "哔哩哔哩登录信息", ne: "网易云音乐登录信息", qq: "QQ音乐登录信息", github: "Github 令牌" };
 
-const askedThings: Record<Exclude<AdmissionAsk, "getCookie" | "offerFiles">, string> = {
+const askedThings: Record<Exclude<AdmissionAsk, "getCookie" | "offerFiles" | "control">, string> = {
   sendPasteText: "写入本机剪贴板",
   files: "与本机交换粘贴的文件",
   songs: "读取本机缓存的歌曲",
 };
 
 export function admissionBody(request: AdmissionRequest): string {
+  if (request.asks === "control") {
+    const device = request.detail === "" ? "" : `“${request.detail}” `;
+    return `局域网设备 ${device}(${request.address}) 请求连接本机：允许后它可以控制本机播放并读取播放状态，以后连接不再询问，可在服务器面板中移除。`;
+  }
   const after = "允许后，在该连接断开前不再询问。";
   if (request.asks === "offerFiles") return `局域网客户端 ${request.address} 将接收 ${request.detail} 个文件。${after}`;
   const what = request.asks === "getCookie" ? `获取本机保存的${cookieLabels[request.detail] ?? "登录信息"}` : askedThings[request.asks];
@@ -106,10 +113,14 @@ export class DialogAdmissionAsker implements AdmissionAsker {
       false,
     );
     const timer = setTimeout(() => handle.close(false), this.timeoutMs);
+    const gone = () => handle.close(false);
+    if (request.signal?.aborted) gone();
+    request.signal?.addEventListener("abort", gone);
     try {
       return (await handle.result) === true;
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener("abort", gone);
     }
   }
 }

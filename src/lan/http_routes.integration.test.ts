@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
-import { noFiles, quietBroadcast } from "../../test/support/lan_server_deps";
+import { memoryPairing, noFiles, quietBroadcast } from "../../test/support/lan_server_deps";
+import type { PairedDevices } from "./paired_devices";
 import { WebSocketServerController } from "./websocket_server_controller";
 import type { RouteCache } from "./http_routes";
 import { defaultServerPort } from "./websocket_card_controller";
@@ -26,6 +27,7 @@ interface Ask {
 }
 
 let server: WebSocketServerController;
+let pairing: PairedDevices;
 let client: LanTestClient;
 let root: string;
 let pasteFolder: string;
@@ -89,8 +91,7 @@ function upload(parts: { disposition: string; data: Buffer | string }[]): Promis
 }
 
 async function admittedClient(): Promise<LanTestClient> {
-  const connected = await LanTestClient.connect(`ws://127.0.0.1:${server.boundPort}/ws`);
-  await connected.next((envelope) => envelope.type === "welcome");
+  const connected = await LanTestClient.paired(`ws://127.0.0.1:${server.boundPort}/ws`, pairing);
   connected.send("askAdmission", "files");
   await connected.next((envelope) => envelope.type === "admitted");
   return connected;
@@ -109,6 +110,7 @@ beforeEach(async () => {
     getLocalCache: async (id) => cacheEntries.get(id) ?? "",
   };
   maxRequestBytes = 1024 * 1024;
+  pairing = memoryPairing();
   server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 60_000, pongTimeoutMs: 5000 },
     {
@@ -124,6 +126,7 @@ beforeEach(async () => {
           return maxRequestBytes;
         },
       },
+      pairing,
     },
   );
   expect(await server.startServer()).toBe(true);
@@ -146,18 +149,26 @@ describe("the open routes", () => {
   });
 
   it("the default settings give ws://0.0.0.0:25917/ws", () => {
-    const deps = { tokens: { outputPlatformToken: async () => null }, player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles() };
+    const deps = { tokens: { outputPlatformToken: async () => null }, player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles(), pairing: memoryPairing() };
     const defaults = new WebSocketServerController({ host: "0.0.0.0", port: defaultServerPort, pingIntervalMs: 1, pongTimeoutMs: 1 }, deps);
     expect(defaults.serverUrl).toBe("ws://0.0.0.0:25917/ws");
   });
 
   it("the status object carries the running flag, the client count and a clock reading", async () => {
     const before = Date.now();
-    const answer = await ask("/status?x=1", { secret: null });
+    const answer = await ask("/status?x=1");
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
     const status = json(answer) as { running: boolean; clientCount: number; uptime: number };
     expect([status.running, status.clientCount]).toEqual([true, 1]);
     expect(status.uptime).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ["no secret", null],
+    ["a forged secret", "x".repeat(43)],
+  ])("with %s the status object tells only that the server runs", async (_name, secret) => {
+    const answer = await ask("/status", { secret });
+    expect([answer.status, json(answer)]).toEqual([200, { running: true }]);
   });
 
   it.each([["/nothing"], ["/Status"], ["/downloadById"]])("%s is not found", async (path) => {
@@ -200,9 +211,8 @@ describe("admission of the file routes", () => {
   });
 
   it("a peer that ignores the secret still gets its logins, and 403 for files", async () => {
-    const peer = await LanTestClient.connect(`ws://127.0.0.1:${server.boundPort}/ws`);
+    const peer = await LanTestClient.paired(`ws://127.0.0.1:${server.boundPort}/ws`, pairing);
     peer.send("getCookie", "bl");
-    expect(await peer.reply()).toMatchObject({ type: "welcome" });
     expect(await peer.reply()).toEqual({ type: "setCookie", content: '{"bl":"SESSDATA=abc"}' });
     expect((await ask("/allCacheList", { secret: null })).status).toBe(403);
     peer.socket.terminate();

@@ -30,6 +30,8 @@ export interface RouteServer {
   readonly pasteFilePaths: readonly string[];
   /** Whether the request carries the secret of an open, admitted connection from its own address. */
   isAdmittedRequest(request: IncomingMessage): boolean;
+  /** Whether the request carries the secret of an open connection of a device let in, from its own address. */
+  isPairedRequest(request: IncomingMessage): boolean;
 }
 
 /** The song cache as the copier reads it; `CacheController` offers it. */
@@ -156,7 +158,9 @@ export class LanHttpRoutes {
           answer(response, 200, `WebSocket Server is running\nConnect to: ${this.server.serverUrl}`);
           return;
         case "/status":
-          json(response, 200, { running: this.server.isRunning, clientCount: this.server.clientCount, uptime: Date.now() });
+          // A stranger learns only what "/" tells anyone: that a server runs here.
+          if (!this.server.isPairedRequest(request)) json(response, 200, { running: this.server.isRunning });
+          else json(response, 200, { running: this.server.isRunning, clientCount: this.server.clientCount, uptime: Date.now() });
           return;
         case "/allCacheList":
           if (this.refused(request, response)) return;

@@ -5,7 +5,7 @@ import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { WebSocketServerController } from "./websocket_server_controller";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
-import { noFiles, quietBroadcast } from "../../test/support/lan_server_deps";
+import { memoryPairing, noFiles, quietBroadcast } from "../../test/support/lan_server_deps";
 
 // A fixed seed keeps a failing frame reproducible.
 function random(seed: number): () => number {
@@ -51,12 +51,13 @@ function malformedFrame(next: () => number): string | Buffer {
 }
 
 let server: WebSocketServerController;
+const pairing = memoryPairing();
 
 beforeAll(async () => {
   const settings = registry.put(new SettingsController(settingsTestOptions()));
   server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 60000, pongTimeoutMs: 5000 },
-    { tokens: tokensOver(settings), player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles() },
+    { tokens: tokensOver(settings), player: new FakeLanPlayer(), admission: { ask: async () => false }, broadcast: quietBroadcast(), files: noFiles(), pairing },
   );
   expect(await server.startServer()).toBe(true);
 });
@@ -79,8 +80,7 @@ it("1,000 malformed frames leave the server serving a well-formed client", async
   expect(fuzzer.received.filter((envelope) => envelope.type === "error").length).toBeGreaterThan(300);
   fuzzer.socket.terminate();
 
-  const wellFormed = await LanTestClient.connect(url);
-  expect((await wellFormed.next()).type).toBe("welcome");
+  const wellFormed = await LanTestClient.paired(url, pairing);
   wellFormed.send("getStatus", "");
   expect((await wellFormed.next((envelope) => envelope.type === "status")).content).toContain('"isPlaying":');
   wellFormed.send("ctrl", "75.6");

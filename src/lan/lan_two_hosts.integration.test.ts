@@ -22,6 +22,8 @@ interface HostState {
   volume: number;
   clientCount: number;
   announced: { name: string; port: number; txt: Record<string, string> }[];
+  pairedDevices: { id: string; name: string; admittedAt: number }[];
+  storedPairedDevices: unknown;
 }
 
 let homeA: string;
@@ -55,7 +57,7 @@ beforeAll(async () => {
   cleanups.push(setUiService({ ...windowlessUiService, hasWindow: () => true, showToast: (props) => toastsB.push(props.text) }));
   settingsB = registry.put(new SettingsController(settingsTestOptions()));
   await settingsB.init();
-  client = registry.put(new WebSocketClientController({ settings: settingsB, tokens: tokensOver(settingsB) }));
+  client = registry.put(new WebSocketClientController({ settings: settingsB, tokens: tokensOver(settingsB), secrets: secretsB, deviceName: "B 的电脑" }));
   client.loadWebSocketClientSettings();
   client.updateServerAddress(`127.0.0.1:${port}`);
   client.updateAutoReconnect(true);
@@ -74,9 +76,13 @@ afterAll(async () => {
 });
 
 describe("two hosts on loopback", () => {
-  it("B connects, takes A's device id from the welcome and mirrors A's state", async () => {
+  it("B connects, waits for A's user to let it in, takes A's device id from the welcome and mirrors A's state", async () => {
     await client.connect();
-    expect(client.statusMessage).toBe("已连接");
+    expect(client.statusMessage).toBe("等待对方允许…");
+    const dialog = await hostA.nextDialog();
+    expect(dialog.props.body).toContain("“B 的电脑” (127.0.0.1)");
+    await hostA.request({ cmd: "answer", dialog: dialog.dialog, value: true });
+    await vi.waitFor(() => expect(client.statusMessage).toBe("已连接"));
     await vi.waitFor(() => expect(client.lastConnectedDeviceId).toBe(deviceA));
     expect(settingsB.settings.get("lastConnectedDeviceId")).toBe(deviceA);
     await vi.waitFor(() => expect(client.lastPlayStatus?.currentTrack?.title).toBe("晴天"));
@@ -130,12 +136,36 @@ describe("two hosts on loopback", () => {
   });
 
   it("B notices A's death and reconnects when A returns", async () => {
+    // What A remembers is on disk before it dies.
+    await hostA.request({ cmd: "save" });
     await hostA.kill();
     await vi.waitFor(() => expect(client.isConnected).toBe(false));
     expect(statusesB).toContain("连接中断，准备重连...");
     expect(client.isReconnecting || client.isConnecting || client.statusMessage === "连接失败").toBe(true);
     await startA();
-    await vi.waitFor(() => expect(client.isConnected).toBe(true), { timeout: 10000 });
+    // Nobody answers dialogs now: being let in again proves A remembered B.
+    await vi.waitFor(() => expect(client.statusMessage).toBe("已连接"), { timeout: 10000 });
     await vi.waitFor(async () => expect((await stateA()).clientCount).toBe(1));
+  });
+
+  it("A keeps only the hash of B's secret; B keeps the secret in its protected storage", async () => {
+    const secret = await secretsB.read(`lanPairingSecret:127.0.0.1:${port}`);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const state = await stateA();
+    expect(state.pairedDevices).toEqual([{ id: expect.any(String), name: "B 的电脑", admittedAt: expect.any(Number) }]);
+    expect(state.storedPairedDevices).toEqual([{ hash: expect.stringMatching(/^[0-9a-f]{64}$/), name: "B 的电脑", admittedAt: expect.any(Number) }]);
+    expect(JSON.stringify(state.storedPairedDevices)).not.toContain(secret);
+  });
+
+  it("forgetting B closes its connection at once; its next connection asks again", async () => {
+    const [device] = (await stateA()).pairedDevices;
+    await hostA.request({ cmd: "forget", device: device!.id });
+    await vi.waitFor(() => expect(statusesB).toContain("连接中断，准备重连..."));
+    const dialog = await hostA.nextDialog();
+    expect(dialog.props.body).toContain("B 的电脑");
+    expect(client.statusMessage).toBe("等待对方允许…");
+    await hostA.request({ cmd: "answer", dialog: dialog.dialog, value: false });
+    await vi.waitFor(() => expect(client.statusMessage).toBe("对方拒绝了连接"));
+    expect([client.isConnected, client.isReconnecting, (await stateA()).pairedDevices]).toEqual([false, false, []]);
   });
 });

@@ -13,8 +13,9 @@ import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
 import { FakeLanPlayer } from "../../test/support/fake_lan_player";
 import { LanTestClient } from "../../test/support/lan_test_client";
-import { quietBroadcast } from "../../test/support/lan_server_deps";
+import { memoryPairing, quietBroadcast, secretsRememberedBy } from "../../test/support/lan_server_deps";
 import type { AdmissionRequest } from "./admission";
+import type { PairedDevices } from "./paired_devices";
 import { WebSocketServerController } from "./websocket_server_controller";
 import { WebSocketClientController } from "./websocket_client_controller";
 import { lanPasteHttp, PasteController, type PasteCard } from "./paste_controller";
@@ -28,6 +29,7 @@ let admissionAnswer: () => Promise<boolean>;
 let server: WebSocketServerController;
 let client: WebSocketClientController;
 let serverPaste: PasteController;
+let pairing: PairedDevices;
 let clientPaste: PasteController;
 let serverClipboard: MemoryClipboard;
 let clientClipboard: MemoryClipboard;
@@ -59,6 +61,7 @@ beforeEach(async () => {
     pasteFolder: async () => serverFolder,
     maxDownloadBytes: maxBytes,
   });
+  pairing = memoryPairing();
   server = new WebSocketServerController(
     { host: "127.0.0.1", port: 0, pingIntervalMs: 60_000, pongTimeoutMs: 5000 },
     {
@@ -68,6 +71,7 @@ beforeEach(async () => {
       broadcast: quietBroadcast(),
       paste: serverPaste,
       files: { cache: { localCacheList: async () => new Map(), getLocalCache: async () => "" }, pasteFolder: async () => serverFolder, dataFolder: async () => serverFolder, maxRequestBytes: maxBytes },
+      pairing,
     },
   );
   expect(await server.startServer()).toBe(true);
@@ -82,10 +86,11 @@ beforeEach(async () => {
       return maxBytes;
     },
   });
-  client = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings), paste: clientPaste }));
-  client.serverAddress = `127.0.0.1:${server.boundPort}`;
+  const address = `127.0.0.1:${server.boundPort}`;
+  client = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings), paste: clientPaste, secrets: secretsRememberedBy(pairing, address), deviceName: "B" }));
+  client.serverAddress = address;
   await client.connect();
-  await vi.waitFor(() => expect(server.clientCount).toBe(1));
+  await vi.waitFor(() => expect(server.connections.map((connection) => connection.paired !== null)).toEqual([true]));
   toasts.length = 0;
 });
 
@@ -180,7 +185,7 @@ describe("files from the server", () => {
   });
 
   it("with two clients nothing is offered, only the count and the first name are shown", async () => {
-    const second = await LanTestClient.connect(`ws://127.0.0.1:${server.boundPort}/ws`);
+    const second = await LanTestClient.paired(`ws://127.0.0.1:${server.boundPort}/ws`, pairing);
     cleanups.push(() => second.socket.terminate());
     await vi.waitFor(() => expect(server.clientCount).toBe(2));
     await serverPaste.onFilesPasted(["/music/one.mp3", "/music/two.mp3"]);

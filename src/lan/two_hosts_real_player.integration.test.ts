@@ -18,7 +18,7 @@ import { tokensOver } from "../testing/settings_fakes";
 import { MemoryDnsSdNetwork } from "./dns_sd";
 import { playControllerPlayer } from "./play_controller_player";
 import { DialogAdmissionAsker } from "./admission";
-import { noFiles } from "../../test/support/lan_server_deps";
+import { noFiles, secretsRememberedBy } from "../../test/support/lan_server_deps";
 
 let tones: ToneServer;
 let harness: Harness;
@@ -80,7 +80,8 @@ beforeAll(async () => {
   await card.startServer();
   expect(card.isServerRunning).toBe(true);
 
-  client = registry.put(new WebSocketClientController({ settings: harness.settings, tokens: tokensOver(harness.settings) }), { permanent: true });
+  const secrets = secretsRememberedBy(card.pairing, `127.0.0.1:${port}`);
+  client = registry.put(new WebSocketClientController({ settings: harness.settings, tokens: tokensOver(harness.settings), secrets, deviceName: "B" }), { permanent: true });
   client.loadWebSocketClientSettings();
   client.updateServerAddress(`127.0.0.1:${port}`);
   client.updateAutoReconnect(false);
@@ -102,7 +103,7 @@ afterAll(async () => {
 describe("B drives A's real player over the LAN", () => {
   it("B hears the welcome first, then mirrors A's track and play state from A's broadcast", async () => {
     await client.connect();
-    expect(client.isConnected).toBe(true);
+    await until(() => client.isConnected, "A lets B in");
     // Only A's broadcasts may update B from here on.
     client.stopStatusPolling();
     await until(() => frames.length > 0, "a first frame");

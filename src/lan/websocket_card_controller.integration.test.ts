@@ -174,10 +174,37 @@ describe("lifecycle", () => {
     controller.host = "127.0.0.1";
     controller.updatePort(await freePort());
     await controller.startServer();
-    const client = await LanTestClient.connect(`ws://127.0.0.1:${controller.port}`);
-    await client.next((envelope) => envelope.type === "welcome");
+    const client = await LanTestClient.paired(`ws://127.0.0.1:${controller.port}`, controller.pairing);
     controller.broadcastWs();
     expect((await client.next((envelope) => envelope.type === "status")).content).toContain('"volume":50.0');
     client.socket.terminate();
+  });
+});
+
+describe("remembered devices", () => {
+  it("lists the devices let in, survives a port change, and removing one closes only its connection", async () => {
+    const controller = card();
+    controller.host = "127.0.0.1";
+    controller.updatePort(await freePort());
+    await controller.startServer();
+    const url = `ws://127.0.0.1:${controller.port}`;
+    const first = await LanTestClient.paired(url, controller.pairing);
+    const second = await LanTestClient.paired(url, controller.pairing);
+    expect(controller.pairedDevices.map((device) => device.name)).toEqual(["test device", "test device"]);
+    controller.removePairedDevice(controller.pairedDevices[0]!.id);
+    await first.closed;
+    expect(controller.pairedDevices).toHaveLength(1);
+    expect(second.closeCode).toBeNull();
+    await controller.stopServer();
+    await second.closed;
+    controller.updatePort(await freePort());
+    expect(controller.pairedDevices).toHaveLength(1);
+    await controller.startServer();
+    const again = await LanTestClient.paired(`ws://127.0.0.1:${controller.port}`, controller.pairing);
+    expect(controller.pairedDevices).toHaveLength(2);
+    controller.removeAllPairedDevices();
+    await again.closed;
+    expect([controller.pairedDevices, settings.settings.get("wsServerPairedDevices")]).toEqual([[], []]);
+    await controller.stopServer();
   });
 });

@@ -9,6 +9,7 @@ import { showErrorSnackbar, showSuccessSnackbar } from "../ui/notices";
 import { uiService } from "../ui/ui_service";
 import { WebSocketServerController, type LanServerDeps } from "./websocket_server_controller";
 import type { SettingsEntries } from "./lan_settings";
+import { PairedDevices, type PairedDevice } from "./paired_devices";
 import { errorText } from "../../common/values";
 
 const log = logger.child("WebSocketCardController");
@@ -21,7 +22,7 @@ export interface SharingForwarder {
 }
 
 /** The card's neighbours: the settings map, what each run's server needs, and the forwarder of shared content. */
-export interface WebSocketCardDeps extends LanServerDeps {
+export interface WebSocketCardDeps extends Omit<LanServerDeps, "pairing"> {
   settings: SettingsEntries;
   /** Unset while shared content is not forwarded. */
   sharing?: SharingForwarder;
@@ -50,10 +51,11 @@ export function sortIpAddresses(list: NetworkInterfaceLister = networkInterfaces
 export class WebSocketCardController extends Controller {
   static readonly key = "WebSocketCardController";
   static readonly ui = expose<WebSocketCardController>()({
-    state: ["statusMessage", "isStarting", "isStopping", "isServerRunning", "clientCount", "serverUrl", "wsServerAutoStart", "wsServerBtnShow", "host", "port", "pingInterval", "pongTimeout", "ipAddresses", "isRefreshingIps", "selectedIp"],
-    calls: ["startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses", "updateSelectedIp", "showControlPanel"],
+    state: ["statusMessage", "isStarting", "isStopping", "isServerRunning", "clientCount", "serverUrl", "wsServerAutoStart", "wsServerBtnShow", "host", "port", "pingInterval", "pongTimeout", "ipAddresses", "isRefreshingIps", "selectedIp", "pairedDevices"],
+    calls: ["removePairedDevice", "removeAllPairedDevices", "startServer", "stopServer", "updateAutoStart", "updateBtnShow", "updatePort", "updatePingInterval", "updatePongTimeout", "refreshIpAddresses", "updateSelectedIp", "showControlPanel"],
     checks: {
       updateSelectedIp: argsOf(["text"]),
+      removePairedDevice: argsOf(["text"]),
       updateAutoStart: argsOf(["flag"]),
       updateBtnShow: argsOf(["flag"]),
       updatePort: argsOf(["whole"]),
@@ -80,6 +82,9 @@ export class WebSocketCardController extends Controller {
   ipAddresses: string[] = [];
   isRefreshingIps = false;
   selectedIp = "127.0.0.1";
+  /** The devices let in, oldest first. */
+  pairedDevices: PairedDevice[] = [];
+  readonly pairing: PairedDevices;
   /** Lists the network interfaces; tests replace it. */
   listInterfaces: NetworkInterfaceLister = networkInterfaces;
   private monitor: ReturnType<typeof setInterval> | null = null;
@@ -88,7 +93,10 @@ export class WebSocketCardController extends Controller {
   constructor(deps: WebSocketCardDeps) {
     super();
     this.deps = deps;
+    this.pairing = new PairedDevices(deps.settings);
+    this.pairing.onChanged(() => this.refreshPairedDevices());
     makeObservable(this, {
+      pairedDevices: observable.ref,
       statusMessage: observable,
       isStarting: observable,
       isStopping: observable,
@@ -109,6 +117,7 @@ export class WebSocketCardController extends Controller {
 
   override onInit(): void {
     this._updateStatusMessage();
+    this.refreshPairedDevices();
     log.info(" 初始化");
   }
 
@@ -216,7 +225,7 @@ export class WebSocketCardController extends Controller {
       const { tokens, player, admission, broadcast, paste, files } = this.deps;
       const server = new WebSocketServerController(
         { host: this.host, port: this.port, pingIntervalMs: this.pingInterval * 1000, pongTimeoutMs: this.pongTimeout * 1000 },
-        { tokens, player, admission, broadcast, paste, files },
+        { tokens, player, admission, broadcast, paste, files, pairing: this.pairing },
       );
       this.server = server;
       if (await server.startServer()) {
@@ -311,6 +320,22 @@ export class WebSocketCardController extends Controller {
     } finally {
       runInAction(() => (this.isRefreshingIps = false));
     }
+  }
+
+  private refreshPairedDevices(): void {
+    const list = this.pairing.list();
+    runInAction(() => (this.pairedDevices = list));
+  }
+
+  /** Forgets one device let in; its open connection closes at once. */
+  removePairedDevice(id: string): void {
+    if (this.pairing.remove(id)) showSuccessSnackbar("已移除设备");
+  }
+
+  /** Forgets every device let in; their open connections close at once. */
+  removeAllPairedDevices(): void {
+    this.pairing.removeAll();
+    showSuccessSnackbar("已移除全部设备");
   }
 
   /** Chooses the address the pairing code shows; only a listed address is taken. */

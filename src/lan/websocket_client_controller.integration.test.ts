@@ -13,16 +13,28 @@ import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { Track } from "../../common/models/track";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
-import { WebSocketClientController } from "./websocket_client_controller";
+import { pairingSecretKey, WebSocketClientController } from "./websocket_client_controller";
 
-/** A stand-in LAN server: records what the client sends and speaks when told. */
+/** A stand-in LAN server: records what the client sends and speaks when told; lets every device in unless told to answer otherwise. */
 class StandInServer {
   readonly received: { type: string; content: string }[] = [];
+  readonly pairingAsks: Record<string, unknown>[] = [];
   sockets: WebSocket[] = [];
+  /** The answer to an admission request: a frame, or null for none. */
+  admissionAnswer: string | null = JSON.stringify({ type: "paired", content: "" });
   private constructor(readonly wss: WebSocketServer) {
     wss.on("connection", (socket) => {
       this.sockets.push(socket);
-      socket.on("message", (data) => this.received.push(JSON.parse(data.toString()) as { type: string; content: string }));
+      socket.on("message", (data) => {
+        const message = JSON.parse(data.toString()) as { type: string; content: string };
+        // The request to be let in is kept apart from the requests for files and songs.
+        if (message.type === "askAdmission" && message.content.startsWith("{")) {
+          this.pairingAsks.push(JSON.parse(message.content) as Record<string, unknown>);
+          if (this.admissionAnswer !== null) socket.send(this.admissionAnswer);
+          return;
+        }
+        this.received.push(message);
+      });
     });
   }
   static async start(port = 0): Promise<StandInServer> {
@@ -51,12 +63,13 @@ let server: StandInServer;
 let controller: WebSocketClientController;
 let statuses: string[];
 let root: string;
+let secrets: MemoryProtectedStorage;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 async function connected(): Promise<void> {
   await controller.connect();
-  expect(controller.isConnected).toBe(true);
   await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+  await vi.waitFor(() => expect([controller.isConnected, controller.isAwaitingAdmission]).toEqual([true, false]));
 }
 
 beforeEach(async () => {
@@ -75,7 +88,8 @@ beforeEach(async () => {
     }),
   );
   server = await StandInServer.start();
-  controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings) }));
+  secrets = new MemoryProtectedStorage();
+  controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings), secrets, deviceName: "B" }));
   controller.serverAddress = `127.0.0.1:${server.port}`;
   statuses = [];
   cleanups.push(reaction(() => controller.statusMessage, (text) => statuses.push(text)));
@@ -348,4 +362,50 @@ it("a port that is closed gives 连接失败 without reconnection by default", a
   controller.serverAddress = `127.0.0.1:${port}`;
   await controller.connect();
   expect([controller.statusMessage, controller.isReconnecting]).toEqual(["连接失败", false]);
+});
+
+describe("being let in", () => {
+  const secret = "A".repeat(43);
+
+  it("asks at once, sends nothing else while waiting, then keeps the secret it was given and presents it next time", async () => {
+    server.admissionAnswer = null;
+    await controller.connect();
+    await vi.waitFor(() => expect(server.pairingAsks).toEqual([{ device: "B" }]));
+    expect([controller.statusMessage, controller.isAwaitingAdmission, controller.isConnected]).toEqual(["等待对方允许…", true, false]);
+    controller.sendControlMessage("pause");
+    controller.requestPlayStatus();
+    server.send("paired", secret);
+    await vi.waitFor(() => expect(controller.statusMessage).toBe("已连接"));
+    await vi.waitFor(() => expect(server.sent("getStatus").length).toBeGreaterThan(0));
+    expect(server.sent("ctrl")).toEqual([]);
+    expect(await secrets.read(pairingSecretKey(controller.serverAddress))).toBe(secret);
+    await controller.disconnect();
+    await controller.connect();
+    await vi.waitFor(() => expect(server.pairingAsks).toEqual([{ device: "B" }, { device: "B", secret }]));
+  });
+
+  it.each([
+    ["too short", "A".repeat(42)],
+    ["outside the alphabet", `${"A".repeat(42)}/`],
+  ])("a secret %s from the server is not kept", async (_name, given) => {
+    server.admissionAnswer = JSON.stringify({ type: "paired", content: given });
+    await connected();
+    expect(controller.statusMessage).toBe("已连接");
+    expect(secrets.values.size).toBe(0);
+  });
+
+  it("a refusal shows it, closes and stops reconnecting until the user connects again", async () => {
+    server.admissionAnswer = JSON.stringify({ type: "error", content: JSON.stringify({ error: "未获允许", timestamp: 1 }) });
+    controller.updateAutoReconnect(true);
+    await controller.connect();
+    await vi.waitFor(() => expect(controller.statusMessage).toBe("对方拒绝了连接"));
+    expect([controller.isConnected, controller.isReconnecting, controller.reconnectTimer]).toEqual([false, false, null]);
+    expect(toasts).toContain("对方拒绝了连接");
+    await vi.waitFor(() => expect(server.sockets.every((socket) => socket.readyState === socket.CLOSED)).toBe(true));
+    expect([controller.statusMessage, controller.reconnectTimer]).toEqual(["对方拒绝了连接", null]);
+    server.admissionAnswer = JSON.stringify({ type: "paired", content: "" });
+    await controller.connect();
+    await vi.waitFor(() => expect(controller.statusMessage).toBe("已连接"));
+    expect(server.pairingAsks).toHaveLength(2);
+  });
 });

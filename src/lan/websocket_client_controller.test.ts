@@ -1,3 +1,4 @@
+import { MemoryProtectedStorage } from "../platform/protected_storage";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../platform/registry";
 import { setUiService, windowlessUiService } from "../ui/ui_service";
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 function client(): WebSocketClientController {
-  const controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings) }));
+  const controller = registry.put(new WebSocketClientController({ settings, tokens: tokensOver(settings), secrets: new MemoryProtectedStorage(), deviceName: "B" }));
   controller.loadWebSocketClientSettings();
   return controller;
 }

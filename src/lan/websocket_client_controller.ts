@@ -14,7 +14,9 @@ import { getCookieCommandsMap, PlayStatusData, progressCommand, volumeCommand, W
 import type { Track } from "../../common/models/track";
 import { hostToAscii } from "./punycode";
 import type { SharingForwarder } from "./websocket_card_controller";
-import { maxFrameBytes } from "./websocket_server_controller";
+import { maxFrameBytes, notAdmittedText } from "./websocket_server_controller";
+import { isPairingSecret } from "./paired_devices";
+import type { ProtectedStorage } from "../platform/protected_storage";
 import type { SettingsEntries } from "./lan_settings";
 import { admissionHeader } from "./http_routes";
 import { platformLoginCodes } from "../../common/sources";
@@ -67,7 +69,18 @@ export interface WebSocketClientDeps {
   paste?: ClientPasteReceiver;
   /** Unset while shared content is not forwarded. */
   sharing?: SharingForwarder;
+  /** Where the pairing secrets servers gave this device are kept, one per server address. */
+  secrets: Pick<ProtectedStorage, "read" | "write">;
+  /** This device's name as servers show it when asking their user. */
+  deviceName: string;
 }
+
+/** The protected-storage key of the pairing secret a server gave; one per address. */
+export const pairingSecretKey = (address: string): string => `lanPairingSecret:${address}`;
+export const awaitingAdmissionText = "等待对方允许…";
+export const refusedText = "对方拒绝了连接";
+/** What may go out before the server let this device in. */
+const openingTypes = new Set(["askAdmission", "ping", "pong"]);
 
 /** The LAN client: one connection to another device's LAN server. */
 export class WebSocketClientController extends Controller {
@@ -98,6 +111,7 @@ export class WebSocketClientController extends Controller {
       "isDraggingProcess",
       "lastPlayStatus",
       "isControlPanelOpen",
+      "isAwaitingAdmission",
     ],
     // The window reads the snapshot in its wire form.
     views: { lastPlayStatus: (status: PlayStatusData | null): JsonValue => (status ? (status.toJson() as JsonValue) : null) },
@@ -181,6 +195,12 @@ export class WebSocketClientController extends Controller {
   isDraggingProcess = false;
   /** The window shows the client's control panel while this is set. */
   isControlPanelOpen = false;
+  /** The socket is open and the server's user has not let this device in yet; `isConnected` follows once let in. */
+  isAwaitingAdmission = false;
+  /** The server refused this device: no reconnection until the user connects again. */
+  private refused = false;
+  /** The address of the open connection, under which its pairing secret is kept. */
+  private connectedAddress = "";
   private panelClosedWaiters: (() => void)[] = [];
   // Only the user's own volume changes go to the server, never the mirrored one.
   // A fresh box per change: setting the value the user set before (after the
@@ -232,6 +252,7 @@ export class WebSocketClientController extends Controller {
       totalTime: observable,
       isDraggingProcess: observable,
       isControlPanelOpen: observable,
+      isAwaitingAdmission: observable,
       userVolume: observable.ref,
     });
   }
@@ -396,11 +417,11 @@ export class WebSocketClientController extends Controller {
     }
     runInAction(() => (this.heartbeatInterval = seconds));
     this.saveWebSocketClientSettings();
-    if (this.isConnected) this.startHeartbeat();
+    if (this.socket) this.startHeartbeat();
   }
 
   updateServerAddress(address: string): void {
-    if (this.isConnected) {
+    if (this.isConnected || this.isAwaitingAdmission) {
       showErrorSnackbar("连接时不能更改配置");
       return;
     }
@@ -447,7 +468,7 @@ export class WebSocketClientController extends Controller {
   /** Takes the address at which discovery found the last connected device, and drops the offer. */
   acceptLastDeviceNewAddress(): void {
     const address = this.lastDeviceNewAddress;
-    if (address === "" || this.isConnected) return;
+    if (address === "" || this.isConnected || this.isAwaitingAdmission) return;
     this.updateServerAddress(address);
     runInAction(() => (this.lastDeviceNewAddress = ""));
   }
@@ -497,7 +518,13 @@ export class WebSocketClientController extends Controller {
   }
 
   async connect(): Promise<void> {
-    if (this.isConnected || this.isConnecting) return;
+    if (this.isConnected || this.isConnecting || this.isAwaitingAdmission) return;
+    this.refused = false;
+    await this.openConnection();
+  }
+
+  private async openConnection(): Promise<void> {
+    if (this.isConnected || this.isConnecting || this.isAwaitingAdmission || this.refused) return;
     runInAction(() => {
       this.isConnecting = true;
       this.statusMessage = "正在连接...";
@@ -510,6 +537,8 @@ export class WebSocketClientController extends Controller {
         this.setStatus("连接已取消");
         return;
       }
+      const address = this.serverAddress;
+      const secret = await this.storedSecret(address);
       const opened = await openSocket(url);
       const socket = opened.socket;
       if (this.cancelRequested) {
@@ -518,17 +547,19 @@ export class WebSocketClientController extends Controller {
         return;
       }
       this.socket = socket;
+      this.connectedAddress = address;
+      // Connected only once let in: until then nothing can be sent or shown.
       runInAction(() => {
-        this.isConnected = true;
-        this.statusMessage = "已连接";
+        this.isAwaitingAdmission = true;
+        this.statusMessage = awaitingAdmissionText;
       });
-      showSuccessSnackbar("WebSocket 客户端连接成功");
-      this._addToHistoryAddresses(this.serverAddress);
+      this._addToHistoryAddresses(address);
       this.clearReconnectTimer();
       runInAction(() => (this.isReconnecting = false));
       this.startHeartbeat();
+      // Asked before any early frame is handled, so nothing else goes out first.
+      this.sendRaw(new WebSocketMessage("askAdmission", JSON.stringify(secret === null ? { device: this.deps.deviceName } : { device: this.deps.deviceName, secret })));
       this.listen(opened);
-      if (!this.statusPollingTimer) this.startStatusPolling();
     } catch (error) {
       runInAction(() => (this.isConnected = false));
       if (this.cancelRequested) {
@@ -536,7 +567,7 @@ export class WebSocketClientController extends Controller {
       } else {
         this.setStatus("连接失败");
         showErrorSnackbar(`连接失败: ${errorText(error)}`);
-        if (this.autoReconnect && !this.isReconnecting) this._startReconnectTimer();
+        if (this.autoReconnect && !this.isReconnecting && !this.refused) this._startReconnectTimer();
       }
     } finally {
       runInAction(() => (this.isConnecting = false));
@@ -566,12 +597,15 @@ export class WebSocketClientController extends Controller {
   }
 
   private connectionEnded(withReconnect: string, without: string): void {
-    runInAction(() => (this.isConnected = false));
+    runInAction(() => {
+      this.isConnected = false;
+      this.isAwaitingAdmission = false;
+    });
     this.pendingCookieRequest = null;
     this.endAdmission();
     this.stopHeartbeat();
     this.stopStatusPolling();
-    if (this.autoReconnect && !this.isReconnecting) {
+    if (this.autoReconnect && !this.isReconnecting && !this.refused) {
       this.setStatus(withReconnect);
       this._startReconnectTimer();
     } else {
@@ -589,7 +623,7 @@ export class WebSocketClientController extends Controller {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       runInAction(() => (this.isReconnecting = false));
-      if (this.autoReconnect && !this.isConnected && !this.cancelRequested) void this.connect();
+      if (this.autoReconnect && !this.isConnected && !this.isAwaitingAdmission && !this.cancelRequested) void this.openConnection();
     }, this.reconnectInterval * 1000);
   }
 
@@ -599,7 +633,7 @@ export class WebSocketClientController extends Controller {
   }
 
   async disconnect(): Promise<void> {
-    if (!this.isConnected || this.isDisconnecting) return;
+    if ((!this.isConnected && !this.isAwaitingAdmission) || this.isDisconnecting) return;
     runInAction(() => {
       this.isDisconnecting = true;
       this.statusMessage = "正在断开...";
@@ -617,6 +651,7 @@ export class WebSocketClientController extends Controller {
       this.endAdmission();
       runInAction(() => {
         this.isConnected = false;
+        this.isAwaitingAdmission = false;
         this.statusMessage = "已断开";
       });
       showSuccessSnackbar("WebSocket 客户端已断开");
@@ -647,7 +682,7 @@ export class WebSocketClientController extends Controller {
   private startHeartbeat(): void {
     this.stopHeartbeat();
     const timer = setInterval(() => {
-      if (!this.isConnected) {
+      if (!this.socket) {
         clearInterval(timer);
         if (this.heartbeatTimer === timer) this.heartbeatTimer = null;
         return;
@@ -696,6 +731,56 @@ export class WebSocketClientController extends Controller {
     }
   }
 
+  // ---- being let in ----
+
+  private async storedSecret(address: string): Promise<string | null> {
+    try {
+      const secret = await this.deps.secrets.read(pairingSecretKey(address));
+      return isPairingSecret(secret) ? secret : null;
+    } catch (error) {
+      log.warn(" 读取配对密钥失败:", errorText(error));
+      return null;
+    }
+  }
+
+  private onPaired(secret: string): void {
+    if (!this.isAwaitingAdmission) return;
+    if (secret !== "") {
+      if (isPairingSecret(secret)) {
+        void this.deps.secrets.write(pairingSecretKey(this.connectedAddress), secret).catch((error: unknown) => log.warn(" 保存配对密钥失败:", errorText(error)));
+      } else {
+        log.warn(" 服务器给出的配对密钥格式错误，未保存");
+      }
+    }
+    runInAction(() => {
+      this.isAwaitingAdmission = false;
+      this.isConnected = true;
+      this.statusMessage = "已连接";
+    });
+    showSuccessSnackbar("WebSocket 客户端连接成功");
+    if (!this.statusPollingTimer) this.startStatusPolling();
+  }
+
+  // The only refusal that can come while waiting answers the admission request.
+  private onRefused(): void {
+    this.refused = true;
+    const socket = this.socket;
+    this.userClosed = socket;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.stopStatusPolling();
+    this.clearReconnectTimer();
+    this.endAdmission();
+    runInAction(() => {
+      this.isConnected = false;
+      this.isAwaitingAdmission = false;
+      this.isReconnecting = false;
+      this.statusMessage = refusedText;
+    });
+    if (socket) void closeSocket(socket);
+    showErrorSnackbar(refusedText);
+  }
+
   // ---- admission for the file routes ----
 
   /** The server's secret for this connection, asking for admission first; null when refused or unanswered. */
@@ -736,6 +821,7 @@ export class WebSocketClientController extends Controller {
   private sendOrThrow(message: WebSocketMessage): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error("连接未打开");
+    if (this.isAwaitingAdmission && !openingTypes.has(message.type)) throw new Error(awaitingAdmissionText);
     socket.send(message.toJsonString());
   }
 
@@ -946,9 +1032,16 @@ export class WebSocketClientController extends Controller {
           this.answerAdmission(message.content);
         }
         return;
+      case "paired":
+        this.onPaired(message.content);
+        return;
       case "error": {
         // The server's refusal is the answer to a pending login request.
         const text = message.parseContentAsMap()?.error;
+        if (text === notAdmittedText && this.isAwaitingAdmission) {
+          this.onRefused();
+          return;
+        }
         if (typeof text === "string" && text.startsWith("访问被拒绝")) this.answerAdmission(null);
         if (this.pendingCookieRequest !== null && typeof text === "string" && text.startsWith("获取Cookie被拒绝")) {
           this.pendingCookieRequest = null;

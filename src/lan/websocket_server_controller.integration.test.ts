@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../platform/registry";
 import type { LanPlayer } from "./lan_player";
 import { MemoryDnsSdNetwork } from "./dns_sd";
-import type { AdmissionRequest } from "./admission";
+import { RateLimitedAdmission, type AdmissionRequest } from "./admission";
 import { FakeLanPlayer, notReadyLanPlayer } from "../../test/support/fake_lan_player";
-import { noFiles } from "../../test/support/lan_server_deps";
+import { memoryPairing, noFiles } from "../../test/support/lan_server_deps";
+import type { PairedDevices } from "./paired_devices";
 import { contentOf, LanTestClient } from "../../test/support/lan_test_client";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions, tokensOver } from "../testing/settings_fakes";
@@ -21,6 +22,7 @@ let settings: SettingsController;
 let network: MemoryDnsSdNetwork;
 let broadcast: BroadcastWsController;
 let asked: AdmissionRequest[];
+let pairing: PairedDevices;
 let admissionAnswer: (request: AdmissionRequest) => Promise<boolean>;
 const clients: LanTestClient[] = [];
 
@@ -32,6 +34,7 @@ function serverDeps(overrides: { player?: LanPlayer; paste?: PasteReceiver } = {
     broadcast,
     paste: overrides.paste,
     files: noFiles(),
+    pairing,
   };
 }
 
@@ -47,7 +50,15 @@ async function startServer(
   return started;
 }
 
+/** A client of a device the server remembers, let in without a dialog. */
 async function connect(url = `ws://127.0.0.1:${server.boundPort}/any/path`, options = {}): Promise<LanTestClient> {
+  const client = await stranger(url, options);
+  await client.pair(pairing.remember("test device").secret);
+  return client;
+}
+
+/** A client that was never let in. */
+async function stranger(url = `ws://127.0.0.1:${server.boundPort}/any/path`, options = {}): Promise<LanTestClient> {
   const client = await LanTestClient.connect(url, options);
   clients.push(client);
   await client.next((envelope) => envelope.type === "welcome");
@@ -62,6 +73,7 @@ beforeEach(async () => {
   player = new FakeLanPlayer();
   player.onChange = () => server.broadcastStatus();
   asked = [];
+  pairing = memoryPairing();
   admissionAnswer = async () => true;
   server = await startServer();
 });
@@ -411,3 +423,139 @@ describe("a flood from a peer nobody admitted", () => {
     await vi.waitFor(() => expect(client.received.filter((envelope) => envelope.type === "message").length).toBe(maxInFlightPerConnection));
   });
 });
+
+describe("devices not let in", () => {
+  const track = JSON.stringify({ id: "qqtrack_9", title: "x" });
+  const pasted: string[] = [];
+  const paste: PasteReceiver = { onReceivedPasteText: (text) => void pasted.push(text) };
+
+  beforeEach(async () => {
+    pasted.length = 0;
+    settings.settings.set("bl", "SESSDATA=abc");
+    await server.stopServer();
+    server = await startServer({}, serverDeps({ paste }));
+  });
+
+  it.each([
+    ["ctrl", "pause"],
+    ["ctrl", "23"],
+    ["ctrl", "process_0.5"],
+    ["ctrl", "changePlayMode"],
+    ["ctrl", "next"],
+    ["ctrl", "louder"],
+    ["track", track],
+    ["trackNext", track],
+    ["broadcast", "hello"],
+    ["getStatus", ""],
+    ["getCookie", "all"],
+    ["sendPasteText", "hi"],
+    ["askAdmission", "files"],
+    ["askAdmission", "songs"],
+    ["message", "hi"],
+    ["setCookie", "{}"],
+  ])("%s %j is refused and changes nothing", async (type, content) => {
+    const listener = await connect();
+    const peer = await stranger();
+    peer.send(type, content);
+    const reply = await peer.reply();
+    expect([reply.type, contentOf(reply).error]).toEqual(["error", "未获允许"]);
+    expect([player.calls, player.nextTracks, player.currentVolume, pasted, asked, peer.secret]).toEqual([[], [], 50, [], [], null]);
+    expect(server.connections.find((connection) => connection.paired === null)?.admitted).toBe(false);
+    // The server's own pushes and the others' broadcasts never reach it either.
+    listener.send("broadcast", "to all");
+    server.broadcastStatus();
+    await listener.next((envelope) => envelope.type === "status");
+    peer.send("ping", "");
+    await peer.next((envelope) => envelope.type === "pong");
+    expect(peer.received.map((envelope) => envelope.type)).toEqual(["welcome", "error", "pong"]);
+  });
+
+  it("the user's yes lets the device in and remembers it; its secret lets the next connection in without asking", async () => {
+    const peer = await stranger();
+    const paired = await peer.pair(undefined, "客厅的电脑");
+    expect(paired.content).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(asked).toEqual([expect.objectContaining({ address: "127.0.0.1", asks: "control", detail: "客厅的电脑" })]);
+    expect(pairing.list()).toEqual([{ id: expect.any(String), name: "客厅的电脑", admittedAt: expect.any(Number) }]);
+    peer.send("ctrl", "pause");
+    expect(contentOf(await peer.reply()).message).toBe("播放控制命令已执行: pause");
+    const next = await stranger();
+    expect((await next.pair(paired.content)).content).toBe("");
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ["none", undefined],
+    ["a forged one", "Q".repeat(43)],
+    ["one too short", "Q".repeat(42)],
+    ["one outside the alphabet", `${"Q".repeat(42)}=`],
+    ["one that is no text", 42],
+  ])("with %s as the secret the user is asked; a no refuses and remembers nothing", async (_name, secret) => {
+    admissionAnswer = async () => false;
+    const peer = await stranger();
+    peer.send("askAdmission", JSON.stringify({ device: "B", secret }));
+    const reply = await peer.reply();
+    expect([reply.type, contentOf(reply).error]).toEqual(["error", "未获允许"]);
+    expect(asked.map((request) => request.asks)).toEqual(["control"]);
+    expect(pairing.list()).toEqual([]);
+  });
+
+  it("a removed device's secret is a stranger's, and removing it closes its open connection", async () => {
+    const { secret, device } = pairing.remember("B");
+    const open = await stranger();
+    await open.pair(secret);
+    pairing.remove(device.id);
+    await open.closed;
+    admissionAnswer = async () => false;
+    const again = await stranger();
+    again.send("askAdmission", JSON.stringify({ device: "B", secret }));
+    expect(contentOf(await again.reply()).error).toBe("未获允许");
+    expect(asked).toHaveLength(1);
+  });
+
+  it("a device name is shown with its control characters escaped and cut to 64 characters", async () => {
+    const peer = await stranger();
+    await peer.pair(undefined, `a\u0007b\n${"长".repeat(80)}`);
+    const shown = asked[0]!.detail;
+    expect(shown.startsWith("a\\u0007b\\u000a长")).toBe(true);
+    expect([...shown]).toHaveLength(64);
+    expect(pairing.list()[0]!.name).toBe(shown);
+  });
+
+  it("a peer leaving while its dialog is open closes the dialog and is not remembered", async () => {
+    let seen!: AdmissionRequest;
+    const closed = new Promise<void>((resolve) => {
+      admissionAnswer = (request) => {
+        seen = request;
+        // The dialog answers no when it is closed for the peer that left.
+        return new Promise((answer) => request.signal?.addEventListener("abort", () => (answer(false), resolve())));
+      };
+    });
+    const peer = await stranger();
+    peer.send("askAdmission", JSON.stringify({ device: "B" }));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    peer.socket.terminate();
+    await closed;
+    expect(seen.signal?.aborted).toBe(true);
+    await vi.waitFor(() => expect(server.connections).toHaveLength(0));
+    expect(pairing.list()).toEqual([]);
+  });
+
+  it("1,000 admission requests from one address open one dialog; the rest are refused at once", async () => {
+    let shown = 0;
+    let answer!: (value: boolean) => void;
+    const limited = new RateLimitedAdmission({ ask: () => (shown++, new Promise((resolve) => (answer = resolve))) });
+    await server.stopServer();
+    server = await startServer({}, { ...serverDeps(), admission: limited });
+    const peers = await Promise.all(Array.from({ length: 50 }, () => stranger()));
+    for (const peer of peers) for (let index = 0; index < 20; index++) peer.send("askAdmission", JSON.stringify({ device: `B${index}` }));
+    const refused = () => peers.filter((peer) => peer.received.some((envelope) => envelope.type === "error"));
+    await vi.waitFor(() => expect(refused()).toHaveLength(49));
+    expect(shown).toBe(1);
+    answer(false);
+    await vi.waitFor(() => expect(refused()).toHaveLength(50));
+    expect(shown).toBe(1);
+    expect(pairing.list()).toEqual([]);
+    expect(server.connections.every((connection) => connection.paired === null && connection.pendingPairing === null)).toBe(true);
+  });
+});
+

@@ -13,6 +13,7 @@ import { Track } from "../../common/models/track";
 import { parseControlCommand, PlayStatusData, WebSocketMessage, WebSocketMessageBuilder } from "./websocket_message";
 import type { LanPlayer } from "./lan_player";
 import type { AdmissionAsk, AdmissionAsker } from "./admission";
+import { isPairingSecret, shownDeviceName, type PairedDevice, type PairedDevices } from "./paired_devices";
 import { showErrorSnackbar } from "../ui/notices";
 import { platformLoginCodes } from "../../common/sources";
 import { admissionHeader, LanHttpRoutes, type LanFileDeps } from "./http_routes";
@@ -42,7 +43,12 @@ export class WebSocketConnection {
   lastPong: number | null = null;
   /** The oldest ping not yet followed by a pong; null when all are answered. */
   unansweredSince: number | null = null;
-  /** Whether the server's user admitted this connection; lasts while it stays open. */
+  /** The remembered device this connection is, once let in; nothing but the opening exchange is answered before. */
+  paired: PairedDevice | null = null;
+  pendingPairing: Promise<void> | null = null;
+  /** Aborted when the connection ends: an open dialog for it closes. */
+  readonly ended = new AbortController();
+  /** Whether the server's user admitted this connection to logins, files and the clipboard; lasts while it stays open. */
   admitted = false;
   pendingAdmission: Promise<boolean> | null = null;
   /** What this connection's HTTP requests carry once it is admitted; never logged. */
@@ -91,7 +97,14 @@ export interface LanServerDeps {
   paste?: PasteReceiver;
   /** The song cache and the folders of the file routes. */
   files: LanFileDeps;
+  /** The devices the user let in. */
+  pairing: PairedDevices;
 }
+
+/** The answer to every message of a device not let in. */
+export const notAdmittedText = "未获允许";
+/** Messages answered before a device is let in: the admission request and the heartbeat. */
+const openingTypes = new Set(["askAdmission", "ping", "pong"]);
 
 export class WebSocketServerController extends Controller {
   static readonly key = "WebSocketServerController";
@@ -111,6 +124,7 @@ export class WebSocketServerController extends Controller {
   private lastClientId = 0;
   private readonly deps: LanServerDeps;
   private readonly routes: LanHttpRoutes;
+  private readonly stopForgetting: () => void;
 
   constructor(settings: ServerSettings, deps: LanServerDeps) {
     super();
@@ -120,6 +134,7 @@ export class WebSocketServerController extends Controller {
     this.pingIntervalMs = settings.pingIntervalMs;
     this.pongTimeoutMs = settings.pongTimeoutMs;
     this.routes = new LanHttpRoutes(this, deps.files);
+    this.stopForgetting = deps.pairing.onRemoved((ids) => this.closeForgotten(ids));
     makeObservable(this, { isRunning: observable, clientCount: observable });
   }
 
@@ -191,6 +206,7 @@ export class WebSocketServerController extends Controller {
   }
 
   async stopServer(): Promise<void> {
+    this.stopForgetting();
     try {
       void this.deps.broadcast.stopBroadcast();
     } catch (error) {
@@ -230,15 +246,33 @@ export class WebSocketServerController extends Controller {
     const offered = Buffer.from(header);
     const address = peerAddress(request.socket.remoteAddress);
     return this.connections.some((connection) => {
-      if (!connection.open || !connection.admitted || connection.address !== address) return false;
+      if (!connection.open || !connection.admitted || connection.paired === null || connection.address !== address) return false;
       const secret = Buffer.from(connection.secret);
       return secret.length === offered.length && timingSafeEqual(secret, offered);
     });
   }
 
+  /** Whether the request carries the secret of an open connection of a device let in, from the request's own address. */
+  isPairedRequest(request: IncomingMessage): boolean {
+    const header = request.headers[admissionHeader];
+    if (typeof header !== "string") return false;
+    const offered = Buffer.from(header);
+    const address = peerAddress(request.socket.remoteAddress);
+    return this.connections.some((connection) => {
+      if (!connection.open || connection.paired === null || connection.address !== address) return false;
+      const secret = Buffer.from(connection.secret);
+      return secret.length === offered.length && timingSafeEqual(secret, offered);
+    });
+  }
+
+  /** Connections of devices let in; only they hear the play state and the other clients. */
+  private pairedConnections(): WebSocketConnection[] {
+    return this.connections.filter((connection) => connection.paired !== null);
+  }
+
   broadcastStatus(): void {
     try {
-      const count = this.connections.length;
+      const count = this.pairedConnections().length;
       if (count === 0) {
         log.debug(" 没有客户端连接，跳过广播");
         return;
@@ -255,7 +289,7 @@ export class WebSocketServerController extends Controller {
     const text = message.toJsonString();
     const failed: WebSocketConnection[] = [];
     // Over a copy: a send's failure callback may drop a connection during the pass.
-    for (const connection of [...this.connections]) {
+    for (const connection of this.pairedConnections()) {
       if (connection.clientId === excludeClient) continue;
       if (!this.sendText(connection, text, () => this.dropConnection(connection, ` 广播消息失败 to ${connection.clientId}`))) {
         log.error(` 广播消息失败 to ${connection.clientId}`);
@@ -292,6 +326,7 @@ export class WebSocketServerController extends Controller {
   private dropConnection(connection: WebSocketConnection, reason?: string): void {
     if (reason) log.error(reason);
     connection.open = false;
+    connection.ended.abort();
     const index = this.connections.indexOf(connection);
     if (index >= 0) this.connections.splice(index, 1);
     this.refreshCount();
@@ -347,6 +382,7 @@ export class WebSocketServerController extends Controller {
     socket.on("message", (data, isBinary) => void this._handleMessage(connection, data, isBinary));
     socket.on("pong", () => this.recordPong(connection));
     socket.on("close", () => {
+      connection.ended.abort();
       if (!connection.open) return;
       connection.open = false;
       const index = this.connections.indexOf(connection);
@@ -395,6 +431,11 @@ export class WebSocketServerController extends Controller {
   }
 
   private async act(connection: WebSocketConnection, message: WebSocketMessage): Promise<void> {
+    if (connection.paired === null && !openingTypes.has(message.type)) {
+      log.info(` 拒绝未获允许的客户端 ${connection.clientId} 的消息`);
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(notAdmittedText));
+      return;
+    }
     switch (message.type) {
       case "getStatus":
         this.sendStatus(connection);
@@ -566,6 +607,12 @@ export class WebSocketServerController extends Controller {
   }
 
   private async handleAskAdmission(connection: WebSocketConnection, content: string): Promise<void> {
+    const pairing = content === "files" || content === "songs" ? null : pairingRequest(content);
+    if (pairing) return this.handlePairing(connection, pairing);
+    if (connection.paired === null) {
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(notAdmittedText));
+      return;
+    }
     if (content !== "files" && content !== "songs") throw new Error("未知的准入请求");
     const already = connection.admitted;
     if (!(await this.admit(connection, content, ""))) {
@@ -576,13 +623,65 @@ export class WebSocketServerController extends Controller {
     if (already) this._sendMessage(connection, admittedMessage(connection));
   }
 
+  // A remembered secret lets the device in at once; anything else asks the
+  // user, through the rate limit, as for a stranger.
+  private async handlePairing(connection: WebSocketConnection, request: { device: string; secret: unknown }): Promise<void> {
+    if (connection.paired !== null) {
+      this._sendMessage(connection, new WebSocketMessage("paired", ""));
+      return;
+    }
+    const known = this.deps.pairing.verify(request.secret);
+    if (known) {
+      connection.paired = known;
+      log.info(` 客户端 ${connection.clientId} 是已记住的设备，直接允许`);
+      this._sendMessage(connection, new WebSocketMessage("paired", ""));
+      return;
+    }
+    if (request.secret !== undefined) log.info(` 客户端 ${connection.clientId} 的配对密钥无效${isPairingSecret(request.secret) ? "或已被移除" : "（格式错误）"}`);
+    connection.pendingPairing ??= this.askPairing(connection, request.device).finally(() => (connection.pendingPairing = null));
+    await connection.pendingPairing;
+  }
+
+  private async askPairing(connection: WebSocketConnection, device: string): Promise<void> {
+    let admitted = false;
+    try {
+      admitted = await this.deps.admission.ask({ address: connection.address, clientId: connection.clientId, asks: "control", detail: device, signal: connection.ended.signal });
+    } catch (error) {
+      log.warn(" 询问是否允许设备失败:", errorText(error));
+    }
+    if (!connection.open) {
+      log.info(` 客户端 ${connection.clientId} 在得到答复前已断开，不记住`);
+      return;
+    }
+    if (!admitted) {
+      log.info(` 设备连接未获允许: 客户端 ${connection.clientId}`);
+      this._sendMessage(connection, WebSocketMessageBuilder.createErrorMessage(notAdmittedText));
+      return;
+    }
+    const { secret, device: paired } = this.deps.pairing.remember(device);
+    connection.paired = paired;
+    log.info(` 客户端 ${connection.clientId} 已获允许并被记住`);
+    this._sendMessage(connection, new WebSocketMessage("paired", secret));
+  }
+
+  /** Closes at once the open connections of devices just forgotten. */
+  private closeForgotten(ids: readonly string[]): void {
+    for (const connection of [...this.connections]) {
+      if (connection.paired === null || !ids.includes(connection.paired.id)) continue;
+      log.info(` 设备已被移除，关闭其连接 ${connection.clientId}`);
+      connection.paired = null;
+      connection.admitted = false;
+      this.dropConnection(connection);
+    }
+  }
+
   /**
    * Offers files to the one connected client; one not yet admitted is let in
    * by the user first, or nothing is offered. Answers whether it was offered.
    */
   async offerPasteFiles(paths: readonly string[]): Promise<boolean> {
     const connection = this.connections.length === 1 ? this.connections[0] : undefined;
-    if (!connection || !(await this.admit(connection, "offerFiles", String(paths.length)))) return false;
+    if (!connection || connection.paired === null || !(await this.admit(connection, "offerFiles", String(paths.length)))) return false;
     this.pasteFilePaths = [...paths];
     this._broadcastMessage(WebSocketMessageBuilder.createReqToGetFileMessage(paths));
     return true;
@@ -600,6 +699,7 @@ export class WebSocketServerController extends Controller {
 
   // One dialog per connection at a time; a second request waits for the same answer.
   private async admit(connection: WebSocketConnection, asks: AdmissionAsk, detail: string): Promise<boolean> {
+    if (connection.paired === null) return false;
     if (connection.admitted) return true;
     if (!connection.open) return false;
     connection.pendingAdmission ??= this.deps.admission
@@ -669,6 +769,18 @@ export class WebSocketServerController extends Controller {
 
 function admittedMessage(connection: WebSocketConnection): WebSocketMessage {
   return new WebSocketMessage("admitted", connection.secret);
+}
+
+/** The pairing form of "askAdmission": JSON {"device": its name, "secret": the remembered secret, when it has one}. */
+function pairingRequest(content: string): { device: string; secret: unknown } | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(decoded) || !Object.hasOwn(decoded, "device")) return null;
+  return { device: shownDeviceName(decoded.device), secret: Object.hasOwn(decoded, "secret") ? decoded.secret : undefined };
 }
 
 function rawText(data: RawData): string {

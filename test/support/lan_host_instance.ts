@@ -21,6 +21,8 @@ type Command =
   | { id: number; cmd: "setLogin"; code: string; token: string }
   | { id: number; cmd: "answer"; dialog: number; value: unknown }
   | { id: number; cmd: "state" }
+  | { id: number; cmd: "forget"; device?: string }
+  | { id: number; cmd: "save" }
   | { id: number; cmd: "exit" };
 
 function emit(line: Record<string, unknown>): void {
@@ -95,10 +97,21 @@ for await (const line of createInterface({ input: process.stdin })) {
           playMode: player.playMode,
           volume: player.currentVolume,
           clientCount: card.server?.clientCount ?? 0,
+          pairedDevices: card.pairedDevices,
+          storedPairedDevices: settings.settings.get("wsServerPairedDevices") ?? null,
           announced: network.find("_quavrelzorv._tcp"),
           toasts,
         },
       });
+      break;
+    case "forget":
+      if (command.device === undefined) card.removeAllPairedDevices();
+      else card.removePairedDevice(command.device);
+      emit({ id: command.id, result: true });
+      break;
+    case "save":
+      await settings.saveSettings();
+      emit({ id: command.id, result: true });
       break;
     case "exit":
       await card.stopServer();

@@ -1,5 +1,6 @@
 // A bare ws client that keeps every envelope it receives and waits for them.
 import { WebSocket, type ClientOptions } from "ws";
+import type { PairedDevices } from "../../src/lan/paired_devices";
 
 export interface Envelope {
   type: string;
@@ -44,6 +45,25 @@ export class LanTestClient {
     });
   }
 
+  /**
+   * Connects as a device the server already remembers and waits until it is
+   * let in; the welcome and the "paired" answer are taken.
+   */
+  static async paired(url: string, pairing: PairedDevices, options: ClientOptions = {}): Promise<LanTestClient> {
+    const client = await LanTestClient.connect(url, options);
+    await client.next((envelope) => envelope.type === "welcome");
+    await client.pair(pairing.remember("test device").secret);
+    return client;
+  }
+
+  /** Asks to be let in, with a secret when given; resolves on "paired", fails on the refusal. */
+  async pair(secret?: string, device = "test device"): Promise<Envelope> {
+    this.send("askAdmission", JSON.stringify(secret === undefined ? { device } : { device, secret }));
+    const answer = await this.next((envelope) => envelope.type === "paired" || envelope.type === "error", 70_000);
+    if (answer.type !== "paired") throw new Error(`not let in: ${answer.content}`);
+    return answer;
+  }
+
   send(type: string, content: string): void {
     this.socket.send(JSON.stringify({ type, content }));
   }
@@ -76,7 +96,7 @@ export class LanTestClient {
 
   /** The next envelope that is not a ping, a status push or the admission secret. */
   reply(timeoutMs?: number): Promise<Envelope> {
-    return this.next((envelope) => envelope.type !== "ping" && envelope.type !== "status" && envelope.type !== "admitted", timeoutMs);
+    return this.next((envelope) => envelope.type !== "ping" && envelope.type !== "status" && envelope.type !== "admitted" && envelope.type !== "paired", timeoutMs);
   }
 
   close(): Promise<number> {

@@ -120,6 +120,10 @@ export class MpvPlayer implements MediaPlayer {
   private restarting: Promise<Process> | undefined;
   private disposed = false;
   private current: CurrentFile | undefined;
+  // From a loadfile until mpv starts the new file, errors are the old stream's
+  // teardown; afterwards an end-file of another entry is too.
+  private switchingStream = false;
+  private currentEntry: unknown = undefined;
   private loaded = false;
   private seekWhenLoaded: number | undefined;
   /** The last chain that worked with a file; a restarted mpv gets this one. */
@@ -412,7 +416,24 @@ export class MpvPlayer implements MediaPlayer {
     this.filterFailedAtOpen = false;
     this.filterLog = [];
     const options = perFileOptions(file.address, file.headers, startMs === undefined ? undefined : startMs / 1000);
-    await this.send({ name: "loadfile", url: file.address, flags: "replace", options });
+    this.switchingStream = true;
+    try {
+      await this.send({ name: "loadfile", url: file.address, flags: "replace", options });
+    } catch (error) {
+      this.switchingStream = false;
+      throw error;
+    }
+  }
+
+  /** Whether an error belongs to a stream already left, not to the one playing. */
+  private fromStreamLeft(line: string, entry?: unknown): boolean {
+    if (this.switchingStream) return true;
+    if (entry !== undefined && this.currentEntry !== undefined && entry !== this.currentEntry) return true;
+    const named = /https?:\/\/[^\s'"]+/.exec(line)?.[0];
+    if (named === undefined || this.current === undefined) return false;
+    // A line may end the address with its own punctuation.
+    const playing = stripQuery(this.current.address);
+    return !named.startsWith(playing) && !playing.startsWith(named);
   }
 
   private onEvent(event: MpvEvent): void {
@@ -422,6 +443,8 @@ export class MpvPlayer implements MediaPlayer {
         return;
       case "start-file":
         this.loaded = false;
+        this.switchingStream = false;
+        this.currentEntry = event.playlist_entry_id;
         // Nothing of the previous file may leak into a pending seek.
         this.setNumber("position", 0);
         this.setNumber("duration", 0);
@@ -452,6 +475,10 @@ export class MpvPlayer implements MediaPlayer {
         }
         if (event.reason === "error") {
           const reason = stripQuery(String(event.file_error ?? "error"));
+          if (this.fromStreamLeft(reason, event.playlist_entry_id)) {
+            log.debug(() => `Error of a stream already left: ${reason}`);
+            return;
+          }
           this.streams.error.emit(`[end-file] ${reason}`);
           this.streams.loadFailed.emit(reason);
         }
@@ -475,6 +502,7 @@ export class MpvPlayer implements MediaPlayer {
         }
         if (event.level === "error" || event.level === "fatal") {
           if (harmlessErrorLines.some((pattern) => pattern.test(line))) log.warn(line);
+          else if (this.fromStreamLeft(line)) log.debug(() => `Error of a stream already left: ${line}`);
           else this.streams.error.emit(line);
         }
         return;

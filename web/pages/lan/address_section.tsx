@@ -53,7 +53,8 @@ export const AddressSection = observer(function AddressSection() {
   // An entry's edit or delete closes the menu under its dialog.
   const [menuOpen, setMenuOpen] = useState(false);
   if (!client) return null;
-  const connected = client.isConnected;
+  // Locked from the moment the socket is open, while waiting to be let in too.
+  const connected = client.isConnected || client.isAwaitingAdmission;
   const history = client.wsClientHistoryAddresses;
   const entries = chooserEntries(client.serverAddress, history);
   return (

@@ -213,6 +213,8 @@ export const ClientNowPlayingBlock = observer(function ClientNowPlayingBlock() {
   const theme = useTheme();
   const client = useController(key);
   const status = remoteStatus(client?.lastPlayStatus);
+  // Until the server's user lets this device in, nothing can be shown or controlled.
+  const waiting = client?.isAwaitingAdmission === true;
   const connected = client?.isConnected === true;
   const grey = theme.m3.onSurfaceVariant;
   return (
@@ -224,7 +226,7 @@ export const ClientNowPlayingBlock = observer(function ClientNowPlayingBlock() {
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, padding: "8px 0" }}>
             <Svg path={icons.musicOff} color={grey} size={48} />
             <div style={{ fontSize: 16, color: grey }}>暂无播放曲目</div>
-            <div style={{ fontSize: 12, color: grey }}>{connected ? "正在获取播放状态..." : "请先连接到WebSocket服务器"}</div>
+            <div style={{ fontSize: 12, color: grey }}>{waiting ? "等待对方允许…" : connected ? "正在获取播放状态..." : client?.statusMessage === "对方拒绝了连接" ? "对方拒绝了连接" : "请先连接到WebSocket服务器"}</div>
           </div>
         </Card>
       )}

@@ -25,6 +25,7 @@ describe("client colour, tooltip and connect button, first match wins", () => {
     ["connecting while reconnecting", client({ isConnecting: true, isReconnecting: true }), "amber", "WebSocket客户端 (连接中...)", "取消连接", "cancelConnection"],
     ["disconnecting while connected", client({ isDisconnecting: true, isConnected: true }), "amber", "WebSocket客户端 (断开中...)", "断开中...", null],
     ["connected", client({ isConnected: true }), "blue", "WebSocket客户端 (已连接)", "断开连接", "disconnect"],
+    ["waiting to be let in", client({ isAwaitingAdmission: true }), "amber", "WebSocket客户端 (连接中...)", "取消连接", "disconnect"],
     ["reconnecting", client({ isReconnecting: true }), "orange", "WebSocket客户端 (重连中...)", "取消重连", "cancelConnection"],
     ["idle", client({}), "grey", "WebSocket客户端 (未连接)", "连接服务器", "connect"],
   ])("%s", (_case, flags, colour, tooltip, label, action) => {

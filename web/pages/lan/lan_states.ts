@@ -35,11 +35,13 @@ export interface ClientFlags {
   isDisconnecting: boolean;
   isConnected: boolean;
   isReconnecting: boolean;
+  /** Connected, waiting for the server's user to let this device in. */
+  isAwaitingAdmission?: boolean;
 }
 
 /** The one colour rule of the client's floating and state buttons. */
 export function clientColour(flags: ClientFlags): LanColour {
-  if (flags.isConnecting || flags.isDisconnecting) return "amber";
+  if (flags.isConnecting || flags.isDisconnecting || flags.isAwaitingAdmission) return "amber";
   if (flags.isConnected) return "blue";
   if (flags.isReconnecting) return "orange";
   return "grey";
@@ -47,7 +49,7 @@ export function clientColour(flags: ClientFlags): LanColour {
 
 export function clientFabTooltip(flags: ClientFlags | null): string {
   if (!flags) return "WebSocket客户端";
-  if (flags.isConnecting) return "WebSocket客户端 (连接中...)";
+  if (flags.isConnecting || flags.isAwaitingAdmission) return "WebSocket客户端 (连接中...)";
   if (flags.isDisconnecting) return "WebSocket客户端 (断开中...)";
   if (flags.isConnected) return "WebSocket客户端 (已连接)";
   if (flags.isReconnecting) return "WebSocket客户端 (重连中...)";
@@ -68,6 +70,8 @@ export function connectButton(flags: ClientFlags): ConnectButton {
   if (flags.isConnecting) return { label: "取消连接", icon: "close", colour: "orange", action: "cancelConnection" };
   if (flags.isReconnecting) return { label: "取消重连", icon: "close", colour: "orange", action: "cancelConnection" };
   if (flags.isDisconnecting) return { label: "断开中...", icon: "hourglass", colour: flags.isConnected ? "red" : "blue", action: null };
+  // The socket is open: leaving it is a disconnect.
+  if (flags.isAwaitingAdmission) return { label: "取消连接", icon: "close", colour: "orange", action: "disconnect" };
   if (flags.isConnected) return { label: "断开连接", icon: "linkOff", colour: "red", action: "disconnect" };
   return { label: "连接服务器", icon: "link", colour: "blue", action: "connect" };
 }

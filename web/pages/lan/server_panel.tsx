@@ -72,6 +72,8 @@ export const ServerPanelContent = observer(function ServerPanelContent() {
           <DigitField label="端口号" hint="1024-65535" initial={initial.port} enabled={!card.isServerRunning} onNumber={(value) => void tell(bridge, "WebSocketCardController", "updatePort", value)} />
         </Section>
         <div style={{ height: 24 }} />
+        <PairedDevicesSection />
+        <div style={{ height: 24 }} />
         <Section title="启动配置">
           <SwitchRow label="应用启动时自动启动WebSocket服务器" checked={card.wsServerAutoStart} onChange={(value) => void tell(bridge, "WebSocketCardController", "updateAutoStart", value)} />
           <div style={{ height: 16 }} />
@@ -86,6 +88,42 @@ export const ServerPanelContent = observer(function ServerPanelContent() {
       </div>
       {qrOpen ? <QrCodeDialog onClose={() => setQrOpen(false)} /> : null}
     </div>
+  );
+});
+
+const admittedAtText = (at: number) => new Date(at).toLocaleString("zh-CN", { hour12: false });
+
+/** The devices let in to control playback, each with its removal; removing closes its connection at once. */
+const PairedDevicesSection = observer(function PairedDevicesSection() {
+  const bridge = useBridge();
+  const card = useController("WebSocketCardController");
+  if (!card) return null;
+  const devices = card.pairedDevices;
+  return (
+    <Section title="已允许的设备">
+      <div data-testid="paired-devices" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        {devices.length === 0 ? <span style={{ fontSize: 14, opacity: 0.7 }}>还没有允许过设备。设备连接时会先请求允许。</span> : null}
+        {devices.map((device) => (
+          <div key={device.id} data-testid="paired-device" style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+            <LanIcon name="link" size={20} color={lanColours.blue} />
+            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+              <span style={{ fontSize: 15, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }} title={device.name}>
+                {device.name === "" ? "未命名设备" : device.name}
+              </span>
+              <span style={{ fontSize: 12, opacity: 0.7 }}>允许于 {admittedAtText(device.admittedAt)}</span>
+            </div>
+            <Button size="small" color="error" onClick={() => void tell(bridge, "WebSocketCardController", "removePairedDevice", device.id)}>
+              移除
+            </Button>
+          </div>
+        ))}
+        <div>
+          <Button size="small" variant="outlined" color="error" disabled={devices.length === 0} onClick={() => void tell(bridge, "WebSocketCardController", "removeAllPairedDevices")}>
+            全部移除
+          </Button>
+        </div>
+      </div>
+    </Section>
   );
 });
 
