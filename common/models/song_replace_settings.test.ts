@@ -107,6 +107,12 @@ describe("JSON form", () => {
     expect(read.getSongDelay("z")).toBe(-0.25);
   });
 
+  it("a stored track id \"__proto__\" survives a save and a read", () => {
+    const stored = '{"id_mappings":{"a":"__proto__"},"track_details":{"__proto__":{"id":"__proto__","title":"P"}},"song_delays":{}}';
+    const read = SongReplaceSettings.fromJson(JSON.parse(stored));
+    expect(JSON.stringify(read.toJson())).toBe(stored);
+  });
+
   it.each([
     ["a mapping that is not a text", { id_mappings: { a: 1 } }],
     ["a member that is not an object", { song_delays: [1] }],

@@ -100,11 +100,10 @@ export class SongReplaceSettings {
   }
 
   toJson(): SongReplaceJson {
-    const trackDetails: Record<string, unknown> = {};
-    for (const [id, track] of this.trackDetails) trackDetails[id] = track.toJson();
     return {
       id_mappings: Object.fromEntries(this.idMappings),
-      track_details: trackDetails,
+      // Entries, not assignment: a stored id such as "__proto__" stays a key.
+      track_details: Object.fromEntries([...this.trackDetails].map(([id, track]) => [id, track.toJson()])),
       song_delays: Object.fromEntries(this.songDelays),
     };
   }

@@ -34,7 +34,8 @@ export interface TrackJson {
   total_dur_msg?: string;
 }
 
-const optionalKeys = [
+/** Each optional field with its JSON key, in the order of the JSON form. */
+export const optionalKeys = [
   ["title", "title"],
   ["artist", "artist"],
   ["artistId", "artist_id"],

@@ -15,6 +15,8 @@ import { flushAll } from "../platform/workers";
 import { MyPlayListController } from "./my_playlist_controller";
 import { SettingsController } from "../settings/settings_controller";
 import { settingsTestOptions } from "../testing/settings_fakes";
+import type { JsonEncoder } from "../settings/json_encode";
+import { countingEncoder } from "../testing/counting_encoder";
 
 interface Device {
   boxes: MemoryBoxes;
@@ -49,14 +51,14 @@ async function settingsOn(device: Device): Promise<SettingsController> {
 }
 
 /** A start: the store loads, the controller registers and takes the maps over. */
-async function start(device: Device, seed: Record<string, string | string[]> = {}) {
+async function start(device: Device, seed: Record<string, string | string[]> = {}, encoder?: JsonEncoder) {
   const settings = await settingsOn(device);
   for (const [key, value] of Object.entries(seed)) {
     if (Array.isArray(value)) await settings.setStringList(key, value);
     else await settings.setString(key, value);
   }
   if (Object.keys(seed).length > 0) await settings.loadSettings();
-  const controller = new MyPlayListController({ store: settings });
+  const controller = new MyPlayListController({ store: settings, encoder });
   new Registry().put(controller);
   opened.push(controller);
   await controller.loadDatas();
@@ -285,6 +287,48 @@ describe("the stored form", () => {
     await secondSave;
     expect(stored(device, second)).not.toBeNull();
     expect(stored(device, "playerlists")).toEqual([first, second]);
+  });
+});
+
+describe("large own playlists", () => {
+  // Enough tracks with addresses to be encoded in a worker.
+  const fullTrack = (i: number) =>
+    new Track({ id: `neplayer_${i}`, title: `歌 ${i}`, artist: "A", album: "B", source: "netease", sourceUrl: `https://music.example.com/song/${i}`, imgUrl: `https://img.example.com/${i}.jpg` });
+  const many = (count: number) => Array.from({ length: count }, (_, i) => fullTrack(i));
+
+  it("a large playlist and a track replaced across it are saved through a worker and read back the same", async () => {
+    const device = newDevice();
+    const { encoder, workers } = countingEncoder();
+    const first = await start(device, {}, encoder);
+    first.facade.saveMyPlaylist("my", new PlayList({ info: new PlayListInfo({ id: "", title: "big" }), tracks: many(1200) }));
+    const id = [...first.controller.myPlaylists.keys()][0]!;
+    await flushAll();
+    const afterCreate = workers();
+    expect(afterCreate).toBeGreaterThan(0);
+    await first.controller.replaceTrack(new Track({ id: "qqplayer_new", title: "新" }), "neplayer_7");
+    await flushAll();
+    expect(workers()).toBeGreaterThan(afterCreate);
+    const saved = first.controller.myPlaylists.get(id)!;
+    expect(stored(device, id)).toEqual(saved.toJson());
+    const second = await start(device);
+    expect(second.controller.myPlaylists.get(id)?.toJson()).toEqual(saved.toJson());
+    expect(second.controller.myPlaylists.get(id)?.tracks?.[7]?.id).toBe("qqplayer_new");
+  });
+
+  it("a quick second save lands after the first, slower one", async () => {
+    const device = newDevice();
+    const { encoder, workers } = countingEncoder();
+    const { controller, facade } = await start(device, {}, encoder);
+    await flushAll();
+    facade.saveMyPlaylist("my", new PlayList({ info: new PlayListInfo({ id: "", title: "big" }), tracks: many(1200) }));
+    const id = [...controller.myPlaylists.keys()][0]!;
+    // The first save is in its worker when the playlist shrinks.
+    const firstSave = flushAll();
+    await vi.waitFor(() => expect(workers()).toBe(1));
+    controller.putPlaylist("my", id, new PlayList({ info: new PlayListInfo({ id, title: "small" }), isMine: 1, tracks: many(2) }));
+    const secondSave = flushAll();
+    await Promise.all([firstSave, secondSave]);
+    expect(stored(device, id)).toMatchObject({ info: { title: "small" }, tracks: [{ id: "neplayer_0" }, { id: "neplayer_1" }] });
   });
 });
 

@@ -9,6 +9,7 @@ import { Track } from "../../common/models/track";
 import { Controller } from "../platform/registry";
 import { debounce, type Disposer } from "../platform/workers";
 import { logger } from "../platform/logger";
+import { jsonEncoder, type JsonEncoder } from "../settings/json_encode";
 import { MyPlaylist, ownPlaylistIdPrefix, type OwnPlaylists } from "../sources/own_playlists/myplaylist";
 
 const log = logger.child("MyPlayListController");
@@ -48,6 +49,8 @@ export interface PlaylistHeader {
 
 export interface MyPlayListControllerOptions {
   store: PlaylistStore;
+  /** Encodes the stored texts; large playlists go to a worker. */
+  encoder?: JsonEncoder;
 }
 
 interface MapState {
@@ -104,12 +107,14 @@ export class MyPlayListController extends Controller implements OwnPlaylists {
   private readonly own: MapState;
   private readonly favourites: MapState;
   private readonly store: PlaylistStore;
+  private readonly encoder: JsonEncoder;
   private readonly disposers: Disposer[] = [];
   private keptAsideFound: Promise<void> = Promise.resolve();
 
   constructor(options: MyPlayListControllerOptions) {
     super();
     this.store = options.store;
+    this.encoder = options.encoder ?? jsonEncoder;
     this.own = {
       map: this.myPlaylists,
       listKey: myPlaylistsKey,
@@ -238,7 +243,7 @@ export class MyPlayListController extends Controller implements OwnPlaylists {
         if (!playlist) continue;
         // One playlist at a time, giving the loop back between them.
         await yieldToLoop();
-        await store.setString(id, JSON.stringify(playlist.toJson()));
+        await store.setString(id, await this.encoder.playlist(playlist));
       }
       // Checked against the live map: a playlist added while this save ran is not stale.
       for (const key of await state.candidates(store)) {

@@ -22,6 +22,7 @@ import type { EqSetting } from "../../common/models/equalizer/eq_setting";
 import { checkedFilterText } from "./equalizer/band_checks";
 import type { SupaContinuePlay } from "../../common/models/supa_continue_play";
 import * as continuePlay from "./continue_play";
+import { jsonEncoder, type JsonEncoder } from "../settings/json_encode";
 
 /** The most tracks queued to play next. */
 export const maxNextTracks = 1000;
@@ -218,6 +219,8 @@ export interface PlayControllerDeps {
   systemVolume?: SystemVolume;
   timings?: Partial<PlayTimings>;
   now?: () => number;
+  /** Encodes the song-replacement table; a large one goes to a worker. */
+  encoder?: JsonEncoder;
 }
 
 const playModeNames: Readonly<Record<number, string>> = { 0: "循环", 1: "随机", 2: "单曲" };
@@ -290,6 +293,8 @@ export class PlayController extends Controller {
   songReplaceRevision = 0;
   /** The table as the last load left it. */
   private loadedReplaceState: { table: SongReplaceTable; revision: number } | undefined;
+  /** The table's saves, one after another: a large one encodes in a worker and must not land after a later one. */
+  private replaceSaving: Promise<void> = Promise.resolve();
   replaceSourceTrack: Track | undefined = undefined;
   replaceTargetTrack: Track | undefined = undefined;
   selectingReplaceSong = false;
@@ -565,7 +570,7 @@ export class PlayController extends Controller {
           const skip = this.skipNextReplaceSave && loaded?.table === table && loaded.revision === revision;
           this.skipNextReplaceSave = false;
           if (skip) return;
-          await this.store.setString("song_replace_settings_zorv", JSON.stringify(table.toJson()));
+          await this.saveReplaceTable(table);
         },
         this.timings.saveMs,
       ),
@@ -782,6 +787,17 @@ export class PlayController extends Controller {
 
   get loading(): boolean {
     return this.loadingTrackIds.has(this.nowPlayingTrackId);
+  }
+
+  private saveReplaceTable(table: SongReplaceTable): Promise<void> {
+    const write = async (): Promise<void> => {
+      const encoder = this.deps.encoder ?? jsonEncoder;
+      const text = table instanceof SongReplaceSettings ? await encoder.replaceTable(table) : JSON.stringify(table.toJson());
+      await this.store.setString("song_replace_settings_zorv", text);
+    };
+    const run = this.replaceSaving.then(write);
+    this.replaceSaving = run.catch(() => undefined);
+    return run;
   }
 
   async _saveSingleSetting(key: string): Promise<void> {

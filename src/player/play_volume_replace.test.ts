@@ -5,6 +5,9 @@ import { MemorySystemVolume } from "../platform/system_volume";
 import { SongReplaceSettings } from "../../common/models/song_replace_settings";
 import { startPlayer, track, type Harness, type HarnessOptions } from "../testing/play_test_support";
 import { unreadableReplaceTableKey } from "./play_controller";
+import { flushAll } from "../platform/workers";
+import { Track } from "../../common/models/track";
+import { countingEncoder } from "../testing/counting_encoder";
 
 let harness: Harness | undefined;
 let player: MemoryMediaPlayer;
@@ -153,5 +156,45 @@ describe("song replacement on the player", () => {
     await settle();
     expect(controller.songReplaceSettings.getReplacementId("nea")).toBe("neb");
     expect(store.values.has(unreadableReplaceTableKey)).toBe(false);
+  });
+});
+
+describe("a large song-replacement table", () => {
+  // Enough mappings with track details to be encoded in a worker.
+  function largeTable(): SongReplaceSettings {
+    const table = new SongReplaceSettings();
+    for (let i = 0; i < 1200; i++) {
+      table.setMapping(`nea_${i}`, `qqb_${i}`, new Track({ id: `qqb_${i}`, title: `替换 ${i}`, artist: "A", sourceUrl: `https://y.example.com/${i}` }));
+    }
+    table.setSongDelay("nea_3", 0.5);
+    return table;
+  }
+
+  it("is saved through a worker and the stored text reads back as the same table", async () => {
+    const { encoder, workers } = countingEncoder();
+    const { controller, store } = await start({ encoder });
+    const table = largeTable();
+    runInAction(() => (controller.songReplaceSettings = table));
+    await flushAll();
+    expect(workers()).toBe(1);
+    const stored = store.values.get("song_replace_settings_zorv")!;
+    expect(stored).toBe(JSON.stringify(table.toJson()));
+    expect(SongReplaceSettings.fromJson(JSON.parse(stored)).getReplacedTrack("nea_1199")?.title).toBe("替换 1199");
+  });
+
+  it("a quick small save after a large one is the one that stays", async () => {
+    const { controller, store } = await start();
+    // Other pending saves out of the way, so the next flush starts this one at once.
+    await flushAll();
+    runInAction(() => (controller.songReplaceSettings = largeTable()));
+    // The large table is in its worker when the small one's save starts.
+    const first = flushAll();
+    const small = new SongReplaceSettings();
+    small.setMapping("nea", "neb", track("neb"));
+    runInAction(() => (controller.songReplaceSettings = small));
+    const second = flushAll();
+    await Promise.all([first, second]);
+    expect(store.writes.filter(([key]) => key === "song_replace_settings_zorv")).toHaveLength(2);
+    expect(JSON.parse(store.values.get("song_replace_settings_zorv")!)).toEqual(small.toJson());
   });
 });

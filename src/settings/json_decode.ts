@@ -42,7 +42,8 @@ const maxWorkers = Math.max(1, availableParallelism());
 let running = 0;
 const waiting: (() => void)[] = [];
 
-async function withWorkerSlot<T>(task: () => Promise<T>): Promise<T> {
+/** Runs `task` once one of the worker slots is free; decoding and encoding share them. */
+export async function withWorkerSlot<T>(task: () => Promise<T>): Promise<T> {
   if (running >= maxWorkers) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;
   try {

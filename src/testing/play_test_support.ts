@@ -24,6 +24,7 @@ import type { CacheFiles } from "../platform/cache_files";
 import type { CacheFolder } from "../platform/cache_folder";
 import { PlayController, type PlayerLyrics, type PlayerStore, type PlayTimings, type TrackResolver } from "../player/play_controller";
 import type { ContinuePlayPorts } from "../player/continue_play";
+import type { JsonEncoder } from "../settings/json_encode";
 
 export interface Loaded {
   playerSettings?: Record<string, unknown>;
@@ -154,6 +155,8 @@ export interface HarnessOptions {
   cacheFolder?: CacheFolder;
   /** The orientation the play operations and the sheet see; landscape by default. */
   layout?: { horizon: boolean };
+  /** The song-replacement table's encoder; the host's by default. */
+  encoder?: JsonEncoder;
 }
 
 /** A cloud account nobody is signed in to. */
@@ -232,6 +235,7 @@ export async function startPlayer(options: HarnessOptions): Promise<Harness> {
       audioSession: options.audioSession ?? session,
       systemVolume,
       timings: options.timings,
+      encoder: options.encoder,
     }),
     { permanent: true },
   );
