@@ -517,15 +517,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
     permanent,
   );
-  registry.put(
+  const home = registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
   );
   // The recommended-playlist grids, one controller per source and filter.
-  registry.put(
+  const grids = registry.put(
     new PlaylistGrids(registry, { pages: mediaService, routes, notices: { error: (title, message) => showErrorSnackbar(title, message) }, sources: homeSources }),
     permanent,
   );
+  // The window opens in landscape on its pager's first page: that tab's grid starts loading now, so it comes with the first snapshot.
+  const firstTab = HomeController.tabOf("horizon", 1);
+  grids.open(homeSources[firstTab]!, null, home.playlistOffsets[firstTab] ?? 0);
   // The home panel's service sections.
   registry.put(new MyPlaylistSections({ bilibili: bilibiliSource, netease: neteaseSource, qq: qqSource, notices: { error: (title, message) => showErrorSnackbar(title, message) } }), permanent);
   // The shared paste with the LAN peer.
