@@ -53,7 +53,7 @@ describe("a start", () => {
     const copy = temporary("quavrel-omit-dev-");
     cpSync(root, copy, {
       recursive: true,
-      filter: (source) => !/^\/(node_modules|\.git|dist|web-dist)(\/|$)/.test(source.slice(root.length)),
+      filter: (source) => !/^\/(node_modules|\.git|\.tmp|test-results|dist|web-dist)(\/|$)/.test(source.slice(root.length)),
     });
     cpSync(realpathSync(join(root, "node_modules")), join(copy, "node_modules"), { recursive: true, verbatimSymlinks: true });
     const built = spawnSync(process.execPath, ["scripts/build_host.mjs"], { cwd: copy, encoding: "utf8" });
