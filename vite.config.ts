@@ -15,7 +15,8 @@ export default defineConfig({
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "mui", test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/ },
-            { name: "vendor", test: /node_modules[\\/]/ },
+            // The QR libraries stay with the lazy LAN pages that use them.
+            { name: "vendor", test: /node_modules[\\/](?!(jsqr|qrcode)[\\/])/ },
           ],
         },
       },

@@ -1,13 +1,15 @@
 // Starting the host: from process start to the "UI:" line, and resident memory
-// when idle 10 s later, for the compiled host (node on dist/host/main.js,
-// headless, loopback configuration) against a bare node process that opens an
-// HTTP server and a WebSocket endpoint on loopback. Alternating runs, medians.
+// when idle 10 s later, for the host started as a user starts it
+// (scripts/run.sh, headless, loopback configuration) against a bare node process
+// that opens an HTTP server and a WebSocket endpoint on loopback. Alternating
+// runs, medians. run.sh execs node, so the pid measured is the host's.
 import { spawn, spawnSync, type ChildProcessByStdio } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { reportGoal } from "./timing";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const warmup = 1;
@@ -25,10 +27,10 @@ function line(label: string, value: string): void {
   process.stdout.write(`${label.padEnd(52)} ${value.padStart(12)}\n`);
 }
 
-/** Starts `args` under node and resolves with the process and the ms until its first stdout line. */
-function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: Child; ms: number }> {
+/** Starts `command` and resolves with the process and the ms until its first stdout line. */
+function start([command, ...args]: string[], env: NodeJS.ProcessEnv): Promise<{ child: Child; ms: number }> {
   const begin = process.hrtime.bigint();
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command!, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve, reject) => {
@@ -63,8 +65,8 @@ export default async function bench(): Promise<void> {
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
   const home = mkdtempSync(join(tmpdir(), "quavrel-startup-bench-"));
   const hostEnv = { QUAVREL_HOME: home, QUAVREL_CONFIG: join(root, "test", "config", "loopback.json") };
-  const host = ["--enable-source-maps", "dist/host/main.js", "--headless"];
-  const floor = [join(root, "bench", "startup_floor.mjs")];
+  const host = ["bash", "scripts/run.sh", "--headless"];
+  const floor = [process.execPath, join(root, "bench", "startup_floor.mjs")];
   try {
     const viaHost: number[] = [];
     const viaFloor: number[] = [];
@@ -89,13 +91,13 @@ export default async function bench(): Promise<void> {
     const hostMs = median(viaHost);
     const floorMs = median(viaFloor);
     process.stdout.write(`process start -> "UI:" line, ${runs} alternating runs after ${warmup} warm-up run, medians\n`);
-    line("compiled host (node dist/host/main.js --headless)", `${hostMs.toFixed(1)} ms`);
+    line("host through scripts/run.sh --headless", `${hostMs.toFixed(1)} ms`);
     line("bare node with HTTP + WebSocket on loopback", `${floorMs.toFixed(1)} ms`);
-    line("ratio", `${(hostMs / floorMs).toFixed(2)}x`);
+    reportGoal('start -> "UI:" line, ratio to the bare-node floor', hostMs / floorMs, "×", 3);
     process.stdout.write(`resident memory ${idleMs / 1000} s after the "UI:" line (the host's process, not mpv)\n`);
-    line("compiled host", `${hostMb.toFixed(1)} MB`);
+    line("host", `${hostMb.toFixed(1)} MB`);
     line("bare node with HTTP + WebSocket on loopback", `${floorMb.toFixed(1)} MB`);
-    line("ratio", `${(hostMb / floorMb).toFixed(2)}x`);
+    reportGoal("idle resident memory, ratio to the bare-node floor", hostMb / floorMb, "×", 1.5);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -28,5 +28,8 @@ await build({
   // Class and function names stay as in the sources, for error texts and logs.
   keepNames: true,
   define: { __QUAVREL_BUILD_HASH__: JSON.stringify(shortHash()) },
+  // mobx picks its build by NODE_ENV when it loads; the host always takes the
+  // production one, without the development checks and their cost.
+  alias: { mobx: "mobx/dist/mobx.cjs.production.min.js" },
   logLevel: "warning",
 });

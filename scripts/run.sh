@@ -3,6 +3,26 @@
 # exec hands this pid to node, so a signal sent to it reaches the host.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+
+# What the set-up check depends on: the node binary, the lockfile, the set-up
+# script (it names the Debian packages), the Debian package database and the
+# npm install. A start whose fingerprint matches the last successful set-up's
+# skips the check; any change, or no stamp, runs it in full.
+fingerprint() {
+  local node_bin
+  node_bin=$(command -v node) || return 1
+  stat -Lc '%n %s %Y' "$node_bin"
+  cksum < package-lock.json
+  cksum < scripts/setup.sh
+  stat -c '%Y' /var/lib/dpkg/status 2>/dev/null || echo "no dpkg"
+  if [ -L node_modules ]; then readlink node_modules; else stat -c '%Y' node_modules/.package-lock.json 2>/dev/null || echo "no install"; fi
+}
+stamp=.tmp/setup.stamp
+if [ ! -f "$stamp" ] || [ "$(fingerprint 2>/dev/null || true)" != "$(cat "$stamp")" ]; then
+  rm -f "$stamp"
+  bash scripts/setup.sh
+  mkdir -p .tmp
+  fingerprint > "$stamp.new" && mv "$stamp.new" "$stamp"
+fi
 bash scripts/build_if_stale.sh
 exec node --enable-source-maps dist/host/main.js "$@"

@@ -37,6 +37,8 @@ const expectedOrder = [
   "UpdController",
   "HomeController",
   "PlaylistGrids",
+  // The grid the window shows first, asked for at start.
+  "PlaylistController:playlist_netease_default",
   "MyPlaylistSections",
   "PasteController",
   "ReceiveSharingIntentController",
@@ -52,7 +54,7 @@ describe("start-up", () => {
   const seenAtStart = new Map<string, string[]>();
   const originalPut = registry.put.bind(registry);
   registry.put = <T extends Controller>(instance: T, options?: PutOptions): T => {
-    const name = instance.constructor.name;
+    const name = options?.tag ? `${instance.constructor.name}:${options.tag}` : instance.constructor.name;
     const original = instance.onInit.bind(instance);
     instance.onInit = () => {
       seenAtStart.set(name, registry.keys());

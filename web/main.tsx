@@ -18,15 +18,18 @@ import { ToastOverlay } from "./widgets/draggable_toast";
 import { HostToastLayer } from "./widgets/draggable_toast/host_toasts";
 import { DialogHost } from "./widgets/dialogs";
 import { ThemeDialogHost } from "./theme/show_theme_dialog";
-import { BilibiliLyricSheetHost } from "./pages/lyric/bilibili_lyric_sheet";
-import { DefaultQualitySheetHost } from "./pages/settings/select_audio_quality_of_bl_dialog";
 import { VolumeSliderOverlay } from "./play/volume_slider";
 import { MyHomePage } from "./pages/my_home_page";
 import { useTextFieldFocusRule } from "./main_shortcuts";
 import { LinkSongDialogHost, useDroppedText, useHeldAppLink } from "./bodys/shared_content";
 import { KitGallery, kitGalleryRequested } from "./testing/kit_gallery";
-import { LanPanelHost } from "./pages/lan/lan_panel_host";
+import { lazyPart, OnFirstDialog } from "./widgets/lazy_part";
 import "./styles.css";
+
+// Dialog hosts load with the first dialog of theirs the host asks for.
+const BilibiliLyricSheetHost = lazyPart(() => import("./pages/lyric/bilibili_lyric_sheet"), (module) => module.BilibiliLyricSheetHost);
+const DefaultQualitySheetHost = lazyPart(() => import("./pages/settings/select_audio_quality_of_bl_dialog"), (module) => module.DefaultQualitySheetHost);
+const LanPanelHost = lazyPart(() => import("./pages/lan/lan_panel_host"), (module) => module.LanPanelHost);
 
 const ThemedApp = observer(function ThemedApp() {
   const bridge = useBridge();
@@ -64,10 +67,16 @@ const ThemedApp = observer(function ThemedApp() {
         <VolumeSliderOverlay />
         <DialogHost />
         <ThemeDialogHost />
-        <BilibiliLyricSheetHost />
-        <DefaultQualitySheetHost />
+        <OnFirstDialog kinds={["bilibiliLyricSheet"]}>
+          <BilibiliLyricSheetHost />
+        </OnFirstDialog>
+        <OnFirstDialog kinds={["qualitySheet"]}>
+          <DefaultQualitySheetHost />
+        </OnFirstDialog>
         <LinkSongDialogHost />
-        <LanPanelHost />
+        <OnFirstDialog kinds={["lanPanel"]}>
+          <LanPanelHost />
+        </OnFirstDialog>
       </ScreenUtilProvider>
     </ThemeProvider>
   );

@@ -13,7 +13,7 @@ import { openLegacyPreferences, openPreferences } from "../platform/preferences_
 import { openProtectedStorage } from "../platform/protected_storage_file";
 import { initMediaEngine } from "../platform/media_engine";
 import { appLinkStream } from "../platform/app_links";
-import { runMyApp, type RunningApp } from "../bridge/app";
+import { launchWindowEarly, runMyApp, type RunningApp } from "../bridge/app";
 import { init_apkfilepath } from "../settings/tokens";
 import { cookiePath } from "../net/cookie_store/set_save_cookie";
 import { logger } from "../platform/logger";
@@ -142,6 +142,8 @@ export function serviceLoginChecks(neteaseSource: Netease, bilibiliSource: Bilib
 }
 
 export async function compose(options: StartOptions = { headless: true, uiPort: null }): Promise<StartedHost> {
+  // The window's Chromium starts first: its own start-up runs while the controllers are composed.
+  const earlyWindow = options.headless ? undefined : launchWindowEarly();
   // The cloud backend client; the account controller restores its session when it starts.
   const cloudClient = await cloudClientInitialize();
   // The window binding has nothing to prepare on the host.
@@ -518,15 +520,18 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
     permanent,
   );
-  registry.put(
+  const home = registry.put(
     new HomeController({ sources, settings, startMainPage: (home) => startMainPage({ home, layout: mainState, routes, search }) }),
     permanent,
   );
   // The recommended-playlist grids, one controller per source and filter.
-  registry.put(
+  const grids = registry.put(
     new PlaylistGrids(registry, { pages: mediaService, routes, notices: { error: (title, message) => showErrorSnackbar(title, message) }, sources: homeSources }),
     permanent,
   );
+  // The window opens in landscape on its pager's first page: that tab's grid starts loading now, so it comes with the first snapshot.
+  const firstTab = HomeController.tabOf("horizon", 1);
+  grids.open(homeSources[firstTab]!, null, home.playlistOffsets[firstTab] ?? 0);
   // The home panel's service sections.
   registry.put(new MyPlaylistSections({ bilibili: bilibiliSource, netease: neteaseSource, qq: qqSource, notices: { error: (title, message) => showErrorSnackbar(title, message) } }), permanent);
   // The shared paste with the LAN peer.
@@ -653,6 +658,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     registry,
     windowRequests,
     windowTestHooks: testHooks ? (started) => new WindowTestHooks(() => started.appWindow()) : undefined,
+    earlyWindow,
     window: {
       saved: () => settings.windowsSizeAndPosition,
       save: (bounds) => settings.saveWindowsSizeAndPosition(bounds),

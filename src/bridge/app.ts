@@ -43,6 +43,8 @@ export interface AppOptions {
   registry: Registry;
   /** The app window's remembered place and its close button. */
   window: AppWindowHost;
+  /** The window's Chromium, started while the host was composed; it opens the page once the UI server listens. */
+  earlyWindow?: EarlyWindow;
 }
 
 /** What the app window needs of the rest of the host. */
@@ -69,6 +71,48 @@ export interface RunningApp {
 
 export const defaultAssets = join(installRoot, "web-dist");
 
+/** A window whose Chromium starts before the host has its UI address. */
+export interface EarlyWindow {
+  readonly window: Promise<AppWindow | null>;
+  /** Hands over the address, the remembered place and the window's callbacks. */
+  connect(url: string, host: AppWindowHost, onExit: () => void): void;
+}
+
+/**
+ * Starts the window's Chromium at once on a blank page, so its own start-up
+ * runs while the controllers are composed instead of after the UI line.
+ */
+export function launchWindowEarly(): EarlyWindow {
+  let host: AppWindowHost | null = null;
+  let exited = (): void => {};
+  let giveUrl: (url: string) => void = () => {};
+  const url = new Promise<string>((resolve) => (giveUrl = resolve));
+  const profile = platform().folders.browserProfile;
+  const window = mkdir(profile, { recursive: true, mode: 0o700 })
+    .then(() =>
+      AppWindow.open({
+        url,
+        profile,
+        saved: () => host?.saved() ?? null,
+        onCloseRequest: () => host?.onCloseRequest(),
+        onBoundsChanged: (bounds) => host?.save(bounds),
+        onExit: () => exited(),
+      }),
+    )
+    .catch((error: unknown) => {
+      log.error("The window could not be opened:", error);
+      return null;
+    });
+  return {
+    window,
+    connect(address, windowHost, onExit) {
+      host = windowHost;
+      exited = onExit;
+      giveUrl(address);
+    },
+  };
+}
+
 export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const folders = platform().folders;
   const bridge = new Bridge();
@@ -94,24 +138,26 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
         AppWindow.open({
           url: server.url,
           profile: folders.browserProfile,
-          saved: options.window.saved(),
+          saved: () => options.window.saved(),
           onCloseRequest: () => options.window.onCloseRequest(),
           onBoundsChanged: (bounds) => options.window.save(bounds),
-          onExit: () => {
-            if (window !== opened) return;
-            window = null;
-            log.info("The window is closed; the player goes on, and a second start opens the window again");
-          },
+          onExit: windowExited,
         }),
       )
-      .then((next) => {
-        opened = next;
-        window = next;
-      })
+      .then(opened)
       .catch((error: unknown) => log.error("The window could not be opened:", error))
       .finally(() => (opening = null));
   };
-  let opened: AppWindow | null = null;
+  let last: AppWindow | null = null;
+  const opened = (next: AppWindow | null): void => {
+    last = next;
+    window = next;
+  };
+  const windowExited = (): void => {
+    if (window !== last) return;
+    window = null;
+    log.info("The window is closed; the player goes on, and a second start opens the window again");
+  };
   const server = new UiServer({
     bridge,
     assets: options.assets ?? defaultAssets,
@@ -127,7 +173,10 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
   const restoreUi = setUiService(bridge);
   await writeInstanceRecord(folders.support, { url, pid: process.pid });
   (options.printLine ?? ((line) => process.stdout.write(`${line}\n`)))(`UI: ${url}`);
-  if (!options.headless) openWindow();
+  if (options.earlyWindow) {
+    options.earlyWindow.connect(url, options.window, windowExited);
+    opening = options.earlyWindow.window.then(opened).finally(() => (opening = null));
+  } else if (!options.headless) openWindow();
 
   let closing: Promise<void> | undefined;
   const running: RunningApp = {

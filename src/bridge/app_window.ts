@@ -39,11 +39,15 @@ export function fitToScreen(wanted: Omit<WindowBounds, "state"> | null, screen: 
 // The page asks before it unloads, so closing the window becomes a dialog the host answers.
 const askBeforeUnload = `addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });`;
 
+// The page of a window started before its address is known; app mode takes a data address (not about:blank).
+const blankPage = "data:text/html,";
+
 export interface AppWindowOptions {
-  url: string;
+  /** The page; while it is a promise, Chromium starts on a blank page and loads it once it resolves. */
+  url: string | Promise<string>;
   profile: string;
-  /** The remembered place, or null for the default size. */
-  saved: WindowBounds | null;
+  /** The remembered place, or null for the default size; read once the page is loaded. */
+  saved: WindowBounds | null | (() => WindowBounds | null);
   /** The close button was pressed; the window stays until the host closes it. */
   onCloseRequest(): void;
   /** Size, place or state changed (maximise, unmaximise, resize, move). */
@@ -73,7 +77,8 @@ export class AppWindow {
     private readonly options: AppWindowOptions,
   ) {
     const runningAsRoot = process.getuid?.() === 0;
-    this.child = spawn(chromium, chromiumArguments(options.url, options.profile, runningAsRoot), {
+    const first = typeof options.url === "string" ? options.url : blankPage;
+    this.child = spawn(chromium, chromiumArguments(first, options.profile, runningAsRoot), {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
       env: options.env ?? process.env,
     });
@@ -124,7 +129,9 @@ export class AppWindow {
     this.sessionId = session;
     await this.cdp.send("Page.enable", {}, session);
     await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: askBeforeUnload }, session);
-    await this.cdp.send("Runtime.evaluate", { expression: askBeforeUnload }, session);
+    // A window started before the address was known loads its page now; the new document gets the script above.
+    if (typeof this.options.url === "string") await this.cdp.send("Runtime.evaluate", { expression: askBeforeUnload }, session);
+    else await this.cdp.send("Page.navigate", { url: await this.options.url }, session);
     const place = await this.cdp.send("Browser.getWindowForTarget", { targetId: target });
     this.windowId = Number(place.windowId);
     await this.fitIntoScreen();
@@ -159,7 +166,7 @@ export class AppWindow {
     );
     const screen = JSON.parse(String((answer.result as { value?: unknown } | undefined)?.value ?? "null")) as ScreenArea | null;
     if (!screen || !(screen.width > 0) || !(screen.height > 0)) return;
-    const saved = this.options.saved;
+    const saved = typeof this.options.saved === "function" ? this.options.saved() : this.options.saved;
     const bounds = fitToScreen(saved, screen);
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { ...bounds, windowState: "normal" } });
     if (saved?.state === "maximized") await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "maximized" } });

@@ -3,20 +3,17 @@
 // sign-in state stream so that the stream has one initial event, emitted when
 // the session has been restored, and a new listener receives the latest event
 // first and every later one after it.
-import {
-  createClient,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-  type WebSocketLikeConstructor,
-} from "@supabase/supabase-js";
+import type * as Supabase from "@supabase/supabase-js";
+import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, WebSocketLikeConstructor } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { platform } from "../platform/services";
 import type { ProtectedStorage } from "../platform/protected_storage";
 import { logger } from "../platform/logger";
+import { lazyRequire } from "../platform/lazy_package";
 
 const log = logger.child("CloudClient");
+// Loaded when a configured backend's client starts; an unconfigured one never loads it.
+const supabase = lazyRequire<typeof Supabase>("@supabase/supabase-js");
 
 /** The protected-storage entry holding everything the client persists. */
 export const cloudSessionEntry = "cloudSession";
@@ -120,6 +117,17 @@ export class CloudClient {
    */
   start(): Promise<void> {
     if (this.readyPromise) return this.readyPromise;
+    let createClient: typeof Supabase.createClient;
+    try {
+      ({ createClient } = supabase());
+    } catch (error) {
+      // Fails like a restore that failed: the account shows its error, the rest runs on.
+      this.initError = error;
+      this.initialised = true;
+      for (const listener of this.listeners) listener.onError?.(error);
+      this.readyPromise = Promise.resolve();
+      return this.readyPromise;
+    }
     const client = createClient(this.config.baseUrl, this.config.anonKey, {
       auth: {
         flowType: "pkce",
@@ -154,7 +162,8 @@ export class CloudClient {
   /** The library client; starts it when needed. */
   get supabase(): SupabaseClient {
     void this.start();
-    return this.instance as SupabaseClient;
+    if (!this.instance) throw this.initError instanceof Error ? this.initError : new Error("The cloud client did not start");
+    return this.instance;
   }
 
   get auth(): SupabaseClient["auth"] {

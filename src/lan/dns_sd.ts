@@ -1,11 +1,15 @@
 // DNS-SD announcement behind a port: the real one over multicast DNS, and an
 // in-memory one that tests use so multicast never reaches a real interface.
 import { hostname } from "node:os";
-import { Bonjour, type Browser, type Service, type ServiceConfig } from "bonjour-service";
+import type * as BonjourService from "bonjour-service";
+import type { Browser, Service, ServiceConfig } from "bonjour-service";
 import { WebSocket } from "ws";
 import { logger } from "../platform/logger";
+import { lazyRequire } from "../platform/lazy_package";
 
 const log = logger.child("DnsSd");
+// Loaded when the LAN server or browsing first needs multicast DNS.
+const bonjourService = lazyRequire<typeof BonjourService>("bonjour-service");
 
 export interface DnsSdService {
   name: string;
@@ -123,7 +127,8 @@ export function eventOf(name: BonjourEventName, service: BonjourSeenService): Dn
 export class BonjourTransport implements DnsSdTransport {
   constructor(private readonly options: BonjourTransportOptions = {}) {}
 
-  announce(service: DnsSdService): Promise<DnsSdAnnouncement> {
+  async announce(service: DnsSdService): Promise<DnsSdAnnouncement> {
+    const { Bonjour } = bonjourService();
     return new Promise((resolve, reject) => {
       let settled = false;
       // A name already in use is only printed by the library; it never says "up".
@@ -174,7 +179,8 @@ export class BonjourTransport implements DnsSdTransport {
     });
   }
 
-  browse(type: string, listener: (event: DnsSdEvent) => void): Promise<DnsSdBrowser> {
+  async browse(type: string, listener: (event: DnsSdEvent) => void): Promise<DnsSdBrowser> {
+    const { Bonjour } = bonjourService();
     return new Promise((resolve, reject) => {
       let started = false;
       const bonjour = new Bonjour(this.socketOptions(), (error: unknown) => {

@@ -279,7 +279,7 @@ export class WebSocketServerController extends Controller {
       }
       const snapshot = PlayStatusData.fromPlayController(this.deps.player);
       this._broadcastMessage(WebSocketMessageBuilder.createStatusResponse(snapshot));
-      log.info(` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, hasTrack=${snapshot.currentTrack != null}`);
+      log.debug(() => ` 向 ${count} 个客户端广播播放状态: isPlaying=${snapshot.isPlaying}, hasTrack=${snapshot.currentTrack != null}`);
     } catch (error) {
       log.error(" 广播播放状态失败:", errorText(error));
     }

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -99,6 +100,52 @@ describe("the log file", () => {
       // A new sink (a new start) goes on from the file's size.
       fileSink(path, { maxBytes: 1000, files: 3 }).write("after restart");
       expect(readFileSync(path, "utf8").length).toBeLessThanOrEqual(1000);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["moved away", (path: string) => renameSync(path, `${path}.moved`)],
+    ["removed", (path: string) => unlinkSync(path)],
+  ])("opens the file anew once it was %s by another program", (_name, change) => {
+    const folder = mkdtempSync(join(tmpdir(), "quavrel-log-"));
+    const path = join(folder, "quavrel.log");
+    const sink = fileSink(path, { checkEveryMs: 0 });
+    try {
+      sink.write("before");
+      change(path);
+      sink.write("after");
+      expect(readFileSync(path, "utf8")).toBe("after\n");
+    } finally {
+      sink.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps every line of a burst when the process is killed right after it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quavrel-log-"));
+    const path = join(folder, "quavrel.log");
+    const child = join(folder, "burst.mts");
+    const lines = 20000;
+    writeFileSync(
+      child,
+      `import { fileSink } from ${JSON.stringify(join(process.cwd(), "src", "platform", "logger.ts"))};
+const sink = fileSink(${JSON.stringify(path)});
+for (let i = 0; i < ${lines}; i++) sink.write("line " + i);
+process.stdout.write("written\\n");
+setInterval(() => {}, 1000);
+`,
+    );
+    try {
+      const burst = spawn(process.execPath, ["--import", "tsx", child], { stdio: ["ignore", "pipe", "inherit"] });
+      const exited = new Promise((resolve) => burst.once("exit", (_code, signal) => resolve(signal)));
+      await new Promise<void>((resolve) => burst.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("written") && resolve()));
+      burst.kill("SIGKILL");
+      expect(await exited).toBe("SIGKILL");
+      const written = readFileSync(path, "utf8").split("\n");
+      expect(written).toHaveLength(lines + 1);
+      expect(written[lines - 1]).toBe(`line ${lines - 1}`);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 // One logger for the host. Lines go to standard error and a log file; standard
 // output is reserved for the UI line. Secrets are masked before anything is written.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, truncateSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -114,14 +114,43 @@ export interface FileSinkOptions {
   maxBytes?: number;
   /** The file and its older copies `.1` … kept in all; default 5. */
   files?: number;
+  /** How often a write checks that the file is still the one open (moved or removed by another program); default 1000 ms. */
+  checkEveryMs?: number;
 }
 
-/** Appends to `path`, rotating it to `path.1`, `path.2` … once it is full. */
-export function fileSink(path: string, options: FileSinkOptions = {}): LogSink {
+/**
+ * Appends to `path`, rotating it to `path.1`, `path.2` … once it is full. The
+ * file stays open; each line is one synchronous write, so a line written is in
+ * the file even if the process is killed right after. A file moved away or
+ * removed by another program is noticed within `checkEveryMs` and opened anew.
+ */
+export function fileSink(path: string, options: FileSinkOptions = {}): LogSink & { close(): void } {
   const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
   const files = Math.max(1, options.files ?? 5);
-  let size = -1;
+  const checkEveryMs = options.checkEveryMs ?? 1000;
+  let fd = -1;
+  let inode = 0;
+  let size = 0;
+  let checkedAt = 0;
+  const close = (): void => {
+    if (fd < 0) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed.
+    }
+    fd = -1;
+  };
+  const open = (): void => {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    fd = openSync(path, "a", 0o600);
+    const stats = fstatSync(fd);
+    inode = stats.ino;
+    size = stats.size;
+    checkedAt = Date.now();
+  };
   const rotate = (): void => {
+    close();
     for (let i = files - 1; i >= 1; i--) {
       try {
         renameSync(i === 1 ? path : `${path}.${i - 1}`, `${path}.${i}`);
@@ -129,25 +158,32 @@ export function fileSink(path: string, options: FileSinkOptions = {}): LogSink {
         // A missing older copy is the usual case.
       }
     }
-    if (files === 1) appendFileSync(path, "", { flag: "w", mode: 0o600 });
-    size = 0;
+    if (files === 1) truncateSync(path);
+    open();
+  };
+  /** Still the file at `path`? One cheap stat, at most every `checkEveryMs`. */
+  const stillOurs = (): boolean => {
+    const now = Date.now();
+    if (now - checkedAt < checkEveryMs) return true;
+    checkedAt = now;
+    return statSync(path, { throwIfNoEntry: false })?.ino === inode;
   };
   return {
     write(line) {
       try {
-        if (size < 0) {
-          mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-          size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
-        }
+        if (fd >= 0 && !stillOurs()) close();
+        if (fd < 0) open();
         const text = line + "\n";
         const bytes = Buffer.byteLength(text);
         if (size > 0 && size + bytes > maxBytes) rotate();
-        appendFileSync(path, text, { mode: 0o600 });
+        writeSync(fd, text);
         size += bytes;
       } catch {
-        // A log file that cannot be written must never stop the player.
+        // A log file that cannot be written must never stop the player; the next line tries to open it again.
+        close();
       }
     },
+    close,
   };
 }
 

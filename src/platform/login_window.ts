@@ -9,8 +9,9 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { X509Certificate } from "node:crypto";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { logger } from "./logger";
+import { importPackage } from "./lazy_package";
 import { chromiumQuietFlags } from "./chromium_flags";
 
 const log = logger.child("LoginWindow");
@@ -118,6 +119,8 @@ export class LoginWindows {
     const env = this.options.env ?? process.env;
     const executablePath = findOnPath(["chromium", "chromium-browser"], env);
     if (!executablePath) throw new Error("Chromium is not installed");
+    // Loaded here: most starts never open a login window.
+    const { chromium } = await importPackage("playwright-core", () => import("playwright-core"));
     const profile = await mkdtemp(join(tmpdir(), "quavrel-login-"));
     await chmod(profile, 0o700);
     const home = join(profile, "home");

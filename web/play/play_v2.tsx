@@ -3,7 +3,7 @@
 // styles, so a drag renders no component. The host hears where the sheet rests
 // at the end of a drag or animation and on layout; it asks for moves through
 // a mirrored request.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { reaction } from "mobx";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -11,12 +11,17 @@ import { report, tell, useBridge, useController } from "../bridge";
 import { useScreenUtil } from "../screen_util";
 import { curves } from "../../common/curves";
 import { settingKeys } from "../../common/settings_keys";
-import { LyricBackground, LyricContent, LyricToolRow } from "../pages/lyric/lyric_page";
+import { lazyPart } from "../widgets/lazy_part";
 import { countRender } from "../testing/render_counts";
 import { showVolumeSlider } from "./volume_slider";
 import { CoverImage, HorTitleTextTra } from "./play_widgets";
 import { ControlRow, PositionSlider, useSongDialog, type RowHandles } from "./play_v_controls";
 import { hiddenButtonBox, paneClips, releaseVelocity, settleStop, sheetPlacement, sheetProgress, sheetStops, type SheetGeometry, type SheetStops } from "./sheet_layout";
+
+// The lyric layer's parts come with the lyric page's chunk, when the layer first shows.
+const LyricBackground = lazyPart(() => import("../pages/lyric/lyric_page"), (module) => module.LyricBackground);
+const LyricContent = lazyPart(() => import("../pages/lyric/lyric_page"), (module) => module.LyricContent);
+const LyricToolRow = lazyPart(() => import("../pages/lyric/lyric_page"), (module) => module.LyricToolRow);
 
 /** The toolkit's touch slop: a swipe or drag starts only past it. */
 const slop = 18;
@@ -133,7 +138,9 @@ const LyricPanes = observer(function LyricPanes({ back, front, frontContent }: {
   return (
     <>
       <div ref={back} data-testid="lyric-back-pane" style={{ position: "absolute", left: 0, top: 0, width: "100%", height: screen.height, pointerEvents: "none", zIndex: 0, isolation: "isolate", background: scaffold }}>
-        <LyricBackground />
+        <Suspense fallback={null}>
+          <LyricBackground />
+        </Suspense>
         <div style={{ position: "absolute", inset: 0, background: alpha(scaffold, dark ? 0.15 : 0.25) }} />
       </div>
       <div
@@ -144,10 +151,14 @@ const LyricPanes = observer(function LyricPanes({ back, front, frontContent }: {
       >
         <div ref={frontContent} style={{ position: "absolute", inset: 0, bottom: screen.w(500), display: "flex", flexDirection: "column" }}>
           <div style={{ flex: 1, minHeight: 0 }}>
-            <LyricContent />
+            <Suspense fallback={null}>
+          <LyricContent />
+        </Suspense>
           </div>
           <div style={{ display: "flex", justifyContent: "flex-end", padding: 12 }}>
-            <LyricToolRow />
+            <Suspense fallback={null}>
+          <LyricToolRow />
+        </Suspense>
           </div>
         </div>
       </div>

@@ -1,7 +1,9 @@
 // MPRIS on the session D-Bus: the desktop's panel, lock screen and media keys
 // see the player here. Without a bus the player runs on without it.
-import { DBusError, interface as dbusInterface, NameFlag, RequestNameReply, sessionBus, Variant, type MessageBus } from "dbus-next";
+import type * as DBus from "dbus-next";
+import type { MessageBus, Variant } from "dbus-next";
 import { rootLogger } from "../logger";
+import { lazyRequire } from "../lazy_package";
 import {
   acceptedVolume,
   busText,
@@ -16,7 +18,8 @@ import {
 import { errorText } from "../../../common/values";
 
 const log = rootLogger.child("Mpris");
-const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbusInterface;
+// Loaded when the player is first published: a start without a session bus never needs it.
+const dbus = lazyRequire<typeof DBus>("dbus-next");
 
 export const mprisBusName = "org.mpris.MediaPlayer2.quavrel";
 export const mprisObjectPath = "/org/mpris/MediaPlayer2";
@@ -26,6 +29,7 @@ const connectTimeoutMs = 2000;
 
 /** The metadata map of the bus, every value in its variant. */
 export function metadataVariants(metadata: MprisMetadata): Record<string, Variant> {
+  const { Variant } = dbus();
   const map: Record<string, Variant> = { "mpris:trackid": new Variant("o", metadata.trackId) };
   if (metadata.title !== undefined) map["xesam:title"] = new Variant("s", busText(metadata.title));
   if (metadata.artist !== undefined) map["xesam:artist"] = new Variant("as", metadata.artist.map(busText));
@@ -35,169 +39,181 @@ export function metadataVariants(metadata: MprisMetadata): Record<string, Varian
   return map;
 }
 
-class RootInterface extends Interface {
-  constructor(private readonly requests: MprisRequests) {
-    super(rootInterfaceName);
+/** The two interfaces, defined once the library is loaded (their base class comes from it). */
+function defineInterfaces() {
+  const { DBusError } = dbus();
+  const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbus().interface;
+
+  class RootInterface extends Interface {
+    constructor(private readonly requests: MprisRequests) {
+      super(rootInterfaceName);
+    }
+    get Identity(): string {
+      return "Quavrel";
+    }
+    get DesktopEntry(): string {
+      return "quavrel";
+    }
+    get CanQuit(): boolean {
+      return false;
+    }
+    get CanRaise(): boolean {
+      return true;
+    }
+    get HasTrackList(): boolean {
+      return false;
+    }
+    get SupportedUriSchemes(): string[] {
+      return [];
+    }
+    get SupportedMimeTypes(): string[] {
+      return [];
+    }
+    Raise(): void {
+      this.requests.raise();
+    }
+    Quit(): void {
+      throw new DBusError("org.mpris.MediaPlayer2.Error.NotSupported", "Quit is not supported");
+    }
   }
-  get Identity(): string {
-    return "Quavrel";
+
+  RootInterface.configureMembers({
+    properties: {
+      Identity: { signature: "s", access: ACCESS_READ },
+      DesktopEntry: { signature: "s", access: ACCESS_READ },
+      CanQuit: { signature: "b", access: ACCESS_READ },
+      CanRaise: { signature: "b", access: ACCESS_READ },
+      HasTrackList: { signature: "b", access: ACCESS_READ },
+      SupportedUriSchemes: { signature: "as", access: ACCESS_READ },
+      SupportedMimeTypes: { signature: "as", access: ACCESS_READ },
+    },
+    methods: { Raise: {}, Quit: {} },
+  });
+
+  class PlayerInterface extends Interface {
+    constructor(
+      private readonly requests: MprisRequests,
+      private readonly values: MprisValues,
+    ) {
+      super(playerInterfaceName);
+    }
+    get PlaybackStatus(): string {
+      return this.values.status;
+    }
+    get Metadata(): Record<string, Variant> {
+      return metadataVariants(this.values.metadata);
+    }
+    get Position(): bigint {
+      return this.requests.position();
+    }
+    get Volume(): number {
+      return this.values.volume;
+    }
+    set Volume(value: number) {
+      const volume = acceptedVolume(value);
+      if (volume === undefined) throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", "The volume must be a number");
+      this.values.volume = volume;
+      this.requests.setVolume(volume);
+    }
+    get Rate(): number {
+      return 1;
+    }
+    set Rate(_value: number) {
+      // Playback runs at one speed; a requested rate is ignored.
+    }
+    get MinimumRate(): number {
+      return 1;
+    }
+    get MaximumRate(): number {
+      return 1;
+    }
+    get CanGoNext(): boolean {
+      return true;
+    }
+    get CanGoPrevious(): boolean {
+      return true;
+    }
+    get CanPlay(): boolean {
+      return true;
+    }
+    get CanPause(): boolean {
+      return true;
+    }
+    get CanSeek(): boolean {
+      return true;
+    }
+    get CanControl(): boolean {
+      return true;
+    }
+    Next(): void {
+      this.requests.next();
+    }
+    Previous(): void {
+      this.requests.previous();
+    }
+    Pause(): void {
+      this.requests.pause();
+    }
+    PlayPause(): void {
+      this.requests.playPause();
+    }
+    Stop(): void {
+      this.requests.stop();
+    }
+    Play(): void {
+      this.requests.play();
+    }
+    Seek(offset: bigint): void {
+      this.requests.seek(BigInt(offset));
+    }
+    SetPosition(trackId: string, position: bigint): void {
+      this.requests.setPosition(trackId, BigInt(position));
+    }
+    OpenUri(_uri: string): void {
+      throw new DBusError("org.mpris.MediaPlayer2.Error.NotSupported", "Opening addresses is not supported");
+    }
+    Seeked(position: bigint): bigint {
+      return position;
+    }
   }
-  get DesktopEntry(): string {
-    return "quavrel";
-  }
-  get CanQuit(): boolean {
-    return false;
-  }
-  get CanRaise(): boolean {
-    return true;
-  }
-  get HasTrackList(): boolean {
-    return false;
-  }
-  get SupportedUriSchemes(): string[] {
-    return [];
-  }
-  get SupportedMimeTypes(): string[] {
-    return [];
-  }
-  Raise(): void {
-    this.requests.raise();
-  }
-  Quit(): void {
-    throw new DBusError("org.mpris.MediaPlayer2.Error.NotSupported", "Quit is not supported");
-  }
+
+  const rw = ACCESS_READWRITE;
+  PlayerInterface.configureMembers({
+    properties: {
+      PlaybackStatus: { signature: "s", access: ACCESS_READ },
+      Metadata: { signature: "a{sv}", access: ACCESS_READ },
+      Position: { signature: "x", access: ACCESS_READ },
+      Volume: { signature: "d", access: rw },
+      Rate: { signature: "d", access: rw },
+      MinimumRate: { signature: "d", access: ACCESS_READ },
+      MaximumRate: { signature: "d", access: ACCESS_READ },
+      CanGoNext: { signature: "b", access: ACCESS_READ },
+      CanGoPrevious: { signature: "b", access: ACCESS_READ },
+      CanPlay: { signature: "b", access: ACCESS_READ },
+      CanPause: { signature: "b", access: ACCESS_READ },
+      CanSeek: { signature: "b", access: ACCESS_READ },
+      CanControl: { signature: "b", access: ACCESS_READ },
+    },
+    methods: {
+      Next: {},
+      Previous: {},
+      Pause: {},
+      PlayPause: {},
+      Stop: {},
+      Play: {},
+      Seek: { inSignature: "x" },
+      SetPosition: { inSignature: "ox" },
+      OpenUri: { inSignature: "s" },
+    },
+    signals: { Seeked: { signature: "x" } },
+  });
+
+  return { RootInterface, PlayerInterface, Interface };
 }
 
-RootInterface.configureMembers({
-  properties: {
-    Identity: { signature: "s", access: ACCESS_READ },
-    DesktopEntry: { signature: "s", access: ACCESS_READ },
-    CanQuit: { signature: "b", access: ACCESS_READ },
-    CanRaise: { signature: "b", access: ACCESS_READ },
-    HasTrackList: { signature: "b", access: ACCESS_READ },
-    SupportedUriSchemes: { signature: "as", access: ACCESS_READ },
-    SupportedMimeTypes: { signature: "as", access: ACCESS_READ },
-  },
-  methods: { Raise: {}, Quit: {} },
-});
-
-class PlayerInterface extends Interface {
-  constructor(
-    private readonly requests: MprisRequests,
-    private readonly values: MprisValues,
-  ) {
-    super(playerInterfaceName);
-  }
-  get PlaybackStatus(): string {
-    return this.values.status;
-  }
-  get Metadata(): Record<string, Variant> {
-    return metadataVariants(this.values.metadata);
-  }
-  get Position(): bigint {
-    return this.requests.position();
-  }
-  get Volume(): number {
-    return this.values.volume;
-  }
-  set Volume(value: number) {
-    const volume = acceptedVolume(value);
-    if (volume === undefined) throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", "The volume must be a number");
-    this.values.volume = volume;
-    this.requests.setVolume(volume);
-  }
-  get Rate(): number {
-    return 1;
-  }
-  set Rate(_value: number) {
-    // Playback runs at one speed; a requested rate is ignored.
-  }
-  get MinimumRate(): number {
-    return 1;
-  }
-  get MaximumRate(): number {
-    return 1;
-  }
-  get CanGoNext(): boolean {
-    return true;
-  }
-  get CanGoPrevious(): boolean {
-    return true;
-  }
-  get CanPlay(): boolean {
-    return true;
-  }
-  get CanPause(): boolean {
-    return true;
-  }
-  get CanSeek(): boolean {
-    return true;
-  }
-  get CanControl(): boolean {
-    return true;
-  }
-  Next(): void {
-    this.requests.next();
-  }
-  Previous(): void {
-    this.requests.previous();
-  }
-  Pause(): void {
-    this.requests.pause();
-  }
-  PlayPause(): void {
-    this.requests.playPause();
-  }
-  Stop(): void {
-    this.requests.stop();
-  }
-  Play(): void {
-    this.requests.play();
-  }
-  Seek(offset: bigint): void {
-    this.requests.seek(BigInt(offset));
-  }
-  SetPosition(trackId: string, position: bigint): void {
-    this.requests.setPosition(trackId, BigInt(position));
-  }
-  OpenUri(_uri: string): void {
-    throw new DBusError("org.mpris.MediaPlayer2.Error.NotSupported", "Opening addresses is not supported");
-  }
-  Seeked(position: bigint): bigint {
-    return position;
-  }
-}
-
-const rw = ACCESS_READWRITE;
-PlayerInterface.configureMembers({
-  properties: {
-    PlaybackStatus: { signature: "s", access: ACCESS_READ },
-    Metadata: { signature: "a{sv}", access: ACCESS_READ },
-    Position: { signature: "x", access: ACCESS_READ },
-    Volume: { signature: "d", access: rw },
-    Rate: { signature: "d", access: rw },
-    MinimumRate: { signature: "d", access: ACCESS_READ },
-    MaximumRate: { signature: "d", access: ACCESS_READ },
-    CanGoNext: { signature: "b", access: ACCESS_READ },
-    CanGoPrevious: { signature: "b", access: ACCESS_READ },
-    CanPlay: { signature: "b", access: ACCESS_READ },
-    CanPause: { signature: "b", access: ACCESS_READ },
-    CanSeek: { signature: "b", access: ACCESS_READ },
-    CanControl: { signature: "b", access: ACCESS_READ },
-  },
-  methods: {
-    Next: {},
-    Previous: {},
-    Pause: {},
-    PlayPause: {},
-    Stop: {},
-    Play: {},
-    Seek: { inSignature: "x" },
-    SetPosition: { inSignature: "ox" },
-    OpenUri: { inSignature: "s" },
-  },
-  signals: { Seeked: { signature: "x" } },
-});
+let interfaces: ReturnType<typeof defineInterfaces> | undefined;
+const definedInterfaces = (): ReturnType<typeof defineInterfaces> => (interfaces ??= defineInterfaces());
+type PlayerInterface = InstanceType<ReturnType<typeof defineInterfaces>["PlayerInterface"]>;
 
 export interface DbusMprisOptions {
   /** The session bus address; the environment's when absent. */
@@ -224,7 +240,7 @@ export class DbusMpris implements MprisPort {
     }
     let bus: MessageBus;
     try {
-      bus = sessionBus({ busAddress: address });
+      bus = dbus().sessionBus({ busAddress: address });
     } catch (error) {
       log.warn(`The session bus cannot be reached (${errorText(error)}): the desktop's media controls are not available`);
       return false;
@@ -258,6 +274,8 @@ export class DbusMpris implements MprisPort {
   }
 
   private async claim(bus: MessageBus, requests: MprisRequests): Promise<void> {
+    const { NameFlag, RequestNameReply } = dbus();
+    const { RootInterface, PlayerInterface } = definedInterfaces();
     const player = new PlayerInterface(requests, this.values);
     bus.export(mprisObjectPath, new RootInterface(requests));
     bus.export(mprisObjectPath, player);
@@ -282,6 +300,8 @@ export class DbusMpris implements MprisPort {
   setMetadata(metadata: MprisMetadata): void {
     if (sameMetadata(this.values.metadata, metadata)) return;
     this.values.metadata = metadata;
+    // Unpublished, nothing is sent (and the bus library stays unloaded).
+    if (!this.player || this.lost) return;
     this.changed({ Metadata: metadataVariants(metadata) });
   }
 
@@ -303,7 +323,7 @@ export class DbusMpris implements MprisPort {
   private changed(properties: Record<string, unknown>): void {
     if (!this.player || this.lost) return;
     try {
-      Interface.emitPropertiesChanged(this.player, properties, []);
+      definedInterfaces().Interface.emitPropertiesChanged(this.player, properties, []);
     } catch (error) {
       log.debug(() => `PropertiesChanged not sent: ${errorText(error)}`);
     }

@@ -1,8 +1,12 @@
 // The danmaku segment messages, declared in code on the protocol-buffers
 // runtime (no generated module). int64 fields read as Long, so ids above 2^53
 // keep every digit.
-import protobuf from "protobufjs";
+import type * as Protobuf from "protobufjs";
 import type Long from "long";
+import { lazyRequire } from "../../platform/lazy_package";
+
+// Loaded with the first danmaku segment, not at start.
+const protobuf = lazyRequire<typeof Protobuf>("protobufjs");
 
 export const danmakuPackage = "bilibili.community.service.dm.v1";
 
@@ -23,13 +27,22 @@ const elemFields: readonly (readonly [name: string, tag: number, type: string])[
   ["animation", 14, "string"],
 ];
 
-const root = new protobuf.Root();
-const namespace = root.define(danmakuPackage);
-const elemType = new protobuf.Type("DanmuElem");
-for (const [name, tag, type] of elemFields) elemType.add(new protobuf.Field(name, tag, type));
-namespace.add(elemType);
-namespace.add(new protobuf.Type("DmSegMobileReply").add(new protobuf.Field("elems", 1, "DanmuElem", "repeated")));
-root.resolveAll();
+let root: Protobuf.Root | undefined;
+
+function messageType(name: string): Protobuf.Type {
+  if (!root) {
+    const { Root, Type, Field } = protobuf();
+    const built = new Root();
+    const namespace = built.define(danmakuPackage);
+    const elemType = new Type("DanmuElem");
+    for (const [field, tag, type] of elemFields) elemType.add(new Field(field, tag, type));
+    namespace.add(elemType);
+    namespace.add(new Type("DmSegMobileReply").add(new Field("elems", 1, "DanmuElem", "repeated")));
+    built.resolveAll();
+    root = built;
+  }
+  return root.lookupType(`${danmakuPackage}.${name}`);
+}
 
 /** One danmaku; an absent field reads as 0 or "". */
 export interface DanmuElemMessage {
@@ -53,19 +66,18 @@ export interface DmSegMobileReplyMessage {
   elems: DanmuElemMessage[];
 }
 
-function typed<T>(type: protobuf.Type) {
+function typed<T>(name: string) {
   return {
-    type,
-    fullName: type.fullName.replace(/^\./, ""),
-    create: (): T => type.create() as unknown as T,
-    decode: (bytes: Uint8Array): T => type.decode(bytes) as unknown as T,
+    fullName: `${danmakuPackage}.${name}`,
+    create: (): T => messageType(name).create() as unknown as T,
+    decode: (bytes: Uint8Array): T => messageType(name).decode(bytes) as unknown as T,
   };
 }
 
-export const DanmuElem = typed<DanmuElemMessage>(elemType);
+export const DanmuElem = typed<DanmuElemMessage>("DanmuElem");
 
 export const DmSegMobileReply = {
-  ...typed<DmSegMobileReplyMessage>(root.lookupType(`${danmakuPackage}.DmSegMobileReply`)),
+  ...typed<DmSegMobileReplyMessage>("DmSegMobileReply"),
   /** Merges a segment's bytes into `message`: its elems gain the segment's; invalid bytes throw. */
   mergeFromBuffer(message: DmSegMobileReplyMessage, bytes: Uint8Array): DmSegMobileReplyMessage {
     const decoded = DmSegMobileReply.decode(bytes);

@@ -1,7 +1,6 @@
 // The NetEase Cloud Music adapter: search, catalogue, lists, lyrics, the
 // playable address and the account, over the csrf transport and the two
 // request encryptions.
-import { load } from "cheerio";
 import {
   deferred,
   deferredValue,
@@ -26,6 +25,7 @@ import { resolveOnce } from "../resolve_once";
 import { bareAddress as bare, errorText, firstMap, isMap, jsonOf, list, map, requireRequest, text } from "../answers";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
+import { parseHtml } from "../html_decode";
 
 const log = logger.child("Netease");
 
@@ -627,7 +627,7 @@ function formBody(data: FormData_): URLSearchParams {
 
 /** The headers of the recommended-playlist page; any missing piece fails the page. */
 export function parsePlaylistPage(html: string): PlaylistHeaderMap[] {
-  const $ = load(html);
+  const $ = parseHtml(html);
   const grid = $(".m-cvrlst").first();
   if (grid.length === 0) throw new Error("The playlist page has no playlist grid");
   return grid

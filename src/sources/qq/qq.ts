@@ -2,7 +2,6 @@
 // address and the account, over the service's web GETs and its musicu.fcg
 // module endpoint.
 import { randomInt } from "node:crypto";
-import { load } from "cheerio";
 import {
   deferred,
   deferredValue,
@@ -23,7 +22,7 @@ import { getParameterByName } from "../../../common/request_strings";
 import type { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { errorText, firstMap, isMap, isWebAddress, jsonOf, list, map, requireRequest, text, withoutQueries } from "../answers";
-import { htmlDecode } from "../html_decode";
+import { htmlDecode, parseHtml } from "../html_decode";
 import { resolveOnce } from "../resolve_once";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
@@ -237,7 +236,7 @@ export function vkeyBody(mid: string, uin: string, guid: string): JsonObject {
 
 /** The period of every chart on the chart page, by top id. Markup is parsed, never scanned by pattern. */
 export function chartPeriods(html: string): Map<string, { name: string; id: string; period: string }> {
-  const $ = load(html);
+  const $ = parseHtml(html);
   const periods = new Map<string, { name: string; id: string; period: string }>();
   $("i.play_cover__btn.c_tx_link.js_icon_play[data-listkey][data-listname][data-tid][data-date]").each((_index, element) => {
     const item = $(element);

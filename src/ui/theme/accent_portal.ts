@@ -1,10 +1,14 @@
 // The desktop's accent colour from the XDG desktop portal's settings. No bus,
 // no portal or no answer all mean "no accent colour".
-import { sessionBus, Variant, type MessageBus } from "dbus-next";
+import type * as DBus from "dbus-next";
+import type { MessageBus } from "dbus-next";
 import { logger } from "../../platform/logger";
+import { lazyRequire } from "../../platform/lazy_package";
 import { argbFromRgb } from "../../../common/theme_colors";
 
 const log = logger.child("AccentPortal");
+// Loaded only when there is a session bus to ask.
+const dbus = lazyRequire<typeof DBus>("dbus-next");
 
 export const portalBusName = "org.freedesktop.portal.Desktop";
 export const portalObjectPath = "/org/freedesktop/portal/desktop";
@@ -15,6 +19,7 @@ const answerTimeoutMs = 2000;
 
 /** The portal's (r, g, b) in 0…1 as an opaque colour; anything else (the portal's "unset" is out of range) is none. */
 export function accentFromPortalValue(value: unknown): number | null {
+  const { Variant } = dbus();
   let inner = value;
   // Read wraps the value in one more variant than ReadOne.
   while (inner instanceof Variant) inner = inner.value;
@@ -44,7 +49,7 @@ export async function readPortalAccentColor(busAddress: string | undefined = pro
   if (!busAddress) return null;
   let bus: MessageBus | null = null;
   try {
-    bus = sessionBus({ busAddress });
+    bus = dbus().sessionBus({ busAddress });
     // An error event without a listener would end the process; the calls below fail by their timeout instead.
     bus.on("error", (error: unknown) => log.debug("session bus error:", error instanceof Error ? error.message : String(error)));
     const proxy = await withTimeout(bus.getProxyObject(portalBusName, portalObjectPath));

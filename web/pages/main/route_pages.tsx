@@ -4,18 +4,21 @@ import type { ReactNode } from "react";
 import { useTheme } from "@mui/material/styles";
 import type { PageKind } from "../../../src/navigation/navigator";
 import type { RoutePageMirror } from "./host";
-import { LyricPage } from "../lyric/lyric_page";
 import { SearchPage } from "../search/search_page";
 import { PlaylistInfoPage } from "../playlist_info/playlist_info_page";
-import { SettingsPage } from "../settings/settings_page";
-import { CacheNamingPage } from "../settings/cache_naming_page";
-import { SettingsReadmePage } from "../settings/settings_readme";
-import { SupabaseLoginPage } from "../settings/supabase_login_page";
-import { SupabasePasswordLoginPage } from "../settings/supabase_password_login_page";
-import { EqualizerPage } from "../equalizer/equalizer_page";
 import { DownloadPage } from "../download/download_page";
+import { lazyPart, PageSuspense } from "../../widgets/lazy_part";
 import { NowPlayingPage } from "../now_playing/now_playing_page";
 import { SongReplacePage } from "../song_replace/song_replace_page";
+
+// Pages a start does not show load as chunks of their own when first opened.
+const LyricPage = lazyPart(() => import("../lyric/lyric_page"), (module) => module.LyricPage);
+const SettingsPage = lazyPart(() => import("../settings/settings_page"), (module) => module.SettingsPage);
+const CacheNamingPage = lazyPart(() => import("../settings/cache_naming_page"), (module) => module.CacheNamingPage);
+const SettingsReadmePage = lazyPart(() => import("../settings/settings_readme"), (module) => module.SettingsReadmePage);
+const SupabaseLoginPage = lazyPart(() => import("../settings/supabase_login_page"), (module) => module.SupabaseLoginPage);
+const SupabasePasswordLoginPage = lazyPart(() => import("../settings/supabase_password_login_page"), (module) => module.SupabasePasswordLoginPage);
+const EqualizerPage = lazyPart(() => import("../equalizer/equalizer_page"), (module) => module.EqualizerPage);
 
 export const pageTitles: Record<Exclude<PageKind, "homeLandscape" | "homePortrait">, string> = {
   search: "搜索",
@@ -43,6 +46,11 @@ function PageFrame({ title, children }: { title: string; children?: ReactNode })
 }
 
 export function RoutePage({ route }: { route: RoutePageMirror }) {
+  if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
+  return <PageSuspense>{routeContent(route)}</PageSuspense>;
+}
+
+function routeContent(route: RoutePageMirror): ReactNode {
   if (route.page === "homeLandscape" || route.page === "homePortrait") return null;
   if (route.page === "lyric") return <LyricPage />;
   if (route.page === "search") return <SearchPage />;
