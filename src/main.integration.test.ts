@@ -71,6 +71,32 @@ describe("command line", () => {
     expectSavedAndClosed(home);
   });
 
+  it.each([
+    ["the moment the UI line is out", "ui"],
+    ["during start-up, before the UI line", "start"],
+  ] as const)("a SIGTERM %s ends the start cleanly: exit 0, settings saved, no mpv and no temporary folder left", async (_name, when) => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const temporary = mkdtempSync(join(tmpdir(), "quavrel-cli-tmp-"));
+    const child = spawn(tsx, ["src/main.ts", "--headless"], {
+      env: { ...process.env, QUAVREL_HOME: home, TMPDIR: temporary },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    await new Promise<void>((resolve) => {
+      if (when === "ui") child.stdout.once("data", () => resolve());
+      // The play controller's engine set-up is well inside the start, before the UI server.
+      else child.stderr.on("data", () => stderr.includes("Audio session configured") && resolve());
+    });
+    child.kill("SIGTERM");
+    expect(await exited, stderr).toBe(0);
+    expectSavedAndClosed(home);
+    expect(readdirSync(temporary).filter((name) => name.startsWith("quavrel-"))).toEqual([]);
+    const mpv = spawnSync("pgrep", ["-f", temporary], { encoding: "utf8" });
+    expect(mpv.stdout.trim()).toBe("");
+  }, 60000);
+
   it("two starts at the same moment give one host: the second hands over with the first's UI line", async () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
     const spawnHost = () =>
