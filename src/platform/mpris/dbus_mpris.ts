@@ -2,6 +2,7 @@
 // see the player here. Without a bus the player runs on without it.
 import { DBusError, interface as dbusInterface, NameFlag, RequestNameReply, sessionBus, Variant, type MessageBus } from "dbus-next";
 import { rootLogger } from "../logger";
+import { needsAbstractBridge, openAbstractBusBridge, type AbstractBusBridge } from "./abstract_bus_bridge";
 import {
   acceptedVolume,
   busText,
@@ -204,6 +205,8 @@ export interface DbusMprisOptions {
   busAddress?: string;
   /** Tells instances apart when the plain name is taken. */
   pid?: number;
+  /** The bridge program toward abstract-socket buses. */
+  stdioBridge?: string;
 }
 
 /** MPRIS over dbus-next. */
@@ -212,6 +215,7 @@ export class DbusMpris implements MprisPort {
   private bus: MessageBus | undefined;
   private player: PlayerInterface | undefined;
   private lost = false;
+  private bridge: AbstractBusBridge | undefined;
   busName: string | undefined;
 
   constructor(private readonly options: DbusMprisOptions = {}) {}
@@ -224,8 +228,14 @@ export class DbusMpris implements MprisPort {
     }
     let bus: MessageBus;
     try {
-      bus = sessionBus({ busAddress: address });
+      let reachable = address;
+      if (needsAbstractBridge(address)) {
+        this.bridge = await openAbstractBusBridge(address, this.options.stdioBridge);
+        reachable = this.bridge.address;
+      }
+      bus = sessionBus({ busAddress: reachable });
     } catch (error) {
+      await this.closeBridge();
       log.warn(`The session bus cannot be reached (${errorText(error)}): the desktop's media controls are not available`);
       return false;
     }
@@ -252,6 +262,7 @@ export class DbusMpris implements MprisPort {
       this.bus = undefined;
       this.player = undefined;
       bus.disconnect();
+      await this.closeBridge();
       return false;
     }
     return true;
@@ -316,6 +327,13 @@ export class DbusMpris implements MprisPort {
     if (!bus) return;
     this.lost = true;
     bus.disconnect();
+    await this.closeBridge();
+  }
+
+  private async closeBridge(): Promise<void> {
+    const bridge = this.bridge;
+    this.bridge = undefined;
+    await bridge?.close().catch((error: unknown) => log.warn("Closing the bus bridge failed:", error));
   }
 }
 
