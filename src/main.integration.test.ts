@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Readable } from "node:stream";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,6 +114,16 @@ describe("command line", () => {
     expect(await started[1 - first.index]!.exited).toBe(0);
     expectSavedAndClosed(home);
   }, 60000);
+
+  it("a box an older version left readable by all is the owner's only after a start", () => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const boxes = join(home, "support", "hive_data");
+    mkdirSync(boxes, { recursive: true });
+    writeFileSync(join(boxes, "hive_store.box"), "", { mode: 0o644 });
+    chmodSync(join(boxes, "hive_store.box"), 0o644);
+    expect(start(["--headless", "--exit-after-start"], home).status).toBe(0);
+    expect(statSync(join(boxes, "hive_store.box")).mode & 0o777).toBe(0o600);
+  });
 
   it("an unknown flag is an error with the usage line", () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
