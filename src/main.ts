@@ -124,7 +124,18 @@ function stop(): Promise<never> | undefined {
 
 /** From the first moment on, so a supervisor's or a Ctrl-C's signal during start-up ends the start cleanly. */
 function installStopSignals(): void {
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const onSignal = (): void => {
+      // A second signal while stopping ends the process at once, as a stop that hangs asks for.
+      if (stopping) {
+        process.off(signal, onSignal);
+        process.kill(process.pid, signal);
+        return;
+      }
+      void stop();
+    };
+    process.on(signal, onSignal);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
