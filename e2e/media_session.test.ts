@@ -65,8 +65,10 @@ async function play(): Promise<void> {
 }
 
 describe("the media controls", () => {
-  it("show the placeholder, then the opened track with its length and a cover file", async () => {
-    await expect.poll(() => metadata("xesam:title"), { timeout: 10000 }).toBe("test");
+  it("show nothing playing before the first track, then the opened track with its length and a cover file", async () => {
+    await expect.poll(() => metadata("mpris:trackid"), { timeout: 10000 }).toContain("/org/mpris/MediaPlayer2/TrackList/NoTrack");
+    expect(await playerctl("status")).toBe("Stopped");
+    expect(await metadata("xesam:title")).toBe("");
     await play();
     await expect.poll(() => metadata("xesam:title"), { timeout: 10000 }).toBe("测试音");
     expect(await metadata("xesam:artist")).toBe("Tone");
@@ -144,7 +146,8 @@ describe("the media controls", () => {
     coverAgents.length = 0;
     host = await startHost({ home, env: { QUAVREL_MPV_AO: "null", DBUS_SESSION_BUS_ADDRESS: bus.address } });
     client = await HostClient.connect(host);
-    await expect.poll(() => metadata("xesam:title"), { timeout: 10000 }).not.toBe("");
+    // On the bus again, with nothing playing yet.
+    await expect.poll(() => metadata("mpris:trackid"), { timeout: 10000 }).toContain("/org/mpris/MediaPlayer2/TrackList/NoTrack");
     await play();
     await expect.poll(() => metadata("mpris:artUrl"), { timeout: 10000 }).toMatch(/^file:.*[0-9a-f]{64}\.png$/);
     expect(existsSync(fileURLToPath(await metadata("mpris:artUrl")))).toBe(true);

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Readable } from "node:stream";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,6 +71,32 @@ describe("command line", () => {
     expectSavedAndClosed(home);
   });
 
+  it.each([
+    ["the moment the UI line is out", "ui"],
+    ["during start-up, before the UI line", "start"],
+  ] as const)("a SIGTERM %s ends the start cleanly: exit 0, settings saved, no mpv and no temporary folder left", async (_name, when) => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const temporary = mkdtempSync(join(tmpdir(), "quavrel-cli-tmp-"));
+    const child = spawn(tsx, ["src/main.ts", "--headless"], {
+      env: { ...process.env, QUAVREL_HOME: home, TMPDIR: temporary },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    await new Promise<void>((resolve) => {
+      if (when === "ui") child.stdout.once("data", () => resolve());
+      // The play controller's engine set-up is well inside the start, before the UI server.
+      else child.stderr.on("data", () => stderr.includes("Audio session configured") && resolve());
+    });
+    child.kill("SIGTERM");
+    expect(await exited, stderr).toBe(0);
+    expectSavedAndClosed(home);
+    expect(readdirSync(temporary).filter((name) => name.startsWith("quavrel-"))).toEqual([]);
+    const mpv = spawnSync("pgrep", ["-f", temporary], { encoding: "utf8" });
+    expect(mpv.stdout.trim()).toBe("");
+  }, 60000);
+
   it("two starts at the same moment give one host: the second hands over with the first's UI line", async () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
     const spawnHost = () =>
@@ -88,6 +114,16 @@ describe("command line", () => {
     expect(await started[1 - first.index]!.exited).toBe(0);
     expectSavedAndClosed(home);
   }, 60000);
+
+  it("a box an older version left readable by all is the owner's only after a start", () => {
+    const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
+    const boxes = join(home, "support", "hive_data");
+    mkdirSync(boxes, { recursive: true });
+    writeFileSync(join(boxes, "hive_store.box"), "", { mode: 0o644 });
+    chmodSync(join(boxes, "hive_store.box"), 0o644);
+    expect(start(["--headless", "--exit-after-start"], home).status).toBe(0);
+    expect(statSync(join(boxes, "hive_store.box")).mode & 0o777).toBe(0o600);
+  });
 
   it("an unknown flag is an error with the usage line", () => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));

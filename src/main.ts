@@ -11,6 +11,7 @@ import { handOverWhenReady, takeInstanceLock } from "./bridge/single_instance";
 import { sharedItemStream, sharedItemsOf } from "./platform/shared_items";
 import { appLinkStream } from "./platform/app_links";
 import { compose, type StartedHost, type StartOptions } from "./app/compose";
+import { installLastResortHandlers } from "./platform/last_resort";
 
 export type { StartedHost, StartOptions };
 
@@ -68,6 +69,8 @@ function checkPortFree(port: number): Promise<void> {
 }
 
 async function startCli(options: CliOptions): Promise<void> {
+  installStopSignals();
+  installLastResortHandlers();
   addLogSink(stderrSink);
   addLogSink(fileSink(join(platform().folders.logs, "quavrel.log")));
   // A host already runs on this home, or is starting: bring its window back, hand it this start's share and links, and leave it the stage.
@@ -87,18 +90,52 @@ async function startCli(options: CliOptions): Promise<void> {
   // This start's own share and links wait for the controllers that take them.
   if (options.share) sharedItemStream.setInitial(sharedItemsOf(options.share));
   if (options.links) appLinkStream.setInitial(options.links);
+  composing = true;
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
-  const stop = async (): Promise<never> => {
+  started = host;
+  // A signal during start-up waited for the start; it ends it now.
+  if (options.exitAfterStart || stopAsked) await stop();
+}
+
+let composing = false;
+let started: StartedHost | undefined;
+let stopAsked = false;
+let stopping: Promise<never> | undefined;
+
+/** Stops the started host (flushing what is pending) and exits 0; before the start is done, only marks the stop. */
+function stop(): Promise<never> | undefined {
+  const host = started;
+  // Nothing is started yet: nothing to stop.
+  if (!composing) process.exit(0);
+  if (!host) {
+    stopAsked = true;
+    return undefined;
+  }
+  stopping ??= (async (): Promise<never> => {
     try {
       await host.shutdown();
     } catch (error) {
       log.error("Shutdown failed:", error);
     }
     process.exit(0);
-  };
-  process.once("SIGINT", () => void stop());
-  process.once("SIGTERM", () => void stop());
-  if (options.exitAfterStart) await stop();
+  })();
+  return stopping;
+}
+
+/** From the first moment on, so a supervisor's or a Ctrl-C's signal during start-up ends the start cleanly. */
+function installStopSignals(): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const onSignal = (): void => {
+      // A second signal while stopping ends the process at once, as a stop that hangs asks for.
+      if (stopping) {
+        process.off(signal, onSignal);
+        process.kill(process.pid, signal);
+        return;
+      }
+      void stop();
+    };
+    process.on(signal, onSignal);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -679,6 +679,8 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
         github.endLogin();
         await loginWindows.closeCurrent();
         await session.close();
+        // mpv is reaped and its private folder removed, also on --exit-after-start.
+        await play.music_player?.dispose().catch((error: unknown) => log.warn("Stopping mpv failed:", error));
         audioSession.close();
         artwork.close();
         await settings.onClose();

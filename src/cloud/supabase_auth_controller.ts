@@ -574,7 +574,7 @@ export class SupabaseAuthController extends Controller {
         patch.update_id = updateId;
         // Stored first, so this device's own change raises no notice here.
         const followed = this.settings.supabaseBackupPlayListUpdateIdMap;
-        if (id in followed) {
+        if (Object.hasOwn(followed, id)) {
           const previous = followed[id] ?? null;
           this.settings.supabaseBackupPlayListUpdateIdMap = { ...followed, [id]: updateId };
           restore = () => {
@@ -675,7 +675,7 @@ export class SupabaseAuthController extends Controller {
       }
       if (row.user_id !== this.currentUser?.id) throw new Error("the row belongs to another user");
       const followed = this.settings.supabaseBackupPlayListUpdateIdMap;
-      if (!(id in followed)) {
+      if (!Object.hasOwn(followed, id)) {
         log.debug(() => `未订阅歌单 ${id}，忽略更新`);
         return;
       }

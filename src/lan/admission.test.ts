@@ -64,6 +64,9 @@ describe("the admission dialog", () => {
   it.each([
     [{ ...request, detail: "all" }, "获取本机保存的所有登录信息"],
     [{ ...request, detail: "github" }, "获取本机保存的Github 令牌"],
+    [{ ...request, detail: "constructor" }, "获取本机保存的登录信息。"],
+    [{ ...request, detail: "__proto__" }, "获取本机保存的登录信息。"],
+    [{ ...request, detail: "toString" }, "获取本机保存的登录信息。"],
     [{ ...request, asks: "sendPasteText" as const, detail: "" }, "写入本机剪贴板"],
     [{ ...request, asks: "files" as const, detail: "" }, "与本机交换粘贴的文件"],
     [{ ...request, asks: "songs" as const, detail: "" }, "读取本机缓存的歌曲"],

@@ -28,7 +28,14 @@ export interface AdmissionAsker {
 
 export const admissionTimeoutMs = 60_000;
 
-const cookieLabels: Record<string, string> = { all: "所有登录信息", bl: "哔哩哔哩登录信息", ne: "网易云音乐登录信息", qq: "QQ音乐登录信息", github: "Github 令牌" };
+// The peer names the code: only the map's entries count.
+const cookieLabels: ReadonlyMap<string, string> = new Map([
+  ["all", "所有登录信息"],
+  ["bl", "哔哩哔哩登录信息"],
+  ["ne", "网易云音乐登录信息"],
+  ["qq", "QQ音乐登录信息"],
+  ["github", "Github 令牌"],
+]);
 
 const askedThings: Record<Exclude<AdmissionAsk, "getCookie" | "offerFiles" | "control">, string> = {
   sendPasteText: "写入本机剪贴板",
@@ -43,7 +50,7 @@ export function admissionBody(request: AdmissionRequest): string {
   }
   const after = "允许后，在该连接断开前不再询问。";
   if (request.asks === "offerFiles") return `局域网客户端 ${request.address} 将接收 ${request.detail} 个文件。${after}`;
-  const what = request.asks === "getCookie" ? `获取本机保存的${cookieLabels[request.detail] ?? "登录信息"}` : askedThings[request.asks];
+  const what = request.asks === "getCookie" ? `获取本机保存的${cookieLabels.get(request.detail) ?? "登录信息"}` : askedThings[request.asks];
   return `局域网客户端 ${request.address} 请求${what}。${after}`;
 }
 

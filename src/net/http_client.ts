@@ -37,6 +37,11 @@ export interface HttpRequestOptions {
    * pieces of the body, and (not for streams) the whole answer.
    */
   timeoutMs?: number;
+  /**
+   * When the user action this request serves began (Date.now() ms): a retry
+   * gets what is left of the action's whole-answer limit, not a fresh one.
+   */
+  actionStartMs?: number;
   /** Overrides the cap on a body read whole, counted after decompression. */
   maxBodyBytes?: number;
   signal?: AbortSignal;

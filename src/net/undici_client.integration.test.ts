@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandIn, type StandIn } from "../../test/standins/http_standin";
 import { httpFailure } from "../../test/support/http_failure";
 import type { ServerResponse } from "node:http";
-import type { HttpErrorCode, HttpLimits, HttpRequestOptions, RequestBody } from "./http_client";
+import { HttpError, type HttpErrorCode, type HttpLimits, type HttpRequestOptions, type RequestBody } from "./http_client";
 import { UndiciHttpClient } from "./undici_client";
 
 let server: StandIn;
@@ -355,5 +355,46 @@ describe("downloads", () => {
     expect(error.code).toBe(code);
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe("a request body the service does not wait for", () => {
+  it.each([
+    ["answers at once and closes", (response: ServerResponse) => void response.writeHead(200, { connection: "close", "content-type": "text/html" }).end("<html>")],
+    ["closes the connection at once", (response: ServerResponse) => void response.socket?.destroy()],
+  ])("a multipart body to a service that %s fails or answers, and nothing escapes", async (_name, answer) => {
+    const { createServer } = await import("node:http");
+    // Answers before reading a byte of the body.
+    const rude = createServer((_request, response) => answer(response));
+    await new Promise<void>((resolve) => rude.listen(0, "127.0.0.1", resolve));
+    const port = (rude.address() as { port: number }).port;
+    const form = new FormData();
+    form.append("params", "x".repeat(4 * 1024 * 1024));
+    try {
+      const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => client.post(`http://127.0.0.1:${port}/weapi`, form, { responseType: "text" })));
+      for (const outcome of outcomes) if (outcome.status === "rejected") expect(outcome.reason).toBeInstanceOf(HttpError);
+    } finally {
+      rude.closeAllConnections();
+      await new Promise((resolve) => rude.close(resolve));
+    }
+  });
+});
+
+describe("one deadline per user action", () => {
+  it("a retry whose action began longer ago than the limit fails at once and sends nothing", async () => {
+    server.routes.set("/late", (_request, response) => void response.end("ok"));
+    const bounded = new UndiciHttpClient({ dispatcher: () => agent, limits: { answerMs: 30_000 } });
+    const failure = await httpFailure(bounded.get(`${server.origin}/late`, { actionStartMs: Date.now() - 30_000 }));
+    expect(failure.code).toBe("timeout");
+    expect(server.requests).toEqual([]);
+  });
+
+  it("a retry gets what is left of the action's limit, not a fresh one", async () => {
+    server.routes.set("/silent", () => undefined);
+    const bounded = new UndiciHttpClient({ dispatcher: () => agent, limits: { answerMs: 60_000, headersMs: 60_000 } });
+    // 200 ms are left of the action's minute: a fresh limit would outlast the test's own.
+    const failure = await httpFailure(bounded.get(`${server.origin}/silent`, { actionStartMs: Date.now() - 59_800 }));
+    expect(failure.code).toBe("timeout");
+    expect(failure.message).toBe("No whole answer within 60 s");
   });
 });

@@ -101,13 +101,10 @@ async function encodeBody(options: HttpRequestOptions): Promise<EncodedBody> {
     return { body: body.toString(), contentType: "application/x-www-form-urlencoded;charset=UTF-8" };
   }
   if (body instanceof FormData) {
-    // The platform's own encoder picks the boundary and streams file parts.
+    // The platform's own encoder picks the boundary; read whole into bytes, since
+    // its web stream throws uncaught when a service answers before reading it.
     const encoded = new Response(body);
-    const stream = encoded.body;
-    return {
-      body: stream ? Readable.fromWeb(stream as import("node:stream/web").ReadableStream<Uint8Array>) : null,
-      contentType: encoded.headers.get("content-type") ?? undefined,
-    };
+    return { body: new Uint8Array(await encoded.arrayBuffer()), contentType: encoded.headers.get("content-type") ?? undefined };
   }
   if (isPlainData(body)) return { body: JSON.stringify(body), contentType: "application/json; charset=utf-8" };
   throw new TypeError("Unsupported request body");
@@ -228,9 +225,15 @@ export class UndiciHttpClient implements HttpClient {
 
   async request<T = unknown>(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
     const state = this.stateFor(options);
-    const answerMs = options.timeoutMs ?? this.limits.answerMs;
+    const limitMs = options.timeoutMs ?? this.limits.answerMs;
+    // One deadline per user action: a retry gets what is left of it.
+    const answerMs = options.actionStartMs === undefined ? limitMs : Math.min(limitMs, options.actionStartMs + limitMs - Date.now());
+    if (answerMs <= 0) {
+      state.dispose();
+      throw new HttpError("timeout", `No whole answer within ${limitMs / 1000} s`);
+    }
     const whole = setTimeout(() => {
-      state.timedOut = `No whole answer within ${answerMs / 1000} s`;
+      state.timedOut = `No whole answer within ${limitMs / 1000} s`;
       state.aborter.abort();
     }, answerMs);
     try {

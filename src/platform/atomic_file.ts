@@ -1,6 +1,6 @@
 // Small file helpers for stores that must never leave a torn or world-readable file.
 import { randomBytes } from "node:crypto";
-import { open, rename, unlink } from "node:fs/promises";
+import { chmod, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** The private temporary beside `path` that writeFileAtomic writes first. */
@@ -54,10 +54,33 @@ export async function moveAside(path: string): Promise<string | null> {
   const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
   try {
     await rename(path, aside);
-    return aside;
   } catch {
     return null;
   }
+  await pruneCorruptCopies(path).catch(() => undefined);
+  return aside;
+}
+
+/** The copies moveAside keeps per file; older ones only fill the disk. */
+export const keptCorruptCopies = 3;
+
+/** Removes all but the newest kept copies of `path` (their names sort by time). */
+async function pruneCorruptCopies(path: string): Promise<void> {
+  const prefix = `${basename(path)}.corrupt-`;
+  const copies = (await readdir(dirname(path))).filter((name) => name.startsWith(prefix)).sort();
+  for (const name of copies.slice(0, Math.max(0, copies.length - keptCorruptCopies))) await unlink(join(dirname(path), name));
+}
+
+/** Makes a file that must stay private (logins, keys) 0600 again when an older version left it wider; false when it is missing. */
+export async function keepPrivate(path: string): Promise<boolean> {
+  let mode: number;
+  try {
+    mode = (await stat(path)).mode & 0o777;
+  } catch {
+    return false;
+  }
+  if (mode !== 0o600) await chmod(path, 0o600);
+  return true;
 }
 
 /** Runs tasks one after another; a failed task does not stop the ones queued behind it. */

@@ -41,6 +41,17 @@ describe("parseCli", () => {
   });
 });
 
+describe("the unknown-option line", () => {
+  it.each([
+    [["--bogus"], "Unknown option '--bogus'"],
+    [["-x"], "Unknown option '-x'"],
+    [["--headless", "--bogus=1"], "Unknown option '--bogus'"],
+  ])("%j names the option in balanced quotes", (argv, line) => {
+    expect(() => parseCli(argv)).toThrow(UsageError);
+    expect(() => parseCli(argv)).toThrow(new RegExp(`^${line}\n`));
+  });
+});
+
 describe("shares and links on the command line", () => {
   const base = { headless: false, exitAfterStart: false, uiPort: null };
   it.each<[string[], object]>([

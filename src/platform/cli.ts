@@ -31,7 +31,7 @@ Options:
 
 Environment:
   QUAVREL_HOME        one folder for all files: DIR/support, DIR/documents, DIR/Download/Quavrel,
-                      DIR/cache, DIR/logs (default: the XDG folders, see the README)
+                      DIR/cache, DIR/logs, DIR/browser-profile (default: the XDG folders, see the README)
   QUAVREL_CONFIG      a JSON file with service hosts and other configuration values
                       (see config.example.json)
   QUAVREL_CHROMIUM    the Chromium binary of the window (default: chromium on PATH)
@@ -73,6 +73,13 @@ function isWebLink(text: string): boolean {
   }
 }
 
+/** Node's own line for an unknown option runs on with advice in unbalanced quotes; one plain line instead. */
+function parseErrorLine(error: NodeJS.ErrnoException): string {
+  const unknown = /^Unknown option '([^']*)'/.exec(error.message);
+  if (error.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" && unknown) return `Unknown option '${unknown[1]}'`;
+  return error.message;
+}
+
 export function parseCli(argv: string[], cwd: string = process.cwd()): CliOptions {
   const { rest, files } = takeShareFiles(argv);
   let parsed;
@@ -90,7 +97,7 @@ export function parseCli(argv: string[], cwd: string = process.cwd()): CliOption
       },
     });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message}\n${usage}`);
+    throw new UsageError(`${parseErrorLine(error as NodeJS.ErrnoException)}\n${usage}`);
   }
   const { values } = parsed;
   if (values.help) return { help: true, headless: false, exitAfterStart: false, uiPort: null };

@@ -177,6 +177,26 @@ describe("encrypted file", () => {
   });
 
   it.each([
+    ["the encrypted file", () => enc()],
+    ["the backend record", () => join(folders.support, backendRecordFileName)],
+  ])("tightens %s an older version left readable by all, at open", async (_name, path) => {
+    await seeded();
+    await chmod(path(), 0o644);
+    expect(await (await openProtectedStorage(folders, { keyring: keyring() })).read("bl")).toBe(secret);
+    expect((await stat(path())).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the newest three copies of a damaged file", async () => {
+    await seeded();
+    for (const stamp of ["2024-01-01T00-00-00-000Z", "2024-06-01T00-00-00-000Z", "2025-01-01T00-00-00-000Z"]) await writeFile(`${enc()}.corrupt-${stamp}`, "old");
+    await writeFile(enc(), "{");
+    await openProtectedStorage(folders, { keyring: keyring() });
+    const copies = (await readdir(folders.support)).filter((name) => name.startsWith(`${encryptedFileName}.corrupt-`)).sort();
+    expect(copies).toHaveLength(3);
+    expect(copies[0]).toBe(`${encryptedFileName}.corrupt-2024-06-01T00-00-00-000Z`);
+  });
+
+  it.each([
     ["not JSON", async () => writeFile(enc(), "{\"version\":1,\"entries\":{\"bl\":\"")],
     ["another layout", async () => writeFile(enc(), JSON.stringify({ version: 2, entries: {} }))],
     ["entries not texts", async () => writeFile(enc(), JSON.stringify({ version: 1, entries: { bl: 5 } }))],

@@ -8,7 +8,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { logger } from "./logger";
-import { moveAside, SerialQueue, writeFileAtomic } from "./atomic_file";
+import { keepPrivate, moveAside, SerialQueue, writeFileAtomic } from "./atomic_file";
 import type { Folders } from "./folders";
 import {
   ProtectedStorageUnavailableError,
@@ -244,6 +244,7 @@ async function loadOrCreateKey(path: string): Promise<Buffer> {
 async function loadEntries(path: string): Promise<Map<string, string>> {
   let text: string;
   try {
+    await keepPrivate(path);
     text = await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
@@ -267,6 +268,7 @@ async function loadEntries(path: string): Promise<Map<string, string>> {
 async function readBackendRecord(path: string): Promise<ProtectedStorageBackend | null> {
   let text: string;
   try {
+    await keepPrivate(path);
     text = await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;

@@ -3,7 +3,7 @@ import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import { platform } from "../platform/services";
 import { debounce, ever, type Disposer } from "../platform/workers";
-import { checkOpenableAddress, mediaEngineSettings, stripQuery, type MediaPlayer } from "../platform/media_engine";
+import { checkOpenableAddress, MediaEngineError, mediaEngineSettings, stripQuery, type MediaPlayer } from "../platform/media_engine";
 import { MpvPlayer } from "../platform/mpv/player";
 import { systemConnectivity, type Connectivity } from "../platform/connectivity";
 import { isPrivateOutput, LocalAudioSession, musicSessionConfiguration, type AudioSession } from "../platform/audio_focus";
@@ -827,7 +827,11 @@ export class PlayController extends Controller {
     this.loadedReplaceState = { table, revision: this.songReplaceRevision };
     if (fromSettings && this.nowPlayingTrack) void this.playsong(this.nowPlayingTrack, this.music_player.state.playing);
     void this.initSysVolAndSet();
-    void this.setEq().catch((error: unknown) => this.notices.error("设置均衡器失败", error instanceof Error ? error.message : String(error)));
+    void this.setEq().catch((error: unknown) => {
+      // A stop right after the start disposed the engine: nothing failed.
+      if (error instanceof MediaEngineError && error.code === "disposed") return;
+      this.notices.error("设置均衡器失败", error instanceof Error ? error.message : String(error));
+    });
   }
 
   /** Reads the system volume when the volume follows it. */

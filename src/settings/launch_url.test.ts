@@ -39,9 +39,12 @@ describe("g_launchURL", () => {
     expect(errors).toEqual([["无法打开链接", message]]);
   });
 
-  it("shows the launcher's failure", async () => {
-    const { launch, errors } = recorder(new Error("xdg-open: no handler"));
+  it.each([
+    ["xdg-open: no handler"],
+    ["Command failed: xdg-open https://example.test/\n/usr/bin/xdg-open: 882: www-browser: not found\n/usr/bin/xdg-open: 882: links2: not found\nxdg-open: no method available for opening 'https://example.test/'"],
+  ])("shows the address the launcher failed on, not its output %j", async (output) => {
+    const { launch, errors } = recorder(new Error(output));
     await launch("https://example.test/");
-    expect(errors).toEqual([["无法打开链接", "xdg-open: no handler"]]);
+    expect(errors).toEqual([["无法打开链接", "https://example.test/"]]);
   });
 });

@@ -17,12 +17,21 @@ export interface LaunchUrlDeps {
 /** `settings::g_launchURL` over the given launcher and error toast. */
 export function createLaunchUrl(deps: LaunchUrlDeps): LaunchUrl {
   return async (address) => {
+    let checked: string;
     try {
-      await deps.launcher().open(checkWebAddress(address));
+      checked = checkWebAddress(address);
     } catch (error) {
+      // The checker's own one-line reason.
+      deps.showError("无法打开链接", (error as Error).message);
+      return;
+    }
+    try {
+      await deps.launcher().open(checked);
+    } catch (error) {
+      // The tool's output (paths, several lines) is for the log; the user sees the address.
       const text = error instanceof Error ? error.message : String(error);
-      log.warn(`Opening a link failed: ${text}`);
-      deps.showError("无法打开链接", text);
+      log.warn(`Opening ${checked} failed: ${text}`);
+      deps.showError("无法打开链接", checked);
     }
   };
 }

@@ -39,6 +39,8 @@ export interface BoxFileSystem {
    * so does the end of the process.
    */
   lockExclusive(path: string): Promise<BoxFileHandle>;
+  /** The names in a folder; without it, damaged copies kept aside are never pruned. */
+  list?(path: string): Promise<string[]>;
 }
 
 function call<T>(run: (done: (error: NodeJS.ErrnoException | null, result: T) => void) => void): Promise<T> {
@@ -120,7 +122,14 @@ export const nodeBoxFileSystem: BoxFileSystem = {
   },
 
   async open(path, mode) {
-    return new NodeFileHandle(fs.openSync(path, openFlags[mode], 0o600));
+    const fd = fs.openSync(path, openFlags[mode], 0o600);
+    // A box an older version wrote may be readable by all; boxes hold logins and history.
+    if ((fs.fstatSync(fd).mode & 0o777) !== 0o600) fs.fchmodSync(fd, 0o600);
+    return new NodeFileHandle(fd);
+  },
+
+  async list(path) {
+    return fs.readdirSync(path);
   },
 
   async rename(from, to) {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -132,6 +132,36 @@ describe("opening", () => {
     for (let i = 0; i < 80; i++) await box.put("k", `v${i}`);
     expect((await framesOnDisk()).length).toBeLessThan(80); // compacted
     expect((await stat(boxFile())).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("files kept from older versions", () => {
+  it("a box an older version left readable by all is the owner's only once opened", async () => {
+    await writeFile(boxFile(), encoded("a", "x"), { mode: 0o644 });
+    await chmod(boxFile(), 0o644);
+    const { box } = await openBox();
+    expect(box.get("a")).toBe("x");
+    expect((await stat(boxFile())).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the newest three damaged copies of a box and leaves other boxes' copies alone", async () => {
+    const old = ["2024-01-01T00-00-00-000Z", "2024-06-01T00-00-00-000Z", "2025-01-01T00-00-00-000Z", "2025-06-01T00-00-00-000Z"];
+    for (const stamp of old) await writeFile(`${boxFile()}.corrupt-${stamp}`, "old");
+    await writeFile(`${boxFile("other")}.corrupt-${old[0]}`, "other");
+    const bad = encoded("b", "y");
+    bad[7] = 13; // an unassigned type id, resealed so only the type is wrong
+    const { crc32 } = await import("./crc32");
+    new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    await writeFile(boxFile(), new Uint8Array([...encoded("a", "x"), ...bad]));
+    const { box } = await openBox();
+    expect(box.keys()).toEqual(["a"]);
+    const names = (await readdir(folder)).filter((name) => name.includes(".corrupt-")).sort();
+    expect(names).toHaveLength(4);
+    expect(names).toContain(`other.box.corrupt-${old[0]}`);
+    expect(names).toContain(`hive_store.box.corrupt-${old[2]}`);
+    expect(names).toContain(`hive_store.box.corrupt-${old[3]}`);
+    // The copy just made is the third.
+    expect(names.filter((name) => name.startsWith("hive_store.box.corrupt-") && !old.some((stamp) => name.endsWith(stamp)))).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // Boxes: named key-value tables held whole in memory, each persisted as one
 // append-only file of frames under the registry's home folder.
+import { basename, dirname, join } from "node:path";
 import { rootLogger, type Logger } from "../platform/logger";
 import { BoxFileBackend, boxPaths } from "./box_backend";
 import { nodeBoxFileSystem, type BoxFileSystem } from "./box_files";
@@ -9,6 +10,8 @@ import { deletionFrame, FrameWriter, valueFrame, type BoxFrame } from "./frame";
 import { KeyIndex } from "./key_index";
 
 export const boxClosedMessage = "Box has already been closed.";
+/** The damaged copies kept aside per box, newest first. */
+export const keptCorruptCopies = 3;
 
 export class StoreBox {
   private open = true;
@@ -242,8 +245,22 @@ export class BoxRegistry {
       await copy.close();
     }
     this.log.warn(`The box as found is kept in ${aside}.`);
+    await this.pruneCorruptCopies(backend.paths.box);
     await backend.queue.readWrite(() => copyLiveFrames(backend, box.index));
     box.index.deletedEntries = 0;
+  }
+
+  /** Keeps the newest damaged copies of a box; older ones only fill the disk. */
+  private async pruneCorruptCopies(boxFile: string): Promise<void> {
+    if (!this.files.list) return;
+    const folder = dirname(boxFile);
+    const prefix = `${basename(boxFile)}.corrupt-`;
+    try {
+      const copies = (await this.files.list(folder)).filter((name) => name.startsWith(prefix)).sort();
+      for (const name of copies.slice(0, Math.max(0, copies.length - keptCorruptCopies))) await this.files.remove(join(folder, name));
+    } catch (error) {
+      this.log.warn("Pruning the damaged copies of a box failed:", error);
+    }
   }
 
   /** Finishes or undoes a compaction that an earlier process did not complete. */

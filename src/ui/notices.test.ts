@@ -165,6 +165,15 @@ describe("toasts", () => {
     expect(ui.toasts).toEqual([{ kind: "error", text: message ? `${title}：${message}` : title, tappable: false }]);
   });
 
+  it.each([
+    ["Error: socket hang up\n    at connResetException (node:internal/errors:720:14)\n    at Socket.socketOnEnd (node:_http_client:525:23)", "Error: socket hang up"],
+    ["\n/usr/bin/xdg-open: 882: www-browser: not found\r\n/usr/bin/xdg-open: 882: links2: not found", "/usr/bin/xdg-open: 882: www-browser: not found"],
+    ["one line", "one line"],
+  ])("an error toast shows one line of %j", (message, line) => {
+    showErrorSnackbar("下载失败", message);
+    expect(ui.toasts).toEqual([{ kind: "error", text: `下载失败：${line}`, tappable: false }]);
+  });
+
   it("the copy is made even when showing fails, and the caller is not disturbed", () => {
     settings.set("copyErrorMessage", true);
     ui.service.showToast = () => {

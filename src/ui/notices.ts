@@ -94,6 +94,12 @@ export function showWarningSnackbar(title?: string | null, message?: string | nu
   showKind("warning", title, message);
 }
 
+/** A tool's output or a stack shows as its first line; the rest is for the log. */
+export function shownErrorLine(message: string | null | undefined): string | null | undefined {
+  if (!message || !/[\r\n]/.test(message)) return message;
+  return message.split(/\r?\n|\r/).map((line) => line.trim()).find((line) => line !== "") ?? "";
+}
+
 export function showErrorSnackbar(title?: string | null, message?: string | null): void {
   // The copy comes first so it is made even when showing fails.
   try {
@@ -101,7 +107,9 @@ export function showErrorSnackbar(title?: string | null, message?: string | null
   } catch (error) {
     log.warn("Error showing toast: ", error);
   }
-  showKind("error", title, message);
+  const shown = shownErrorLine(message);
+  if (shown !== message) log.warn(`${title ?? ""}: ${message ?? ""}`);
+  showKind("error", title, shown);
 }
 
 export function showDebugSnackbar(title?: string | null, message?: string | null): void {

@@ -12,7 +12,8 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/** `abstract`: listens on an abstract socket, as dbus-launch's buses do. */
+export async function startPrivateBus(options: { abstract?: boolean } = {}): Promise<PrivateBus> {
   const folder = mkdtempSync(join(tmpdir(), "quavrel-bus-"));
   const config = join(folder, "bus.conf");
   writeFileSync(
@@ -20,7 +21,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:path=${join(folder, "bus")}</listen>
+  <listen>${options.abstract ? `unix:abstract=${join(folder, "bus")}` : `unix:path=${join(folder, "bus")}`}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>

@@ -10,6 +10,7 @@ import type { BridgeClient } from "../bridge";
 import type { TrackJson } from "../../common/models/track";
 import { MaterialWaveSlider } from "../widgets/material_wave_slider";
 import { SongActionDialog } from "../bodys/song_dialog";
+import { loadingEntryOf } from "./loading_entry";
 import { splitStreams, shownPosition, type MediaStateMirror, type SplitStreams } from "./media_parts";
 import { countRender } from "../testing/render_counts";
 import { ClockBox, clockLabel, CountBadge, CoverImage, HorTitleTextTra, PlayerIcon, PlayPauseBtn, playModeLook, SplitClock } from "./play_widgets";
@@ -78,8 +79,7 @@ export function IndeterminateLine({ height, thickness }: { height: number; thick
 }
 
 const loadingOf = (player: { nowPlayingTrack?: TrackJson | null; loadingTrackIds?: Record<string, string> } | undefined) => {
-  const id = player?.nowPlayingTrack?.id ?? "";
-  const entry = player?.loadingTrackIds?.[id];
+  const entry = loadingEntryOf(player);
   return { loading: entry !== undefined, text: entry ?? "" };
 };
 

@@ -15,6 +15,7 @@ import { MaterialWaveSlider } from "../widgets/material_wave_slider";
 import { SongActionDialog } from "../bodys/song_dialog";
 import { showVolumeSlider } from "./volume_slider";
 import { playedFraction, shownPosition, type MediaStateMirror } from "./media_parts";
+import { loadingEntryOf } from "./loading_entry";
 import { IndeterminateLine, useMediaClocks, type MediaClocks } from "./play_h";
 import { countRender } from "../testing/render_counts";
 import { CountBadge, HorTitleTextTra, PlayerIcon, PlayPauseBtn, playModeLook, SplitClock } from "./play_widgets";
@@ -87,8 +88,7 @@ function useRingRotation(ring: React.RefObject<HTMLDivElement | null>): void {
 
 const Ring = observer(function Ring({ size, stroke }: { size: number; stroke: number }) {
   const player = useController("PlayController");
-  const id = player?.nowPlayingTrack?.id ?? "";
-  const loading = player?.loadingTrackIds?.[id] !== undefined;
+  const loading = loadingEntryOf(player) !== undefined;
   const fraction = playedFraction(player?.mediaState as MediaStateMirror | undefined);
   return <MotorCircularProgressIndicator value={loading ? null : (fraction ?? null)} size={size} strokeWidth={stroke} testId="play-ring" />;
 });
@@ -225,8 +225,7 @@ export const ControlRow = observer(function ControlRow({ handles, songDialog, on
 const SliderClock = observer(function SliderClock({ clocks, which }: { clocks: MediaClocks; which: "pos" | "dur" }) {
   const screen = useScreenUtil();
   const player = useController("PlayController");
-  const id = player?.nowPlayingTrack?.id ?? "";
-  const entry = player?.loadingTrackIds?.[id];
+  const entry = loadingEntryOf(player);
   const loading = entry !== undefined;
   const fontSize = screen.w(48);
   const loadingText = which === "pos" ? (entry ?? "").split("/")[0] : (entry ?? "").split("/").at(-1);
@@ -247,8 +246,7 @@ const SliderMiddle = observer(function SliderMiddle() {
   const bridge = useBridge();
   const screen = useScreenUtil();
   const player = useController("PlayController");
-  const id = player?.nowPlayingTrack?.id ?? "";
-  const loading = player?.loadingTrackIds?.[id] !== undefined;
+  const loading = loadingEntryOf(player) !== undefined;
   const state = player?.mediaState as MediaStateMirror | undefined;
   if (loading) return <IndeterminateLine height={screen.w(60)} thickness={screen.w(8)} />;
   const max = Math.max(0, Math.trunc((state?.duration ?? 0) / 1000));

@@ -32,7 +32,7 @@ export function json2gist(map: Record<string, unknown>, repositoryPage: string):
   const files: GistFiles = { [backupFileName]: { content: JSON.stringify(map) } };
   let tracks = 0;
   for (const key of keys) {
-    if (!(key in map)) throw new Error(`the playlist ${key} is missing`);
+    if (!Object.hasOwn(map, key)) throw new Error(`the playlist ${key} is missing`);
     const list = PlayList.fromJson(map[key]);
     tracks += (list.tracks ?? []).length;
     files[`quavrel_${key}.md`] = { content: playlistTable(list) };

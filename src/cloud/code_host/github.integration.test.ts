@@ -191,8 +191,10 @@ describe("gist files", () => {
   it.each([
     ["no playerlists", { volume: 1 }],
     ["a listed playlist missing", { playerlists: ["myplaylist_9"] }],
+    ["a listed name only the plain object has", { playerlists: ["constructor"] }],
+    ["a listed name only the plain object has", { playerlists: ["toString"] }],
   ])("json2gist fails with %s", (_name, map) => {
-    expect(() => harness().github.json2gist(map)).toThrow();
+    expect(() => harness().github.json2gist(map)).toThrow(/^the playlist \w+ is missing$|playerlists/);
   });
 });
 

@@ -1,9 +1,12 @@
 import { execFile } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { sessionBus, Variant, type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateBus, type PrivateBus } from "../../../test/support/private_bus";
 import { addLogSink } from "../logger";
 import { DbusMpris, mprisBusName, mprisObjectPath } from "./dbus_mpris";
+import { needsAbstractBridge } from "./abstract_bus_bridge";
 import { busText, trackIdPath, type MprisRequests } from "./mpris_port";
 
 let bus: PrivateBus;
@@ -184,5 +187,56 @@ describe("DbusMpris on a private bus", () => {
     expect(await port.start(recordingRequests())).toBe(false);
     port.setPlaybackStatus("Playing");
     port.seeked(1n);
+  });
+});
+
+describe("a bus at an abstract address", () => {
+  it.each([
+    ["unix:abstract=/tmp/dbus-Xq1,guid=0123abcd", true],
+    ["unix:abstract=/tmp/a;unix:abstract=/tmp/b", true],
+    ["unix:path=/run/user/1000/bus", false],
+    ["unix:abstract=/tmp/a;unix:path=/run/bus", false],
+    ["tcp:host=127.0.0.1,port=1", false],
+    ["", false],
+  ])("%j needs the bridge: %s", (address, needed) => {
+    expect(needsAbstractBridge(address)).toBe(needed);
+  });
+
+  it("is reached without a native module: the player is published and driven", async () => {
+    const bridges = () => readdirSync(tmpdir()).filter((name) => name.startsWith("quavrel-bus-bridge-"));
+    const before = bridges();
+    const abstract = await startPrivateBus({ abstract: true });
+    expect(abstract.address).toMatch(/^unix:abstract=/);
+    const port = new DbusMpris({ busAddress: abstract.address });
+    try {
+      const requests = recordingRequests();
+      expect(await port.start(requests)).toBe(true);
+      port.setPlaybackStatus("Paused");
+      const ctl = (...args: string[]) =>
+        new Promise<string>((resolve, reject) =>
+          execFile("playerctl", ["-p", "quavrel", ...args], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: abstract.address }, timeout: 5000 }, (error, stdout, stderr) =>
+            error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(stdout.trim()),
+          ),
+        );
+      expect(await ctl("status")).toBe("Paused");
+      await ctl("next");
+      expect(requests.log).toEqual(["next"]);
+    } finally {
+      await port.close();
+      await abstract.stop();
+    }
+    // The private socket's folder goes with the connection.
+    expect(bridges().filter((name) => !before.includes(name))).toEqual([]);
+  });
+
+  it("without the bridge program the media controls are off, and the start goes on", async () => {
+    const abstract = await startPrivateBus({ abstract: true });
+    const port = new DbusMpris({ busAddress: abstract.address, stdioBridge: "/nonexistent/stdio-bridge" });
+    try {
+      expect(await port.start(recordingRequests())).toBe(false);
+    } finally {
+      await port.close();
+      await abstract.stop();
+    }
   });
 });

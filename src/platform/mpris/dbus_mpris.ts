@@ -4,6 +4,7 @@ import type * as DBus from "dbus-next";
 import type { MessageBus, Variant } from "dbus-next";
 import { rootLogger } from "../logger";
 import { lazyRequire } from "../lazy_package";
+import { needsAbstractBridge, openAbstractBusBridge, type AbstractBusBridge } from "./abstract_bus_bridge";
 import {
   acceptedVolume,
   busText,
@@ -220,6 +221,8 @@ export interface DbusMprisOptions {
   busAddress?: string;
   /** Tells instances apart when the plain name is taken. */
   pid?: number;
+  /** The bridge program toward abstract-socket buses. */
+  stdioBridge?: string;
 }
 
 /** MPRIS over dbus-next. */
@@ -228,6 +231,7 @@ export class DbusMpris implements MprisPort {
   private bus: MessageBus | undefined;
   private player: PlayerInterface | undefined;
   private lost = false;
+  private bridge: AbstractBusBridge | undefined;
   busName: string | undefined;
 
   constructor(private readonly options: DbusMprisOptions = {}) {}
@@ -240,8 +244,14 @@ export class DbusMpris implements MprisPort {
     }
     let bus: MessageBus;
     try {
-      bus = dbus().sessionBus({ busAddress: address });
+      let reachable = address;
+      if (needsAbstractBridge(address)) {
+        this.bridge = await openAbstractBusBridge(address, this.options.stdioBridge);
+        reachable = this.bridge.address;
+      }
+      bus = dbus().sessionBus({ busAddress: reachable });
     } catch (error) {
+      await this.closeBridge();
       log.warn(`The session bus cannot be reached (${errorText(error)}): the desktop's media controls are not available`);
       return false;
     }
@@ -268,6 +278,7 @@ export class DbusMpris implements MprisPort {
       this.bus = undefined;
       this.player = undefined;
       bus.disconnect();
+      await this.closeBridge();
       return false;
     }
     return true;
@@ -336,6 +347,13 @@ export class DbusMpris implements MprisPort {
     if (!bus) return;
     this.lost = true;
     bus.disconnect();
+    await this.closeBridge();
+  }
+
+  private async closeBridge(): Promise<void> {
+    const bridge = this.bridge;
+    this.bridge = undefined;
+    await bridge?.close().catch((error: unknown) => log.warn("Closing the bus bridge failed:", error));
   }
 }
 

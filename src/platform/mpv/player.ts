@@ -2,6 +2,7 @@
 // streams; a process that dies is started again and the current file reopened
 // where it was.
 import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdtemp, rm, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -100,7 +101,14 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 const livePlayers = new Set<MpvPlayer>();
+/** The private folders of mpv processes, until each is removed. */
+const liveFolders = new Set<string>();
 let exitHookInstalled = false;
+
+async function removeFolder(folder: string): Promise<void> {
+  liveFolders.delete(folder);
+  await rm(folder, { recursive: true, force: true });
+}
 
 // mpv outlives a host that exits without closing it; end the children with the host.
 function installExitHook(): void {
@@ -108,6 +116,8 @@ function installExitHook(): void {
   exitHookInstalled = true;
   process.once("exit", () => {
     for (const player of livePlayers) player.killNow();
+    // An exit cannot wait: the folders go synchronously.
+    for (const folder of liveFolders) rmSync(folder, { recursive: true, force: true });
   });
 }
 
@@ -295,7 +305,7 @@ export class MpvPlayer implements MediaPlayer {
     await gone;
     clearTimeout(timer);
     running.ipc.close();
-    await rm(running.folder, { recursive: true, force: true });
+    await removeFolder(running.folder);
   }
 
   /** Ends the child at once; used when the host exits. */
@@ -324,6 +334,7 @@ export class MpvPlayer implements MediaPlayer {
   private async start(): Promise<Process> {
     // A private folder: the control socket and the disk cache are nobody else's.
     const folder = await mkdtemp(join(tmpdir(), "quavrel-mpv-"));
+    liveFolders.add(folder);
     const cacheDir = join(folder, "cache");
     await mkdir(cacheDir, { mode: 0o700 });
     const socketPath = join(folder, "mpv.sock");
@@ -344,7 +355,7 @@ export class MpvPlayer implements MediaPlayer {
       ipc = await Promise.race([MpvIpc.connect(socketPath, (event) => this.onEvent(event)), spawnFailed]);
     } catch (error) {
       child.kill("SIGKILL");
-      await rm(folder, { recursive: true, force: true });
+      await removeFolder(folder);
       throw error;
     }
     const running: Process = { child, ipc, folder };
@@ -372,7 +383,7 @@ export class MpvPlayer implements MediaPlayer {
 
   private onExit(running: Process, code: number | null, signal: NodeJS.Signals | null): void {
     running.ipc.close();
-    void rm(running.folder, { recursive: true, force: true }).catch(() => undefined);
+    void removeFolder(running.folder).catch(() => undefined);
     if (this.disposed || this.process !== running) return;
     this.process = undefined;
     const now = Date.now();

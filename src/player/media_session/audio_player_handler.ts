@@ -82,6 +82,8 @@ export function stepTarget(positionMs: number, stepMs: number, durationMs: numbe
 
 /** What the bus shows of an item: MPRIS has no display fields, so they take the title and artist places. */
 export function metadataOf(item: MediaItem, isPlaceholder: boolean, defaultArtFile: string): MprisMetadata {
+  // Before the first track the desktop shows nothing playing: no title, no cover.
+  if (isPlaceholder) return { trackId: noTrackPath };
   const artist = item.displaySubtitle ?? item.artist;
   const metadata: MprisMetadata = {
     trackId: isPlaceholder ? noTrackPath : trackIdPath(item.id),

@@ -202,7 +202,7 @@ describe("buttons and seeking", () => {
 describe("the media item", () => {
   it("shows the placeholder, then the track with its length, album and cover", async () => {
     await start();
-    expect(media.mpris.values.metadata).toMatchObject({ trackId: noTrackPath, title: "test" });
+    expect(media.mpris.values.metadata).toEqual({ trackId: noTrackPath });
     media.artwork.served.set("https://img.test/a.jpg", "file:///cache/a.jpg");
     await publish(song("a"), 183_500);
     expect(media.mpris.values.metadata).toEqual({
@@ -239,7 +239,7 @@ describe("the media item", () => {
     player.state.duration = 0;
     const published = media.session.change_playback_state(song("a"));
     await vi.advanceTimersByTimeAsync(2999);
-    expect(media.mpris.values.metadata.title).toBe("test");
+    expect(media.mpris.values.metadata).toEqual({ trackId: noTrackPath });
     await vi.advanceTimersByTimeAsync(1);
     await published;
     expect(media.mpris.values.metadata).toMatchObject({ title: "T-a" });
@@ -305,7 +305,7 @@ describe("the media item", () => {
     await start();
     await media.session.change_playback_state(null, { lyric: { text: "line" } });
     await media.session.change_playback_state(null, { sec: 5 });
-    expect(media.mpris.values.metadata).toMatchObject({ trackId: noTrackPath, title: "test" });
+    expect(media.mpris.values.metadata).toEqual({ trackId: noTrackPath });
   });
 
   it("a cover that arrives late joins the lyric copy, and a cover fetch is not repeated by lyric lines", async () => {

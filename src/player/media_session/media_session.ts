@@ -19,9 +19,9 @@ export const defaultArtworkUrl = pathToFileURL(defaultArtworkFile).href;
 /** The placeholder's id: an address of nothing to play. */
 export const placeholderAudioUrl = "about:blank";
 
-/** The item shown before the first track. */
+/** The item held before the first track; the desktop is shown nothing playing for it. */
 export function placeholderItem(): MediaItem {
-  return { id: placeholderAudioUrl, title: "test", artUri: defaultArtworkUrl, artFile: defaultArtworkUrl, playable: true };
+  return { id: placeholderAudioUrl, title: "", artUri: defaultArtworkUrl, artFile: defaultArtworkUrl, playable: true };
 }
 
 /** The player controller as the session reads it. */

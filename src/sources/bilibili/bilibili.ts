@@ -224,9 +224,11 @@ export class Bilibili implements SourceAdapter {
    * once more.
    */
   async wrap_wbi_request(url: string, parameters: WbiParameters, responseType?: ResponseType): Promise<HttpResponse> {
+    const actionStartMs = Date.now();
     const send = async (): Promise<HttpResponse> =>
       this.deps.client().get(`${url}?${await this.encWbi(parameters)}`, {
         headers: wbiHeaders(hosts()),
+        actionStartMs,
         validateStatus: (status) => status < 500,
         ...(responseType ? { responseType } : {}),
       });

@@ -278,13 +278,14 @@ export class Netease implements SourceAdapter {
   /** GET with the csrf token appended when the login has one; one more try on any failure. */
   async dio_get_with_cookie_and_csrf(url: string): Promise<HttpResponse> {
     let address = url;
+    const actionStartMs = Date.now();
     try {
       const token = await this.csrf();
       if (token) address = withCsrf(url, token);
-      return await this.deps.client().get(address);
+      return await this.deps.client().get(address, { actionStartMs });
     } catch (error) {
       log.debug(() => `GET ${bare(address)} failed once (${errorText(error)}), trying again`);
-      return await this.deps.client().get(address);
+      return await this.deps.client().get(address, { actionStartMs });
     }
   }
 
@@ -294,17 +295,19 @@ export class Netease implements SourceAdapter {
    */
   async dio_post_with_cookie_and_csrf(url: string, data: FormData_): Promise<HttpResponse> {
     let address = url;
+    const actionStartMs = Date.now();
     try {
       const token = (await this.csrf()) || platform().config.netease.csrfPlaceholder;
       address = withCsrf(url, token);
       return await this.deps.client().post(address, formBody(data), {
         headers: { ...postHeaderSet(), "content-type": "application/x-www-form-urlencoded" },
+        actionStartMs,
       });
     } catch (error) {
       log.debug(() => `POST ${bare(address)} failed once (${errorText(error)}), trying again as multipart`);
       const multipart = new FormData();
       for (const [key, value] of Object.entries(data)) multipart.append(key, String(value));
-      return await this.deps.client().post(address, multipart);
+      return await this.deps.client().post(address, multipart, { actionStartMs });
     }
   }
 

@@ -10,6 +10,10 @@ describe("the lyric tools", () => {
     ["", undefined],
     ["kuwo", undefined],
     [undefined, undefined],
+    ["__proto__", undefined],
+    ["constructor", undefined],
+    ["toString", undefined],
+    ["hasOwnProperty", undefined],
   ])("source %j reads %j", (source, desc) => {
     expect(nowPlatformSourceDesc(source)).toBe(desc);
   });

@@ -1,11 +1,19 @@
 // The lyric tool row's rules that need no screen: the source chip's text, the
 // delay badge, the jog's centre mark and the style sheet's shown values.
 
-const sourceDescs: Readonly<Record<string, string>> = { bilibili: "B站", qq: "QQ", kugou: "酷狗", netease: "网易" };
+import { PlatformSource, PlatformSourceExt } from "../../../common/platform_source";
+
+const sourceDescs: ReadonlyMap<PlatformSource, string> = new Map([
+  [PlatformSource.bilibili, "B站"],
+  [PlatformSource.qq, "QQ"],
+  [PlatformSource.kugou, "酷狗"],
+  [PlatformSource.netease, "网易"],
+]);
 
 /** The short name of a track's service; undefined for none or an unknown one. */
 export function nowPlatformSourceDesc(source: string | null | undefined): string | undefined {
-  return source ? sourceDescs[source] : undefined;
+  // The source comes from peers, links and files: only the table's names count.
+  return source ? sourceDescs.get(PlatformSourceExt.findPlatformSourceByName(source)) : undefined;
 }
 
 /** "+0.00s", "-0.35s". */
