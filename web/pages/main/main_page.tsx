@@ -123,6 +123,17 @@ const SideSearchField = observer(function SideSearchField() {
   }, []);
   const editable = width > sideFieldReadOnlyWidth;
   const measured = width > 0;
+  // A newly opened search page gives this field the keyboard when it carries no query field of its own.
+  const field = useRef<HTMLInputElement>(null);
+  const searchPageKey = (routes?.pages ?? []).findLast((route) => route.name === "/search")?.key;
+  const seenSearchPage = useRef(searchPageKey);
+  useEffect(() => {
+    if (searchPageKey === seenSearchPage.current) return;
+    seenSearchPage.current = searchPageKey;
+    if (searchPageKey === undefined || !editable) return;
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [searchPageKey, editable]);
   useEffect(() => {
     if (!measured) return;
     report(bridge, "XSearchController", "setSearchFieldWidth", width);
@@ -136,6 +147,7 @@ const SideSearchField = observer(function SideSearchField() {
     <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: `0 ${sideFieldPadding}px` }}>
       {editable ? (
         <InputBase
+          inputRef={field}
           placeholder={searchHint}
           value={text}
           onChange={(event) => changeText(event.target.value)}
