@@ -125,13 +125,19 @@ const SideSearchField = observer(function SideSearchField() {
   const measured = width > 0;
   // A newly opened search page gives this field the keyboard when it carries no query field of its own.
   const field = useRef<HTMLInputElement>(null);
-  const searchPageKey = (routes?.pages ?? []).findLast((route) => route.name === "/search")?.key;
+  const routePages = routes?.pages ?? [];
+  const searchPageKey = routePages.findLast((route) => route.name === "/search")?.key;
+  const topPageKey = useRef<number | undefined>(undefined);
+  topPageKey.current = routePages[routePages.length - 1]?.key;
   const seenSearchPage = useRef(searchPageKey);
   useEffect(() => {
     if (searchPageKey === seenSearchPage.current) return;
     seenSearchPage.current = searchPageKey;
     if (searchPageKey === undefined || !editable) return;
-    const frame = requestAnimationFrame(() => field.current?.focus());
+    // Not when another page went over it meanwhile: the field's focus would open the search again.
+    const frame = requestAnimationFrame(() => {
+      if (topPageKey.current === searchPageKey) field.current?.focus();
+    });
     return () => cancelAnimationFrame(frame);
   }, [searchPageKey, editable]);
   useEffect(() => {
