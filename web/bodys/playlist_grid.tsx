@@ -4,9 +4,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import { tell, useBridge, useController } from "../bridge";
+import { CircularProgressIndicator } from "../widgets/progress_indicator_zorv";
 import { globalLoadingAnimeCentered, type ImageLoadState } from "../widgets/loading_indicator";
 import { clipSmoothRect, smoothRadiusForSize } from "../widgets/ext_widget";
 import { flyHero, hero4playlistItemImg } from "../widgets/ext_hero";
@@ -105,7 +105,7 @@ const Grid = observer(function Grid({ tag, still }: { tag: string; still: boolea
       </div>
       <div style={{ display: "flex", justifyContent: "center", padding: 16 }}>
         {grid.loadingMore ? (
-          still ? null : <CircularProgress size={28} data-testid="grid-loading-more" />
+          still ? null : <CircularProgressIndicator size={28} strokeWidth={2.5} testId="grid-loading-more" />
         ) : grid.hasMore ? (
           <Button onClick={() => void tell(bridge, key, "loadMoreData")} data-testid="grid-more">
             加载更多

@@ -28,9 +28,26 @@ const slop = 18;
 /** A tap counts once no second tap came in this window. */
 const doubleTapMs = 300;
 const longPressMs = 500;
+/** The empty band at the front lyric pane's bottom, over the control row and the slider. */
+const lyricBandUnits = 500;
+/** The strip at the front lyric pane's top, over the sheet's grab handle. */
+const handleStripUnits = 120;
 
 type StopName = "min" | "mid" | "max";
 const heightOfStop = (stops: SheetStops, stop: StopName) => (stop === "min" ? stops.min : stop === "mid" ? (stops.mid ?? stops.max) : stops.max);
+
+/** Keeps the page from selecting text until the returned release is called. */
+function blockTextSelection(): () => void {
+  const root = document.documentElement;
+  const before = root.style.userSelect;
+  root.style.userSelect = "none";
+  const prevent = (event: Event) => event.preventDefault();
+  document.addEventListener("selectstart", prevent);
+  return () => {
+    root.style.userSelect = before;
+    document.removeEventListener("selectstart", prevent);
+  };
+}
 
 interface GestureHandlers {
   onTap(position: { x: number; y: number }): void;
@@ -126,7 +143,15 @@ const SheetCover = observer(function SheetCover() {
 });
 
 /** The panes behind and over the sheet, present past half-way to the top. */
-const LyricPanes = observer(function LyricPanes({ back, front, frontContent }: { back: React.RefObject<HTMLDivElement | null>; front: React.RefObject<HTMLDivElement | null>; frontContent: React.RefObject<HTMLDivElement | null> }) {
+interface LyricPanesProps {
+  back: React.RefObject<HTMLDivElement | null>;
+  front: React.RefObject<HTMLDivElement | null>;
+  frontContent: React.RefObject<HTMLDivElement | null>;
+  /** A press on the strip over the sheet's grab handle drags the sheet. */
+  onHandlePointerDown(event: React.PointerEvent<HTMLDivElement>): void;
+}
+
+const LyricPanes = observer(function LyricPanes({ back, front, frontContent, onHandlePointerDown }: LyricPanesProps) {
   const theme = useTheme();
   const screen = useScreenUtil();
   const player = useController("PlayController");
@@ -149,7 +174,7 @@ const LyricPanes = observer(function LyricPanes({ back, front, frontContent }: {
         data-active={active ? "true" : "false"}
         style={{ position: "absolute", left: 0, top: 0, width: "100%", height: screen.height, pointerEvents: active ? "auto" : "none", zIndex: 2, isolation: "isolate" }}
       >
-        <div ref={frontContent} style={{ position: "absolute", inset: 0, bottom: screen.w(500), display: "flex", flexDirection: "column" }}>
+        <div ref={frontContent} style={{ position: "absolute", inset: 0, bottom: screen.w(lyricBandUnits), display: "flex", flexDirection: "column" }}>
           <div style={{ flex: 1, minHeight: 0 }}>
             <Suspense fallback={null}>
           <LyricContent />
@@ -161,6 +186,7 @@ const LyricPanes = observer(function LyricPanes({ back, front, frontContent }: {
         </Suspense>
           </div>
         </div>
+        <div data-testid="lyric-pane-handle" onPointerDown={onHandlePointerDown} style={{ position: "absolute", left: 0, right: 0, top: 0, height: screen.w(handleStripUnits), touchAction: "none" }} />
       </div>
     </>
   );
@@ -219,7 +245,11 @@ export const PlayV2 = observer(function PlayV2() {
       const clips = paneClips(g, next, stops);
       const r = `${radius}px`;
       set(backPane.current, { clipPath: `inset(${clips.back.top}px 0 0 0 round ${r})`, visibility: clips.back.a < 0.01 ? "hidden" : "visible" });
-      set(frontPane.current, { clipPath: `inset(${clips.front.top}px 0 ${clips.front.bottom}px 0 round ${r})` });
+      // The band under the lyric content is cut out of the pane, so presses there reach the sheet's controls.
+      const band = lyricBandUnits * u;
+      const frontBottom = Math.max(clips.front.bottom, band);
+      const frontCorners = clips.front.bottom >= band ? r : `${r} ${r} 0 0`;
+      set(frontPane.current, { clipPath: `inset(${clips.front.top}px 0 ${frontBottom}px 0 round ${frontCorners})` });
       set(frontContent.current, { visibility: clips.front.a < 0.01 ? "hidden" : "visible" });
       setCompact(progress.v < 0.5);
       // The panes come in past half-way to the top and stop taking touches below it.
@@ -304,7 +334,10 @@ export const PlayV2 = observer(function PlayV2() {
         cancelAnimationFrame(animation.current);
       } else if (Math.abs(dx) > slop && track.gesture) track.mode = "swipe";
       else return;
+      holdSelection.current = holdSelection.current ?? blockTextSelection();
     }
+    // A press on text starts a selection before the move is known to be a drag.
+    window.getSelection()?.removeAllRanges();
     track.samples.push({ t: event.timeStamp, y: event.clientY });
     if (track.samples.length > 30) track.samples.shift();
     if (track.mode === "drag") {
@@ -317,6 +350,8 @@ export const PlayV2 = observer(function PlayV2() {
     if (!track || track.id !== event.pointerId) return;
     tracking.current = null;
     stopFollowing.current?.();
+    holdSelection.current?.();
+    holdSelection.current = null;
     dragEnded.current = !cancelled && (track.mode === "drag" || track.mode === "swipe");
     if (track.mode === "drag") {
       const stops = sheetStops(geometryRef.current);
@@ -337,6 +372,7 @@ export const PlayV2 = observer(function PlayV2() {
   // The pointer is followed on the whole window: a drag soon leaves the sheet's
   // old area, and capturing it would take the clicks from the buttons on the sheet.
   const stopFollowing = useRef<(() => void) | null>(null);
+  const holdSelection = useRef<(() => void) | null>(null);
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || tracking.current) return;
     const gesture = (event.target as HTMLElement).closest("[data-gesture-area]") !== null;
@@ -355,7 +391,13 @@ export const PlayV2 = observer(function PlayV2() {
       stopFollowing.current = null;
     };
   };
-  useEffect(() => () => stopFollowing.current?.(), []);
+  useEffect(
+    () => () => {
+      stopFollowing.current?.();
+      holdSelection.current?.();
+    },
+    [],
+  );
   const onClickCapture = (event: React.MouseEvent) => {
     // A click that ends a drag or swipe is no tap.
     if (dragEnded.current) {
@@ -379,7 +421,7 @@ export const PlayV2 = observer(function PlayV2() {
   const u = screen.scaleWidth;
   return (
     <div ref={area} data-testid="player-sheet-area" style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 5 }}>
-      <LyricPanes back={backPane} front={frontPane} frontContent={frontContent} />
+      <LyricPanes back={backPane} front={frontPane} frontContent={frontContent} onHandlePointerDown={onPointerDown} />
       <div
         ref={sheet}
         data-testid="player-sheet"

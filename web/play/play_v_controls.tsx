@@ -58,7 +58,7 @@ function useRingRotation(ring: React.RefObject<HTMLDivElement | null>): void {
   const bridge = useBridge();
   useEffect(() => {
     const mirror = () => bridge.mirrors.get("PlayController") as { isPlaying?: boolean; playButtonPeriodMs?: number; playButtonCurveName?: string } | undefined;
-    let running = true;
+    let running = false;
     let phase = 0;
     let last = performance.now();
     let frame = 0;
@@ -72,12 +72,13 @@ function useRingRotation(ring: React.RefObject<HTMLDivElement | null>): void {
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    // It turns from the start on; after that it follows playing.
+    // It turns only while something plays, from the first frame on.
     const stop = reaction(
       () => mirror()?.isPlaying === true,
       (playing) => {
         running = playing;
       },
+      { fireImmediately: true },
     );
     return () => {
       cancelAnimationFrame(frame);
@@ -90,7 +91,9 @@ const Ring = observer(function Ring({ size, stroke }: { size: number; stroke: nu
   const player = useController("PlayController");
   const loading = loadingEntryOf(player) !== undefined;
   const fraction = playedFraction(player?.mediaState as MediaStateMirror | undefined);
-  return <MotorCircularProgressIndicator value={loading ? null : (fraction ?? null)} size={size} strokeWidth={stroke} testId="play-ring" />;
+  // It spins while an address resolves or a playing track has no length yet; idle, it rests at its fraction.
+  const spinning = loading || (fraction === undefined && player?.isPlaying === true);
+  return <MotorCircularProgressIndicator value={spinning ? null : (fraction ?? 0)} size={size} strokeWidth={stroke} testId="play-ring" />;
 });
 
 const PlayPauseWithRing = observer(function PlayPauseWithRing({ handles }: { handles: RowHandles }) {

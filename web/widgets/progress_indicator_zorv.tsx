@@ -240,10 +240,12 @@ export interface IndicatorViewProps {
   /** Read on every frame; the arc is drawn from it. */
   model: { arcAt(now: number): Arc };
   testId?: string;
+  /** What screen readers hear for it, e.g. "处理中". */
+  label?: string;
 }
 
 /** Draws a model's arc every frame on a ref. */
-export function IndicatorCanvas({ value, color, strokeWidth = 4, size = 36, model, testId }: IndicatorViewProps) {
+export function IndicatorCanvas({ value, color, strokeWidth = 4, size = 36, model, testId, label }: IndicatorViewProps) {
   const theme = useTheme();
   const path = useRef<SVGPathElement>(null);
   useEffect(() => {
@@ -267,6 +269,7 @@ export function IndicatorCanvas({ value, color, strokeWidth = 4, size = 36, mode
     <span
       role="progressbar"
       data-testid={testId}
+      aria-label={label}
       aria-valuetext={text}
       aria-valuenow={value === null || value === undefined ? undefined : Math.round(value * 100)}
       style={{ display: "inline-flex", width: size, height: size, flex: "none" }}
@@ -279,7 +282,7 @@ export function IndicatorCanvas({ value, color, strokeWidth = 4, size = 36, mode
 }
 
 /** The circular indicator; without a value it spins. */
-export function CircularProgressIndicator({ value = null, color, strokeWidth = 4, size = 36, testId }: Omit<IndicatorViewProps, "model">) {
+export function CircularProgressIndicator({ value = null, color, strokeWidth = 4, size = 36, testId, label }: Omit<IndicatorViewProps, "model">) {
   const model = useRef<CircularIndicatorModel | null>(null);
   model.current ??= new CircularIndicatorModel(value, performance.now());
   const first = useRef(true);
@@ -290,5 +293,5 @@ export function CircularProgressIndicator({ value = null, color, strokeWidth = 4
     }
     model.current?.configure(value, performance.now());
   }, [value]);
-  return <IndicatorCanvas value={value} color={color} strokeWidth={strokeWidth} size={size} model={model.current} testId={testId} />;
+  return <IndicatorCanvas value={value} color={color} strokeWidth={strokeWidth} size={size} model={model.current} testId={testId} label={label} />;
 }

@@ -1,13 +1,13 @@
 // The LAN download manager: the song copier's four queues with live progress,
 // and the fetch of the server's cached songs of the now-playing list.
 import Collapse from "@mui/material/Collapse";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { tell, useBridge, useController } from "../../bridge";
+import { CircularProgressIndicator } from "../../widgets/progress_indicator_zorv";
 import { progressEntries, progressView, queueEntries } from "./download_view";
 
 const key = "WsDownloadController";
@@ -120,7 +120,7 @@ export const DownloadPage = observer(function DownloadPage() {
           {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
           <span>
             <IconButton aria-label={fetchTooltip} disabled={fetching || !copier} onClick={_fetchServerCacheList} data-testid="download-fetch">
-              {fetching ? <CircularProgress size={20} thickness={4.4} aria-label="正在获取" /> : <Svg path={icons.cloudDownload} color={theme.m3.onSurface} />}
+              {fetching ? <CircularProgressIndicator size={20} strokeWidth={2} label="正在获取" /> : <Svg path={icons.cloudDownload} color={theme.m3.onSurface} />}
             </IconButton>
           </span>
         </Tooltip>

@@ -6,8 +6,8 @@ import { observer } from "mobx-react-lite";
 import IconButton from "@mui/material/IconButton";
 import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
-import CircularProgress from "@mui/material/CircularProgress";
 import { tell, useBridge, useController } from "../../bridge";
+import { CircularProgressIndicator } from "../../widgets/progress_indicator_zorv";
 import { LanIcon } from "./lan_icons";
 import { clientColour, clientFabTooltip, lanColours, serverButton } from "./lan_states";
 
@@ -67,7 +67,7 @@ export const LanServerStateButton = observer(function LanServerStateButton({ inM
       <span data-colour={drawn.colour} data-testid="lan-server-icon" style={{ position: "relative", width: 24, height: 24, display: "block" }}>
         <LanIcon name="dns" size={24} color={colour} />
         {drawn.ring ? (
-          <CircularProgress size={7.2} thickness={(1.5 / 7.2) * 44} sx={{ color: colour, position: "absolute", right: 0, bottom: 0 }} />
+          <span style={{ position: "absolute", right: 0, bottom: 0, display: "flex" }}><CircularProgressIndicator size={7.2} strokeWidth={1.5} color={colour} /></span>
         ) : null}
         {drawn.badge !== null ? (
           <span

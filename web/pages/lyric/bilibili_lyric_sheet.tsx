@@ -7,13 +7,13 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { SubtitleJson } from "../../../common/models/subtitle";
 import type { SubtitleDetailJson } from "../../../common/models/subtitle_detail";
 import type { UiRequest } from "../../../common/bridge/contract";
 import { formatLrcTimestamp, subtitleStartMs } from "../../../common/lrc_timestamp";
 import { call, callErrorText, tell, useBridge, useController, type BridgeClient } from "../../bridge";
+import { CircularProgressIndicator } from "../../widgets/progress_indicator_zorv";
 import { bottomSheetType, ModalSheet } from "../../widgets/modal_sheet";
 import { allIndexes, groupDanmu, groupLabel, invertSelection, pickedDanmu, subtitleCacheKey, subtitleDisplayName, type DanmuGroup } from "./bilibili_lyric_picks";
 
@@ -26,7 +26,7 @@ const rowHeight = 64;
 function Loading() {
   return (
     <div style={{ display: "flex", justifyContent: "center", padding: 8 }}>
-      <CircularProgress size={24} />
+      <CircularProgressIndicator size={24} strokeWidth={2} />
     </div>
   );
 }
@@ -343,7 +343,7 @@ const BilibiliLyricSheetBody = observer(function BilibiliLyricSheetBody({ bridge
       <div style={{ flex: 1, minHeight: 120, display: "flex", flexDirection: "column", marginTop: 8, borderTop: `1px solid ${theme.m3.outlineVariant}` }}>{content}</div>
       <div style={{ display: "flex", gap: 12, marginTop: 8 }}>
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void saveAsLyric(false)}>
-          {saving ? <CircularProgress size={16} /> : "作为歌词"}
+          {saving ? <CircularProgressIndicator size={16} strokeWidth={2} /> : "作为歌词"}
         </Button>
         <Button variant="outlined" fullWidth disabled={saving || !hasLyricText} onClick={() => void saveAsLyric(true)}>
           作为翻译

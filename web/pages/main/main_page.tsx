@@ -129,6 +129,23 @@ const SideSearchField = observer(function SideSearchField() {
   }, []);
   const editable = width > sideFieldReadOnlyWidth;
   const measured = width > 0;
+  // A newly opened search page gives this field the keyboard when it carries no query field of its own.
+  const field = useRef<HTMLInputElement>(null);
+  const routePages = routes?.pages ?? [];
+  const searchPageKey = routePages.findLast((route) => route.name === "/search")?.key;
+  const topPageKey = useRef<number | undefined>(undefined);
+  topPageKey.current = routePages[routePages.length - 1]?.key;
+  const seenSearchPage = useRef(searchPageKey);
+  useEffect(() => {
+    if (searchPageKey === seenSearchPage.current) return;
+    seenSearchPage.current = searchPageKey;
+    if (searchPageKey === undefined || !editable) return;
+    // Not when another page went over it meanwhile: the field's focus would open the search again.
+    const frame = requestAnimationFrame(() => {
+      if (topPageKey.current === searchPageKey) field.current?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [searchPageKey, editable]);
   useEffect(() => {
     if (!measured) return;
     report(bridge, "XSearchController", "setSearchFieldWidth", width);
@@ -142,6 +159,7 @@ const SideSearchField = observer(function SideSearchField() {
     <div ref={box} style={{ height: 56, display: "flex", alignItems: "center", padding: `0 ${sideFieldPadding}px` }}>
       {editable ? (
         <InputBase
+          inputRef={field}
           placeholder={searchHint}
           value={text}
           onChange={(event) => changeText(event.target.value)}

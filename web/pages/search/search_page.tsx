@@ -10,18 +10,21 @@ import MenuItem from "@mui/material/MenuItem";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { report, tell, useBridge, useController } from "../../bridge";
-import { globalLoadingAnimeCentered } from "../../widgets/loading_indicator";
+import { globalLoadingAnimeCentered, LoadingIndicator, type ImageLoadState } from "../../widgets/loading_indicator";
 import { SongActionDialog, type SongDialogProps } from "../../bodys/song_dialog";
 import { trackSubtitle } from "../../bodys/song_rows";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { searchSourceLabels } from "../../../common/search_sources";
 import type { SearchPlayListItemJson } from "../../../common/models/search_play_list_res";
 import type { TrackJson } from "../../../common/models/track";
+import { useTabSwipe } from "./tab_swipe";
 
 const tabTitles = ["歌曲", "歌单", "播客"] as const;
 
 const moreIcon = "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z";
 const noteIcon = "M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z";
+const imageNotSupportedIcon =
+  "M21.9 21.9 2.1 2.1.69 3.51 3 5.83V19c0 1.1.9 2 2 2h13.17l2.31 2.31 1.42-1.41zM5 18l3.5-4.5 2.5 3.01L12.17 15l3 3H5zm16 .17L5.83 3H19c1.1 0 2 .9 2 2v13.17z";
 
 function Svg({ path, color, size = 24 }: { path: string; color: string; size?: number }) {
   return (
@@ -113,10 +116,41 @@ function SongRow({ track, onMore }: { track: TrackJson; onMore: (position: { x: 
   );
 }
 
+/** A row's 56 × 56 image: the loading indicator until it has loaded, an image-not-supported icon when it cannot. */
+function RowImage({ url }: { url: string }) {
+  const theme = useTheme();
+  const [state, setState] = useState<{ url: string; load: ImageLoadState }>({ url, load: "loading" });
+  // A row reused for another item starts loading again.
+  const load = state.url === url ? state.load : "loading";
+  const box = { width: 56, height: 56, borderRadius: 4, flex: "none", position: "relative", overflow: "hidden" } as const;
+  return (
+    <div style={box} data-testid="search-row-image" data-load={load}>
+      {load !== "failed" ? (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          onLoad={() => setState({ url, load: "completed" })}
+          onError={() => setState({ url, load: "failed" })}
+          style={{ width: 56, height: 56, objectFit: "cover", display: "block", opacity: load === "completed" ? 1 : 0 }}
+        />
+      ) : (
+        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Svg path={imageNotSupportedIcon} color={theme.m3.outline} />
+        </div>
+      )}
+      {load === "loading" ? (
+        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <LoadingIndicator size={40} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 function ItemRow({ item, kind }: { item: SearchPlayListItemJson; kind: "playlist" | "dj" }) {
   const bridge = useBridge();
   const theme = useTheme();
-  const [failed, setFailed] = useState(false);
   const count = item.count !== null && item.count !== undefined ? `${item.count} 首歌曲` : "";
   const trailing = kind === "dj" ? count : [count, item.totalDurMsg ?? ""].filter((part) => part !== "").join(" | ");
   const open = () => {
@@ -126,10 +160,10 @@ function ItemRow({ item, kind }: { item: SearchPlayListItemJson; kind: "playlist
   };
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 16px", cursor: item.id ? "pointer" : "default" }} onClick={open} data-testid={`search-${kind}-row`}>
-      {item.img_url && !failed ? (
-        <img src={item.img_url} alt="" onError={() => setFailed(true)} style={{ width: 56, height: 56, borderRadius: 4, objectFit: "cover", flex: "none" }} />
+      {item.img_url ? (
+        <RowImage url={item.img_url} />
       ) : (
-        <div style={{ width: 56, height: 56, borderRadius: 4, background: theme.m3.surfaceContainerHighest, display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
+        <div data-testid="search-row-no-image" style={{ width: 56, height: 56, borderRadius: 4, background: theme.m3.surfaceContainerHighest, display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
           <Svg path={noteIcon} color={theme.m3.onSurfaceVariant} />
         </div>
       )}
@@ -156,12 +190,13 @@ export const SearchPage = observer(function SearchPage() {
   useEffect(() => {
     void tell(bridge, "XSearchController", "refreshFromSettings");
   }, [bridge]);
+  const tab = search?.currentTab ?? 0;
+  const swipe = useTabSwipe(tab, tabTitles.length, (page) => void tell(bridge, "XSearchController", "switchTab", page));
 
   if (!search) return null;
-  const tab = search.currentTab;
   const compact = search.compactSearchField;
   const tabs = (
-    <Tabs value={tab} onChange={(_, index: number) => void tell(bridge, "XSearchController", "switchTab", index)} variant="fullWidth">
+    <Tabs value={swipe.shown} onChange={(_, index: number) => void tell(bridge, "XSearchController", "switchTab", index)} variant="fullWidth">
       {tabTitles.map((title) => (
         <Tab key={title} label={title} data-testid={`search-tab-${title}`} />
       ))}
@@ -248,13 +283,24 @@ export const SearchPage = observer(function SearchPage() {
         </Select>
       </div>
       {compact ? <div style={{ flex: "none", height: search.tabBarVisible ? 48 : 0, overflow: "hidden", transition: "height 200ms" }}>{tabs}</div> : null}
-      <div style={{ flex: 1, minHeight: 0 }}>
-        {/* Every tab stays mounted, so each list keeps its scroll position. */}
-        {pages.map((content, index) => (
-          <div key={tabTitles[index]} style={{ height: "100%", display: index === tab ? "block" : "none" }}>
-            {content}
-          </div>
-        ))}
+      <div
+        style={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y", overscrollBehaviorX: "contain" }}
+        ref={swipe.container}
+        data-testid="search-pages"
+        data-shown={swipe.shown}
+        data-moving={swipe.moving ? "true" : "false"}
+        {...swipe.handlers}
+        // A drag here swipes the pages; it never carries an image or text away.
+        onDragStart={(event) => event.preventDefault()}
+      >
+        {/* Every tab stays mounted, so each list keeps its scroll position; at rest only the shown one is drawn. */}
+        <div ref={swipe.strip} style={{ height: "100%", width: `${pages.length * 100}%`, display: "flex", transform: `translateX(${(-swipe.shown * 100) / pages.length}%)` }}>
+          {pages.map((content, index) => (
+            <div key={tabTitles[index]} style={{ height: "100%", flex: "1 1 0", minWidth: 0, visibility: swipe.moving || index === swipe.shown ? "visible" : "hidden" }}>
+              {content}
+            </div>
+          ))}
+        </div>
       </div>
       {dialog ? <SongActionDialog {...dialog} onClose={() => setDialog(null)} /> : null}
     </div>

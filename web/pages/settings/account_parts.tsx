@@ -2,12 +2,12 @@
 // password field with its own eye toggle, and the page frame with a back arrow.
 import { useState, type ReactNode } from "react";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
+import { CircularProgressIndicator } from "../../widgets/progress_indicator_zorv";
 import { Glyph } from "./account_glyphs";
 
 /** The pages' full-width button, or with `compact` a dialog's action. */
@@ -22,7 +22,7 @@ export function BusyButton({ label, busy, onClick, testId, compact = false }: { 
       data-testid={testId}
       sx={compact ? { minWidth: 72, minHeight: 36 } : { minHeight: 50, py: 2, fontSize: 16 }}
     >
-      {busy ? <CircularProgress size={20} thickness={2 * (44 / 20)} aria-label="处理中" /> : label}
+      {busy ? <CircularProgressIndicator size={20} strokeWidth={2} label="处理中" /> : label}
     </Button>
   );
 }

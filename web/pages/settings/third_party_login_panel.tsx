@@ -4,7 +4,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
 import DialogContent from "@mui/material/DialogContent";
@@ -18,6 +17,7 @@ import { call, tell, useBridge, useController, type BridgeClient } from "../../b
 import { loginRows } from "../../../common/sources";
 import { statusText } from "../../../common/code_host_status";
 import { copyText } from "../../bridge/client";
+import { CircularProgressIndicator } from "../../widgets/progress_indicator_zorv";
 import { SupabaseTokenEntry } from "./supabase_token_sheet";
 
 type Code = "bl" | "ne" | "qq" | "github";
@@ -100,7 +100,7 @@ function BilibiliCookieSheet({ onClose }: { onClose: () => void }) {
         </Button>
         {text === null ? (
           <div style={{ height: 56, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress size={20} aria-label="读取中" />
+            <CircularProgressIndicator size={20} strokeWidth={2} label="读取中" />
           </div>
         ) : (
           <TextField
@@ -249,7 +249,7 @@ export const ThirdPartyLoginPanel = observer(function ThirdPartyLoginPanel() {
             <Column key={code}>
               <Glyph name={code} size={code === "ne" || code === "qq" ? 18 : 24} />
               <div data-testid={`login-status-${code}`} style={{ minHeight: 24, textAlign: "center", overflowWrap: "anywhere" }}>
-                {text === null ? <CircularProgress size={18} /> : text}
+                {text === null ? <CircularProgressIndicator size={18} strokeWidth={2} /> : text}
               </div>
               <Button variant="text" onClick={() => open(bridge, code, () => setSheet(true))}>
                 {buttons[code]}
