@@ -19,7 +19,7 @@ if [ "$node_major" = none ] || [ "$node_major" -lt 20 ]; then
   exit 1
 fi
 
-packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl pulseaudio-utils iproute2 xvfb ffmpeg libnss3-tools)
+packages=(mpv chromium fonts-noto-cjk dbus dbus-x11 gnome-keyring libsecret-tools openssl sox playerctl pulseaudio-utils iproute2 xvfb ffmpeg libnss3-tools systemd)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
