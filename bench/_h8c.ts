@@ -1,0 +1,15 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Logger } from "../src/platform/logger";
+import { BoxRegistry } from "../src/storage/index";
+const quiet = new Logger("", [], { level: "error" });
+const folder = mkdtempSync(join(tmpdir(), "h8c-"));
+const registry = new BoxRegistry({ logger: quiet });
+registry.init(folder);
+const box = await registry.openBox("b");
+const value = (i: number) => `{"song":${i},"title":"a title of some length","source":"bl"}`;
+const t = process.hrtime.bigint();
+for (let i = 0; i < 30000; i++) await box.put(`key${i % 1000}`, value(i));
+console.log(Number(process.hrtime.bigint() - t) / 1e6, "ms");
+await box.close();
