@@ -92,6 +92,19 @@ describe("BridgeClient", () => {
     expect(Object.isFrozen(mirror.tracks)).toBe(true);
   });
 
+  it("a view of one key of a mirrored object is not told of a change to another key", () => {
+    const { client, deliver } = connectedClient();
+    deliver({ type: "snapshot", seq: 1, controllers: { Settings: { settings: { playVBtns: [1, 2], position: 0 } } } });
+    const mirror = client.mirrors.get("Settings") as unknown as { settings: { playVBtns: number[]; position: number } };
+    const seen: number[][] = [];
+    const stop = autorun(() => seen.push(mirror.settings.playVBtns));
+    deliver({ type: "patch", seq: 2, patches: [{ op: "set", key: "Settings", path: ["settings", "position"], value: 1 }] });
+    deliver({ type: "patch", seq: 3, patches: [{ op: "splice", key: "Settings", path: ["settings", "playVBtns"], index: 2, deleteCount: 0, items: [3] }] });
+    stop();
+    expect(seen).toEqual([[1, 2], [1, 2, 3]]);
+    expect(mirror.settings.position).toBe(1);
+  });
+
   it("asks for a fresh snapshot on a gap in the sequence and ignores the out-of-order patch", () => {
     const { client, deliver, sent } = connectedClient();
     deliver({ type: "snapshot", seq: 1, controllers: { A: { n: 1 } } });

@@ -1,7 +1,7 @@
 // The window side of the bridge: one observable mirror per controller key,
 // patched in order; calls that resolve with the host's result or reject with
 // its {code, message}; and the requests the host makes of this window.
-import { action, makeObservable, observable, remove, runInAction, set } from "mobx";
+import { action, has, isObservableObject, makeObservable, observable, remove, runInAction, set } from "mobx";
 import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, ToastKind, UiRequest } from "../../common/bridge/contract";
 
 export class BridgeCallError extends Error implements BridgeError {
@@ -25,15 +25,22 @@ type Socket = Pick<WebSocket, "send" | "close" | "readyState"> & {
 type Path = (string | number)[];
 
 /**
- * A controller's mirror: its fields are observable references to plain, frozen JSON.
- * Long lists are never turned into observables (a deep observable of 10,000 tracks
- * takes a tenth of a second); a patch inside a field swaps in a copy of that field
- * that shares every untouched part, so anything reading the field is told.
+ * A controller's mirror. Objects become observable objects whose properties are
+ * observable references, so a view follows just the keys it reads; lists stay
+ * plain, frozen JSON (a deep observable of 10,000 tracks takes a tenth of a
+ * second), and a patch inside a list swaps in a copy of it that shares every
+ * untouched part, so anything reading the list is told.
  */
-function mirrorOf(value: JsonObject): JsonObject {
+function mirrorNode(value: JsonValue): JsonValue {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return frozen(value);
   const fields: JsonObject = {};
-  for (const [name, field] of Object.entries(value)) fields[name] = frozen(field);
+  for (const [name, field] of Object.entries(value)) fields[name] = mirrorNode(field);
   return observable.object(fields, {}, { deep: false });
+}
+
+function mirrorOf(value: JsonObject): JsonObject {
+  return mirrorNode(value) as JsonObject;
 }
 
 /** Freezes plain JSON in place, all the way down. */
@@ -300,17 +307,28 @@ export class BridgeClient {
       }
       return;
     }
-    const field = String(patch.path[0]);
-    if (patch.op !== "splice" && patch.path.length === 1) {
-      if (patch.op === "set") set(root, field, frozen(patch.value));
-      else remove(root, field);
+    // The node the patch edits: a splice's list, or a set's or delete's parent. The
+    // walk goes down through observable objects; from the first list on, the rest is
+    // edited as a copy that its owner then takes in place of the list.
+    const target = patch.op === "splice" ? patch.path : patch.path.slice(0, -1);
+    let owner: JsonObject = root;
+    let depth = 0;
+    for (; depth < target.length; depth++) {
+      const step = String(target[depth]);
+      const child = has(owner, step) ? owner[step] : undefined;
+      if (!isObservableObject(child)) break;
+      owner = child as JsonObject;
+    }
+    if (depth === target.length) {
+      if (patch.op === "splice") return;
+      const last = String(patch.path[patch.path.length - 1]);
+      if (patch.op === "set") set(owner, last, mirrorNode(patch.value));
+      else remove(owner, last);
       return;
     }
-    // The node the patch edits, below the field: a splice's list, or a set's or delete's parent.
-    const steps = patch.op === "splice" ? patch.path.slice(1) : patch.path.slice(1, -1);
-    const current = Object.hasOwn(root, field) ? root[field] : undefined;
-    const next = edited(current, steps, 0, patchEdit(patch));
-    if (next !== undefined) set(root, field, next);
+    const step = String(target[depth]);
+    const next = edited(has(owner, step) ? owner[step] : undefined, target, depth + 1, patchEdit(patch));
+    if (next !== undefined) set(owner, step, next);
   }
 }
 
