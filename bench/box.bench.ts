@@ -1,14 +1,18 @@
 // The box store against its floor and against SQLite.
-//   (a) opening a box of 100,000 small frames vs reading the same bytes and taking their CRC-32;
-//   (b) 10,000 single-key batches, each awaited, vs the same upserts in SQLite (WAL, synchronous=NORMAL),
-//       once with a new key per batch and once over 1,000 keys, where compaction takes part.
+//   (a) opening a box of 100,000 small frames vs reading the same bytes and taking their CRC-32, once
+//       with the store's own CRC routine and once with Node's native one;
+//   (b) 10,000 single-key batches, each awaited, vs the same upserts in SQLite (WAL, synchronous=NORMAL):
+//       a new key per batch, and rewrites over 1,000 and over 10,000 keys already there, where
+//       compaction takes part.
 import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { crc32 as nativeCrc32 } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger } from "../src/platform/logger";
 import { BoxRegistry, crc32, FrameWriter, KeyIndex, valueFrame } from "../src/storage/index";
+import { reportGoal } from "./timing";
 
 const quiet = new Logger("", [], { level: "error" });
 
@@ -43,12 +47,14 @@ async function openingAgainstFloor(folder: string): Promise<void> {
 
   let checksum = 0;
   const floor: number[] = [];
+  const nativeFloor: number[] = [];
   const open: number[] = [];
   // Where the opening's time goes: loading the bytes into the index, in memory.
   const replay: number[] = [];
   // The first rounds only warm up the compiler, for both sides alike.
   for (let round = -warmUpRounds; round < rounds; round++) {
     const floorMs = await time(async () => (checksum ^= crc32(new Uint8Array(await readFile(path)))));
+    const nativeFloorMs = await time(async () => (checksum ^= nativeCrc32(await readFile(path))));
     const registry = new BoxRegistry({ logger: quiet });
     registry.init(folder);
     let box: Awaited<ReturnType<BoxRegistry["openBox"]>> | undefined;
@@ -57,6 +63,7 @@ async function openingAgainstFloor(folder: string): Promise<void> {
     await box.close();
     if (round < 0) continue;
     floor.push(floorMs);
+    nativeFloor.push(nativeFloorMs);
     open.push(openMs);
   }
   // Apart from the rounds above, so their garbage does not land in the floor's time.
@@ -70,49 +77,62 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   // Kept where the compiler cannot prove it unused, so the floor's CRC is really computed.
   benchSink.checksum = checksum;
   process.stdout.write(`(a) ${frames} frames, ${(bytes.length / 1e6).toFixed(1)} MB\n`);
-  line("    read + CRC-32 (floor), median of 9", median(floor));
+  line("    read + the store's CRC-32 (floor), median of 9", median(floor));
+  line("    read + Node's native CRC-32 (floor), median of 9", median(nativeFloor));
   line("    open and replay the box, median of 9", median(open));
-  process.stdout.write(`    ratio open / floor: ${(median(open) / median(floor)).toFixed(2)}x (aim: <= 2x)\n`);
   line("    of which loading the bytes into the key index", median(replay));
+  reportGoal("box open / read + the store's CRC-32", median(open) / median(floor), "×", 1.3);
+  reportGoal("box open / read + Node's native CRC-32", median(open) / median(nativeFloor), "×", 3);
 }
 
-async function batchesAgainstSqlite(folder: string, keyCount: number, note: string): Promise<void> {
+/**
+ * 10,000 single-key batches over `keyCount` keys, each awaited, in the box and in SQLite.
+ * With `prefilled` both already hold every key, so each batch rewrites one.
+ */
+async function batchesAgainstSqlite(folder: string, keyCount: number, prefilled: boolean, label: string, goal: number): Promise<void> {
   const batches = 10_000;
   const value = (i: number) => `{"song":${i},"title":"a title of some length","source":"bl"}`;
+  const name = `bench_write_${keyCount}_${prefilled ? "rewrites" : "new"}`;
 
   const registry = new BoxRegistry({ logger: quiet });
   registry.init(folder);
-  const box = await registry.openBox(`bench_write_${keyCount}`);
+  const box = await registry.openBox(name);
+  if (prefilled) {
+    await box.putAll(Object.fromEntries(Array.from({ length: keyCount }, (_, i) => [`key${i}`, value(-i)])));
+    await box.compact();
+  }
   const boxMs = await time(async () => {
     for (let i = 0; i < batches; i++) await box.put(`key${i % keyCount}`, value(i));
   });
   await box.close();
 
-  const database = new Database(join(folder, `bench_${keyCount}.sqlite`));
+  const database = new Database(join(folder, `${name}.sqlite`));
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = NORMAL");
   database.exec("CREATE TABLE entries (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
   const upsert = database.prepare(
     "INSERT INTO entries (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   );
+  if (prefilled) database.transaction(() => Array.from({ length: keyCount }, (_, i) => upsert.run(`key${i}`, value(-i))))();
   const write = database.transaction((key: string, text: string) => upsert.run(key, text));
   const sqliteMs = await time(async () => {
     for (let i = 0; i < batches; i++) await Promise.resolve(write(`key${i % keyCount}`, value(i)));
   });
   database.close();
 
-  process.stdout.write(`(b) ${batches} single-key batches over ${keyCount} keys, each awaited (${note})\n`);
+  process.stdout.write(`(b) ${batches} single-key batches over ${keyCount} keys, each awaited (${label})\n`);
   line("    box store", boxMs);
   line("    SQLite, WAL, synchronous=NORMAL", sqliteMs);
-  process.stdout.write(`    ratio box / SQLite: ${(boxMs / sqliteMs).toFixed(2)}x (aim: < 1x)\n`);
+  reportGoal(`box / SQLite, ${label}`, boxMs / sqliteMs, "×", goal);
 }
 
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "quavrel-bench-box-"));
   try {
     await openingAgainstFloor(folder);
-    await batchesAgainstSqlite(folder, 10_000, "every batch a new key");
-    await batchesAgainstSqlite(folder, 1_000, "rewrites, so compaction runs about every 150 batches");
+    await batchesAgainstSqlite(folder, 10_000, false, "a new key per batch", 0.22);
+    await batchesAgainstSqlite(folder, 1_000, true, "rewrites over 1,000 keys", 0.5);
+    await batchesAgainstSqlite(folder, 10_000, true, "rewrites over 10,000 keys", 0.5);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

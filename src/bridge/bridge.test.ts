@@ -313,3 +313,61 @@ describe("Bridge requests", () => {
     expect(taps).toEqual(["二"]);
   });
 });
+
+describe("Bridge patches for a large list", () => {
+  let projections = 0;
+  class LongList extends Controller {
+    static readonly key = "LongList";
+    static readonly ui = expose<LongList>()({
+      state: ["title", "tracks"],
+      calls: [],
+      views: { tracks: (tracks: { id: string }[]) => (projections++, tracks.map((track) => ({ id: track.id }))) },
+    });
+    title = "歌单";
+    tracks = Array.from({ length: 10_000 }, (_, index) => ({ id: `t${index}` }));
+    constructor() {
+      super();
+      makeObservable(this, { title: observable, tracks: observable.shallow });
+    }
+  }
+
+  let registry: Registry;
+  let bridge: Bridge;
+  let list: LongList;
+  let window: ReturnType<typeof fakeWindow>;
+  beforeEach(() => {
+    registry = new Registry();
+    list = registry.put(new LongList());
+    bridge = new Bridge({ frameMs: 1 });
+    bridge.followRegistry(registry);
+    window = fakeWindow();
+    bridge.connect(window.connection);
+    projections = 0;
+  });
+  afterEach(() => bridge.close());
+
+  const nextPatches = async () => {
+    const seen = window.messages.length;
+    await vi.waitFor(() => expect(window.messages.length).toBeGreaterThan(seen));
+    const message = window.messages[seen]!;
+    return message.type === "patch" ? message.patches : [];
+  };
+
+  it("a change to one field sends only that field and leaves the list unprojected", async () => {
+    const patches = nextPatches();
+    action(() => (list.title = "新标题"))();
+    expect(await patches).toEqual([{ op: "set", key: "LongList", path: ["title"], value: "新标题" }]);
+    expect(projections).toBe(0);
+  });
+
+  it.each([
+    ["an insertion", (tracks: { id: string }[]) => tracks.splice(5000, 0, { id: "new" }), { index: 5000, deleteCount: 0, items: [{ id: "new" }] }],
+    ["a removal", (tracks: { id: string }[]) => tracks.splice(9999, 1), { index: 9999, deleteCount: 1, items: [] }],
+    ["a replacement at the front", (tracks: { id: string }[]) => tracks.splice(0, 2, { id: "a" }), { index: 0, deleteCount: 2, items: [{ id: "a" }] }],
+  ])("%s in a list of 10,000 sends one splice, and the window's mirror matches", async (_name, change, splice) => {
+    const patches = nextPatches();
+    action(() => change(list.tracks))();
+    expect(await patches).toEqual([{ op: "splice", key: "LongList", path: ["tracks"], ...splice }]);
+    expect(window.mirror.LongList).toEqual({ title: "歌单", tracks: list.tracks.map((track) => ({ id: track.id })) });
+  });
+});

@@ -1,7 +1,7 @@
 // The host side of the window bridge: mirrors every exposed controller to each
 // connected window (a snapshot, then ordered patches batched per frame), runs
 // the calls a window makes, and carries host-initiated requests to the windows.
-import { reaction, runInAction, type IReactionDisposer } from "mobx";
+import { computed, reaction, runInAction, type IReactionDisposer } from "mobx";
 import type {
   BridgeError,
   BridgeErrorCode,
@@ -96,13 +96,16 @@ export class Bridge implements UiService {
   /** Mirrors an object that is not a registered controller (such as the main view's state). */
   addSource(key: string, instance: object, exposure: AnyExposure | undefined = exposureOf(instance)): void {
     if (!exposure || this.sources.has(key)) return;
+    const target = instance as Record<string, unknown>;
+    // One computed per field: a change re-projects only the fields it touched, and an
+    // untouched field keeps its last projection, which the diff then skips by identity.
+    const fields = exposure.state.map((field) => {
+      const view = exposure.views?.[field];
+      return [field, computed(() => (view ? view(target[field] as never) : toJson(target[field])))] as const;
+    });
     const project = (): JsonObject => {
       const out: JsonObject = {};
-      const target = instance as Record<string, unknown>;
-      for (const field of exposure.state) {
-        const view = exposure.views?.[field];
-        out[field] = view ? view(target[field] as never) : toJson(target[field]);
-      }
+      for (const [field, projection] of fields) out[field] = projection.get();
       return out;
     };
     const sent = project();

@@ -131,7 +131,7 @@ describe("connections", () => {
 
   it.each([
     ["a send that throws", (socket: { send: (...args: unknown[]) => void }) => (socket.send = () => { throw new Error("EPIPE"); })],
-    ["a send that fails later", (socket: { send: (...args: unknown[]) => void }) => (socket.send = (_text, done) => setImmediate(() => (done as (error: Error) => void)(new Error("EPIPE"))))],
+    ["a send that fails later", (socket: { send: (...args: unknown[]) => void }) => (socket.send = (...args) => setImmediate(() => (args.at(-1) as (error: Error) => void)(new Error("EPIPE"))))],
   ])("%s drops that connection and closes its socket; the others still get the status", async (_name, breakSend) => {
     const broken = await connect();
     const healthy = await connect();
@@ -140,6 +140,25 @@ describe("connections", () => {
     await broken.closed;
     expect((await healthy.next((envelope) => envelope.type === "status")).type).toBe("status");
     expect([server.clientCount, server.connections.length]).toEqual([1, 1]);
+  });
+
+  it("one status push reaches every client as the same text frame", async () => {
+    const connected = [await connect(), await connect(), await connect()];
+    const frames = connected.map(
+      (client) =>
+        new Promise<{ text: string; isBinary: boolean }>((resolve) =>
+          client.socket.on("message", (data, isBinary) => {
+            const text = String(data);
+            if (text.startsWith('{"type":"status"')) resolve({ text, isBinary });
+          }),
+        ),
+    );
+    player.isPlaying = true;
+    server.broadcastStatus();
+    const received = await Promise.all(frames);
+    expect(received.map((frame) => frame.isBinary)).toEqual([false, false, false]);
+    expect(new Set(received.map((frame) => frame.text)).size).toBe(1);
+    expect(received[0]!.text).toContain('\\"isPlaying\\":true');
   });
 
   it("stopping closes every socket and ends the announcement", async () => {

@@ -286,7 +286,8 @@ export class WebSocketServerController extends Controller {
   }
 
   _broadcastMessage(message: WebSocketMessage, excludeClient?: string): void {
-    const text = message.toJsonString();
+    // Encoded once for every client; sent as text frames.
+    const text = Buffer.from(message.toJsonString(), "utf8");
     const failed: WebSocketConnection[] = [];
     // Over a copy: a send's failure callback may drop a connection during the pass.
     for (const connection of this.pairedConnections()) {
@@ -310,10 +311,10 @@ export class WebSocketServerController extends Controller {
   }
 
   // A send that fails now answers false; one that fails later calls `onLateFailure`.
-  private sendText(connection: WebSocketConnection, text: string, onLateFailure: () => void): boolean {
+  private sendText(connection: WebSocketConnection, text: string | Buffer, onLateFailure: () => void): boolean {
     if (!connection.open || connection.socket.readyState !== WebSocket.OPEN) return false;
     try {
-      connection.socket.send(text, (error) => {
+      connection.socket.send(text, { binary: false }, (error) => {
         if (error) onLateFailure();
       });
       return true;

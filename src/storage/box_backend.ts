@@ -112,7 +112,19 @@ export class BoxFileBackend {
     const { reader, writer } = this;
     this.reader = undefined;
     this.writer = undefined;
-    const results = await Promise.allSettled([reader?.close(), writer?.close()]);
+    const results = await Promise.allSettled([reader?.close(), writer === reader ? undefined : writer?.close()]);
+    for (const result of results) if (result.status === "rejected") throw result.reason;
+  }
+
+  /**
+   * Takes a read-write handle of the file that has just become the box file, as its
+   * reader and writer both, in place of the handles of the file it replaced.
+   */
+  async adoptHandle(handle: BoxFileHandle): Promise<void> {
+    const { reader, writer } = this;
+    this.reader = handle;
+    this.writer = handle;
+    const results = await Promise.allSettled([reader?.close(), writer === reader ? undefined : writer?.close()]);
     for (const result of results) if (result.status === "rejected") throw result.reason;
   }
 

@@ -21,7 +21,9 @@ export type OpenMode =
   /** Reading and writing; the file must exist. */
   | "readWrite"
   /** Writing; created when missing, emptied when present. */
-  | "create";
+  | "create"
+  /** Reading and writing; created when missing, emptied when present. */
+  | "createReadWrite";
 
 export interface BoxFileSystem {
   /** Creates a folder with its parents; an existing folder is fine. */
@@ -100,7 +102,7 @@ class NodeFileHandle implements BoxFileHandle {
   }
 }
 
-const openFlags: Record<OpenMode, string> = { read: "r", readWrite: "r+", create: "w" };
+const openFlags: Record<OpenMode, string> = { read: "r", readWrite: "r+", create: "w", createReadWrite: "w+" };
 
 export class LockedError extends Error {
   readonly code: string;

@@ -156,6 +156,47 @@ describe("compacting", () => {
     expect(reopened.index.deletedEntries).toBe(0);
   });
 
+  it("a reopened box of many keys compacts to its live frames in old file order, byte for byte", async () => {
+    const first = await openBox();
+    // Keys put in an order unlike their names, integer keys among them, then some rewritten and deleted.
+    const order = Array.from({ length: 400 }, (_, i) => (i * 157) % 400);
+    for (const i of order) await first.box.put(i % 5 === 0 ? i : `key${i}`, `value ${i}`);
+    await first.box.close();
+    const { box } = await openBox();
+    for (let i = 0; i < 400; i += 7) await box.put(`key${i}`, `again ${i}`);
+    for (let i = 3; i < 400; i += 11) await box.delete(i % 5 === 0 ? i : `key${i}`);
+    await box.flush();
+    const bytesBefore = new Uint8Array(await readFile(boxFile()));
+    const latest = new Map<BoxKey, BoxFrame>();
+    for (const frame of await framesOnDisk()) {
+      latest.delete(frame.key);
+      if (!frame.deleted) latest.set(frame.key, frame);
+    }
+    const live = [...latest.values()].sort((a, b) => a.offset - b.offset);
+    await box.compact();
+    const expected = new Uint8Array(live.flatMap((frame) => [...bytesBefore.subarray(frame.offset, frame.offset + frame.length)]));
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(expected);
+    await box.put("after", "compaction");
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.length).toBe(live.length + 1);
+    expect([reopened.get("key7"), reopened.get("after"), reopened.get("key3"), reopened.get(10)]).toEqual(["again 7", "compaction", null, "value 10"]);
+  });
+
+  it("after a failed rename the box goes on writing to its own file", async () => {
+    const files = new FaultyFiles();
+    const { box } = await openBox(files);
+    await box.putAll({ a: "1", b: "2" });
+    await box.put("a", "3");
+    files.plan.failRename = true;
+    await expect(box.compact()).rejects.toThrow("rename failed");
+    files.plan.failRename = false;
+    await box.put("c", "4");
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect([reopened.get("a"), reopened.get("b"), reopened.get("c")]).toEqual(["3", "2", "4"]);
+  });
+
   it("copies frames larger than its buffer", async () => {
     const { box } = await openBox();
     const big = "x".repeat(150_000);

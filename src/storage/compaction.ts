@@ -13,12 +13,37 @@ export function shouldCompact(deletedEntries: number, liveKeys: number): boolean
 
 /** Frames to keep, in file order: every live frame, and every frame a pending batch would put back if it failed. */
 function framesToKeep(index: KeyIndex): BoxFrame[] {
-  const keep = new Set<BoxFrame>();
-  for (const frame of index.frames()) if (frame.offset >= 0) keep.add(frame);
-  for (const transaction of index.pending) {
-    for (const frame of transaction.replacedFrames.values()) if (frame.offset >= 0) keep.add(frame);
+  const keep: BoxFrame[] = [];
+  for (const frame of index.frames()) if (frame.offset >= 0) keep.push(frame);
+  if (index.pending.length > 0) {
+    const live = new Set(keep);
+    for (const transaction of index.pending) {
+      for (const frame of transaction.replacedFrames.values()) {
+        if (frame.offset >= 0 && !live.has(frame)) {
+          live.add(frame);
+          keep.push(frame);
+        }
+      }
+    }
   }
-  return [...keep].sort((a, b) => a.offset - b.offset);
+  return inFileOrder(keep);
+}
+
+/**
+ * Sorts frames by offset. Offsets are below 2^32 and distinct, so each frame's offset
+ * and its place in the list pack into one exact double, and a numeric typed-array sort
+ * puts them in order without calling a comparison per pair.
+ */
+function inFileOrder(frames: BoxFrame[]): BoxFrame[] {
+  const placeBits = Math.max(1, Math.ceil(Math.log2(frames.length + 1)));
+  if (placeBits > 21) return frames.sort((a, b) => a.offset - b.offset);
+  const scale = 2 ** placeBits;
+  const packed = new Float64Array(frames.length);
+  for (let i = 0; i < frames.length; i++) packed[i] = frames[i]!.offset * scale + i;
+  packed.sort();
+  const sorted = new Array<BoxFrame>(frames.length);
+  for (let i = 0; i < packed.length; i++) sorted[i] = frames[packed[i]! % scale]!;
+  return sorted;
 }
 
 /** The copy step; runs alone on the box's file-task queue. */
@@ -26,7 +51,8 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
   const { files, paths } = backend;
   const reader = await backend.readHandle();
   const frames = framesToKeep(index);
-  const output = await files.open(paths.compaction, "create");
+  // Opened for reading too, so that after the rename it serves as the box file's handle.
+  const output = await files.open(paths.compaction, "createReadWrite");
   const newOffsets: number[] = [];
   let total = 0;
   try {
@@ -67,13 +93,13 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
     written += outUsed;
     total = written;
     await output.sync();
-  } finally {
+    await files.rename(paths.compaction, paths.box);
+  } catch (error) {
     await output.close();
+    throw error;
   }
-  await backend.closeHandles();
-  await files.rename(paths.compaction, paths.box);
   frames.forEach((frame, i) => (frame.offset = newOffsets[i]!));
   backend.writeOffset = total;
   backend.syncFolderSoon();
-  await backend.openHandles();
+  await backend.adoptHandle(output);
 }

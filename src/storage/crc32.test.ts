@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { crc32 } from "./crc32";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { crc32, crc32Run } from "./crc32";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -16,5 +17,22 @@ describe("crc32", () => {
   it("covers only the given range", () => {
     const framed = ascii("xx123456789yy");
     expect(crc32(framed, 2, 9)).toBe(0xcbf43926);
+  });
+
+  it("agrees with zlib over every length and alignment around the eight-byte steps", () => {
+    const bytes = Uint8Array.from({ length: 64 }, (_, index) => (index * 167 + 13) & 0xff);
+    for (let offset = 0; offset < 9; offset++) {
+      for (let length = 0; length <= 40; length++) {
+        expect(crc32(bytes, offset, length), `offset ${offset}, length ${length}`).toBe(zlibCrc32(bytes.subarray(offset, offset + length)));
+      }
+    }
+  });
+
+  it("a register carried over split runs equals one run over the whole", () => {
+    const bytes = Uint8Array.from({ length: 37 }, (_, index) => (index * 59) & 0xff);
+    for (const split of [0, 3, 8, 17, 37]) {
+      const carried = crc32Run(bytes, crc32Run(bytes, 0xffffffff, 0, split), split, bytes.length);
+      expect((carried ^ 0xffffffff) >>> 0).toBe(crc32(bytes));
+    }
   });
 });

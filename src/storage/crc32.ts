@@ -1,15 +1,28 @@
 // CRC-32 as zlib and PNG compute it (reflected, polynomial 0xEDB88320).
 
-/** The byte-at-a-time table, for loops that fold the checksum into other work. */
-export const crc32Table = (() => {
-  const entries = new Uint32Array(256);
+/**
+ * Eight tables of 256 entries: the first is the byte-at-a-time table, and table k
+ * advances an entry of table k-1 over one more zero byte, so eight bytes fold in
+ * with eight lookups and no carried dependency between them.
+ */
+const crc32Tables = (() => {
+  const tables = new Uint32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    entries[n] = c >>> 0;
+    tables[n] = c >>> 0;
   }
-  return entries;
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) {
+      const previous = tables[(k - 1) * 256 + n]!;
+      tables[k * 256 + n] = (tables[previous & 0xff]! ^ (previous >>> 8)) >>> 0;
+    }
+  }
+  return tables;
 })();
+
+/** The byte-at-a-time table, for loops that fold the checksum into other work. */
+export const crc32Table = crc32Tables.subarray(0, 256);
 
 /** CRC-32 of `length` bytes of `bytes` starting at `offset`. */
 export function crc32(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
@@ -18,6 +31,20 @@ export function crc32(bytes: Uint8Array, offset = 0, length = bytes.length - off
 
 /** Carries a CRC-32 register, before its final XOR, over `bytes[from, to)`. */
 export function crc32Run(bytes: Uint8Array, crc: number, from: number, to: number): number {
-  for (let i = from; i < to; i++) crc = crc32Table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  const t = crc32Tables;
+  let i = from;
+  for (const last = to - 8; i <= last; i += 8) {
+    const low = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    crc =
+      t[1792 + (low & 0xff)]! ^
+      t[1536 + ((low >>> 8) & 0xff)]! ^
+      t[1280 + ((low >>> 16) & 0xff)]! ^
+      t[1024 + (low >>> 24)]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < to; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return crc;
 }

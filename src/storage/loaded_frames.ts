@@ -4,7 +4,7 @@
 // bytes of the key form. A key leaves the table, as a `BoxFrame`, the first time
 // anything touches it; most keys of a large box are never touched in a session.
 import type { BoxKey } from "./box_value";
-import { crc32Run, crc32Table } from "./crc32";
+import { crc32Run } from "./crc32";
 import { checkUtf8, FrameReader, stringTypeId, type BoxFrame } from "./frame";
 
 const notEnoughBytes = "Not enough bytes available.";
@@ -77,11 +77,11 @@ export class LoadedFrames {
     this.build();
   }
 
-  // This loop is most of the time a box takes to open, so each frame's bytes are
-  // gone over once: the checksum runs along the whole frame, and over the key and
-  // a string value it also takes the key's hash and looks for non-ASCII bytes. Where
-  // the key and the string lie is read before the checksum says the frame is
-  // intact, so those places are clamped to the frame and trusted only after.
+  // This loop is most of the time a box takes to open. The checksum runs along the
+  // whole frame eight bytes a step; the key's hash and the look for non-ASCII bytes
+  // are short loops of their own. Where the key and the string lie is read before
+  // the checksum says the frame is intact, so those places are clamped to the frame
+  // and trusted only after.
   private readAll(): number {
     const end = this.bytes.length;
     let start = 0;
@@ -131,23 +131,16 @@ export class LoadedFrames {
       const textLength = stringValue ? view.getUint32(keyEnd + 1, true) : 0;
       const textEnd = Math.min(textAt + textLength, checksumAt);
 
-      let crc = crc32Run(bytes, -1, start, keyAt);
+      const crc = crc32Run(bytes, -1, start, checksumAt);
       let hash = fnvOffsetBasis;
       let keyHigh = 0;
       for (let i = keyAt; i < keyEnd; i++) {
         const byte = bytes[i]!;
-        crc = crc32Table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
         hash = Math.imul(hash ^ byte, fnvPrime);
         if (i >= keyTextAt) keyHigh |= byte;
       }
-      crc = crc32Run(bytes, crc, keyEnd, textAt);
       let textHigh = 0;
-      for (let i = textAt; i < textEnd; i++) {
-        const byte = bytes[i]!;
-        crc = crc32Table[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-        textHigh |= byte;
-      }
-      crc = crc32Run(bytes, crc, textEnd, checksumAt);
+      for (let i = textAt; i < textEnd; i++) textHigh |= bytes[i]!;
       if (~crc >>> 0 !== view.getUint32(checksumAt, true)) return start;
 
       this.checkKey(keyAt, checksumAt, keyEnd, keyHigh);

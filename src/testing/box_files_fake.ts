@@ -27,14 +27,18 @@ export class FaultyFiles implements BoxFileSystem {
     return nodeBoxFileSystem.exists(path);
   }
 
+  // Where each open handle's file is now: a handle follows its file through a rename.
+  private readonly openPaths = new Set<{ path: string }>();
+
   async open(path: string, mode: OpenMode): Promise<BoxFileHandle> {
-    return this.wrap(path, await nodeBoxFileSystem.open(path, mode));
+    return this.wrap({ path }, await nodeBoxFileSystem.open(path, mode));
   }
 
   async rename(from: string, to: string): Promise<void> {
     this.note("rename", from);
     if (this.plan.failRename) throw new Error("rename failed");
     await nodeBoxFileSystem.rename(from, to);
+    for (const place of this.openPaths) if (place.path === from) place.path = to;
   }
 
   remove(path: string): Promise<void> {
@@ -51,13 +55,14 @@ export class FaultyFiles implements BoxFileSystem {
     return nodeBoxFileSystem.lockExclusive(path);
   }
 
-  private wrap(path: string, inner: BoxFileHandle): BoxFileHandle {
+  private wrap(place: { path: string }, inner: BoxFileHandle): BoxFileHandle {
     const plan = this.plan;
+    this.openPaths.add(place);
     return {
       read: (buffer, offset, length, position) => inner.read(buffer, offset, length, position),
       write: async (buffer, offset, length, position) => {
         const limit = plan.failWriteAfter;
-        if (limit !== undefined && path.endsWith(".box")) {
+        if (limit !== undefined && place.path.endsWith(".box")) {
           plan.failWriteAfter = undefined;
           if (limit > 0) await inner.write(buffer, offset, Math.min(limit, length), position);
           throw new Error("write failed");
@@ -73,10 +78,13 @@ export class FaultyFiles implements BoxFileSystem {
       },
       size: () => inner.size(),
       sync: async () => {
-        this.note("sync", path);
+        this.note("sync", place.path);
         await inner.sync();
       },
-      close: () => inner.close(),
+      close: () => {
+        this.openPaths.delete(place);
+        return inner.close();
+      },
     };
   }
 }

@@ -36,6 +36,11 @@ type Framing = { type: "json" | "text"; gzip?: boolean };
 /** Replaces the answer of a path; `attempt` counts this path's calls from 1. */
 export type Override = (call: NeteaseCall, response: ServerResponse, attempt: number) => void;
 
+export interface SongDetailSteer {
+  delayMs?: (firstId: number) => number;
+  fails?: (firstId: number) => boolean;
+}
+
 export interface NeteaseStandIn {
   origin: string;
   caFile: string;
@@ -48,6 +53,13 @@ export interface NeteaseStandIn {
   callsTo(path: string): NeteaseCall[];
   override(path: string, answer: Override): void;
   clearOverrides(): void;
+  /**
+   * Steers the song-detail answers by the first id of each chunk: held for `delayMs` so chunks can
+   * answer out of order, or refused when `fails`; `songDetailsPeak` is the most of them open at once.
+   */
+  steerSongDetails(steer: SongDetailSteer | null): void;
+  readonly songDetailsPeak: number;
+  readonly songDetailsOpen: number;
   close(): Promise<void>;
 }
 
@@ -120,7 +132,7 @@ const detailSong = (id: number) => ({
 });
 
 /** Track counts of the stand-in's playlists, by playlist id. */
-export const playlistSizes: Record<string, number> = { "2345": 2345, "5": 5, "0": 0, "3": 3 };
+export const playlistSizes: Record<string, number> = { "2345": 2345, "10000": 10000, "5": 5, "0": 0, "3": 3 };
 /** Playlists whose title is not "歌单" + id: one too long for any title bar. */
 export const playlistTitles: Record<string, string> = { "3": "一个很长很长的歌单标题，长到无论横屏还是竖屏的标题栏里都放不下，只好一遍又一遍地从右向左慢慢滚过去，停一停，再从头滚一遍，好让人把它从头到尾完完整整地看上一遍" };
 
@@ -192,7 +204,7 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
       if (override) return override(call, response, attempt);
       let body: unknown;
       try {
-        body = answer(call);
+        body = await answer(call);
       } catch (error) {
         send(response, { code: 400, message: String(error) }, { type: "json" }, 400);
         return;
@@ -255,13 +267,25 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
       };
     }),
   );
-  routes.set(
-    "/weapi/v3/song/detail",
-    weapiRoute({ type: "text", gzip: true }, (data) => {
-      const ids = JSON.parse(String(data.ids)) as number[];
-      return { code: 200, songs: ids.map(detailSong), privileges: [] };
-    }),
-  );
+  let songDetailSteer: SongDetailSteer | null = null;
+  let songDetailsOpen = 0;
+  let songDetailsPeak = 0;
+  const songDetails = weapiRoute({ type: "text", gzip: true }, async (data) => {
+    const ids = JSON.parse(String(data.ids)) as number[];
+    const steer = songDetailSteer;
+    if (steer?.delayMs && ids.length > 0) await new Promise((resolve) => setTimeout(resolve, steer.delayMs?.(ids[0])));
+    if (steer?.fails?.(ids[0])) throw new Error("song details refused");
+    return { code: 200, songs: ids.map(detailSong), privileges: [] };
+  });
+  routes.set("/weapi/v3/song/detail", async (request, response) => {
+    songDetailsOpen++;
+    songDetailsPeak = Math.max(songDetailsPeak, songDetailsOpen);
+    try {
+      await songDetails(request, response);
+    } finally {
+      songDetailsOpen--;
+    }
+  });
   routes.set("/api/album/34209", route({ type: "json" }, () => ({
     code: 200,
     album: { id: 34209, name: "海阔天空", picUrl: "https://p1.music.example/album.jpg", songs: [song(1), song(2), song(3)] },
@@ -358,6 +382,16 @@ export async function startNeteaseStandIn(options: NeteaseStandInOptions = {}): 
     callsTo: (path) => calls.filter((call) => call.path === path),
     override: (path, answer) => overrides.set(path, answer),
     clearOverrides: () => overrides.clear(),
+    steerSongDetails: (steer) => {
+      songDetailSteer = steer;
+      songDetailsPeak = 0;
+    },
+    get songDetailsPeak() {
+      return songDetailsPeak;
+    },
+    get songDetailsOpen() {
+      return songDetailsOpen;
+    },
     close: () => server.close(),
   };
 }

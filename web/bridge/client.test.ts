@@ -1,4 +1,6 @@
+import { autorun } from "mobx";
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { applyPatch } from "../../common/bridge/diff";
 import { BridgeClient } from "./client";
 import { report, tell } from "./index";
 import type { ExposedControllers } from "./controllers";
@@ -7,7 +9,7 @@ import type { SearchPlayListItemJson } from "../../common/models/search_play_lis
 import type { PlayListHeaderJson } from "../../common/models/playlist";
 import type { XSearchController } from "../../src/library/search_controller";
 import type { PlaylistInfoController } from "../../src/library/playlist_info_controller";
-import type { CallArgs, CallResult, CallsOf, ClientMessage, JsonValue, MirrorOf, ServerMessage } from "../../common/bridge/contract";
+import type { CallArgs, CallResult, CallsOf, ClientMessage, JsonValue, MirrorOf, Patch, ServerMessage } from "../../common/bridge/contract";
 import type { MainState } from "../../src/ui/main_state";
 import type { SettingsController } from "../../src/settings/settings_controller";
 
@@ -43,6 +45,64 @@ describe("BridgeClient", () => {
     });
     expect(JSON.parse(JSON.stringify(client.mirrors.get("PlayController")))).toEqual({ list: [1, 9, 8, 3], state: { playing: true } });
     expect(client.mirrors.has("PlaylistInfoController:playlist_info_1")).toBe(true);
+  });
+
+  const start = () => ({
+    title: "歌单",
+    tracks: [
+      { id: "a", title: "A", artists: ["x"] },
+      { id: "b", title: "B", artists: ["y"] },
+      { id: "c", title: "C", artists: ["z"] },
+    ],
+    state: { playing: false, position: { ms: 5 } },
+  });
+  type Edit = Extract<Patch, { path: unknown }> extends infer P ? (P extends { key: string } ? Omit<P, "key"> : never) : never;
+
+  it.each<[string, Edit[]]>([
+    ["a splice in a top-level list", [{ op: "splice", path: ["tracks"], index: 1, deleteCount: 1, items: [{ id: "n", title: "N", artists: [] }] }]],
+    ["a set inside a list item", [{ op: "set", path: ["tracks", 2, "title"], value: "C2" }]],
+    ["a splice in a nested list", [{ op: "splice", path: ["tracks", 0, "artists"], index: 1, deleteCount: 0, items: ["w"] }]],
+    ["a delete of a list item", [{ op: "delete", path: ["tracks", 0] }]],
+    ["a set and a delete in a nested object", [{ op: "set", path: ["state", "position", "ms"], value: 9 }, { op: "delete", path: ["state", "playing"] }]],
+    ["a set of a new field and a delete of another", [{ op: "set", path: ["extra"], value: { n: [1] } }, { op: "delete", path: ["title"] }]],
+    ["paths that lead nowhere", [{ op: "set", path: ["state", "constructor", "x"], value: 1 }, { op: "splice", path: ["title"], index: 0, deleteCount: 1, items: [] }]],
+  ])("%s leaves the mirror as the same patch leaves plain JSON", (_name, edits) => {
+    const { client, deliver } = connectedClient();
+    deliver({ type: "snapshot", seq: 1, controllers: { List: start() } });
+    const patches = edits.map((edit) => ({ ...edit, key: "List" }) as Patch);
+    deliver({ type: "patch", seq: 2, patches });
+    const plain: Record<string, JsonValue> = { List: start() };
+    for (const patch of patches) applyPatch(plain, patch);
+    expect(JSON.parse(JSON.stringify(client.mirrors.get("List")))).toEqual(plain.List);
+  });
+
+  it("a patch deep in a frozen list reaches what reads it and keeps the untouched parts as they were", () => {
+    const { client, deliver } = connectedClient();
+    deliver({ type: "snapshot", seq: 1, controllers: { List: start() } });
+    const mirror = client.mirrors.get("List") as unknown as ReturnType<typeof start>;
+    const before = mirror.tracks;
+    expect(Object.isFrozen(before) && Object.isFrozen(before[1]) && Object.isFrozen(before[1]!.artists)).toBe(true);
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(mirror.tracks[2]!.title));
+    deliver({ type: "patch", seq: 2, patches: [{ op: "set", key: "List", path: ["tracks", 2, "title"], value: "C2" }] });
+    deliver({ type: "patch", seq: 3, patches: [{ op: "splice", key: "List", path: ["tracks"], index: 0, deleteCount: 0, items: [{ id: "n", title: "N", artists: [] }] }] });
+    stop();
+    expect(seen).toEqual(["C", "C2", "B"]);
+    expect(mirror.tracks[1]).toBe(before[0]);
+    expect(Object.isFrozen(mirror.tracks)).toBe(true);
+  });
+
+  it("a view of one key of a mirrored object is not told of a change to another key", () => {
+    const { client, deliver } = connectedClient();
+    deliver({ type: "snapshot", seq: 1, controllers: { Settings: { settings: { playVBtns: [1, 2], position: 0 } } } });
+    const mirror = client.mirrors.get("Settings") as unknown as { settings: { playVBtns: number[]; position: number } };
+    const seen: number[][] = [];
+    const stop = autorun(() => seen.push(mirror.settings.playVBtns));
+    deliver({ type: "patch", seq: 2, patches: [{ op: "set", key: "Settings", path: ["settings", "position"], value: 1 }] });
+    deliver({ type: "patch", seq: 3, patches: [{ op: "splice", key: "Settings", path: ["settings", "playVBtns"], index: 2, deleteCount: 0, items: [3] }] });
+    stop();
+    expect(seen).toEqual([[1, 2], [1, 2, 3]]);
+    expect(mirror.settings.position).toBe(1);
   });
 
   it("asks for a fresh snapshot on a gap in the sequence and ignores the out-of-order patch", () => {

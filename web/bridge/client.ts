@@ -1,7 +1,7 @@
 // The window side of the bridge: one observable mirror per controller key,
 // patched in order; calls that resolve with the host's result or reject with
 // its {code, message}; and the requests the host makes of this window.
-import { action, makeObservable, observable, remove, runInAction, set } from "mobx";
+import { action, has, isObservableObject, makeObservable, observable, remove, runInAction, set } from "mobx";
 import type { BridgeError, ClientMessage, JsonObject, JsonValue, Patch, ServerMessage, ToastKind, UiRequest } from "../../common/bridge/contract";
 
 export class BridgeCallError extends Error implements BridgeError {
@@ -21,6 +21,87 @@ type Socket = Pick<WebSocket, "send" | "close" | "readyState"> & {
   onclose: ((event: CloseEvent) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
 };
+
+type Path = (string | number)[];
+
+/**
+ * A controller's mirror. Objects become observable objects whose properties are
+ * observable references, so a view follows just the keys it reads; lists stay
+ * plain, frozen JSON (a deep observable of 10,000 tracks takes a tenth of a
+ * second), and a patch inside a list swaps in a copy of it that shares every
+ * untouched part, so anything reading the list is told.
+ */
+function mirrorNode(value: JsonValue): JsonValue {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return frozen(value);
+  const fields: JsonObject = {};
+  for (const [name, field] of Object.entries(value)) fields[name] = mirrorNode(field);
+  return observable.object(fields, {}, { deep: false });
+}
+
+function mirrorOf(value: JsonObject): JsonObject {
+  return mirrorNode(value) as JsonObject;
+}
+
+/** Freezes plain JSON in place, all the way down. */
+function frozen<T extends JsonValue>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  if (Array.isArray(value)) for (const item of value) frozen(item);
+  else for (const name of Object.keys(value)) frozen(value[name]!);
+  return sealed(value);
+}
+
+/** Freezes one new node whose parts are already frozen. */
+function sealed<T extends JsonValue>(node: T): T {
+  Object.freeze(node);
+  return node;
+}
+
+function ownValue(node: JsonValue, step: string | number): JsonValue | undefined {
+  if (node === null || typeof node !== "object") return undefined;
+  return Object.hasOwn(node, step) ? (node as Record<string | number, JsonValue>)[step] : undefined;
+}
+
+/**
+ * A frozen copy of `node` with `edit` applied to what lies at `steps`; the nodes on
+ * the way are copied, the rest shared. Undefined when the path leads nowhere.
+ */
+function edited(node: JsonValue | undefined, steps: Path, at: number, edit: (target: JsonValue) => JsonValue | undefined): JsonValue | undefined {
+  if (node === undefined || node === null || typeof node !== "object") return undefined;
+  if (at === steps.length) return edit(node);
+  const step = steps[at]!;
+  const next = edited(ownValue(node, step), steps, at + 1, edit);
+  if (next === undefined) return undefined;
+  const copy = (Array.isArray(node) ? node.slice() : { ...node }) as Record<string | number, JsonValue>;
+  copy[step] = next;
+  return sealed(copy as JsonValue);
+}
+
+/** The edit a patch makes to the node it names: the list of a splice, the parent of a set or delete. */
+function patchEdit(patch: Extract<Patch, { path: Path }>): (target: JsonValue) => JsonValue | undefined {
+  if (patch.op === "splice") {
+    return (target) => {
+      if (!Array.isArray(target)) return undefined;
+      const copy = target.slice();
+      copy.splice(patch.index, patch.deleteCount, ...patch.items.map((item) => frozen(item)));
+      return sealed(copy);
+    };
+  }
+  const last = patch.path[patch.path.length - 1]!;
+  return (target) => {
+    if (target === null || typeof target !== "object") return undefined;
+    if (Array.isArray(target)) {
+      const copy = target.slice();
+      if (patch.op === "set") copy[Number(last)] = frozen(patch.value);
+      else copy.splice(Number(last), 1);
+      return sealed(copy);
+    }
+    const copy: JsonObject = { ...target };
+    if (patch.op === "set") copy[String(last)] = frozen(patch.value);
+    else delete copy[String(last)];
+    return sealed(copy);
+  };
+}
 
 export class BridgeClient {
   /** Controller key → its mirror. */
@@ -152,7 +233,7 @@ export class BridgeClient {
       case "snapshot":
         this.seq = message.seq;
         this.mirrors.clear();
-        for (const [key, value] of Object.entries(message.controllers)) this.mirrors.set(key, observable(value));
+        for (const [key, value] of Object.entries(message.controllers)) this.mirrors.set(key, mirrorOf(value));
         break;
       case "patch":
         if (message.seq !== this.seq + 1) {
@@ -211,7 +292,7 @@ export class BridgeClient {
 
   private applyPatch(patch: Patch): void {
     if (patch.op === "add") {
-      this.mirrors.set(patch.key, observable(patch.value));
+      this.mirrors.set(patch.key, mirrorOf(patch.value));
       return;
     }
     if (patch.op === "remove") {
@@ -222,31 +303,33 @@ export class BridgeClient {
     if (!root) return;
     if (patch.path.length === 0) {
       if (patch.op === "set" && patch.value && typeof patch.value === "object" && !Array.isArray(patch.value)) {
-        this.mirrors.set(patch.key, observable(patch.value));
+        this.mirrors.set(patch.key, mirrorOf(patch.value));
       }
       return;
     }
-    if (patch.op === "splice") {
-      const list = walk(root, patch.path);
-      if (Array.isArray(list)) list.splice(patch.index, patch.deleteCount, ...patch.items);
+    // The node the patch edits: a splice's list, or a set's or delete's parent. The
+    // walk goes down through observable objects; from the first list on, the rest is
+    // edited as a copy that its owner then takes in place of the list.
+    const target = patch.op === "splice" ? patch.path : patch.path.slice(0, -1);
+    let owner: JsonObject = root;
+    let depth = 0;
+    for (; depth < target.length; depth++) {
+      const step = String(target[depth]);
+      const child = has(owner, step) ? owner[step] : undefined;
+      if (!isObservableObject(child)) break;
+      owner = child as JsonObject;
+    }
+    if (depth === target.length) {
+      if (patch.op === "splice") return;
+      const last = String(patch.path[patch.path.length - 1]);
+      if (patch.op === "set") set(owner, last, mirrorNode(patch.value));
+      else remove(owner, last);
       return;
     }
-    const parent = walk(root, patch.path.slice(0, -1));
-    const last = patch.path[patch.path.length - 1]!;
-    if (!parent || typeof parent !== "object") return;
-    if (patch.op === "set") set(parent, last, patch.value);
-    else if (Array.isArray(parent)) parent.splice(Number(last), 1);
-    else remove(parent, String(last));
+    const step = String(target[depth]);
+    const next = edited(has(owner, step) ? owner[step] : undefined, target, depth + 1, patchEdit(patch));
+    if (next !== undefined) set(owner, step, next);
   }
-}
-
-function walk(root: JsonValue, path: (string | number)[]): JsonValue | undefined {
-  let node: JsonValue | undefined = root;
-  for (const step of path) {
-    if (node === null || typeof node !== "object") return undefined;
-    node = (node as Record<string | number, JsonValue>)[step];
-  }
-  return node;
 }
 
 /** Puts text on the clipboard, with the older copy command as a fallback. */

@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { delivered, only } from "../../../test/support/deferred_results";
 import { brokenAnswers, startNeteaseStandIn, type NeteaseStandIn, type Override } from "../../../test/standins/netease_standin";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../../net/dio_controller";
@@ -140,7 +140,9 @@ describe("lists", () => {
       n: 1000,
       csrf_token: "",
     });
-    const details = standIn.callsTo("/weapi/v3/song/detail");
+    // The chunks go out together and may arrive in any order; their ids are taken in playlist order.
+    const firstIdOf = (call: { opened?: unknown }) => (call.opened as { c: string }).c;
+    const details = standIn.callsTo("/weapi/v3/song/detail").sort((a, b) => firstIdOf(a).localeCompare(firstIdOf(b)));
     expect(details.map((call) => JSON.parse(String((call.opened as { ids: string }).ids)).length)).toEqual([1000, 1000, 345]);
     expect(details.map((call) => (call.opened as { c: string }).c.slice(0, 16))).toEqual(['[{"id":100000},{', '[{"id":101000},{', '[{"id":102000},{']);
     for (const call of details) {
@@ -161,7 +163,35 @@ describe("lists", () => {
   it("a failed song-detail post is not tried again and fails the whole playlist", async () => {
     standIn.override("/weapi/v3/song/detail", brokenAnswers.status500);
     expect(await only(media.getPlaylist("neplaylist_2345"))).toEqual({ tracks: [], info: {} });
-    expect(standIn.callsTo("/weapi/v3/song/detail")).toHaveLength(1);
+    // The three chunks go out together, so up to three posts, none of them a second try.
+    expect(standIn.callsTo("/weapi/v3/song/detail").length).toBeLessThanOrEqual(3);
+  });
+
+  it("10,000 ids go out as ten chunks, at most four at once, and come back in playlist order", async () => {
+    // Later chunks answer sooner, so the order can only come from the adapter.
+    standIn.steerSongDetails({ delayMs: (firstId) => 20 + (109_000 - firstId) / 100 });
+    try {
+      const result = (await only(media.getPlaylist("neplaylist_10000"))) as { tracks: { id: string }[] };
+      expect(result.tracks.map((track) => track.id)).toEqual(Array.from({ length: 10_000 }, (_, index) => `netrack_${100_000 + index}`));
+      expect(standIn.callsTo("/weapi/v3/song/detail")).toHaveLength(10);
+      expect(standIn.songDetailsPeak).toBeGreaterThan(1);
+      expect(standIn.songDetailsPeak).toBeLessThanOrEqual(4);
+    } finally {
+      standIn.steerSongDetails(null);
+    }
+  });
+
+  it("one refused chunk among ten fails the load as one error, with no part of the list and nothing started after it", async () => {
+    // The third chunk is refused at once while the other three first ones are still out.
+    standIn.steerSongDetails({ fails: (firstId) => firstId === 102_000, delayMs: (firstId) => (firstId === 102_000 ? 0 : 50) });
+    try {
+      expect(await only(media.getPlaylist("neplaylist_10000"))).toEqual({ tracks: [], info: {} });
+      await vi.waitFor(() => expect(standIn.songDetailsOpen).toBe(0));
+      const firstIds = standIn.callsTo("/weapi/v3/song/detail").map((call) => (call.opened as { c: string }).c.slice(0, 14));
+      expect(firstIds.sort()).toEqual(['[{"id":100000}', '[{"id":101000}', '[{"id":102000}', '[{"id":103000}']);
+    } finally {
+      standIn.steerSongDetails(null);
+    }
   });
 
   it("a playlist without ids makes no song-detail request", async () => {

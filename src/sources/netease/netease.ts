@@ -22,6 +22,7 @@ import type { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { eapi, weapi } from "./netease_crypto";
 import { resolveOnce } from "../resolve_once";
+import { mapInOrderPool } from "../in_order_pool";
 import { bareAddress as bare, errorText, firstMap, isMap, jsonOf, list, map, requireRequest, text } from "../answers";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
@@ -256,6 +257,8 @@ export function filterCatalogue(): FilterCatalogue {
 
 const searchPageSize = 20;
 const detailChunkSize = 1000;
+/** Song-detail requests open at once for one playlist. */
+export const detailChunksInFlight = 4;
 const radioPageSize = 1000;
 /** Radio listings stop here even when the service keeps saying "more". */
 export const maxRadioPages = 100;
@@ -424,9 +427,8 @@ export class Netease implements SourceAdapter {
           source_url: pageLink("playlist", id),
         };
         const ids = list(playlist.trackIds, "trackIds").map((entry) => serviceId(map(entry, "track id").id, "track id"));
-        const tracks: JsonObject[] = [];
-        for (const chunk of splitArray(ids, detailChunkSize)) tracks.push(...(await this.ng_parse_playlist_tracks(chunk)));
-        return { tracks, info };
+        const chunks = await mapInOrderPool(splitArray(ids, detailChunkSize), detailChunksInFlight, (chunk) => this.ng_parse_playlist_tracks(chunk));
+        return { tracks: chunks.flat(), info };
       },
       emptyPlaylistResult,
       log,
