@@ -38,6 +38,8 @@ async function start(size = { width: 1600, height: 900 }): Promise<void> {
   window = await openWindow(host, size);
   await client.call("RouteController", "open", "/settings");
   await window.page.getByTestId("settings-page").waitFor();
+  // A click during the page's entrance could land beside the moving header.
+  await waitForAnimations(window.page);
 }
 
 async function stop(): Promise<void> {
