@@ -243,14 +243,25 @@ describe("the portrait player sheet", () => {
     await page.getByTestId("lyric-front-pane").waitFor({ state: "attached", timeout: 1000 });
     await expect.poll(frontActive, { timeout: 1000 }).toBe("true");
     expect(await page.getByTestId("lyric-front-pane").evaluate((element) => getComputedStyle(element).pointerEvents)).toBe("auto");
-    // Back below half-way: passive at once, gone a moment later.
+    // Back below half-way: passive at once, gone a moment later. The page records both
+    // as they happen, as a busy machine may read them only after the pane has gone.
+    await page.evaluate(() => {
+      const pane = document.querySelector('[data-testid="lyric-front-pane"]')!;
+      const seen: string[] = [];
+      Object.assign(window, { paneChanges: seen });
+      new MutationObserver(() => {
+        // Passive and gone in one change would read "gone at once".
+        if (!pane.isConnected) {
+          if (!seen.some((change) => change.startsWith("gone"))) seen.push(seen.includes("passive") ? "gone" : "gone at once");
+        } else if (pane.getAttribute("data-active") === "false" && !seen.includes("passive")) seen.push("passive");
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-active"] });
+    });
     for (let step = 1; step <= 4; step++) {
       await page.mouse.move(x, y - 500 + step * 50);
       await page.waitForTimeout(20);
     }
-    await expect.poll(frontActive, { timeout: 300 }).toBe("false");
-    expect(await page.getByTestId("lyric-front-pane").count()).toBe(1);
     await expect.poll(() => page.getByTestId("lyric-front-pane").count(), { timeout: 1500 }).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { paneChanges: string[] }).paneChanges)).toEqual(["passive", "gone"]);
     await page.mouse.up();
     await waitForRest(page, 720);
     await page.keyboard.press("Escape");
