@@ -136,9 +136,9 @@ describe("the lyric page", () => {
     const before = player().positionMs;
     // The current line as the press lands: the song plays on while the test moves the mouse.
     await page.evaluate(() =>
-      window.addEventListener(
+      globalThis.addEventListener(
         "pointerdown",
-        () => Object.assign(window, { lineAtPress: Number(document.querySelector('[data-testid="lyric-line"][data-active="true"]')?.getAttribute("data-index")) }),
+        () => Object.assign(globalThis, { lineAtPress: Number(document.querySelector('[data-testid="lyric-line"][data-active="true"]')?.getAttribute("data-index")) }),
         { capture: true, once: true },
       ),
     );
@@ -148,7 +148,7 @@ describe("the lyric page", () => {
     await page.mouse.up();
     const selected = page.locator('[data-testid="lyric-line"][data-selected="true"]');
     await expect.poll(() => selected.count()).toBe(1);
-    const current = await page.evaluate(() => (window as unknown as { lineAtPress: number }).lineAtPress);
+    const current = await page.evaluate(() => (globalThis as unknown as { lineAtPress: number }).lineAtPress);
     expect(Number(await selected.getAttribute("data-index"))).toBeLessThan(current);
     await page.waitForTimeout(300);
     expect(player().positionMs).toBeGreaterThanOrEqual(before);

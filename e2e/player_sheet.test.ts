@@ -248,7 +248,7 @@ describe("the portrait player sheet", () => {
     await page.evaluate(() => {
       const pane = document.querySelector('[data-testid="lyric-front-pane"]')!;
       const seen: string[] = [];
-      Object.assign(window, { paneChanges: seen });
+      Object.assign(globalThis, { paneChanges: seen });
       new MutationObserver(() => {
         // Passive and gone in one change would read "gone at once".
         if (!pane.isConnected) {
@@ -261,7 +261,7 @@ describe("the portrait player sheet", () => {
       await page.waitForTimeout(20);
     }
     await expect.poll(() => page.getByTestId("lyric-front-pane").count(), { timeout: 1500 }).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { paneChanges: string[] }).paneChanges)).toEqual(["passive", "gone"]);
+    expect(await page.evaluate(() => (globalThis as unknown as { paneChanges: string[] }).paneChanges)).toEqual(["passive", "gone"]);
     await page.mouse.up();
     await waitForRest(page, 720);
     await page.keyboard.press("Escape");
