@@ -90,6 +90,8 @@ async function setSize(page: Page, width: number, height: number): Promise<void>
   await page.setViewportSize({ width, height });
   if (turns) {
     await page.locator(`[data-testid="main-page"][data-layout="${layout}"]`).waitFor();
+    // The host rebuilds home for the new layout and drops the pages; a page opened before that is dropped too.
+    await client.waitFor((state) => (state.RouteController as { pages: { page: string }[] }).pages[0]?.page === (layout === "landscape" ? "homeLandscape" : "homePortrait"));
     await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
     await client.call("RouteController", "open", "/settings");
   }

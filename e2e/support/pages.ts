@@ -48,6 +48,8 @@ export async function screenshotSettled(page: Page, name: string): Promise<void>
 export async function settingsInPortrait(page: Page, client: HostClient): Promise<void> {
   await page.setViewportSize({ width: 900, height: 1600 });
   await page.getByTestId("home-portrait").waitFor();
+  // The host rebuilds home for the new layout and drops the pages; a page opened before that is dropped too.
+  await client.waitFor((state) => (state.RouteController as { pages: { page: string }[] }).pages[0]?.page === "homePortrait");
   await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
   await client.call("RouteController", "open", "/settings");
 }
