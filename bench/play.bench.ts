@@ -1,6 +1,7 @@
 // Playing a cached file: from PlayController.playsong to mpv's "playback-restart",
 // against a bare mpv doing "loadfile" to "playback-restart" on the same file.
 // One warm process each, alternating runs, medians. Aim: at most 1.2x + 10 ms.
+import { runInAction } from "mobx";
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -64,7 +65,9 @@ export default async function bench(): Promise<void> {
     const player = new MpvPlayer({ audioOutput: "null" });
     const harness = await startPlayer({ player, home });
     const tracks = [track("nebench_a"), track("nebench_b")];
-    for (const entry of tracks) harness.cache.localCache.set(entry.id, "tone.ogg");
+    runInAction(() => {
+      for (const entry of tracks) harness.cache.localCache.set(entry.id, "tone.ogg");
+    });
     const bare = await bareMpv(home);
 
     const viaPlayer: number[] = [];

@@ -161,10 +161,13 @@ describe("the signed-in panel", () => {
 
   it("turns the badge off with the continue-play switch", async () => {
     const { page } = window;
+    const toggle = page.getByRole("switch", { name: "同步播放状态" });
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("已订阅播放状态");
-    await page.getByRole("switch", { name: "同步播放状态" }).click();
+    await toggle.click();
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("未订阅播放状态");
-    await page.getByRole("switch", { name: "同步播放状态" }).click();
+    // The badge can change before the switch has its new state; a click before that would ask for "off" again.
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await toggle.click();
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("已订阅播放状态");
   });
 

@@ -97,6 +97,8 @@ describe("the cloud login sheet", () => {
     await page.setViewportSize({ width: 900, height: 1600 });
     // Turning disposes the open pages; the settings page opens again on the portrait home.
     await page.getByTestId("home-portrait").waitFor();
+    // The portrait home shows before the host has rebuilt it and dropped the pages; a page opened in between is dropped too.
+    await clientB.waitFor((state) => (state.RouteController as { pages: { page: string }[] }).pages[0]?.page === "homePortrait");
     await clientB.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
     await clientB.call("RouteController", "open", "/settings");
     const button = page.getByRole("button", { name: "Supabase登录信息管理" });

@@ -32,8 +32,6 @@ async function prepare(client: HostClient, tracks: { id: string; title: string }
   await paused(client, tracks.at(-1)?.id ?? "");
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 beforeAll(async () => {
   [standin, tone] = await Promise.all([startCloudStandin(), startToneServer(120)]);
   standin.createUser(email, "secret-1");
@@ -70,7 +68,7 @@ describe("continue-play between two hosts", () => {
   });
 
   it("B paused on another track loads A's track paused at A's position", async () => {
-    await pause(2500);
+    await a.waitFor(() => playMirror(a).positionMs > 2500, 15_000);
     await a.call("main", "pressShortcut", " ");
     await paused(a, one.id);
     await expect.poll(() => row()?.playing, { timeout: 5000 }).toBe(false);
@@ -87,7 +85,7 @@ describe("continue-play between two hosts", () => {
     await expect.poll(() => row()?.playing, { timeout: 5000 }).toBe(true);
     await a.call("TestHooks", "playWithLyric", two, tone.url(`${two.id}.ogg`), "[00:00.00]音");
     await playing(a, two.id);
-    await pause(2000);
+    await a.waitFor(() => playMirror(a).positionMs > 2000, 15_000);
     await a.call("main", "pressShortcut", " ");
     await paused(a, two.id);
     await a.call("main", "pressShortcut", " ");

@@ -80,12 +80,12 @@ describe("admission of a LAN client", () => {
     expect(refused.type).toBe("error");
     expect(await window.page.getByTestId("confirm-dialog").count()).toBe(0);
     quiet.socket.terminate();
-    // The cool-down runs from the refusal of the test before.
-    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    // The cool-down runs from the refusal of the test before; the host's test clock passes it.
+    await bridge.call("TestHooks", "advanceClock", 30_000);
     const again = await askForLogins();
     await window.page.getByTestId("confirm-dialog").waitFor({ timeout: 10000 });
     await window.page.getByRole("button", { name: "允许" }).click();
     expect((await again.next((envelope) => envelope.type === "setCookie", 10000)).type).toBe("setCookie");
     again.socket.terminate();
-  }, 60_000);
+  });
 });

@@ -378,7 +378,7 @@ describe("portrait", () => {
     await page.getByTestId("lan-client-button").filter({ visible: true }).first().click();
     await page.getByTestId("lan-client-sheet").waitFor();
     await waitForAnimations(page);
-    await screenshot(page, "lan-client-panel-portrait");
+    await screenshot(page, "lan-pairing-client-panel-portrait");
     await closeSheet();
   });
 });

@@ -83,13 +83,14 @@ it("a code of an address adds and selects it, and scanning it again selects the 
   await scan("192.168.1.5:25917");
   await page.getByTestId("qr-scanner-page").waitFor({ state: "detached", timeout: 15000 });
   await toastAfter(before, "扫描成功：已添加并选中新地址: 192.168.1.5:25917");
-  expect(client().serverAddress).toBe("192.168.1.5:25917");
+  // The host sends the toast at once and its state a frame later.
+  await bridge.waitFor(() => client().serverAddress === "192.168.1.5:25917");
   before = bridge.toasts.length;
   await bridge.call("WebSocketClientController", "addHistoryAddress", "10.0.0.1:25917");
   await scan("192.168.1.5:25917");
   await page.getByTestId("qr-scanner-page").waitFor({ state: "detached", timeout: 15000 });
   await toastAfter(before, "扫描成功：已选中历史地址: 192.168.1.5:25917");
-  expect(client().serverAddress).toBe("192.168.1.5:25917");
+  await bridge.waitFor(() => client().serverAddress === "192.168.1.5:25917");
 });
 
 it("a host-name code warns, then is added", async () => {

@@ -156,6 +156,8 @@ describe("the song copier", () => {
     await bridgeB.call("TestHooks", "addToNowPlaying", [{ id: "netrack_8", title: "七里香", artist: "周杰伦" }]);
     await bridgeB.call("WsDownloadController", "fetchServerCacheList");
     await bridgeB.waitFor(() => ids(bridgeB, "downloadingList").includes("netrack_8"), 15000);
+    // The copy is under way once B has its partial file; frozen before that, A would never send one.
+    await expect.poll(() => partials(hostB).length, { timeout: 10000 }).toBe(1);
     // A frozen mid-copy keeps the copy unfinished while B is stopped.
     hostA.process.kill("SIGSTOP");
     try {

@@ -134,13 +134,21 @@ describe("the lyric page", () => {
     const { page } = window;
     const view = (await page.getByTestId("lyric-view").boundingBox())!;
     const before = player().positionMs;
-    const current = await activeLine(page);
+    // The current line as the press lands: the song plays on while the test moves the mouse.
+    await page.evaluate(() =>
+      globalThis.addEventListener(
+        "pointerdown",
+        () => Object.assign(globalThis, { lineAtPress: Number(document.querySelector('[data-testid="lyric-line"][data-active="true"]')?.getAttribute("data-index")) }),
+        { capture: true, once: true },
+      ),
+    );
     await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
     await page.mouse.down();
     await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2 + 90, { steps: 6 });
     await page.mouse.up();
     const selected = page.locator('[data-testid="lyric-line"][data-selected="true"]');
     await expect.poll(() => selected.count()).toBe(1);
+    const current = await page.evaluate(() => (globalThis as unknown as { lineAtPress: number }).lineAtPress);
     expect(Number(await selected.getAttribute("data-index"))).toBeLessThan(current);
     await page.waitForTimeout(300);
     expect(player().positionMs).toBeGreaterThanOrEqual(before);

@@ -215,8 +215,7 @@ describe("a first hour in the window", () => {
       expect(await agreement()).toBe("agree");
       expect(player().isPlaying).toBe(false);
       await expect.poll(() => page.getByTestId("toast").textContent(), { timeout: 10000 }).toMatch(/^播放失败：/);
-      // The toast fades in for 350 ms.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await waitForAnimations(page);
       await screenshot(page, "failed-switch-toast");
       standIn.clearOverrides();
       overrideSearch();

@@ -27,19 +27,24 @@ async function waitForRest(page: Page, height: number, timeout = 2000): Promise<
   await expect.poll(() => sheetHeight(page), { timeout }).toBe(height);
 }
 
-/** A vertical drag on the sheet's empty right part, `distance` px up in `ms`. */
+/**
+ * A vertical drag on the sheet's empty right part, `distance` px up in `ms`.
+ * The events carry their own times, so a busy machine slows the drag's
+ * delivery but not the speed the sheet reads from them.
+ */
 async function fling(page: Page, distance: number, ms: number): Promise<void> {
   const start = 1600 - (await sheetHeight(page)) + 20;
   const x = 450;
-  await page.mouse.move(x, start);
-  await page.mouse.down();
+  const cdp = await page.context().newCDPSession(page);
+  const began = Date.now() / 1000;
   const steps = 6;
-  for (let i = 1; i <= steps; i++) {
-    // The release follows the last move at once, as a flicking finger's does.
-    if (i > 1) await page.waitForTimeout(ms / steps);
-    await page.mouse.move(x, start - (distance * i) / steps);
-  }
-  await page.mouse.up();
+  const send = (type: "mousePressed" | "mouseMoved" | "mouseReleased", y: number, atMs: number) =>
+    cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1, timestamp: began + atMs / 1000 });
+  await send("mousePressed", start, 0);
+  for (let i = 1; i <= steps; i++) await send("mouseMoved", start - (distance * i) / steps, (ms * (i - 1)) / (steps - 1));
+  // The release follows the last move at once, as a flicking finger's does.
+  await send("mouseReleased", start - distance, ms);
+  await cdp.detach();
 }
 
 async function songInfoCentre(page: Page): Promise<{ x: number; y: number }> {
@@ -238,14 +243,25 @@ describe("the portrait player sheet", () => {
     await page.getByTestId("lyric-front-pane").waitFor({ state: "attached", timeout: 1000 });
     await expect.poll(frontActive, { timeout: 1000 }).toBe("true");
     expect(await page.getByTestId("lyric-front-pane").evaluate((element) => getComputedStyle(element).pointerEvents)).toBe("auto");
-    // Back below half-way: passive at once, gone a moment later.
+    // Back below half-way: passive at once, gone a moment later. The page records both
+    // as they happen, as a busy machine may read them only after the pane has gone.
+    await page.evaluate(() => {
+      const pane = document.querySelector('[data-testid="lyric-front-pane"]')!;
+      const seen: string[] = [];
+      Object.assign(globalThis, { paneChanges: seen });
+      new MutationObserver(() => {
+        // Passive and gone in one change would read "gone at once".
+        if (!pane.isConnected) {
+          if (!seen.some((change) => change.startsWith("gone"))) seen.push(seen.includes("passive") ? "gone" : "gone at once");
+        } else if (pane.getAttribute("data-active") === "false" && !seen.includes("passive")) seen.push("passive");
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-active"] });
+    });
     for (let step = 1; step <= 4; step++) {
       await page.mouse.move(x, y - 500 + step * 50);
       await page.waitForTimeout(20);
     }
-    await expect.poll(frontActive, { timeout: 300 }).toBe("false");
-    expect(await page.getByTestId("lyric-front-pane").count()).toBe(1);
     await expect.poll(() => page.getByTestId("lyric-front-pane").count(), { timeout: 1500 }).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { paneChanges: string[] }).paneChanges)).toEqual(["passive", "gone"]);
     await page.mouse.up();
     await waitForRest(page, 720);
     await page.keyboard.press("Escape");

@@ -38,6 +38,8 @@ async function settingsAt(page: Page, width: number, height: number): Promise<vo
   await page.setViewportSize({ width, height });
   if (turns) {
     await page.locator(`[data-testid="main-page"][data-layout="${width > height ? "landscape" : "portrait"}"]`).waitFor();
+    // The layout shows before the host has rebuilt home for it and dropped the pages; a page opened in between is dropped too.
+    await client.waitFor((state) => (state.RouteController as { pages: { page: string }[] }).pages[0]?.page === (width > height ? "homeLandscape" : "homePortrait"));
     await client.waitFor(() => routeNames().length === 0);
   }
   if (routeNames().at(-1) !== "/settings") await client.call("RouteController", "open", "/settings");

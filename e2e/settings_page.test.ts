@@ -38,6 +38,8 @@ async function start(size = { width: 1600, height: 900 }): Promise<void> {
   window = await openWindow(host, size);
   await client.call("RouteController", "open", "/settings");
   await window.page.getByTestId("settings-page").waitFor();
+  // A click during the page's entrance could land beside the moving header.
+  await waitForAnimations(window.page);
 }
 
 async function stop(): Promise<void> {
@@ -88,6 +90,8 @@ async function setSize(page: Page, width: number, height: number): Promise<void>
   await page.setViewportSize({ width, height });
   if (turns) {
     await page.locator(`[data-testid="main-page"][data-layout="${layout}"]`).waitFor();
+    // The host rebuilds home for the new layout and drops the pages; a page opened before that is dropped too.
+    await client.waitFor((state) => (state.RouteController as { pages: { page: string }[] }).pages[0]?.page === (layout === "landscape" ? "homeLandscape" : "homePortrait"));
     await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
     await client.call("RouteController", "open", "/settings");
   }

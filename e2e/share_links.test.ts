@@ -2,6 +2,7 @@
 // the song dialog of the link's track, or the error once.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostClient, openWindow, runOnce, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
+import { waitForAnimations } from "./support/pages";
 import { Track } from "../common/models/track";
 import { encodeBase64Url } from "../common/models/share_token_codec";
 
@@ -44,7 +45,7 @@ describe("share links", () => {
     await title.waitFor({ timeout: 15000 });
     expect(await title.textContent()).toBe("晴天");
     // The dialog's entrance animation ends before the picture is taken.
-    await window.page.waitForTimeout(600);
+    await waitForAnimations(window.page);
     await screenshot(window.page, "share-link-song-dialog");
     await closeDialog();
   });
@@ -57,7 +58,7 @@ describe("share links", () => {
       const title = portrait.page.getByTestId("song-dialog-title");
       await title.waitFor({ timeout: 15000 });
       expect(await title.textContent()).toBe("晴天");
-      await portrait.page.waitForTimeout(600);
+      await waitForAnimations(portrait.page);
       await screenshot(portrait.page, "share-link-song-dialog-portrait");
       await portrait.page.keyboard.press("Escape");
       await window.page.getByTestId("song-dialog").waitFor({ state: "detached" });
@@ -72,7 +73,7 @@ describe("share links", () => {
     await handOver(broken);
     const expected = `处理分享链接出错：无效的分享链接${broken}`;
     await window.page.getByText(expected).waitFor({ timeout: 15000 });
-    await window.page.waitForTimeout(600);
+    await waitForAnimations(window.page);
     await screenshot(window.page, "share-link-invalid");
     expect(await window.page.evaluate(() => navigator.clipboard.readText())).toBe(`无效的分享链接${broken}`);
     await window.page.reload();

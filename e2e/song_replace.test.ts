@@ -96,8 +96,9 @@ describe.each([
     await rows.nth(1).click();
     await expect.poll(() => client.toasts.at(-1)).toBe("已选择 歌曲100001 作为音频数据来源");
     await backToPage();
-    expect(await screen().getByTestId("source-slot").textContent()).toContain("歌曲100000");
-    expect(await screen().getByTestId("target-slot").textContent()).toContain("歌曲100001");
+    // The toast comes at once, the slots with the state a frame later.
+    await expect.poll(() => screen().getByTestId("source-slot").textContent()).toContain("歌曲100000");
+    await expect.poll(() => screen().getByTestId("target-slot").textContent()).toContain("歌曲100001");
     expect(await screen().getByRole("button", { name: "确认添加" }).isDisabled()).toBe(false);
     await screenshot(page, `song-replace-filled-${name}`);
   });
@@ -115,7 +116,7 @@ describe.each([
     await dialog.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => client.toasts.at(-1)).toBe("已替换所有歌单中的对应歌曲");
     await expect.poll(() => screen().getByTestId("song-replace-pair").count()).toBe(1);
-    expect(await screen().getByTestId("song-replace-count").textContent()).toBe("已使用歌曲数量: 2");
+    await expect.poll(() => screen().getByTestId("song-replace-count").textContent()).toBe("已使用歌曲数量: 2");
     await waitForAnimations(page);
     await screenshot(page, `song-replace-pair-${name}`);
     // A cell opens the track's action dialog.

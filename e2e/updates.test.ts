@@ -167,7 +167,8 @@ describe("build-artifact updates through the bridge", () => {
       ],
     };
     await client.call("TestHooks", "storeString", "githubOauthAccessKey", "gho_e2e_token");
-    files.paceBytesPerSecond = 256 * 1024;
+    // Slow enough that the 2 MiB are still coming when 取消 is pressed, however busy the machine.
+    files.paceBytesPerSecond = 32 * 1024;
     void client.call("UpdController", "downloadArtifact").catch(() => undefined);
     const chooser = page.getByTestId("choice-dialog");
     // The package the release update wrote comes first; going on clears it.

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets up what is missing, then runs the type check, lint, the unit and integration
-# tests and the browser tests, and prints one closing line "N passed, N failed".
+# tests and the browser tests (files side by side, a line each as it ends), and
+# prints the slowest files and one closing line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 # A step that is not a test run (set-up, type check, lint, building the window) counts as one failure.
@@ -17,12 +18,20 @@ export QUAVREL_CONNECTION_BLOCK=1
 export NODE_OPTIONS="${NODE_OPTIONS:-} --import $PWD/test/support/connection_guard.mjs"
 extra=0
 reports=(.tmp/unit.json)
-npx tsc --noEmit || { status=1; extra=$((extra + 1)); }
-npm run --silent lint || { status=1; extra=$((extra + 1)); }
+# The type check and lint take a core each: they run beside the unit tests and print once those end.
+npx tsc --noEmit >.tmp/tsc.log 2>&1 &
+tsc_pid=$!
+npm run --silent lint >.tmp/lint.log 2>&1 &
+lint_pid=$!
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
+wait "$tsc_pid" || { status=1; extra=$((extra + 1)); echo "Type check failed:"; }
+cat .tmp/tsc.log
+wait "$lint_pid" || { status=1; extra=$((extra + 1)); echo "Lint failed:"; }
+cat .tmp/lint.log
 if [ -d e2e ] && ls e2e/*.test.ts >/dev/null 2>&1; then
   reports+=(.tmp/e2e.json)
-  npx vite build --logLevel warn || { status=1; extra=$((extra + 1)); }
+  # The browser tests start the built host and load the built window.
+  npm run --silent build || { status=1; extra=$((extra + 1)); }
   npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
 fi
 if [ -s .tmp/connections.log ]; then

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reaction } from "mobx";
+import { reaction, runInAction } from "mobx";
 import { XLyricStyle } from "./x_lyric_style";
 
 describe("XLyricStyle", () => {
@@ -68,8 +68,8 @@ describe("XLyricStyle", () => {
     const style = new XLyricStyle();
     const seen: string[] = [];
     const stop = reaction(() => JSON.stringify(style.toJson()), (text) => seen.push(text));
-    style.lineGap = 30;
-    style.activeTextSizeUseW = true;
+    runInAction(() => (style.lineGap = 30));
+    runInAction(() => (style.activeTextSizeUseW = true));
     stop();
     expect(seen).toHaveLength(2);
   });

@@ -11,7 +11,8 @@ import type { JsonObject, JsonValue, ServerMessage } from "../../common/bridge/c
 import { applyPatch } from "../../common/bridge/diff";
 
 const repository = join(import.meta.dirname, "..", "..");
-const tsx = join(repository, "node_modules", ".bin", "tsx");
+// The built host starts in about half the time of the sources through tsx; the run builds it first (support/build.ts).
+const hostEntry = join(repository, "dist", "host", "main.js");
 export const chromiumPath = process.env.QUAVREL_CHROMIUM ?? "/usr/bin/chromium";
 export const screenshotFolder = join(repository, ".tmp", "screenshots");
 
@@ -28,7 +29,7 @@ export interface StartedHost {
 /** Starts a host with `--headless --ui-port 0` (test hooks on) and waits for its UI line. */
 export async function startHost(options: { home?: string; env?: NodeJS.ProcessEnv; args?: string[]; withWindow?: boolean } = {}): Promise<StartedHost> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), "quavrel-e2e-"));
-  const child = spawn(tsx, ["src/main.ts", ...(options.withWindow ? [] : ["--headless"]), "--ui-port", "0", ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [hostEntry, ...(options.withWindow ? [] : ["--headless"]), "--ui-port", "0", ...(options.args ?? [])], {
     cwd: repository,
     env: { ...process.env, QUAVREL_HOME: home, QUAVREL_TEST_HOOKS: "1", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -67,7 +68,7 @@ export async function startHost(options: { home?: string; env?: NodeJS.ProcessEn
 /** Starts the command line once more on a home and collects what it prints. */
 export function runOnce(home: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(tsx, ["src/main.ts", ...args], { cwd: repository, env: { ...process.env, QUAVREL_HOME: home, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [hostEntry, ...args], { cwd: repository, env: { ...process.env, QUAVREL_HOME: home, ...env }, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

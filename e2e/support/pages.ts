@@ -14,8 +14,26 @@ export function rowTitles(page: Page, list: string): Promise<string[]> {
     .evaluateAll((rows) => rows.map((row) => row.firstElementChild?.firstElementChild?.textContent ?? ""));
 }
 
+/** The toast's fade-in (`toastFadeMs` in web/widgets/toast_holder.tsx). */
+const toastFadeInMs = 350;
+
+/**
+ * Waits until the window's transitions have ended. A toast counts once it has
+ * faded in: its three seconds on screen matter to no next step.
+ */
 export async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(
+    (fadeInMs) =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getTiming().iterations === Infinity ||
+            ("animationName" in animation && animation.animationName === "quavrel-toast" && Number(animation.currentTime) >= fadeInMs),
+        ),
+    toastFadeInMs,
+  );
 }
 
 /** A screenshot once the top page's own transition has ended; toasts may still be fading. */
@@ -30,6 +48,8 @@ export async function screenshotSettled(page: Page, name: string): Promise<void>
 export async function settingsInPortrait(page: Page, client: HostClient): Promise<void> {
   await page.setViewportSize({ width: 900, height: 1600 });
   await page.getByTestId("home-portrait").waitFor();
+  // The host rebuilds home for the new layout and drops the pages; a page opened before that is dropped too.
+  await client.waitFor((state) => (state.RouteController as { pages: { page: string }[] }).pages[0]?.page === "homePortrait");
   await client.waitFor((state) => (state.RouteController as { routeNames: string[] }).routeNames.length === 0);
   await client.call("RouteController", "open", "/settings");
 }

@@ -41,6 +41,7 @@ import { WindowTestHooks } from "../testing/window_test_hooks";
 import { AppWindowRequests } from "../ui/app_window_requests";
 import { ToastOverlayManager } from "../ui/toast_overlay_manager";
 import { ExitTestHooks } from "../testing/exit_test_hooks";
+import { TestClock } from "../testing/test_clock";
 import { RouteController } from "../navigation/route_controller";
 import { DioController, httpOverridesUserAgent, installHttpOverrides, MyHttpOverrides } from "../net/dio_controller";
 import { CacheController } from "../player/cache/cache_controller";
@@ -574,12 +575,13 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     }),
   );
   // The LAN server card, started when it was left on.
+  const admissionClock = testHooksEnabled() ? new TestClock() : undefined;
   const card = registry.put(
     new WebSocketCardController({
       settings: settings.settings,
       tokens,
       player: playControllerPlayer(play, playOperations),
-      admission: new RateLimitedAdmission(new DialogAdmissionAsker()),
+      admission: new RateLimitedAdmission(new DialogAdmissionAsker(), admissionClock?.now),
       broadcast,
       paste,
       sharing,
@@ -627,7 +629,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
   await mkdir(cookiePath(services.folders.documents), { recursive: true, mode: 0o700 });
   initDeepLinks(appLinks);
   // The root view: the UI server and the window.
-  const testHooks = testHooksEnabled() ? new TestHooks({ settings, player: play, lyrics, cache, toasts: toastManager, lanCard: card }) : undefined;
+  const testHooks = testHooksEnabled() && admissionClock ? new TestHooks({ settings, player: play, lyrics, cache, toasts: toastManager, lanCard: card, clock: admissionClock }) : undefined;
   const songDialog = new SongDialog({
     player: dialogPlayer(play, playOperations),
     lan: lanPeer(client),

@@ -113,6 +113,8 @@ describe("rate limits of the admission dialog", () => {
   });
 
   it("after a refusal the address is refused without a dialog for 30 s", async () => {
+    // Browser tests move a test clock past it; the real cool-down stays 30 s.
+    expect(admissionCooldownMs).toBe(30_000);
     const { asker, open } = pendingAsker();
     const gate = new RateLimitedAdmission(asker, now);
     const first = gate.ask(from("10.0.0.6"));

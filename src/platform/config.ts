@@ -73,7 +73,7 @@ export interface QuavrelConfig {
   extraCaFiles: string[];
   /** Hosts the media controls fetch covers from; null for any. */
   coverHosts: string[] | null;
-  /** The running build's hash; null takes the one the build wrote in (none: no update checks). */
+  /** The running build's hash; null takes the one the build wrote in; an empty text or none: no update checks. */
   buildHash: string | null;
   update: {
     /** A release asset is a package when its lower-cased name ends with this. */

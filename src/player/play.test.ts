@@ -17,7 +17,7 @@ async function setup(ids: string[], mode: number, nowId: string | undefined = id
   player = new MemoryMediaPlayer();
   harness = await startPlayer({ player, settingsMap });
   const h = harness;
-  for (const id of [...ids, "nenext"]) h.cache.onlineCache.set(id, new OnlineCacheItem(`https://cdn.test/${id}.m4a`));
+  for (const id of [...ids, "nenext"]) runInAction(() => h.cache.onlineCache.set(id, new OnlineCacheItem(`https://cdn.test/${id}.m4a`)));
   h.controller.current_playing = ids.map((id) => track(id));
   h.controller.setPlayerSetting("playmode", mode);
   if (nowId) {
@@ -142,7 +142,7 @@ describe("mode, seeks and volume steps", () => {
 
   it("an unreadable stored mode becomes loop, stored with its toast", async () => {
     const h = await setup(["nea"], 0, undefined);
-    h.controller.playerSettings.set("playmode", "shuffle");
+    runInAction(() => h.controller.playerSettings.set("playmode", "shuffle"));
     await ops().fresh_playmode();
     expect([queue().playmode.get(), h.controller.getPlayerSettings("playmode"), h.toasts.at(-1)?.title]).toEqual([0, 0, "循环"]);
   });
@@ -181,7 +181,7 @@ describe("mode, seeks and volume steps", () => {
     [50, "down", 48],
   ] as const)("from the engine's %i a step %s gives %i", async (engine, direction, expected) => {
     const h = await setup(["nea"], 0, undefined);
-    h.controller.playerSettings.set("volume", 10);
+    runInAction(() => h.controller.playerSettings.set("volume", 10));
     await player.setVolume(engine);
     await (direction === "up" ? ops().globalVolumeUp() : ops().globalVolumeDown());
     expect([h.controller.currentVolume, player.state.volume]).toEqual([expected, expected]);

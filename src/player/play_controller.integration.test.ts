@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { copyFileSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -85,7 +86,7 @@ describe("playing through mpv", () => {
     mkdirSync(data, { recursive: true });
     copyFileSync(server.tonePath, join(data, "B-Singer.ogg"));
     const first = await start({ home });
-    first.cache.localCache.set("nesong_b", "B-Singer.ogg");
+    runInAction(() => first.cache.localCache.set("nesong_b", "B-Singer.ogg"));
     first.controller.current_playing = [track("nesong_a"), track("nesong_b")];
     await first.controller.playsong(track("nesong_b"), true);
     await until(() => first.controller.positionMs > 500);
@@ -95,7 +96,7 @@ describe("playing through mpv", () => {
     await first.close();
 
     const second = await start({ home, settingsMap: { positionInMilliseconds: 7000 }, loaded: written });
-    second.cache.localCache.set("nesong_b", "B-Singer.ogg");
+    runInAction(() => second.cache.localCache.set("nesong_b", "B-Singer.ogg"));
     second.controller.loadDatas();
     expect(second.controller.current_playing.map((entry) => entry.id)).toEqual(["nesong_a", "nesong_b"]);
     expect(second.controller.nowPlayingTrack?.id).toBe("nesong_b");

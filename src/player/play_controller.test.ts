@@ -214,7 +214,7 @@ describe("playing a track", () => {
     const { controller, cache, resolver, dataFolder, hookCalls } = await start();
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(join(dataFolder, "A-Singer.ogg"), "x");
-    cache.localCache.set("nea", "A-Singer.ogg");
+    runInAction(() => cache.localCache.set("nea", "A-Singer.ogg"));
     await controller.playsong(track("nea"), true);
     expect(controller.loadingTrackIds.size).toBe(0);
     expect(resolver.calls).toEqual([]);
@@ -244,7 +244,7 @@ describe("playing a track", () => {
     const { controller, cache } = await start();
     const a = track("nea");
     await controller.playsong(a, true);
-    cache.onlineCache.clear();
+    runInAction(() => cache.onlineCache.clear());
     await controller.playsong(track("neb"), true);
     await controller.bootstrapTrackSuccess({ url: "https://cdn.test/a.m4a", platform: "netease" }, a, undefined, true);
     await settle();
@@ -259,7 +259,7 @@ describe("playing a track", () => {
     ["beyond the duration: dropped", 12_000, 10_000, []],
   ])("opening paused with a stored position %s", async (_name, stored, duration, seeks) => {
     const { controller, cache } = await start({ settingsMap: { positionInMilliseconds: stored } });
-    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never));
     await controller.playsong(track("nea"), false);
     player.emitDuration(duration);
     await settle();
@@ -270,7 +270,7 @@ describe("playing a track", () => {
 
   it("gives up the pending seek when no duration arrives", async () => {
     const { controller, cache } = await start({ settingsMap: { positionInMilliseconds: 3000 } });
-    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never));
     await controller.playsong(track("nea"), false);
     await until(() => controller.pendingSeekMs === undefined);
     expect(player.seeks).toEqual([]);
@@ -281,7 +281,7 @@ describe("playing a track", () => {
     ["another service's address carries none", "nea_1", false],
   ])("%s", async (_name, id, withHeaders) => {
     const { controller, cache } = await start();
-    cache.onlineCache.set(id, { url: "https://cdn.test/a.m4a" } as never);
+    runInAction(() => cache.onlineCache.set(id, { url: "https://cdn.test/a.m4a" } as never));
     await controller.playsong(track(id), true);
     const headers = player.opens[0].headers;
     if (withHeaders) expect(headers).toMatchObject({ referer: expect.stringMatching(/\/$/), "sec-fetch-dest": "audio" });
@@ -290,7 +290,7 @@ describe("playing a track", () => {
 
   it("refuses a remembered address that is neither web nor a cached file", async () => {
     const { controller, cache } = await start();
-    cache.onlineCache.set("nea", { url: "/etc/passwd" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "/etc/passwd" } as never));
     await controller.playsong(track("nea"), true);
     expect(player.opens).toEqual([]);
   });
@@ -344,7 +344,7 @@ describe("failures", () => {
     controller.current_playing = [track("nea"), track("neb")];
     controller.setPlayerSetting("playmode", 0);
     await controller.playsong(track("nea"), false);
-    cache.onlineCache.set("neb", { url: "https://cdn.test/b.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("neb", { url: "https://cdn.test/b.m4a" } as never));
     await controller.bootstrapTrackSuccess({ url: "", platform: "netease" }, track("nea"), undefined, false);
     await until(() => player.opens.length === 1);
     await settle();
@@ -358,7 +358,7 @@ describe("failures", () => {
     ["another error: only the toast", "[ffmpeg] tcp: Connection to tcp://127.0.0.1:1 failed", 0, undefined],
   ])("an engine error for %s", async (_name, message, resolutions, pending) => {
     const { controller, cache, resolver, toasts } = await start();
-    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a?key=1" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a?key=1" } as never));
     await controller.playsong(track("nea"), true);
     player.emitPosition(4321.7);
     await controller.processMusicPlayerError(message);
@@ -373,7 +373,7 @@ describe("failures", () => {
     controller.current_playing = [track("nea"), track("neb")];
     controller.setPlayerSetting("playmode", 0);
     resolver.answer = (asked) => resolvedTo({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked);
-    cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never));
     await controller.playsong(track("nea"), true);
     await controller.processMusicPlayerError("[stream] Failed to open https://cdn.test/old.m4a.");
     await until(() => player.opens.length === 2);
@@ -501,7 +501,7 @@ describe("the end of a track", () => {
     registry.put(new AudioHandlerController({ service: session, operations: harness!.operations }), { permanent: true });
     // Its start-up open finds no saved track.
     await settle();
-    for (const id of ["nea", "neb"]) cache.onlineCache.set(id, { url: `https://cdn.test/${id}.m4a` } as never);
+    for (const id of ["nea", "neb"]) runInAction(() => cache.onlineCache.set(id, { url: `https://cdn.test/${id}.m4a` } as never));
     controller.current_playing = [track("nea"), track("neb")];
     controller.setPlayerSetting("playmode", mode);
     await controller.playsong(track("nea"), true);
@@ -519,7 +519,7 @@ describe("re-resolution per play request", () => {
     const { controller, cache, resolver } = await start();
     controller.current_playing = [track("nea"), track("neb")];
     resolver.answer = (asked) => resolvedTo({ url: `https://cdn.test/${asked.id}.m4a`, platform: "netease" }, asked);
-    cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/old.m4a" } as never));
     await controller.playsong(track("nea"), true);
     await controller.processMusicPlayerError("[stream] Failed to open https://cdn.test/old.m4a.");
     await until(() => player.opens.length === 2);
@@ -538,7 +538,7 @@ describe("loading after a configuration import", () => {
   ])("replays the now-playing track keeping the engine's playing state %s", async (wasPlaying, playingAfter) => {
     const a = track("nea");
     const { controller, cache } = await start({ loaded: { playerSettings: { nowplaying_track: a.toJson() }, nowPlaying: [a] } });
-    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never));
     player.setPlaying(wasPlaying);
     controller.loadDatas(true);
     await until(() => player.opens.length === 1);
@@ -549,7 +549,7 @@ describe("loading after a configuration import", () => {
   it("without the import flag nothing is opened", async () => {
     const a = track("nea");
     const { controller, cache } = await start({ loaded: { playerSettings: { nowplaying_track: a.toJson() }, nowPlaying: [a] } });
-    cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never);
+    runInAction(() => cache.onlineCache.set("nea", { url: "https://cdn.test/a.m4a" } as never));
     controller.loadDatas();
     await settle();
     expect(player.opens).toEqual([]);

@@ -53,6 +53,8 @@ export interface TestHooksDeps {
   toasts: DraggableToastManager;
   /** The LAN server card's interface lister, replaced so the pairing code has addresses to choose. */
   lanCard: { listInterfaces: () => ReturnType<typeof networkInterfaces> };
+  /** The clock of the LAN admission's cool-down. */
+  clock: { advance(ms: number): void };
 }
 
 const textOrNull = (value: JsonValue | undefined): boolean => value === null || typeof value === "string";
@@ -61,7 +63,7 @@ const isMap = (value: JsonValue): boolean => typeof value === "object" && value 
 export class TestHooks {
   static readonly ui = expose<TestHooks>()({
     state: ["rememberCalls", "taps", "laterResults", "volumeSliderRequests", "noticeEvents", "failingPages"],
-    calls: ["failPage", "notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying", "lanInterfaces"],
+    calls: ["failPage", "notice", "toast", "setSetting", "storeString", "confirm", "confirmLater", "triState", "input", "openLoading", "closeLoading", "markdown", "playWithLyric", "showVolumeSlider", "engineVolume", "showLyricInNotification", "engineProperties", "setNowPlayingList", "cacheSong", "addToNowPlaying", "lanInterfaces", "advanceClock"],
     checks: {
       toast: ([kind, title, message, ...rest]) =>
         typeof kind === "string" && textOrNull(title) && textOrNull(message) && rest.length <= 1 && rest.every((tap) => typeof tap === "boolean"),
@@ -88,6 +90,7 @@ export class TestHooks {
       setNowPlayingList: ([tracks, ...rest]) => Array.isArray(tracks) && rest.length === 0,
       cacheSong: argsOf(["text", "text", "text"]),
       addToNowPlaying: argsOf(["list"]),
+      advanceClock: argsOf(["number"]),
       lanInterfaces: ([addresses, ...rest]) => Array.isArray(addresses) && addresses.every((address) => typeof address === "string") && rest.length === 0,
       playWithLyric: (args) => args.length >= 3 && args.length <= 4 && args.slice(1).every((arg) => typeof arg === "string"),
     },
@@ -127,6 +130,11 @@ export class TestHooks {
   /** Makes the page of `route` throw on its next draw, or draw again as usual. */
   failPage(route: string, failing: boolean): void {
     this.failingPages = failing ? [...new Set([...this.failingPages, route])] : this.failingPages.filter((name) => name !== route);
+  }
+
+  /** Moves the host's test clock on by `ms`, as if that time had passed. */
+  advanceClock(ms: number): void {
+    if (ms > 0) this.deps.clock.advance(ms);
   }
 
   /** A draggable host notice with these buttons, the last of which hides it; answers its id. */

@@ -170,9 +170,9 @@ describe("checkReleasesUpdate", () => {
     expect(upd.releaseNotice).toBeNull();
   });
 
-  it("a host without a build hash asks nothing", async () => {
+  it.each([null, ""])("a host with the build hash %j asks nothing", async (buildHash) => {
     let asked = false;
-    const { upd } = harness({ buildHash: null, releases: { getReleasesList: async () => ((asked = true), [stable]) } });
+    const { upd } = harness({ buildHash, releases: { getReleasesList: async () => ((asked = true), [stable]) } });
     await upd.checkReleasesUpdate();
     expect(asked).toBe(false);
   });

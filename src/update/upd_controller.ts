@@ -181,7 +181,7 @@ export class UpdController extends Controller {
 
   async checkReleasesUpdate(): Promise<void> {
     const running = this.deps.buildHash;
-    if (running === null) {
+    if (!running) {
       log.info("No build hash in this host; no update check");
       return;
     }

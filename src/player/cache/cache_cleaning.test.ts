@@ -80,11 +80,11 @@ describe("cleaning what no saved list needs", () => {
     });
     for (const [name, key] of folderFixture) {
       writeFileSync(join(h.dataFolder, name), name);
-      if (key) h.cache.localCache.set(key, name);
+      if (key) runInAction(() => h.cache.localCache.set(key, name));
     }
     mkdirSync(join(h.dataFolder, "sub"));
     writeFileSync(join(h.dataFolder, "sub", "inner.mp3"), "x");
-    h.cache.localCache.set("negone", "gone.mp3");
+    runInAction(() => h.cache.localCache.set("negone", "gone.mp3"));
     h.controller.current_playing = [track("nequeued")];
     const table = new SongReplaceSettings();
     table.setMapping("nesource", "netarget", track("netarget"));
@@ -122,8 +122,8 @@ describe("cleaning what no saved list needs", () => {
     };
     const h = await start({ savedIds: () => [], cacheFiles: refusing });
     for (const name of ["stuck.mp3", "free.mp3"]) writeFileSync(join(h.dataFolder, name), name);
-    h.cache.localCache.set("nestuck", "stuck.mp3");
-    h.cache.localCache.set("nefree", "free.mp3");
+    runInAction(() => h.cache.localCache.set("nestuck", "stuck.mp3"));
+    runInAction(() => h.cache.localCache.set("nefree", "free.mp3"));
     await h.operations.clean_local_cache();
     expect([toastsOf(h), Object.fromEntries(h.cache.localCache)]).toEqual([["info:清理了1个缓存文件"], { nestuck: "stuck.mp3" }]);
 
@@ -208,11 +208,13 @@ describe("cleaning every cache file", () => {
   ])("%s", async (_name, names, kept, toast) => {
     const h = await start();
     // Every file is one the index names: what stays is what the listing leaves out.
-    for (const [index, name] of names.entries()) {
-      writeFileSync(join(h.dataFolder, name), name);
-      h.cache.localCache.set(`ne${index}`, name);
-    }
-    h.cache.localCache.set("nea", "a.mp3");
+    runInAction(() => {
+      for (const [index, name] of names.entries()) {
+        writeFileSync(join(h.dataFolder, name), name);
+        h.cache.localCache.set(`ne${index}`, name);
+      }
+      h.cache.localCache.set("nea", "a.mp3");
+    });
     await h.operations.clean_local_cache(true);
     expect(toastsOf(h)).toEqual([toast]);
     expect(h.cache.localCache.size).toBe(0);
@@ -230,8 +232,8 @@ describe("cleaning every cache file", () => {
     };
     const h = await start({ cacheFiles: refusing });
     for (const name of ["stuck.mp3", "free.mp3"]) writeFileSync(join(h.dataFolder, name), name);
-    h.cache.localCache.set("nestuck", "stuck.mp3");
-    h.cache.localCache.set("nefree", "free.mp3");
+    runInAction(() => h.cache.localCache.set("nestuck", "stuck.mp3"));
+    runInAction(() => h.cache.localCache.set("nefree", "free.mp3"));
     await h.operations.clean_local_cache(true);
     expect(toastsOf(h)).toEqual(["info:清理了1个缓存文件"]);
     expect(Object.fromEntries(h.cache.localCache)).toEqual({ nestuck: "stuck.mp3" });
@@ -248,13 +250,13 @@ describe("cleaning every cache file", () => {
         finished = true;
         // A download finishing between two deletions: its file and entry appear now.
         writeFileSync(join(h.dataFolder, "late.mp3"), "late");
-        h.cache.localCache.set("nelate", "late.mp3");
+        runInAction(() => h.cache.localCache.set("nelate", "late.mp3"));
       },
     };
     const h = await start({ cacheFiles: finishing });
     for (const name of ["a.mp3", "b.mp3"]) writeFileSync(join(h.dataFolder, name), name);
-    h.cache.localCache.set("nea", "a.mp3");
-    h.cache.localCache.set("neb", "b.mp3");
+    runInAction(() => h.cache.localCache.set("nea", "a.mp3"));
+    runInAction(() => h.cache.localCache.set("neb", "b.mp3"));
     await h.operations.clean_local_cache(true);
     expect([toastsOf(h), Object.fromEntries(h.cache.localCache), readdirSync(h.dataFolder)]).toEqual([["info:清理了2个缓存文件"], { nelate: "late.mp3" }, ["late.mp3"]]);
   });

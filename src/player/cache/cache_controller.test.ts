@@ -23,10 +23,10 @@ describe("CacheController lookups", () => {
   it("prefers the remembered address over a cached file, and treats a vanished file as not cached", async () => {
     const { cache, dataFolder } = await start();
     writeFileSync(join(dataFolder, "a.ogg"), "x");
-    cache.localCache.set("nea", "a.ogg");
-    cache.localCache.set("neb", "gone.ogg");
+    runInAction(() => cache.localCache.set("nea", "a.ogg"));
+    runInAction(() => cache.localCache.set("neb", "gone.ogg"));
     expect(await cache.getLocalCache("nea")).toBe(join(dataFolder, "a.ogg"));
-    cache.onlineCache.set("nea", new OnlineCacheItem("https://cdn.test/a.m4a"));
+    runInAction(() => cache.onlineCache.set("nea", new OnlineCacheItem("https://cdn.test/a.m4a")));
     expect(await cache.getLocalCache("nea")).toBe("https://cdn.test/a.m4a");
     expect(await cache.getLocalCache("neb")).toBe("");
     expect(await cache.getLocalCache("nec")).toBe("");
@@ -35,7 +35,7 @@ describe("CacheController lookups", () => {
   it("follows one replacement step for lookups, headers and the remembered item", async () => {
     const { cache, controller } = await start();
     runInAction(() => (controller.songReplaceSettings = { getReplacementId: (id) => (id === "nea" ? "bia" : undefined), toJson: () => ({}) }));
-    cache.onlineCache.set("bia", new OnlineCacheItem("https://cdn.test/b.m4a"));
+    runInAction(() => cache.onlineCache.set("bia", new OnlineCacheItem("https://cdn.test/b.m4a")));
     expect(await cache.getLocalCache("nea")).toBe("https://cdn.test/b.m4a");
     expect(cache.getLocalCacheOnlineCacheItem("nea")?.url).toBe("https://cdn.test/b.m4a");
     expect(cache.httpHeadersOfOnlineCache("nea")).toMatchObject({ "sec-fetch-site": "cross-site" });
@@ -53,10 +53,10 @@ describe("cleaning one track", () => {
   ])("%s", async (_name, kind, silent, toastsShown, downloading) => {
     const { cache, controller, dataFolder, toasts } = await start();
     const file = join(dataFolder, "a.ogg");
-    if (kind === "online") cache.onlineCache.set("nea", new OnlineCacheItem("https://cdn.test/a.m4a"));
+    if (kind === "online") runInAction(() => cache.onlineCache.set("nea", new OnlineCacheItem("https://cdn.test/a.m4a")));
     if (kind === "file") {
       writeFileSync(file, "x");
-      cache.localCache.set("nea", "a.ogg");
+      runInAction(() => cache.localCache.set("nea", "a.ogg"));
     }
     if (downloading) controller.downloadingTracks.set("nea", "a.ogg");
     await cache.cleanLocalCache(false, track("nea").id, silent);
