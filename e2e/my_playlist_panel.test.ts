@@ -53,7 +53,7 @@ describe("the home panel in the side panel", () => {
     ]);
     expect(await panel(page).getByRole("button", { name: "我的网易云歌单" }).count()).toBe(1);
     // Open and empty, the own section says so; a service section without a login says a login is needed.
-    await expect.poll(() => section(panel(page), "我创建的歌单").getByTestId("section-empty").textContent()).toBe("暂无歌单");
+    await expect.poll(() => section(panel(page), "我创建的歌单").getByTestId("section-empty").textContent()).toBe("这里还没有歌单");
     const qq = section(panel(page), "我的QQ歌单");
     await qq.getByTestId("section-header").click();
     await expect.poll(() => qq.getByTestId("section-empty").textContent(), { timeout: 10000 }).toBe("登录后才能看到这里的歌单");

@@ -284,7 +284,7 @@ export const MyPlaylist = observer(function MyPlaylist() {
     if (open && !services[section].loaded) load(section);
   };
 
-  const tiles = (playlists: readonly PanelPlaylist[], isMy: boolean, emptyText = "暂无歌单") => (
+  const tiles = (playlists: readonly PanelPlaylist[], isMy: boolean, emptyText = "这里还没有歌单") => (
     <div data-testid="section-content">
       {playlists.length === 0 ? (
         // An open section with nothing in it says so, or it looks the same as a closed one.
@@ -298,7 +298,7 @@ export const MyPlaylist = observer(function MyPlaylist() {
   );
   const serviceContent = (section: ServiceSection) =>
     services[section].loaded ? (
-      tiles(services[section].playlists, false, signedOut.includes(section) ? "登录后才能看到这里的歌单" : "暂无歌单")
+      tiles(services[section].playlists, false, signedOut.includes(section) ? "登录后才能看到这里的歌单" : "这里还没有歌单")
     ) : (
       <div style={{ height: 96 }} data-testid="section-loading">
         {globalLoadingAnimeCentered()}
