@@ -31,6 +31,9 @@ export class BoxFileBackend {
   // are cut off before anything else is written so they can never be read back.
   private tailDirty = false;
   private folderSynced: Promise<void> = Promise.resolve();
+  // A folder sync queued behind the running one: one sync that starts after the
+  // latest rename makes every earlier rename durable too.
+  private folderSyncWaiting = false;
 
   constructor(
     readonly files: BoxFileSystem,
@@ -44,8 +47,13 @@ export class BoxFileBackend {
    * never forced to the device anyway. Closing waits for it.
    */
   syncFolderSoon(): void {
+    if (this.folderSyncWaiting) return;
+    this.folderSyncWaiting = true;
     this.folderSynced = this.folderSynced
-      .then(() => this.files.syncFolder(this.paths.folder))
+      .then(() => {
+        this.folderSyncWaiting = false;
+        return this.files.syncFolder(this.paths.folder);
+      })
       .catch((error: unknown) => this.log.error(`Could not sync the folder of ${this.paths.box}.`, error));
   }
 
