@@ -34,6 +34,9 @@ export class BoxFileBackend {
   // A folder sync queued behind the running one: one sync that starts after the
   // latest rename makes every earlier rename durable too.
   private folderSyncWaiting = false;
+  // Handles of replaced box files, closing in the background: the last close of an
+  // unlinked file frees its blocks, which costs as much as the fsync.
+  private retiring: Promise<void> = Promise.resolve();
 
   constructor(
     readonly files: BoxFileSystem,
@@ -128,17 +131,23 @@ export class BoxFileBackend {
    * Takes a read-write handle of the file that has just become the box file, as its
    * reader and writer both, in place of the handles of the file it replaced.
    */
-  async adoptHandle(handle: BoxFileHandle): Promise<void> {
+  adoptHandle(handle: BoxFileHandle): void {
     const { reader, writer } = this;
     this.reader = handle;
     this.writer = handle;
-    const results = await Promise.allSettled([reader?.close(), writer === reader ? undefined : writer?.close()]);
-    for (const result of results) if (result.status === "rejected") throw result.reason;
+    // Nothing reads the old file any more, so its closing need not hold up the next batch.
+    const closing = Promise.allSettled([reader?.close(), writer === reader ? undefined : writer?.close()]);
+    this.retiring = Promise.all([this.retiring, closing]).then(([, results]) => {
+      for (const result of results) {
+        if (result.status === "rejected") this.log.error(`Could not close a replaced file of ${this.paths.box}.`, result.reason);
+      }
+    });
   }
 
   /** Closes everything and, when this box held the lock, deletes the lock file. */
   async closeAll(): Promise<void> {
     await this.folderSynced;
+    await this.retiring;
     let failure: unknown;
     await this.closeHandles().catch((error: unknown) => (failure ??= error));
     const lock = this.lock;

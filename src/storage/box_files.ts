@@ -97,8 +97,8 @@ class NodeFileHandle implements BoxFileHandle {
     return callVoid((cb) => fs.fsync(this.fd, cb));
   }
 
-  async close(): Promise<void> {
-    fs.closeSync(this.fd);
+  close(): Promise<void> {
+    return callVoid((cb) => fs.close(this.fd, cb));
   }
 }
 
