@@ -34,8 +34,7 @@ export class BoxFileBackend {
   // A folder sync queued behind the running one: one sync that starts after the
   // latest rename makes every earlier rename durable too.
   private folderSyncWaiting = false;
-  // Handles of replaced box files, closing in the background: the last close of an
-  // unlinked file frees its blocks, which costs as much as the fsync.
+  // Handles of replaced box files, closing in the background.
   private retiring: Promise<void> = Promise.resolve();
 
   constructor(
@@ -136,7 +135,8 @@ export class BoxFileBackend {
     this.reader = handle;
     this.writer = handle;
     // Nothing reads the old file any more, so its closing need not hold up the next batch.
-    const closing = Promise.allSettled([reader?.close(), writer === reader ? undefined : writer?.close()]);
+    const release = (old: BoxFileHandle | undefined) => (old?.release ? old.release() : old?.close());
+    const closing = Promise.allSettled([release(reader), writer === reader ? undefined : release(writer)]);
     this.retiring = Promise.all([this.retiring, closing]).then(([, results]) => {
       for (const result of results) {
         if (result.status === "rejected") this.log.error(`Could not close a replaced file of ${this.paths.box}.`, result.reason);
