@@ -31,6 +31,11 @@ export class BoxFileBackend {
   // are cut off before anything else is written so they can never be read back.
   private tailDirty = false;
   private folderSynced: Promise<void> = Promise.resolve();
+  // A folder sync queued behind the running one: one sync that starts after the
+  // latest rename makes every earlier rename durable too.
+  private folderSyncWaiting = false;
+  // Handles of replaced box files, closing in the background.
+  private retiring: Promise<void> = Promise.resolve();
 
   constructor(
     readonly files: BoxFileSystem,
@@ -44,8 +49,13 @@ export class BoxFileBackend {
    * never forced to the device anyway. Closing waits for it.
    */
   syncFolderSoon(): void {
+    if (this.folderSyncWaiting) return;
+    this.folderSyncWaiting = true;
     this.folderSynced = this.folderSynced
-      .then(() => this.files.syncFolder(this.paths.folder))
+      .then(() => {
+        this.folderSyncWaiting = false;
+        return this.files.syncFolder(this.paths.folder);
+      })
       .catch((error: unknown) => this.log.error(`Could not sync the folder of ${this.paths.box}.`, error));
   }
 
@@ -120,17 +130,24 @@ export class BoxFileBackend {
    * Takes a read-write handle of the file that has just become the box file, as its
    * reader and writer both, in place of the handles of the file it replaced.
    */
-  async adoptHandle(handle: BoxFileHandle): Promise<void> {
+  adoptHandle(handle: BoxFileHandle): void {
     const { reader, writer } = this;
     this.reader = handle;
     this.writer = handle;
-    const results = await Promise.allSettled([reader?.close(), writer === reader ? undefined : writer?.close()]);
-    for (const result of results) if (result.status === "rejected") throw result.reason;
+    // Nothing reads the old file any more, so its closing need not hold up the next batch.
+    const release = (old: BoxFileHandle | undefined) => (old?.release ? old.release() : old?.close());
+    const closing = Promise.allSettled([release(reader), writer === reader ? undefined : release(writer)]);
+    this.retiring = Promise.all([this.retiring, closing]).then(([, results]) => {
+      for (const result of results) {
+        if (result.status === "rejected") this.log.error(`Could not close a replaced file of ${this.paths.box}.`, result.reason);
+      }
+    });
   }
 
   /** Closes everything and, when this box held the lock, deletes the lock file. */
   async closeAll(): Promise<void> {
     await this.folderSynced;
+    await this.retiring;
     let failure: unknown;
     await this.closeHandles().catch((error: unknown) => (failure ??= error));
     const lock = this.lock;

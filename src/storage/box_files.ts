@@ -13,6 +13,11 @@ export interface BoxFileHandle {
   /** Forces the file's data to the storage device. */
   sync(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Closes the handle off the main thread, for the handle of a file replaced by a rename:
+   * its last close frees the file's blocks, which costs about as much as an fsync.
+   */
+  release?(): Promise<void>;
 }
 
 export type OpenMode =
@@ -99,6 +104,10 @@ class NodeFileHandle implements BoxFileHandle {
 
   async close(): Promise<void> {
     fs.closeSync(this.fd);
+  }
+
+  release(): Promise<void> {
+    return callVoid((cb) => fs.close(this.fd, cb));
   }
 }
 

@@ -231,6 +231,33 @@ describe("compacting", () => {
     expect(files.calls).toEqual(["sync hive_store.boxc", "rename hive_store.boxc", `syncFolder ${folder.slice(folder.lastIndexOf("/") + 1)}`]);
   });
 
+  it("syncs the folder after the last of several quick renames", async () => {
+    const files = new FaultyFiles();
+    const { box } = await openBox(files);
+    await box.putAll({ a: "1", b: "2" });
+    for (let i = 0; i < 3; i++) {
+      await box.put("a", String(i));
+      await box.compact();
+    }
+    await box.close();
+    const lastRename = files.calls.lastIndexOf("rename hive_store.boxc");
+    expect(files.calls.filter((call) => call === "rename hive_store.boxc")).toHaveLength(3);
+    expect(files.calls.slice(lastRename).some((call) => call.startsWith("syncFolder "))).toBe(true);
+  });
+
+  it("logs a replaced file that fails to close and goes on with the compacted one", async () => {
+    const files = new FaultyFiles();
+    const { box, lines } = await openBox(files);
+    await box.putAll({ a: "1", b: "2" });
+    await box.put("a", "3");
+    files.plan.failClose = true;
+    await box.compact();
+    await box.put("b", "4");
+    await box.close();
+    expect(lines.some((line) => line.includes("ERROR") && line.includes("Could not close a replaced file") && line.includes("close failed"))).toBe(true);
+    expect((await framesOnDisk()).map((frame) => [frame.key, frame.value])).toEqual([["b", "2"], ["a", "3"], ["b", "4"]]);
+  });
+
   it("fails on a file shorter than the index says and leaves the file alone", async () => {
     const { box } = await openBox();
     await box.putAll({ a: "1", b: "2" });

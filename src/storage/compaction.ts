@@ -101,5 +101,5 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
   frames.forEach((frame, i) => (frame.offset = newOffsets[i]!));
   backend.writeOffset = total;
   backend.syncFolderSoon();
-  await backend.adoptHandle(output);
+  backend.adoptHandle(output);
 }

@@ -10,7 +10,7 @@ import {
   type BoxKey,
   type BoxValue,
 } from "./box_value";
-import { isUtf8 } from "node:buffer";
+import { Buffer, isUtf8 } from "node:buffer";
 import { crc32 } from "./crc32";
 
 /** One frame of a box file as held in memory. */
@@ -82,6 +82,8 @@ function checkDateTime(millis: number): void {
 }
 
 /** Encodes one write batch into a single growing buffer. */
+const smallBatch = 2048;
+
 export class FrameWriter {
   private buffer = new Uint8Array(4096);
   private view = new DataView(this.buffer.buffer);
@@ -105,6 +107,31 @@ export class FrameWriter {
   /** The bytes written so far (a view of the buffer, not a copy). */
   toBytes(): Uint8Array {
     return this.buffer.subarray(0, this.position);
+  }
+
+  /**
+   * The bytes written so far as an array of their own, and an empty writer. Made for
+   * one writer that encodes batch after batch: a small batch is copied into a slice
+   * of Node's shared pool, a tenth of the cost of a new buffer; a large one takes the
+   * buffer along.
+   */
+  takeBytes(): Uint8Array {
+    const size = this.position;
+    this.position = 0;
+    if (size <= smallBatch) {
+      const copy = Buffer.allocUnsafe(size);
+      copy.set(this.buffer.subarray(0, size));
+      return copy;
+    }
+    const bytes = this.buffer.subarray(0, size);
+    this.buffer = new Uint8Array(4096);
+    this.view = new DataView(this.buffer.buffer);
+    return bytes;
+  }
+
+  /** Forgets what was written since the last `takeBytes`. */
+  discard(): void {
+    this.position = 0;
   }
 
   writeKey(key: BoxKey): void {

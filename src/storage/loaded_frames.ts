@@ -12,15 +12,24 @@ const notEnoughBytes = "Not enough bytes available.";
 const largestFile = 0xffffffff - 1;
 const loneSurrogate = /\p{Surrogate}/u;
 
-// Keys hash with FNV-1a over the bytes of their key form.
+// Keys hash with FNV-1a over the 32-bit words of their key form, then the last bytes
+// alone, and a final mix so the top bits, which pick the slot, depend on every byte.
 const fnvOffsetBasis = 0x811c9dc5;
 const fnvPrime = 0x01000193;
 
+function mix(hash: number): number {
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return (hash ^ (hash >>> 16)) >>> 0;
+}
+
 /** The hash of a key form, as the loading loop takes it. */
-function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+function hashBytes(view: DataView, bytes: Uint8Array, start: number, end: number): number {
   let hash = fnvOffsetBasis;
-  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, fnvPrime);
-  return hash >>> 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), fnvPrime);
+  for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, fnvPrime);
+  return mix(hash);
 }
 
 export interface DamagedRange {
@@ -132,30 +141,45 @@ export class LoadedFrames {
       const textEnd = Math.min(textAt + textLength, checksumAt);
 
       const crc = crc32Run(bytes, -1, start, checksumAt);
+      // Four bytes a step: the key's hash, and whether key or text has a byte of 0x80 or more.
       let hash = fnvOffsetBasis;
       let keyHigh = 0;
-      for (let i = keyAt; i < keyEnd; i++) {
+      let i = keyAt;
+      for (; i + 4 <= keyEnd; i += 4) {
+        const word = view.getUint32(i, true);
+        keyHigh |= word;
+        hash = Math.imul(hash ^ word, fnvPrime);
+      }
+      for (; i < keyEnd; i++) {
         const byte = bytes[i]!;
+        keyHigh |= byte;
         hash = Math.imul(hash ^ byte, fnvPrime);
-        if (i >= keyTextAt) keyHigh |= byte;
+      }
+      // The tag and length byte in front of the text are below 0x80 for most keys; for the
+      // rest the text alone is looked at again.
+      if (stringKey && (keyHigh & 0x80808080) !== 0) {
+        keyHigh = 0;
+        for (let k = keyTextAt; k < keyEnd; k++) keyHigh |= bytes[k]!;
       }
       let textHigh = 0;
-      for (let i = textAt; i < textEnd; i++) textHigh |= bytes[i]!;
+      let t = textAt;
+      for (; t + 4 <= textEnd; t += 4) textHigh |= view.getUint32(t, true);
+      for (; t < textEnd; t++) textHigh |= bytes[t]!;
       if (~crc >>> 0 !== view.getUint32(checksumAt, true)) return start;
 
       this.checkKey(keyAt, checksumAt, keyEnd, keyHigh);
       if (keyEnd === checksumAt) {
-        this.record(hash >>> 0, -(start + 1));
+        this.record(mix(hash), -(start + 1));
       } else {
         // Other kinds are rare: reading one is the check, with the reader's errors.
         if (!stringValue) this.reader.readValueWithin(keyEnd, checksumAt);
         else if (textAt + textLength > checksumAt) throw new Error(notEnoughBytes);
-        else if (textHigh >= 0x80) checkUtf8(bytes, textAt, textEnd);
+        else if ((textHigh & 0x80808080) !== 0) checkUtf8(bytes, textAt, textEnd);
         if (!stringKey) {
           const key = view.getUint32(keyAt + 1, true);
           if (key > this.autoIncrement) this.autoIncrement = key;
         }
-        this.record(hash >>> 0, start + 1);
+        this.record(mix(hash), start + 1);
       }
       start = checksumAt + 4;
     }
@@ -198,7 +222,7 @@ export class LoadedFrames {
     const tag = bytes[at];
     if (tag === 1) {
       if (limit - at < 2 || at + 2 + bytes[at + 1]! > limit) throw new Error(notEnoughBytes);
-      if (high >= 0x80) checkUtf8(bytes, at + 2, keyEnd);
+      if ((high & 0x80808080) !== 0) checkUtf8(bytes, at + 2, keyEnd);
     } else if (tag === 0) {
       if (limit - at < 5) throw new Error(notEnoughBytes);
     } else {
@@ -242,12 +266,16 @@ export class LoadedFrames {
     const starts = new Int32Array((1 << bucketBits) + 1);
     for (let i = 0; i < count; i++) starts[(hashes[i]! >>> bucketShift) + 1]!++;
     for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
-    const order = new Int32Array(count);
-    for (let i = 0; i < count; i++) order[starts[hashes[i]! >>> bucketShift]!++] = i;
+    // The pairs themselves move, so the table fills reading both lists straight through.
+    const sortedHashes = new Uint32Array(count);
+    const sortedOffsets = new Float64Array(count);
     for (let i = 0; i < count; i++) {
-      const frame = order[i]!;
-      this.apply(hashes[frame]!, offsets[frame]!);
+      const hash = hashes[i]!;
+      const at = starts[hash >>> bucketShift]!++;
+      sortedHashes[at] = hash;
+      sortedOffsets[at] = offsets[i]!;
     }
+    for (let i = 0; i < count; i++) this.apply(sortedHashes[i]!, sortedOffsets[i]!);
     this.frameHashes = new Uint32Array(0);
     this.frameOffsets = new Float64Array(0);
     this.frameCount = 0;
@@ -342,7 +370,7 @@ export class LoadedFrames {
       probe[1] = written;
       end = 2 + written;
     }
-    return this.find(probe, 0, end, hashBytes(probe, 0, end));
+    return this.find(probe, 0, end, hashBytes(this.probeView, probe, 0, end));
   }
 
   has(key: BoxKey): boolean {

@@ -15,6 +15,7 @@ export const keptCorruptCopies = 3;
 
 export class StoreBox {
   private open = true;
+  private readonly encoder = new FrameWriter();
 
   /** @internal made by `BoxRegistry.openBox` */
   constructor(
@@ -129,9 +130,14 @@ export class StoreBox {
     this.ensureOpen();
     if (frames.length === 0) return;
     // Encoded before the index changes: a value that cannot be written changes nothing.
-    const writer = new FrameWriter();
-    for (const frame of frames) frame.length = writer.writeFrame(frame);
-    const bytes = writer.toBytes();
+    const writer = this.encoder;
+    try {
+      for (const frame of frames) frame.length = writer.writeFrame(frame);
+    } catch (error) {
+      writer.discard();
+      throw error;
+    }
+    const bytes = writer.takeBytes();
     const transaction = this.index.begin(frames);
     if (transaction === undefined) return;
     try {

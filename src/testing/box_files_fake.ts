@@ -8,6 +8,8 @@ export interface FaultPlan {
   failTruncate?: boolean;
   /** Fail renames. */
   failRename?: boolean;
+  /** Fail the next close of a box file's handle (the handle is closed all the same). */
+  failClose?: boolean;
 }
 
 export class FaultyFiles implements BoxFileSystem {
@@ -81,9 +83,13 @@ export class FaultyFiles implements BoxFileSystem {
         this.note("sync", place.path);
         await inner.sync();
       },
-      close: () => {
+      close: async () => {
         this.openPaths.delete(place);
-        return inner.close();
+        await inner.close();
+        if (plan.failClose && place.path.endsWith(".box")) {
+          plan.failClose = false;
+          throw new Error("close failed");
+        }
       },
     };
   }
