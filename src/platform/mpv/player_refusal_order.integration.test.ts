@@ -1,35 +1,18 @@
 // A refused chain whose reply reaches the player before the engine's lines
 // that give the reason, as happens on a busy machine. A small stand-in for
 // mpv answers on the control socket in that order.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { writeFakeMpv } from "../../testing/fake_mpv";
 import { MpvPlayer } from "./player";
 
-const folder = mkdtempSync(join(tmpdir(), "quavrel-fake-mpv-"));
-const engine = join(folder, "mpv");
-writeFileSync(
-  engine,
-  `#!${process.execPath}
-const net = require("node:net");
-const fs = require("node:fs");
-const socketPath = process.argv.find((a) => a.startsWith("--input-ipc-server=")).split("=").slice(1).join("=");
-const lines = JSON.parse(process.env.FAKE_MPV_LINES);
+const { engine, folder, remove } = writeFakeMpv(
+  `const lines = JSON.parse(process.env.FAKE_MPV_LINES);
 const delay = Number(process.env.FAKE_MPV_DELAY);
 // What reached the stand-in, in order, for the tests to read.
-const record = (text) => fs.appendFileSync(process.env.FAKE_MPV_RECORD, text + "\\n");
-try { fs.unlinkSync(socketPath); } catch {}
-net.createServer((socket) => {
-  let buffered = "";
-  const send = (message) => socket.write(JSON.stringify(message) + "\\n");
-  socket.on("data", (chunk) => {
-    buffered += chunk;
-    let at;
-    while ((at = buffered.indexOf("\\n")) >= 0) {
-      const { command, request_id } = JSON.parse(buffered.slice(0, at));
-      buffered = buffered.slice(at + 1);
-      if (command[0] === "quit") process.exit(0);
+const record = (text) => fs.appendFileSync(process.env.FAKE_MPV_RECORD, text + "\\n");`,
+  `
       if (command[0] === "af") record("af set " + command[2]);
       if (command[0] === "af" && command[2] === "bad") {
         send({ request_id, error: "error running command" });
@@ -37,13 +20,8 @@ net.createServer((socket) => {
           lines.forEach(([prefix, text]) => send({ event: "log-message", prefix, level: "error", text }));
           record("reason sent");
         }, delay);
-      } else send({ request_id, error: "success", data: null });
-    }
-  });
-}).listen(socketPath);
-`,
+      } else send({ request_id, error: "success", data: null });`,
 );
-chmodSync(engine, 0o755);
 
 const players: MpvPlayer[] = [];
 let recordCount = 0;
@@ -52,7 +30,7 @@ afterEach(async () => {
   delete process.env.FAKE_MPV_LINES;
   delete process.env.FAKE_MPV_DELAY;
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(remove);
 
 const refusedLines = [["ffmpeg", "filter: Value 1000 for parameter 'g' out of range [-900 - 900]\n"], ["cplayer", "Audio filter initialized failed!\n"]];
 

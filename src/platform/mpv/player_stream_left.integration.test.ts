@@ -1,32 +1,13 @@
 // Errors mpv reports for the stream it is leaving, as happens when one track
 // replaces another mid-download. A small stand-in for mpv plays the order.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, expect, it } from "vitest";
+import { writeFakeMpv } from "../../testing/fake_mpv";
 import { MpvPlayer } from "./player";
 
-const folder = mkdtempSync(join(tmpdir(), "quavrel-fake-mpv-"));
-const engine = join(folder, "mpv");
-writeFileSync(
-  engine,
-  `#!${process.execPath}
-const net = require("node:net");
-const fs = require("node:fs");
-const socketPath = process.argv.find((a) => a.startsWith("--input-ipc-server=")).split("=").slice(1).join("=");
-try { fs.unlinkSync(socketPath); } catch {}
-let entry = 0;
-net.createServer((socket) => {
-  let buffered = "";
-  const send = (message) => socket.write(JSON.stringify(message) + "\\n");
-  const error = (prefix, text) => send({ event: "log-message", prefix, level: "error", text: text + "\\n" });
-  socket.on("data", (chunk) => {
-    buffered += chunk;
-    let at;
-    while ((at = buffered.indexOf("\\n")) >= 0) {
-      const { command, request_id } = JSON.parse(buffered.slice(0, at));
-      buffered = buffered.slice(at + 1);
-      if (Array.isArray(command) && command[0] === "quit") process.exit(0);
+const { engine, remove } = writeFakeMpv(
+  "let entry = 0;",
+  `
+      const error = (prefix, text) => send({ event: "log-message", prefix, level: "error", text: text + "\\n" });
       send({ request_id, error: "success", data: null });
       if (Array.isArray(command) || command.name !== "loadfile") continue;
       if (entry > 0) {
@@ -40,19 +21,14 @@ net.createServer((socket) => {
         send({ event: "end-file", reason: "error", playlist_entry_id: entry - 1, file_error: "late" });
         // Then the stream now playing fails for real.
         error("ffmpeg", "https: HTTP error 404 Not Found");
-      }
-    }
-  });
-}).listen(socketPath);
-`,
+      }`,
 );
-chmodSync(engine, 0o755);
 
 const players: MpvPlayer[] = [];
 afterEach(async () => {
   await Promise.all(players.splice(0).map((player) => player.dispose()));
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(remove);
 
 it("errors of the stream left are not reported; those of the stream playing are", async () => {
   const player = new MpvPlayer({ binary: engine, audioOutput: "null" });
