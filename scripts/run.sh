@@ -25,4 +25,8 @@ if [ ! -f "$stamp" ] || [ "$(fingerprint 2>/dev/null || true)" != "$(cat "$stamp
   fingerprint > "$stamp.new" && mv "$stamp.new" "$stamp"
 fi
 bash scripts/build_if_stale.sh
-exec node --enable-source-maps dist/host/main.js "$@"
+# No --enable-source-maps: reading the 2.5 MB map costs every start ~0.1 s and
+# ~25 MB. The bundle is not minified and marks each source file, so a stack
+# names the function and a findable line; NODE_OPTIONS=--enable-source-maps
+# maps it back to the sources when a fault needs it.
+exec node dist/host/main.js "$@"

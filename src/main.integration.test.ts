@@ -234,7 +234,7 @@ describe("scripts/run.sh runs the compiled host", () => {
     clearInterval(look);
     expect(code, stderr).toBe(0);
     expect(stdout).toMatch(uiLine);
-    expect([...seen]).toContain("node --enable-source-maps dist/host/main.js --headless --exit-after-start");
+    expect([...seen]).toContain("node dist/host/main.js --headless --exit-after-start");
     expect([...seen].filter((line) => line.includes("tsx"))).toEqual([]);
   }, 60000);
 
@@ -246,7 +246,7 @@ describe("scripts/run.sh runs the compiled host", () => {
       const { stdout, stderr, exited } = await untilUiLine(child);
       expect(stdout).toMatch(uiLine);
       const pid = child.pid!;
-      expect(commandLine(pid)).toBe("node --enable-source-maps dist/host/main.js --headless");
+      expect(commandLine(pid)).toBe("node dist/host/main.js --headless");
       const below = descendants(pid);
       expect(below.map(commandLine).some((line) => line.startsWith("mpv "))).toBe(true);
       const ui = stdout.slice("UI: ".length).trim();

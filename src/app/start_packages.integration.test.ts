@@ -44,8 +44,8 @@ describe("a start", () => {
     expect(result.status, result.stderr).toBe(0);
     const loaded = packagesIn(readFileSync(log, "utf8"));
     // The record holds what a start does load, so an empty record cannot pass.
-    expect([...loaded].filter((name) => ["mobx", "ws", "better-sqlite3"].includes(name)).sort()).toEqual(["better-sqlite3", "mobx", "ws"]);
-    const featureOnly = ["@supabase/supabase-js", "bonjour-service", "dbus-next", "playwright-core", "cheerio", "protobufjs"];
+    expect([...loaded].filter((name) => ["mobx", "ws", "busboy"].includes(name)).sort()).toEqual(["busboy", "mobx", "ws"]);
+    const featureOnly = ["@supabase/supabase-js", "bonjour-service", "dbus-next", "playwright-core", "cheerio", "protobufjs", "better-sqlite3"];
     expect(featureOnly.filter((name) => loaded.has(name))).toEqual([]);
   });
 

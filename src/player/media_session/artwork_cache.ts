@@ -6,12 +6,15 @@ import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { Readable } from "node:stream";
 import type { HttpClient } from "../../net/http_client";
 import { logger } from "../../platform/logger";
+import { lazyRequire } from "../../platform/lazy_package";
 
 const log = logger.child("ArtworkCache");
+// The native SQLite module loads with the first cover, not at start.
+const sqlite = lazyRequire<typeof Database>("better-sqlite3");
 
 export interface ArtworkCacheOptions {
   /** The cache's own folder; the database and the files stay inside it. */
@@ -214,7 +217,7 @@ export class ArtworkCache {
   private open(): Database.Database {
     if (this.database) return this.database;
     mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
-    const db = new Database(join(this.options.folder, databaseName));
+    const db = new (sqlite())(join(this.options.folder, databaseName));
     try {
       db.pragma("journal_mode = WAL");
       db.exec("CREATE TABLE IF NOT EXISTS artwork (address TEXT PRIMARY KEY, file TEXT NOT NULL, size INTEGER NOT NULL, fetched_at INTEGER NOT NULL, last_used INTEGER NOT NULL)");
