@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 
 const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
+// Signal tests run the sources in node itself: tsx's own parent process kills a
+// host that does not answer a relayed signal within 30 ms, as a busy start may not.
+const fromSources = ["--import", "tsx", "src/main.ts"];
 
 function start(args: string[], home: string, env: NodeJS.ProcessEnv = {}) {
   return spawnSync(tsx, ["src/main.ts", ...args], {
@@ -59,7 +62,7 @@ describe("command line", () => {
 
   it.each(["SIGTERM", "SIGINT"] as const)("%s saves the pending settings, closes the boxes and exits 0", async (signal) => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
-    const child = spawn(tsx, ["src/main.ts", "--headless"], {
+    const child = spawn(process.execPath, [...fromSources, "--headless"], {
       env: { ...process.env, QUAVREL_HOME: home },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -77,7 +80,7 @@ describe("command line", () => {
   ] as const)("a SIGTERM %s ends the start cleanly: exit 0, settings saved, no mpv and no temporary folder left", async (_name, when) => {
     const home = mkdtempSync(join(tmpdir(), "quavrel-cli-"));
     const temporary = mkdtempSync(join(tmpdir(), "quavrel-cli-tmp-"));
-    const child = spawn(tsx, ["src/main.ts", "--headless"], {
+    const child = spawn(process.execPath, [...fromSources, "--headless"], {
       env: { ...process.env, QUAVREL_HOME: home, TMPDIR: temporary },
       stdio: ["ignore", "pipe", "pipe"],
     });
