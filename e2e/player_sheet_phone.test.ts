@@ -144,6 +144,8 @@ describe("the player sheet on a phone-sized window", () => {
     await page.mouse.up();
     await waitForSheetHeight(page, height);
     expect(await selectedText(page)).toBe("");
+    // The strip over the handle takes presses once the host has made the lyric layer active.
+    await client.waitFor(() => player().lyricLayerActive, 2000);
     const back = await centre(page.getByTestId("lyric-pane-handle"));
     await flick(page, back, 200);
     await waitForSheetHeight(page, middleHeight);
