@@ -63,6 +63,8 @@ net.createServer((socket) => {
 );
 chmodSync(engine, 0o755);
 
+// expect.poll gives up after 1 s by default; a loaded machine can hold the stand-in longer.
+const settled = { timeout: 15_000 };
 const players: MpvPlayer[] = [];
 let recordCount = 0;
 afterEach(async () => {
@@ -86,9 +88,9 @@ async function idlePlayer(order: string[]) {
   player.streams.fileLoaded.listen(() => (seen.loaded += 1));
   await player.setAudioFilter("good");
   await player.open("/music/first.flac");
-  await expect.poll(() => seen.loaded).toBe(1);
+  await expect.poll(() => seen.loaded, settled).toBe(1);
   await player.open("/music/missing.flac");
-  await expect.poll(() => seen.failedLoads).toEqual(["loading failed"]);
+  await expect.poll(() => seen.failedLoads, settled).toEqual(["loading failed"]);
   seen.errors.length = 0;
   seen.failedLoads.length = 0;
   return { player, seen, recorded: () => readFileSync(recordFile, "utf8").split("\n").filter(Boolean) };
@@ -103,7 +105,7 @@ describe("a chain that fails at the next open", () => {
     const { player, seen, recorded } = await idlePlayer(order);
     await player.setAudioFilter("bad");
     await player.open("/music/second.flac");
-    await expect.poll(() => seen.loaded).toBe(2);
+    await expect.poll(() => seen.loaded, settled).toBe(2);
     expect(seen.restored).toEqual(["Value 1000 for parameter 'g' out of range [-900 - 900]"]);
     expect(recorded().slice(-4)).toEqual(["af set bad", "loadfile /music/second.flac", "af set good", "loadfile /music/second.flac"]);
     expect(seen.errors).toEqual([]);
@@ -114,7 +116,7 @@ describe("a chain that fails at the next open", () => {
     const { player, seen, recorded } = await idlePlayer(["endFile"]);
     await player.setAudioFilter("bad");
     await player.open("/music/second.flac");
-    await expect.poll(() => seen.failedLoads, { timeout: 5000 }).toEqual(["no audio or video data played"]);
+    await expect.poll(() => seen.failedLoads, settled).toEqual(["no audio or video data played"]);
     expect(seen.errors).toEqual(["[end-file] no audio or video data played"]);
     expect(seen.restored).toEqual([]);
     expect(recorded().slice(-1)).toEqual(["loadfile /music/second.flac"]);
