@@ -109,9 +109,12 @@ describe("the audio filter", () => {
     await player.setAudioFilter(good);
     await player.open(join(folder, "60.wav"));
     await until(() => player.state.duration > 0);
-    // A file that cannot open leaves mpv idle.
+    const lines: string[] = [];
+    player.streams.log.listen((line) => lines.push(line));
+    // A file that cannot open leaves mpv idle. Its error lines and its end-file
+    // come in either order; mpv's closing line of the open follows the lines.
     await player.open(join(folder, "missing.wav"));
-    await until(() => errors.length > 0);
+    await until(() => errors.includes("[end-file] loading failed") && lines.some((line) => line.startsWith("[cplayer] finished playback, loading failed")));
     errors.length = 0;
     await player.setAudioFilter(refused);
     await player.open(join(folder, "long.wav"));

@@ -65,6 +65,8 @@ const filterRefusalEnd = (line: string) => filterInitFailed.test(line) || filter
 const filterReasonWaitMs = 2000;
 // mpv's last word on a file whose only audio chain could not be built.
 const noStreamsLine = /^\[cplayer\] No video or audio streams selected/;
+// The "file_error" of an end-file that follows that line.
+const nothingPlayed = "no audio or video data played";
 
 /** The engine's reason for a refused chain: FFmpeg's own lines, else mpv's. */
 function filterReason(lines: readonly string[]): string {
@@ -148,6 +150,12 @@ export class MpvPlayer implements MediaPlayer {
   private filterFailedLineSeen: (() => void) | undefined;
   /** The open under way could not build its filter chain. */
   private filterFailedAtOpen = false;
+  /** mpv's no-streams line of the open under way has arrived. */
+  private noStreamsSeen = false;
+  /** Called when that line arrives. */
+  private noStreamsLineSeen: (() => void) | undefined;
+  /** Counts opens, so a wait that outlived its open decides nothing. */
+  private opens = 0;
   /** Where the current file was asked to start, for a reopen. */
   private currentStartMs: number | undefined;
   private volumeSet: number | undefined;
@@ -283,6 +291,19 @@ export class MpvPlayer implements MediaPlayer {
     });
   }
 
+  private noStreamsLineArrival(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.noStreamsLineSeen === done) this.noStreamsLineSeen = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref();
+      this.noStreamsLineSeen = done;
+    });
+  }
+
   async getAudioFilter(): Promise<string> {
     await this.connection();
     await new Promise((resolve) => setImmediate(resolve));
@@ -295,6 +316,7 @@ export class MpvPlayer implements MediaPlayer {
     this.disposed = true;
     // A refusal waiting for its reason ends now, as disposed.
     this.filterFailedLineSeen?.();
+    this.noStreamsLineSeen?.();
     livePlayers.delete(this);
     const running = this.process ?? (await this.starting?.catch(() => undefined));
     this.process = undefined;
@@ -424,7 +446,9 @@ export class MpvPlayer implements MediaPlayer {
     const file = this.current;
     if (!file) return;
     this.currentStartMs = startMs;
+    this.opens += 1;
     this.filterFailedAtOpen = false;
+    this.noStreamsSeen = false;
     this.filterLog = [];
     const options = perFileOptions(file.address, file.headers, startMs === undefined ? undefined : startMs / 1000);
     this.switchingStream = true;
@@ -478,22 +502,23 @@ export class MpvPlayer implements MediaPlayer {
       case "playback-restart":
         this.streams.playbackRestart.emit();
         return;
-      case "end-file":
+      case "end-file": {
         this.loaded = false;
-        if (event.reason === "error" && this.filterFailedAtOpen) {
-          void this.restoreFilter(true);
+        if (event.reason !== "error") return;
+        // mpv sends its events ahead of its log lines, so on a busy machine the
+        // end-file of a chain that failed at this open can come before the lines
+        // that tell so. The no-streams line closes them.
+        const chainInPlay = this.filterFailedAtOpen || this.pendingFilter !== undefined || this.acceptedFilter !== "";
+        if (chainInPlay && !this.noStreamsSeen && event.file_error === nothingPlayed) {
+          const open = this.opens;
+          void this.noStreamsLineArrival(filterReasonWaitMs).then(() => {
+            if (open === this.opens && !this.disposed) this.onFileError(event);
+          });
           return;
         }
-        if (event.reason === "error") {
-          const reason = stripQuery(String(event.file_error ?? "error"));
-          if (this.fromStreamLeft(reason, event.playlist_entry_id)) {
-            log.debug(() => `Error of a stream already left: ${reason}`);
-            return;
-          }
-          this.streams.error.emit(`[end-file] ${reason}`);
-          this.streams.loadFailed.emit(reason);
-        }
+        this.onFileError(event);
         return;
+      }
       case "log-message": {
         const text = String(event.text ?? "").trimEnd();
         if (text === "") return;
@@ -507,9 +532,13 @@ export class MpvPlayer implements MediaPlayer {
           } else if (filterInitFailed.test(line)) this.filterFailedAtOpen = true;
           return;
         }
-        if (this.filterFailedAtOpen && noStreamsLine.test(line)) {
-          log.warn(line);
-          return;
+        if (noStreamsLine.test(line)) {
+          this.noStreamsSeen = true;
+          this.noStreamsLineSeen?.();
+          if (this.filterFailedAtOpen) {
+            log.warn(line);
+            return;
+          }
         }
         if (event.level === "error" || event.level === "fatal") {
           if (harmlessErrorLines.some((pattern) => pattern.test(line))) log.warn(line);
@@ -521,6 +550,21 @@ export class MpvPlayer implements MediaPlayer {
       default:
         return;
     }
+  }
+
+  /** A failed open: a chain that could not be built is restored, any other failure reported. */
+  private onFileError(event: MpvEvent): void {
+    if (this.filterFailedAtOpen) {
+      void this.restoreFilter(true);
+      return;
+    }
+    const reason = stripQuery(String(event.file_error ?? "error"));
+    if (this.fromStreamLeft(reason, event.playlist_entry_id)) {
+      log.debug(() => `Error of a stream already left: ${reason}`);
+      return;
+    }
+    this.streams.error.emit(`[end-file] ${reason}`);
+    this.streams.loadFailed.emit(reason);
   }
 
   /**

@@ -72,7 +72,8 @@ describe("a refusal answered before its reason", () => {
   it("a dispose during the wait ends it as disposed", async () => {
     const { player, recorded } = fakePlayer([], 0);
     const refused = player.setAudioFilter("bad");
-    await expect.poll(recorded).toEqual(["af set bad", "reason sent"]);
+    // Longer than expect.poll's 1 s: on a loaded machine the stand-in can take that to start.
+    await expect.poll(recorded, { timeout: 15_000 }).toEqual(["af set bad", "reason sent"]);
     await player.dispose();
     await expect(refused).rejects.toMatchObject({ code: "disposed" });
   });

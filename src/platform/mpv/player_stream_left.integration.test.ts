@@ -39,6 +39,7 @@ it("errors of the stream left are not reported; those of the stream playing are"
   player.streams.loadFailed.listen((reason) => failedLoads.push(reason));
   await player.open("https://a.example/first.mp3");
   await player.open("https://a.example/second.mp3");
-  await expect.poll(() => errors).toEqual(["[ffmpeg] https: HTTP error 404 Not Found"]);
+  // Longer than expect.poll's 1 s, for a loaded machine.
+  await expect.poll(() => errors, { timeout: 15_000 }).toEqual(["[ffmpeg] https: HTTP error 404 Not Found"]);
   expect(failedLoads).toEqual([]);
 });
