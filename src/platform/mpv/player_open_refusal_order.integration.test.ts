@@ -1,46 +1,29 @@
 // A chain set while idle that fails at the next open, with mpv's end-file and
 // its log lines in the orders a busy machine delivers them: mpv sends events
 // ahead of log lines. A small stand-in for mpv plays each order.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { writeFakeMpv } from "../../testing/fake_mpv";
 import { MpvPlayer } from "./player";
 
-const folder = mkdtempSync(join(tmpdir(), "quavrel-fake-mpv-"));
-const engine = join(folder, "mpv");
-writeFileSync(
-  engine,
-  `#!${process.execPath}
-const net = require("node:net");
-const fs = require("node:fs");
-const socketPath = process.argv.find((a) => a.startsWith("--input-ipc-server=")).split("=").slice(1).join("=");
-const order = JSON.parse(process.env.FAKE_MPV_ORDER);
+const { engine, folder, remove } = writeFakeMpv(
+  `const order = JSON.parse(process.env.FAKE_MPV_ORDER);
 const record = (text) => fs.appendFileSync(process.env.FAKE_MPV_RECORD, text + "\\n");
-try { fs.unlinkSync(socketPath); } catch {}
 let chain = "";
-let entry = 0;
-net.createServer((socket) => {
-  let buffered = "";
-  const send = (message) => socket.write(JSON.stringify(message) + "\\n");
-  const line = (prefix, level, text) => send({ event: "log-message", prefix, level, text: text + "\\n" });
-  const steps = {
-    filter: () => {
-      line("ffmpeg", "error", "filter: Value 1000 for parameter 'g' out of range [-900 - 900]");
-      line("user_filter_wrapper", "error", "Creating filter 'equalizer' failed.");
-      line("cplayer", "error", "Audio filter initialized failed!");
-      line("cplayer", "info", "Audio: no audio");
-    },
-    noStreams: () => line("cplayer", "fatal", "No video or audio streams selected."),
-    endFile: () => send({ event: "end-file", reason: "error", playlist_entry_id: entry, file_error: "no audio or video data played" }),
-  };
-  socket.on("data", (chunk) => {
-    buffered += chunk;
-    let at;
-    while ((at = buffered.indexOf("\\n")) >= 0) {
-      const { command, request_id } = JSON.parse(buffered.slice(0, at));
-      buffered = buffered.slice(at + 1);
-      if (Array.isArray(command) && command[0] === "quit") process.exit(0);
+let entry = 0;`,
+  `
+      const line = (prefix, level, text) => send({ event: "log-message", prefix, level, text: text + "\\n" });
+      const steps = {
+        filter: () => {
+          line("ffmpeg", "error", "filter: Value 1000 for parameter 'g' out of range [-900 - 900]");
+          line("user_filter_wrapper", "error", "Creating filter 'equalizer' failed.");
+          line("cplayer", "error", "Audio filter initialized failed!");
+          line("cplayer", "info", "Audio: no audio");
+        },
+        noStreams: () => line("cplayer", "fatal", "No video or audio streams selected."),
+        endFile: () => send({ event: "end-file", reason: "error", playlist_entry_id: entry, file_error: "no audio or video data played" }),
+      };
       send({ request_id, error: "success", data: null });
       if (Array.isArray(command) && command[0] === "af") {
         chain = command[2];
@@ -55,13 +38,8 @@ net.createServer((socket) => {
       } else if (chain === "bad") {
         // Apart in time, so that each step reaches the player on its own; "a+b" go together.
         order.forEach((step, index) => setTimeout(() => step.split("+").forEach((part) => steps[part]()), 40 * (index + 1)));
-      } else send({ event: "file-loaded" });
-    }
-  });
-}).listen(socketPath);
-`,
+      } else send({ event: "file-loaded" });`,
 );
-chmodSync(engine, 0o755);
 
 // expect.poll gives up after 1 s by default; a loaded machine can hold the stand-in longer.
 const settled = { timeout: 15_000 };
@@ -71,7 +49,7 @@ afterEach(async () => {
   await Promise.all(players.splice(0).map((player) => player.dispose()));
   delete process.env.FAKE_MPV_ORDER;
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(remove);
 
 /** A player on the stand-in whose failing open sends `order`; it has played "good" and met a missing file, so it is idle. */
 async function idlePlayer(order: string[]) {
