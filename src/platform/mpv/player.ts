@@ -263,7 +263,7 @@ export class MpvPlayer implements MediaPlayer {
     } catch (error) {
       if (!(error instanceof MpvCommandError)) throw error;
       // On a busy machine the reply can overtake the log lines that give the reason.
-      if (!this.filterLog.some(filterRefusalEnd)) await this.filterFailedLine(filterReasonWaitMs);
+      if (!this.filterLog.some(filterRefusalEnd)) await this.lineArrival("filterFailedLineSeen", filterReasonWaitMs);
       if (this.disposed) throw new MediaEngineError("disposed", disposedMessage);
       throw new MediaEngineError("filter_refused", filterReason(this.filterLog));
     } finally {
@@ -278,29 +278,17 @@ export class MpvPlayer implements MediaPlayer {
     }
   }
 
-  private filterFailedLine(timeoutMs: number): Promise<void> {
+  /** Resolves when the log line that `slot` watches for arrives, or after `timeoutMs`. */
+  private lineArrival(slot: "filterFailedLineSeen" | "noStreamsLineSeen", timeoutMs: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        if (this.filterFailedLineSeen === done) this.filterFailedLineSeen = undefined;
+        if (this[slot] === done) this[slot] = undefined;
         resolve();
       };
       const timer = setTimeout(done, timeoutMs);
       timer.unref();
-      this.filterFailedLineSeen = done;
-    });
-  }
-
-  private noStreamsLineArrival(timeoutMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        if (this.noStreamsLineSeen === done) this.noStreamsLineSeen = undefined;
-        resolve();
-      };
-      const timer = setTimeout(done, timeoutMs);
-      timer.unref();
-      this.noStreamsLineSeen = done;
+      this[slot] = done;
     });
   }
 
@@ -511,7 +499,7 @@ export class MpvPlayer implements MediaPlayer {
         const chainInPlay = this.filterFailedAtOpen || this.pendingFilter !== undefined || this.acceptedFilter !== "";
         if (chainInPlay && !this.noStreamsSeen && event.file_error === nothingPlayed) {
           const open = this.opens;
-          void this.noStreamsLineArrival(filterReasonWaitMs).then(() => {
+          void this.lineArrival("noStreamsLineSeen", filterReasonWaitMs).then(() => {
             if (open === this.opens && !this.disposed) this.onFileError(event);
           });
           return;
