@@ -33,14 +33,16 @@ for (const file of files) {
   }
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
-  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // Skipped tests are counted from the tests listed where there are any: the report's own
+  // pending count may or may not include the tests that never finished.
+  const listed = (report.testResults ?? []).flatMap((suite) => suite.assertionResults ?? []);
+  skipped += listed.length > 0 ? listed.filter((test) => test.status === "skipped" || test.status === "todo").length : (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   for (const suite of report.testResults ?? []) {
     const tests = suite.assertionResults ?? [];
     if (Number.isFinite(suite.startTime) && Number.isFinite(suite.endTime)) durations.push([suite.endTime - suite.startTime, where(suite)]);
     // Tests still "pending" at the end never finished: their worker was ended. They are not skipped ones.
     const unfinished = tests.filter((test) => test.status === "pending").length;
     if (unfinished > 0) {
-      skipped -= unfinished;
       failed += 1;
       failures.push(`${where(suite)}: ${unfinished} test${unfinished === 1 ? "" : "s"} never finished (the file was ended, at its time limit or by a crash)`);
     }

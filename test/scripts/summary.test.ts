@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -45,6 +45,8 @@ const ended = report(
     ],
   }),
 );
+// The same run as reported when the worker ended before the unfinished test counted as pending.
+const endedUncounted = report("ended_uncounted.json", JSON.stringify({ ...JSON.parse(readFileSync(ended, "utf8")), numPendingTests: 1 }));
 // Twelve files of 1 to 12 s, listed in no order.
 const timed = report(
   "timed.json",
@@ -72,6 +74,7 @@ describe("the closing line of the test command", () => {
     ["an unreadable report", [broken], "0 passed, 1 failed", 1],
     ["no test at all", [], "0 passed, 0 failed", 1],
     ["a file ended before its tests finished", [ended], "1 passed, 1 failed, 1 skipped", 1],
+    ["a file ended before its unfinished test counted as pending", [endedUncounted], "1 passed, 1 failed, 1 skipped", 1],
   ])("%s", (_name, args, line, status) => {
     const result = spawnSync(process.execPath, ["scripts/summary.mjs", ...args], { encoding: "utf8" });
     expect(result.stdout.trim().split("\n").at(-1)).toBe(line);
