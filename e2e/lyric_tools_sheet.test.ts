@@ -58,6 +58,7 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     await page.getByTestId("sheet-cover").click();
     await expect.poll(() => sheetTop(page), { timeout: 5000 }).toBe(0);
     await client.waitFor(() => player().lyricLayerActive, 5000);
+    await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active")).toBe("true");
     await waitForAnimations(page);
   });
 

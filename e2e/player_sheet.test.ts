@@ -117,7 +117,7 @@ describe("the portrait player sheet", () => {
     await waitForRest(page, 1600, 1500);
     expect(Date.now() - started).toBeLessThan(1200);
     await client.waitFor(() => player().lyricLayerVisible && player().lyricLayerActive, 2000);
-    expect(await page.getByTestId("lyric-front-pane").getAttribute("data-active")).toBe("true");
+    await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active")).toBe("true");
     await page.waitForTimeout(300);
     await screenshot(page, "sheet-top");
   });

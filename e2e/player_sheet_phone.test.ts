@@ -48,6 +48,12 @@ async function flick(page: Page, from: { x: number; y: number }, dy: number): Pr
   await page.mouse.up();
 }
 
+/** Waits until the window itself has the front pane taking presses, not just the test's mirror. */
+async function waitForActivePane(page: Page): Promise<void> {
+  await client.waitFor(() => player().lyricLayerActive, 2000);
+  await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active"), { timeout: 3000 }).toBe("true");
+}
+
 const selectedText = (page: Page) => page.evaluate(() => document.getSelection()?.toString() ?? "");
 
 /** The lyric lines' vertical shift, which a scroll of the lyric view changes. */
@@ -85,7 +91,7 @@ describe("the player sheet on a phone-sized window", () => {
     await client.waitFor(() => player().nowPlayingTrack?.id === "netrack_2" && player().isPlaying, 10000);
     await page.getByTestId("sheet-cover").click();
     await waitForSheetHeight(page, height);
-    await client.waitFor(() => player().lyricLayerActive, 2000);
+    await waitForActivePane(page);
     await page.getByTestId("lyric-view").waitFor();
     await screenshot(page, "phone-sheet-top");
 
@@ -145,7 +151,7 @@ describe("the player sheet on a phone-sized window", () => {
     await waitForSheetHeight(page, height);
     expect(await selectedText(page)).toBe("");
     // The strip over the handle takes presses once the host has made the lyric layer active.
-    await client.waitFor(() => player().lyricLayerActive, 2000);
+    await waitForActivePane(page);
     const back = await centre(page.getByTestId("lyric-pane-handle"));
     await flick(page, back, 200);
     await waitForSheetHeight(page, middleHeight);
