@@ -4,6 +4,7 @@ import type { NeteaseStandIn } from "../test/standins/netease_standin";
 import type { ToneServer } from "../test/standins/tone_server";
 import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { answerAddress, searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
+import { timedFling } from "./support/pages";
 
 let setup: PlayerHost;
 let standIn: NeteaseStandIn;
@@ -27,24 +28,9 @@ async function waitForRest(page: Page, height: number, timeout = 2000): Promise<
   await expect.poll(() => sheetHeight(page), { timeout }).toBe(height);
 }
 
-/**
- * A vertical drag on the sheet's empty right part, `distance` px up in `ms`.
- * The events carry their own times, so a busy machine slows the drag's
- * delivery but not the speed the sheet reads from them.
- */
+/** A vertical drag on the sheet's empty right part, `distance` px up in `ms`. */
 async function fling(page: Page, distance: number, ms: number): Promise<void> {
-  const start = 1600 - (await sheetHeight(page)) + 20;
-  const x = 450;
-  const cdp = await page.context().newCDPSession(page);
-  const began = Date.now() / 1000;
-  const steps = 6;
-  const send = (type: "mousePressed" | "mouseMoved" | "mouseReleased", y: number, atMs: number) =>
-    cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1, timestamp: began + atMs / 1000 });
-  await send("mousePressed", start, 0);
-  for (let i = 1; i <= steps; i++) await send("mouseMoved", start - (distance * i) / steps, (ms * (i - 1)) / (steps - 1));
-  // The release follows the last move at once, as a flicking finger's does.
-  await send("mouseReleased", start - distance, ms);
-  await cdp.detach();
+  await timedFling(page, { x: 450, y: 1600 - (await sheetHeight(page)) + 20 }, -distance, ms);
 }
 
 async function songInfoCentre(page: Page): Promise<{ x: number; y: number }> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
+import { timedFling } from "./support/pages";
 
 // A phone-sized window: 412×915, so one width unit is 412 / 1200 px.
 const width = 412;
@@ -41,12 +42,7 @@ function frames(page: Page, count: number): Promise<void> {
 }
 
 /** A quick vertical drag from `from` by `dy` px (down positive), as a flicking finger's. */
-async function flick(page: Page, from: { x: number; y: number }, dy: number): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x, from.y + dy, { steps: 6 });
-  await page.mouse.up();
-}
+const flick = (page: Page, from: { x: number; y: number }, dy: number) => timedFling(page, from, dy, 60);
 
 /** Waits until the window itself has the front pane taking presses, not just the test's mirror. */
 async function waitForActivePane(page: Page): Promise<void> {

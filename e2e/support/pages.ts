@@ -61,6 +61,23 @@ export async function sheetOpen(sheet: Locator): Promise<void> {
   await waitForAnimations(sheet.page());
 }
 
+/**
+ * A vertical drag from `from` by `dy` px (down positive) in `ms`, released at once
+ * as a flicking finger is. The events carry their own times, so a busy machine
+ * slows their delivery but not the speed the page reads from them.
+ */
+export async function timedFling(page: Page, from: { x: number; y: number }, dy: number, ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const began = Date.now() / 1000;
+  const steps = 6;
+  const send = (type: "mousePressed" | "mouseMoved" | "mouseReleased", y: number, atMs: number) =>
+    cdp.send("Input.dispatchMouseEvent", { type, x: from.x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1, timestamp: began + atMs / 1000 });
+  await send("mousePressed", from.y, 0);
+  for (let i = 1; i <= steps; i++) await send("mouseMoved", from.y + (dy * i) / steps, (ms * (i - 1)) / (steps - 1));
+  await send("mouseReleased", from.y + dy, ms);
+  await cdp.detach();
+}
+
 /** The mouse's back button, pressed and released at `at`, as the driver's own input. */
 export async function mouseBack(page: Page, at: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
