@@ -34,10 +34,17 @@ async function closeWithBack(page: Page, sheet: Locator): Promise<void> {
 async function dragSlider(page: Page, slider: Locator, from: number, to: number): Promise<void> {
   const box = (await slider.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
-  await page.mouse.up();
+  const at = (fraction: number) => box.x + box.width * fraction;
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number) =>
+    cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 });
+  // Sent without waiting on each other: the moves reach the page as one quick
+  // drag however busy the machine is, so no pause inside it ends the save's quiet time.
+  const steps = [send("mousePressed", at(from))];
+  for (let i = 1; i <= 8; i++) steps.push(send("mouseMoved", at(from + ((to - from) * i) / 8)));
+  steps.push(send("mouseReleased", at(to)));
+  await Promise.all(steps);
+  await cdp.detach();
 }
 
 beforeAll(async () => {
