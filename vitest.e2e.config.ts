@@ -9,6 +9,9 @@ export default defineConfig({
     include: ["e2e/**/*.test.ts"],
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A condition polled without its own limit gets as long as the harness's own waits:
+    // vitest's 1 s is shorter than a loaded machine's round trip through host and window.
+    expect: { poll: { timeout: 5000 } },
     maxWorkers: workers,
     globalSetup: ["e2e/support/build.ts"],
     setupFiles: ["e2e/support/file_time_limit.ts"],
