@@ -2,7 +2,7 @@
 // "playlist_info_" + the playlist id while that page is open.
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
-import { expose } from "../bridge/expose";
+import { expose, modelListJson } from "../bridge/expose";
 import { showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
 import type { Deferred } from "../sources/providers";
 import { PlayList, type PlayListHeaderJson } from "../../common/models/playlist";
@@ -11,6 +11,7 @@ import type { Track } from "../../common/models/track";
 import type { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import type { PlaylistInfoArgs } from "../navigation/base_args";
 import { logger } from "../platform/logger";
+import type { Mirrored } from "../../common/bridge/contract";
 import type { Navigation } from "./search_controller";
 
 const log = logger.child("PlaylistInfoController");
@@ -68,12 +69,17 @@ function headerView(playlist: PlayList): PlayListHeaderJson {
   return { ...playlist.info.toJson(), is_mine: playlist.isMine, is_fav: playlist.isFav };
 }
 
+/** The shown tracks as the window mirrors them: each in its own JSON form, as the bridge would convert it. */
+function tracksView(tracks: Track[]): Mirrored<Track[]> {
+  return modelListJson(tracks) as Mirrored<Track[]>;
+}
+
 export class PlaylistInfoController extends Controller {
   static readonly key = "PlaylistInfoController";
   static readonly ui = expose<PlaylistInfoController>()({
     state: ["playlistId", "title", "isMyPlaylist", "result", "isLoading", "loadFailed", "isFav", "isSortMode", "tracks", "filterText"],
     calls: ["setFilterText", "loadData", "onReorder", "playAll", "addToQueue", "openSource", "toggleFav", "deletePlaylist", "editPlaylist", "toggleSortMode"],
-    views: { result: headerView },
+    views: { result: headerView, tracks: tracksView },
     checks: {
       setFilterText: ([text]) => typeof text === "string",
       onReorder: ([from, to]) => Number.isInteger(from) && Number.isInteger(to),
