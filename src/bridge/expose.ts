@@ -115,17 +115,3 @@ export function toJson(value: unknown, seen: Set<object> = new Set()): JsonValue
     seen.delete(object);
   }
 }
-
-/**
- * A list of models as plain JSON, each by its own `toJson()`, taken as it is when it
- * holds only texts: a long track list is then built once, not built and copied.
- * Anything else goes through `toJson`.
- */
-export function modelListJson(items: readonly { toJson(): unknown }[]): JsonValue[] {
-  return items.map((item) => {
-    const json = item.toJson();
-    if (json === null || typeof json !== "object" || Array.isArray(json)) return toJson(json);
-    for (const key of Object.keys(json)) if (typeof (json as Record<string, unknown>)[key] !== "string") return toJson(json);
-    return json as { [key: string]: JsonValue };
-  });
-}
