@@ -81,7 +81,8 @@ const rowFields = [
 
 /**
  * The shown tracks as the window mirrors them: the fields a row draws, in the
- * track's JSON form. A long list then crosses the bridge at a third of its size.
+ * track's JSON form. A long list then crosses the bridge without the addresses
+ * and ids that no row shows.
  */
 export function trackRows(tracks: readonly Track[]): TrackRowJson[] {
   return tracks.map((track) => {

@@ -16,7 +16,7 @@ import TextField from "@mui/material/TextField";
 import Slider from "@mui/material/Slider";
 import Skeleton from "@mui/material/Skeleton";
 import { useTheme } from "@mui/material/styles";
-import { report, tell, useBridge, useController } from "../../bridge";
+import { call, report, tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered, type ImageLoadState } from "../../widgets/loading_indicator";
 import { MarqueeText } from "../../widgets/marquee_text";
 import { hero4playlistItemImg } from "../../widgets/ext_hero";
@@ -187,8 +187,9 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const title = page.loadFailed || !result?.title ? "加载失败" : result.title;
   const isMy = page.isMyPlaylist;
   const back = () => void tell(bridge, "RouteController", "back");
-  // Rows carry what they draw; the whole track is asked for when a row is used.
-  const wholeTrack = (row: TrackRowJson, index: number) => tell(bridge, key, "trackAt", index, row.id);
+  // Rows carry what they draw; the whole track is asked for when a row is used. Only a
+  // page closing under the press refuses it, and then nothing is left to do.
+  const wholeTrack = (row: TrackRowJson, index: number) => call(bridge, key, "trackAt", index, row.id).catch(() => null);
   const play = (row: TrackRowJson, index: number) =>
     void wholeTrack(row, index).then((track) => {
       if (track) void tell(bridge, "SongDialog", "playTrack", track);
@@ -198,9 +199,9 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
       if (track) setDialog({ track, isMy, playlist: { id: playlistId, title: result?.title ?? null, cover_img_url: result?.cover_img_url ?? null }, position: { x: window.innerWidth, y } });
     });
   const addAll = () =>
-    void tell(bridge, key, "shownTracks").then((shown) => {
-      if (shown) setAdding(shown);
-    });
+    void call(bridge, key, "shownTracks")
+      .then((shown) => setAdding(shown))
+      .catch(() => undefined);
   const iconColor = theme.m3.onSurface;
 
   return (
