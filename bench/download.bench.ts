@@ -1,6 +1,6 @@
 // Multi-connection download: a 64 MiB file from a loopback server that paces
 // each connection at 4 MiB/s, fetched with four connections, against one bare
-// undici stream of the same file (aim: at most 0.35x); then unpaced (aim: at
+// undici stream of the same file (goal: at most 0.35x); then unpaced (goal: at
 // most 1.2x the bare stream).
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -11,12 +11,13 @@ import { pipeline } from "node:stream/promises";
 import { Agent, request } from "undici";
 import { RangeDownloader } from "../src/update/range_downloader";
 import { startFileServer } from "../test/standins/file_server";
+import { median, reportGoal } from "./timing";
 
 const size = 64 * 1024 * 1024;
 const pace = 4 * 1024 * 1024;
 
 function line(label: string, ms: number): void {
-  process.stdout.write(`${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms\n`);
+  process.stdout.write(`${label.padEnd(60)} ${`${ms.toFixed(1)} ms`.padStart(11)}\n`);
 }
 
 async function bare(url: string, path: string, agent: Agent): Promise<number> {
@@ -54,7 +55,7 @@ export default async function main(): Promise<void> {
     const pacedMulti = await multi(downloader, url, join(folder, "multi"));
     line("paced 4 MiB/s per connection, one bare stream", pacedBare);
     line("paced, four connections", pacedMulti);
-    line(`ratio ${(pacedMulti / pacedBare).toFixed(3)}x (aim <= 0.35x)`, pacedMulti);
+    reportGoal("paced download, four connections / one bare stream", pacedMulti / pacedBare, "×", 0.35);
 
     server.paceBytesPerSecond = 0;
     const runs = 5;
@@ -64,10 +65,9 @@ export default async function main(): Promise<void> {
       bareRuns.push(await bare(url, join(folder, "bare"), agent));
       multiRuns.push(await multi(downloader, url, join(folder, "multi")));
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     line("unpaced, one bare stream (median)", median(bareRuns));
     line("unpaced, four connections (median)", median(multiRuns));
-    line(`ratio ${(median(multiRuns) / median(bareRuns)).toFixed(3)}x (aim <= 1.2x)`, median(multiRuns));
+    reportGoal("unpaced download, four connections / one bare stream", median(multiRuns) / median(bareRuns), "×", 1.2);
   } finally {
     await server.close();
     await agent.close();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { playlistSizes, startNeteaseStandIn } from "../test/standins/netease_standin";
 import { startToneServer } from "../test/standins/tone_server";
-import { HostClient, openWindow, startHost } from "../e2e/support/harness";
+import { openWindow, startHost } from "../e2e/support/harness";
 import { median, reportGoal } from "./timing";
 
 const root = join(import.meta.dirname, "..");
@@ -53,7 +53,6 @@ export default async function bench(): Promise<void> {
   const configFile = join(folder, "config.json");
   writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback as { hosts: object })));
   const host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null", QUAVREL_LOG_LEVEL: "info" } });
-  const client = await HostClient.connect(host);
   const window = await openWindow(host, { width: 1600, height: 900 });
   const { page } = window;
   try {
@@ -65,8 +64,10 @@ export default async function bench(): Promise<void> {
       for (let run = -1; run < runs; run++) {
         const ms = (await page.evaluate(drawnAfterClick(Number(list.id) - 1001, list.size))) as number;
         if (run >= 0) samples.push(ms);
-        await client.call("RouteController", "back");
-        await page.locator('[data-testid="route-page"][data-top="true"] [data-testid="playlist-page"]').waitFor({ state: "detached" });
+        // Back as a user goes back: a second bridge client would parse every list in this process too.
+        const top = page.locator('[data-testid="route-page"][data-top="true"]');
+        await top.getByTestId("playlist-toolbar").getByRole("button", { name: "返回" }).click();
+        await top.getByTestId("playlist-page").waitFor({ state: "detached" });
         await grid.getByTestId("grid-item").first().waitFor();
       }
       const label = `list page of ${list.size} drawn after the click, median of ${runs}`;
@@ -75,7 +76,6 @@ export default async function bench(): Promise<void> {
     }
   } finally {
     await window.close();
-    client.close();
     await host.stop();
     await standIn.close();
     await tone.close();

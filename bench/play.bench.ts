@@ -1,6 +1,6 @@
 // Playing a cached file: from PlayController.playsong to mpv's "playback-restart",
 // against a bare mpv doing "loadfile" to "playback-restart" on the same file.
-// One warm process each, alternating runs, medians. Aim: at most 1.2x + 10 ms.
+// One warm process each, alternating runs, medians. Goal: within the bare mpv + 2 ms.
 import { runInAction } from "mobx";
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -11,17 +11,15 @@ import { MpvPlayer } from "../src/platform/mpv/player";
 import { MpvIpc, type MpvEvent } from "../src/platform/mpv/ipc";
 import { baseArguments, runtimeOptions } from "../src/platform/mpv/options";
 import { startPlayer, track } from "../src/testing/play_test_support";
+import { median, reportGoal } from "./timing";
 
 const warmup = 5;
 const runs = 40;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const overFloorMs = 2;
 
 function line(label: string, ms: number): void {
-  process.stdout.write(`${label.padEnd(52)} ${ms.toFixed(2).padStart(9)} ms\n`);
+  process.stdout.write(`${label.padEnd(60)} ${`${ms.toFixed(2)} ms`.padStart(11)}\n`);
 }
 
 /** A bare mpv with the same options, driven over its socket. */
@@ -89,12 +87,10 @@ export default async function bench(): Promise<void> {
 
     const ours = median(viaPlayer);
     const floor = median(viaBare);
-    const budget = floor * 1.2 + 10;
     process.stdout.write(`cached file, ${runs} alternating runs after ${warmup} warm-up runs, medians\n`);
+    line("bare mpv loadfile -> playback-restart (the floor)", floor);
     line("playsong -> playback-restart", ours);
-    line("bare mpv loadfile -> playback-restart", floor);
-    line("budget (1.2x + 10 ms)", budget);
-    process.stdout.write(`${ours <= budget ? "within" : "OVER"} budget\n`);
+    reportGoal(`playsong -> playback-restart over the bare mpv`, ours - floor, "ms", overFloorMs);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

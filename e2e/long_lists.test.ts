@@ -60,6 +60,29 @@ describe("a list of 20,000 songs", () => {
     await topPage(page).getByTestId("playlist-page").waitFor({ state: "detached" });
   });
 
+  it("a row far down plays its whole track and opens its dialog with it", async () => {
+    const { page } = window;
+    await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_20000", {});
+    const playAll = topPage(page).getByTestId("playlist-play-all");
+    await expect.poll(() => playAll.textContent(), { timeout: 30_000 }).toBe("播放全部（共20000首）");
+    const list = topPage(page).getByTestId("playlist-list");
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const row = list.getByTestId("playlist-track-row").filter({ hasText: "歌曲119998" });
+    await row.click();
+    // The rows carry only what they draw; the player gets the whole track.
+    await expect.poll(() => playMirror(client)?.nowPlayingTrack?.id, { timeout: 30_000 }).toBe("netrack_119998");
+    expect(playMirror(client).nowPlayingTrack).toMatchObject({ title: "歌曲119998", artist: "歌手119998", album_id: "nealbum_121998", img_url: "https://p1.music.example/119998.jpg" });
+    await row.getByRole("button", { name: "更多" }).click();
+    const dialog = page.getByTestId("song-dialog");
+    await expect.poll(() => dialog.getByTestId("song-dialog-title").textContent()).toBe("歌曲119998");
+    // The cover shows only for a track that carries its picture.
+    await dialog.getByTestId("song-dialog-cover").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await client.call("RouteController", "back");
+    await topPage(page).getByTestId("playlist-page").waitFor({ state: "detached" });
+  });
+
   it("a refused chunk leaves no part of the list on the page", async () => {
     const { page } = window;
     standIn.steerSongDetails({ fails: (firstId) => firstId === 112_000 });

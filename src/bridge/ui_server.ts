@@ -165,7 +165,8 @@ export class UiServer {
   private attach(ws: WebSocket): void {
     const session = this.options.bridge.connect({
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        // Encoded here once: handed a string, ws measures its UTF-8 length and then encodes it, two passes over a long list.
+        if (ws.readyState === ws.OPEN) ws.send(Buffer.from(text, "utf8"), { binary: false });
       },
       close: () => ws.close(),
     });

@@ -9,7 +9,8 @@ import { Registry } from "../platform/registry";
 import { setUrlLauncher } from "../platform/url_launcher";
 import { PlaylistInfoArgs } from "../navigation/base_args";
 import { MyPlayListController } from "./my_playlist_controller";
-import { PlaylistInfoController, type PlaylistPlayer } from "./playlist_info_controller";
+import { PlaylistInfoController, trackRows, type PlaylistPlayer } from "./playlist_info_controller";
+import { Bridge } from "../bridge/bridge";
 import type { Navigation } from "./search_controller";
 import { emptyPlaylistStore } from "../../test/support/empty_playlist_store";
 import { inertPlaylistPageDeps } from "../../test/support/playlist_page_deps";
@@ -170,6 +171,53 @@ describe("the filter", () => {
     expect(ids(page.tracks)).toEqual(["netrack_1", "netrack_4"]);
     page.setFilterText("");
     expect(ids(page.tracks)).toEqual(["netrack_1", "netrack_2", "netrack_4"]);
+  });
+});
+
+describe("rows and their whole tracks", () => {
+  const whole = new Track({ id: "netrack_1", title: "晴天", artist: "周杰伦", artistId: "neartist_6452", album: "叶惠美", albumId: "nealbum_18905", source: "netease", sourceUrl: "https://music.example/#/song?id=1", imgUrl: "https://p.example/1.jpg", lyricUrl: "1", totalDurMsg: "04:29" });
+  const tracks = [whole, song("netrack_2", "Ocean"), song("netrack_3", "Love Story", "Taylor"), song("netrack_2", "Ocean")];
+  const answer = () => deferredValue<unknown>(new PlayList({ info: new PlayListInfo({ id: "neplaylist_1", title: "T" }), tracks }));
+
+  it.each([
+    ["every field", whole, { id: "netrack_1", title: "晴天", artist: "周杰伦", album: "叶惠美", total_dur_msg: "04:29" }],
+    ["the id alone", new Track({ id: "kgtrack_a" }), { id: "kgtrack_a" }],
+    // Typed as texts, but a caller from plain JSON may hand in anything: converted as the bridge converts values.
+    ["a number and a non-finite number", new Track({ id: "x", title: 7 as unknown as string, album: Number.NaN as unknown as string }), { id: "x", title: 7, album: null }],
+  ])("a row of a track with %s carries what a row draws", (_name, track, row) => {
+    expect(trackRows([track])).toEqual([row]);
+  });
+
+  it("the window mirrors rows, and a used row gets its whole track", async () => {
+    const { page } = await open({ answer });
+    const bridge = new Bridge();
+    bridge.addSource("PlaylistInfoController:playlist_info_neplaylist_1", page);
+    const sent: string[] = [];
+    bridge.connect({ send: (text) => void sent.push(text), close() {} });
+    const mirrored = JSON.parse(sent[0]!).controllers["PlaylistInfoController:playlist_info_neplaylist_1"];
+    expect(mirrored.tracks[0]).toEqual({ id: "netrack_1", title: "晴天", artist: "周杰伦", album: "叶惠美", total_dur_msg: "04:29" });
+    expect(await bridge.invoke("PlaylistInfoController:playlist_info_neplaylist_1", "trackAt", [0, "netrack_1"])).toEqual(whole.toJson());
+    expect(await bridge.invoke("PlaylistInfoController:playlist_info_neplaylist_1", "shownTracks", [])).toEqual(tracks.map((track) => track.toJson()));
+    await expect(bridge.invoke("PlaylistInfoController:playlist_info_neplaylist_1", "trackAt", ["0", "netrack_1"])).rejects.toMatchObject({ code: "bad_args" });
+    bridge.close();
+  });
+
+  it.each([
+    ["the row's place", 2, "netrack_3", "netrack_3"],
+    // The list changed under the row (a filter, a reorder's ghost at -1): the shown track with its id.
+    ["a place that has moved on", 0, "netrack_3", "netrack_3"],
+    ["the reorder ghost's place", -1, "netrack_2", "netrack_2"],
+    ["a track no longer shown", 0, "netrack_9", null],
+  ])("trackAt %s", async (_name, index, id, found) => {
+    const { page } = await open({ answer });
+    expect(page.trackAt(index, id)?.id ?? null).toBe(found);
+  });
+
+  it("the whole shown tracks are the filtered ones", async () => {
+    const { page } = await open({ answer });
+    page.setFilterText("love");
+    expect(ids(page.shownTracks())).toEqual(["netrack_3"]);
+    expect(page.trackAt(0, "netrack_1")).toBeNull();
   });
 });
 

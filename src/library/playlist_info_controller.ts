@@ -2,15 +2,16 @@
 // "playlist_info_" + the playlist id while that page is open.
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../platform/registry";
-import { expose } from "../bridge/expose";
+import { expose, toJson } from "../bridge/expose";
 import { showConfirmDialog, showErrorSnackbar, showInfoSnackbar, showSuccessSnackbar } from "../ui/notices";
 import type { Deferred } from "../sources/providers";
 import { PlayList, type PlayListHeaderJson } from "../../common/models/playlist";
 import { PlayListInfo } from "../../common/models/play_list_info";
-import type { Track } from "../../common/models/track";
+import type { Track, TrackJson } from "../../common/models/track";
 import type { MyPlaylist } from "../sources/own_playlists/myplaylist";
 import type { PlaylistInfoArgs } from "../navigation/base_args";
 import { logger } from "../platform/logger";
+import type { JsonValue, Mirrored } from "../../common/bridge/contract";
 import type { Navigation } from "./search_controller";
 
 const log = logger.child("PlaylistInfoController");
@@ -68,13 +69,40 @@ function headerView(playlist: PlayList): PlayListHeaderJson {
   return { ...playlist.info.toJson(), is_mine: playlist.isMine, is_fav: playlist.isFav };
 }
 
+/** What a row of the page shows of a track; the whole track comes by `trackAt` when a row is used. */
+export type TrackRowJson = Mirrored<Pick<TrackJson, "id" | "title" | "artist" | "album" | "total_dur_msg">>;
+
+const rowFields = [
+  ["title", "title"],
+  ["artist", "artist"],
+  ["album", "album"],
+  ["totalDurMsg", "total_dur_msg"],
+] as const satisfies readonly (readonly [keyof Track, keyof TrackJson])[];
+
+/**
+ * The shown tracks as the window mirrors them: the fields a row draws, in the
+ * track's JSON form. A long list then crosses the bridge without the addresses
+ * and ids that no row shows.
+ */
+export function trackRows(tracks: readonly Track[]): TrackRowJson[] {
+  return tracks.map((track) => {
+    const row: { [key: string]: JsonValue } = { id: track.id };
+    for (const [field, key] of rowFields) {
+      const value: unknown = track[field];
+      if (value !== undefined && value !== null) row[key] = typeof value === "string" ? value : toJson(value);
+    }
+    return row as TrackRowJson;
+  });
+}
+
 export class PlaylistInfoController extends Controller {
   static readonly key = "PlaylistInfoController";
   static readonly ui = expose<PlaylistInfoController>()({
     state: ["playlistId", "title", "isMyPlaylist", "result", "isLoading", "loadFailed", "isFav", "isSortMode", "tracks", "filterText"],
-    calls: ["setFilterText", "loadData", "onReorder", "playAll", "addToQueue", "openSource", "toggleFav", "deletePlaylist", "editPlaylist", "toggleSortMode"],
-    views: { result: headerView },
+    calls: ["trackAt", "shownTracks", "setFilterText", "loadData", "onReorder", "playAll", "addToQueue", "openSource", "toggleFav", "deletePlaylist", "editPlaylist", "toggleSortMode"],
+    views: { result: headerView, tracks: trackRows },
     checks: {
+      trackAt: ([index, id]) => Number.isInteger(index) && typeof id === "string",
       setFilterText: ([text]) => typeof text === "string",
       onReorder: ([from, to]) => Number.isInteger(from) && Number.isInteger(to),
       editPlaylist: ([title, cover]) => typeof title === "string" && typeof cover === "string",
@@ -213,6 +241,20 @@ export class PlaylistInfoController extends Controller {
         })
         .catch((error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))));
     });
+  }
+
+  // ---- the rows' tracks ----
+
+  /** The whole track of a shown row: the one at `index` while it still has `id`, else the shown track with that id. */
+  trackAt(index: number, id: string): Track | null {
+    const atIndex = this.tracks[index];
+    if (atIndex?.id === id) return atIndex;
+    return this.tracks.find((track) => track.id === id) ?? null;
+  }
+
+  /** The whole shown tracks, for adding them all to an own playlist. */
+  shownTracks(): Track[] {
+    return [...this.tracks];
   }
 
   // ---- the filter ----

@@ -1,6 +1,6 @@
 // The service's side of the two NetEase request encryptions, for the stand-in:
 // it holds the private half of a test RSA key and undoes weapi and eapi.
-import { createDecipheriv, createHash, generateKeyPairSync } from "node:crypto";
+import { constants, createDecipheriv, createHash, generateKeyPairSync, privateDecrypt, type KeyObject } from "node:crypto";
 import type { NeteaseConstants } from "../../src/platform/config";
 import { defaultConfig } from "../../src/platform/config";
 
@@ -8,7 +8,7 @@ export interface WeapiKeyPair {
   /** Hexadecimal, with a leading "00" as the service's modulus is written. */
   modulusHex: string;
   n: bigint;
-  d: bigint;
+  privateKey: KeyObject;
 }
 
 function base64UrlToBigInt(text: string): bigint {
@@ -18,24 +18,14 @@ function base64UrlToBigInt(text: string): bigint {
 export function generateWeapiKeyPair(): WeapiKeyPair {
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 1024, publicExponent: 65537 });
   const jwk = privateKey.export({ format: "jwk" });
-  if (!jwk.n || !jwk.d) throw new Error("RSA key without n or d");
+  if (!jwk.n) throw new Error("RSA key without n");
   const n = base64UrlToBigInt(jwk.n);
-  return { n, d: base64UrlToBigInt(jwk.d), modulusHex: `00${n.toString(16).padStart(256, "0")}` };
+  return { n, privateKey, modulusHex: `00${n.toString(16).padStart(256, "0")}` };
 }
 
 /** The service constants with the test key's modulus in place of the real one. */
 export function testNeteaseConstants(pair: WeapiKeyPair): NeteaseConstants {
   return { ...defaultConfig.netease, weapiModulus: pair.modulusHex };
-}
-
-function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  let result = 1n;
-  let b = base % modulus;
-  for (let e = exponent; e > 0n; e >>= 1n) {
-    if (e & 1n) result = (result * b) % modulus;
-    b = (b * b) % modulus;
-  }
-  return result;
 }
 
 function unpad(bytes: Buffer): Buffer {
@@ -60,7 +50,9 @@ export interface OpenedWeapi {
 export function openWeapi(form: { params?: string; encSecKey?: string }, pair: WeapiKeyPair, c: NeteaseConstants = defaultConfig.netease): OpenedWeapi {
   if (!form.params || !form.encSecKey) throw new Error("weapi form without params or encSecKey");
   if (!/^[0-9a-f]{256}$/.test(form.encSecKey)) throw new Error("encSecKey is not 256 hexadecimal digits");
-  const number = modPow(BigInt(`0x${form.encSecKey}`), pair.d, pair.n);
+  // Raw RSA through OpenSSL: a BigInt power with the private exponent costs milliseconds a request.
+  const raw = privateDecrypt({ key: pair.privateKey, padding: constants.RSA_NO_PADDING }, Buffer.from(form.encSecKey, "hex"));
+  const number = BigInt(`0x${raw.toString("hex")}`);
   const reversed = Buffer.from(number.toString(16).padStart(32, "0"), "hex").toString("utf8");
   const secretKey = [...reversed].reverse().join("");
   const inner = decrypt("aes-128-cbc", secretKey, c.weapiIv, Buffer.from(form.params, "base64")).toString("utf8");

@@ -20,6 +20,7 @@ import { Track } from "../../../common/models/track";
 import type { HttpClient, HttpResponse } from "../../net/http_client";
 import { errorText, isMap, isWebAddress, jsonOf, list, map, requireRequest, text, withoutQueries } from "../answers";
 import { resolveOnce } from "../resolve_once";
+import { mapInOrderPool } from "../in_order_pool";
 import { platform } from "../../platform/services";
 import { logger } from "../../platform/logger";
 
@@ -183,19 +184,14 @@ type Renderer<T> = (index: number, item: T) => Promise<JsonObject>;
  * tracks in item order; an item whose rendering failed is left out.
  */
 export async function async_process_list<T>(items: readonly T[], renderer: Renderer<T>): Promise<JsonObject[]> {
-  const results: (JsonObject | null)[] = new Array<JsonObject | null>(items.length).fill(null);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      try {
-        results[index] = { ...Track.fromJson(await renderer(index, items[index])).toJson() };
-      } catch (error) {
-        log.warn(`A Kugou song was left out: ${withoutQueries(errorText(error))}`);
-      }
+  const results = await mapInOrderPool(items, maxDetailsInFlight, async (item, index): Promise<JsonObject | null> => {
+    try {
+      return { ...Track.fromJson(await renderer(index, item)).toJson() };
+    } catch (error) {
+      log.warn(`A Kugou song was left out: ${withoutQueries(errorText(error))}`);
+      return null;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(maxDetailsInFlight, items.length) }, worker));
+  });
   return results.filter((track): track is JsonObject => track !== null);
 }
 

@@ -16,7 +16,7 @@ import TextField from "@mui/material/TextField";
 import Slider from "@mui/material/Slider";
 import Skeleton from "@mui/material/Skeleton";
 import { useTheme } from "@mui/material/styles";
-import { report, tell, useBridge, useController } from "../../bridge";
+import { call, report, tell, useBridge, useController } from "../../bridge";
 import { globalLoadingAnimeCentered, type ImageLoadState } from "../../widgets/loading_indicator";
 import { MarqueeText } from "../../widgets/marquee_text";
 import { hero4playlistItemImg } from "../../widgets/ext_hero";
@@ -28,6 +28,7 @@ import { trackSubtitle } from "../../bodys/song_rows";
 import { useEchoedText } from "../../bodys/echoed_text";
 import { coupleScroll, initialCoupling, scrollProgress, type Coupling } from "./scroll_coupling";
 import type { TrackJson } from "../../../common/models/track";
+import type { TrackRowJson } from "../../../src/library/playlist_info_controller";
 
 const rowHeight = 60;
 /** Cover and action row; the toolbar above them stays. */
@@ -109,7 +110,7 @@ function PlaylistCover({ link, title, own }: { link: string; title: string | nul
   );
 }
 
-function TrackRow({ track, sortable, onMore, onPlay }: { track: TrackJson; sortable: boolean; onMore: (y: number) => void; onPlay: () => void }) {
+function TrackRow({ track, sortable, onMore, onPlay }: { track: TrackRowJson; sortable: boolean; onMore: (y: number) => void; onPlay: () => void }) {
   const theme = useTheme();
   return (
     <div style={{ height: rowHeight, display: "flex", alignItems: "center", padding: "0 16px", cursor: "pointer", boxSizing: "border-box" }} onClick={onPlay} data-testid="playlist-track-row">
@@ -139,7 +140,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const page = useController(key);
   const list = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<Omit<SongDialogProps, "onClose"> | null>(null);
-  const [adding, setAdding] = useState(false);
+  const [adding, setAdding] = useState<TrackJson[] | null>(null);
   const [editing, setEditing] = useState(false);
   const [collapsed, setCollapsed] = useState(0);
   const [filterText, changeFilter] = useEchoedText(page?.filterText ?? "", (next) => void tell(bridge, key, "setFilterText", next));
@@ -186,9 +187,21 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
   const title = page.loadFailed || !result?.title ? "加载失败" : result.title;
   const isMy = page.isMyPlaylist;
   const back = () => void tell(bridge, "RouteController", "back");
-  const play = (track: TrackJson) => void tell(bridge, "SongDialog", "playTrack", track);
-  const openMore = (track: TrackJson, y: number) =>
-    setDialog({ track, isMy, playlist: { id: playlistId, title: result?.title ?? null, cover_img_url: result?.cover_img_url ?? null }, position: { x: window.innerWidth, y } });
+  // Rows carry what they draw; the whole track is asked for when a row is used. Only a
+  // page closing under the press refuses it, and then nothing is left to do.
+  const wholeTrack = (row: TrackRowJson, index: number) => call(bridge, key, "trackAt", index, row.id).catch(() => null);
+  const play = (row: TrackRowJson, index: number) =>
+    void wholeTrack(row, index).then((track) => {
+      if (track) void tell(bridge, "SongDialog", "playTrack", track);
+    });
+  const openMore = (row: TrackRowJson, index: number, y: number) =>
+    void wholeTrack(row, index).then((track) => {
+      if (track) setDialog({ track, isMy, playlist: { id: playlistId, title: result?.title ?? null, cover_img_url: result?.cover_img_url ?? null }, position: { x: window.innerWidth, y } });
+    });
+  const addAll = () =>
+    void call(bridge, key, "shownTracks")
+      .then((shown) => setAdding(shown))
+      .catch(() => undefined);
   const iconColor = theme.m3.onSurface;
 
   return (
@@ -204,7 +217,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             <MarqueeText text={title} style={{ fontSize: 16, height: 48, width: "100%" }} testId="playlist-title" />
           )}
         </div>
-        <IconButton aria-label="添加到歌单" onClick={() => setAdding(true)} data-testid="playlist-add-all">
+        <IconButton aria-label="添加到歌单" onClick={addAll} data-testid="playlist-add-all">
           <Svg path={icons.add} color={iconColor} />
         </IconButton>
         {isMy ? (
@@ -280,7 +293,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
             moveMs={300}
             enterFrom="above"
             onReorder={(from, to) => void tell(bridge, key, "onReorder", from, to)}
-            renderItem={(track) => <TrackRow track={track} sortable onPlay={() => play(track)} onMore={(y) => openMore(track, y)} />}
+            renderItem={(track, index) => <TrackRow track={track} sortable onPlay={() => play(track, index)} onMore={(y) => openMore(track, index, y)} />}
           />
         ) : (
           <div ref={list} style={{ height: "100%", overflowY: "auto", scrollbarWidth: "none" }} onScroll={onListScroll} data-testid="playlist-list">
@@ -290,7 +303,7 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
                 if (!track) return null;
                 return (
                   <div key={track.id} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}>
-                    <TrackRow track={track} sortable={false} onPlay={() => play(track)} onMore={(y) => openMore(track, y)} />
+                    <TrackRow track={track} sortable={false} onPlay={() => play(track, row.index)} onMore={(y) => openMore(track, row.index, y)} />
                   </div>
                 );
               })}
@@ -344,11 +357,11 @@ export const PlaylistInfoPage = observer(function PlaylistInfoPage({ playlistId 
       {dialog ? <SongActionDialog {...dialog} onClose={() => setDialog(null)} /> : null}
       {adding ? (
         <AddToPlaylistFlow
-          tracks={tracks}
+          tracks={adding}
           suggestedTitle={header.title ?? ""}
           suggestedCover={header.cover_img_url ?? ""}
           onDone={() => {
-            setAdding(false);
+            setAdding(null);
             back();
           }}
         />
