@@ -297,6 +297,22 @@ describe("compacting", () => {
     expect((await openBox()).box.get("k")).toBe("122");
   });
 
+  it("a compaction asked for while another waits to run waits for it and keeps count of the frames still obsolete", async () => {
+    const files = new FaultyFiles();
+    const { box } = await openBox(files);
+    await box.putAll({ a: "1", b: "2" });
+    await box.put("a", "1 again");
+    const first = box.compact();
+    // Written after the compaction, which keeps b's old frame in case this write fails.
+    const writing = box.put("b", "2 again");
+    await box.compact();
+    expect(files.calls).toContain("rename hive_store.boxc");
+    await Promise.all([first, writing]);
+    const frames = await framesOnDisk();
+    expect(frames.map((frame) => [frame.key, frame.value])).toEqual([["b", "2"], ["a", "1 again"], ["b", "2 again"]]);
+    expect(box.index.deletedEntries).toBe(frames.length - box.length);
+  });
+
   it("keeps the frame a pending batch would restore if its write failed", async () => {
     const files = new FaultyFiles();
     const { box } = await openBox(files);

@@ -11,10 +11,14 @@ export function shouldCompact(deletedEntries: number, liveKeys: number): boolean
   return deletedEntries > 60 && deletedEntries / liveKeys > 0.15;
 }
 
-/** Frames to keep, in file order: every live frame, and every frame a pending batch would put back if it failed. */
-function framesToKeep(index: KeyIndex): BoxFrame[] {
+/**
+ * Frames to keep, in file order: every live frame, and every frame a pending batch
+ * would put back if it failed; and how many of them are of the second kind.
+ */
+function framesToKeep(index: KeyIndex): { frames: BoxFrame[]; restorable: number } {
   const keep: BoxFrame[] = [];
   for (const frame of index.frames()) if (frame.offset >= 0) keep.push(frame);
+  const liveCount = keep.length;
   if (index.pending.length > 0) {
     const live = new Set(keep);
     for (const transaction of index.pending) {
@@ -26,7 +30,7 @@ function framesToKeep(index: KeyIndex): BoxFrame[] {
       }
     }
   }
-  return inFileOrder(keep);
+  return { frames: inFileOrder(keep), restorable: keep.length - liveCount };
 }
 
 /**
@@ -50,7 +54,8 @@ function inFileOrder(frames: BoxFrame[]): BoxFrame[] {
 export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): Promise<void> {
   const { files, paths } = backend;
   const reader = await backend.readHandle();
-  const frames = framesToKeep(index);
+  const { frames, restorable } = framesToKeep(index);
+  const obsoleteBefore = index.deletedEntries;
   // Opened for reading too, so that after the rename it serves as the box file's handle.
   const output = await files.open(paths.compaction, "createReadWrite");
   const newOffsets: number[] = [];
@@ -99,6 +104,8 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
     throw error;
   }
   frames.forEach((frame, i) => (frame.offset = newOffsets[i]!));
+  // Kept frames a pending batch replaces, and frames replaced while copying, are obsolete in the new file.
+  index.deletedEntries = restorable + index.deletedEntries - obsoleteBefore;
   backend.writeOffset = total;
   backend.syncFolderSoon();
   backend.adoptHandle(output);

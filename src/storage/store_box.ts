@@ -16,6 +16,7 @@ export const keptCorruptCopies = 3;
 export class StoreBox {
   private open = true;
   private readonly encoder = new FrameWriter();
+  private compaction: Promise<void> | undefined;
 
   /** @internal made by `BoxRegistry.openBox` */
   constructor(
@@ -97,19 +98,23 @@ export class StoreBox {
   async compact(): Promise<void> {
     this.ensureOpen();
     if (this.index.deletedEntries === 0) return;
-    if (!this.backend.compactionScheduled) {
-      this.backend.compactionScheduled = true;
-      try {
-        await this.backend.queue.readWrite(() => copyLiveFrames(this.backend, this.index));
-      } catch (error) {
-        // Wait for more obsolete frames before trying a failing copy again.
-        this.index.deletedEntries = 0;
-        throw error;
-      } finally {
-        this.backend.compactionScheduled = false;
-      }
+    // One that is waiting to run copies what is live when it runs: waiting for it is enough.
+    this.compaction ??= this.runCompaction();
+    await this.compaction;
+  }
+
+  private async runCompaction(): Promise<void> {
+    this.backend.compactionScheduled = true;
+    try {
+      await this.backend.queue.readWrite(() => copyLiveFrames(this.backend, this.index));
+    } catch (error) {
+      // Wait for more obsolete frames before trying a failing copy again.
+      this.index.deletedEntries = 0;
+      throw error;
+    } finally {
+      this.backend.compactionScheduled = false;
+      this.compaction = undefined;
     }
-    this.index.deletedEntries = 0;
   }
 
   /** Waits until every file task queued so far has finished. */
@@ -151,7 +156,8 @@ export class StoreBox {
   }
 
   private async compactIfWorthIt(): Promise<void> {
-    if (!this.open || !shouldCompact(this.index.deletedEntries, this.index.size)) return;
+    // A compaction already on its way is logged by the write that started it.
+    if (!this.open || this.compaction !== undefined || !shouldCompact(this.index.deletedEntries, this.index.size)) return;
     try {
       await this.compact();
     } catch (error) {
