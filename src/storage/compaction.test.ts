@@ -208,6 +208,39 @@ describe("compacting", () => {
     expect([reopened.get("big"), reopened.get("other"), reopened.get("small")]).toEqual([big, big, "s2"]);
   });
 
+  it("copies a box larger than its buffer, frames larger than the buffer among them, byte for byte", async () => {
+    const { box } = await openBox();
+    const values = new Map<BoxKey, BoxValue>([
+      ["first", "a".repeat(400_000)],
+      ["huge", "h".repeat(1_300_000)],
+      ["second", "b".repeat(400_000)],
+      ["small", "s"],
+      ["third", "c".repeat(400_000)],
+    ]);
+    await box.putAll(values);
+    await box.put("second", "b again");
+    await box.put("small", "s again");
+    await box.flush();
+    const bytesBefore = await readFile(boxFile());
+    const live = (await framesOnDisk()).filter((frame, i, all) => !all.slice(i + 1).some((later) => later.key === frame.key));
+    await box.compact();
+    const expected = Buffer.concat(live.map((frame) => bytesBefore.subarray(frame.offset, frame.offset + frame.length)));
+    expect((await readFile(boxFile())).equals(expected)).toBe(true);
+    // A second compaction finds every frame where the first one put it.
+    await box.put("small", "s a third time");
+    await box.compact();
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.keys().map((key) => [key, reopened.get(key)])).toEqual([
+      ["first", values.get("first")],
+      ["huge", values.get("huge")],
+      ["second", "b again"],
+      ["small", "s a third time"],
+      ["third", values.get("third")],
+    ]);
+    expect((await framesOnDisk()).length).toBe(5);
+  });
+
   it("lands a batch that waited behind a compaction after the compacted frames", async () => {
     const { box } = await openBox();
     await box.putAll({ a: "1", b: "2" });

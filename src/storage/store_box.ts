@@ -55,7 +55,7 @@ export class StoreBox {
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    return this.writeBatch([valueFrame(key, value)]);
   }
 
   /** Writes every entry, in the map's order, as one batch. */
@@ -152,12 +152,13 @@ export class StoreBox {
       throw error;
     }
     this.index.commit(transaction);
-    await this.compactIfWorthIt();
+    // A compaction already on its way is logged by the write that started it.
+    if (this.open && this.compaction === undefined && shouldCompact(this.index.deletedEntries, this.index.size)) {
+      await this.compactAfterWrite();
+    }
   }
 
-  private async compactIfWorthIt(): Promise<void> {
-    // A compaction already on its way is logged by the write that started it.
-    if (!this.open || this.compaction !== undefined || !shouldCompact(this.index.deletedEntries, this.index.size)) return;
+  private async compactAfterWrite(): Promise<void> {
     try {
       await this.compact();
     } catch (error) {
