@@ -1,6 +1,7 @@
 // Rewrites a box file so it holds only the frames still in use, copied byte for byte.
 import { Buffer } from "node:buffer";
 import type { BoxFileBackend } from "./box_backend";
+import type { BoxFileHandle } from "./box_files";
 import type { BoxFrame } from "./frame";
 import type { KeyIndex } from "./key_index";
 
@@ -35,13 +36,18 @@ function framesToKeep(index: KeyIndex): { frames: BoxFrame[]; restorable: number
 }
 
 /**
- * Sorts frames by offset. Offsets are below 2^32 and distinct, so each frame's offset
- * and its place in the list pack into one exact double, and a numeric typed-array sort
- * puts them in order without calling a comparison per pair.
+ * Sorts frames by offset. A list in nearly that order already (a box written in this
+ * session) goes through the built-in sort, which takes ordered runs whole. Otherwise,
+ * as offsets are below 2^32 and distinct, each frame's offset and its place in the
+ * list pack into one exact double, and a numeric typed-array sort puts them in order
+ * without calling a comparison per pair.
  */
 function inFileOrder(frames: BoxFrame[]): BoxFrame[] {
+  let descents = 0;
+  for (let i = 1; i < frames.length; i++) if (frames[i]!.offset < frames[i - 1]!.offset) descents++;
+  if (descents === 0) return frames;
   const placeBits = Math.max(1, Math.ceil(Math.log2(frames.length + 1)));
-  if (placeBits > 21) return frames.sort((a, b) => a.offset - b.offset);
+  if (descents * 64 <= frames.length || placeBits > 21) return frames.sort((a, b) => a.offset - b.offset);
   const scale = 2 ** placeBits;
   const packed = new Float64Array(frames.length);
   for (let i = 0; i < frames.length; i++) packed[i] = frames[i]!.offset * scale + i;
@@ -55,12 +61,14 @@ function inFileOrder(frames: BoxFrame[]): BoxFrame[] {
 export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): Promise<void> {
   const { files, paths } = backend;
   const reader = await backend.readHandle();
+  // Opened for reading too, so that after the rename it serves as the box file's handle.
+  // Creating it can take a while; the frames are gathered and read meanwhile.
+  const opening = files.open(paths.compaction, "createReadWrite");
+  let output: BoxFileHandle | undefined;
   const { frames, restorable } = framesToKeep(index);
   const obsoleteBefore = index.deletedEntries;
   let total = 0;
   for (const frame of frames) total += frame.length;
-  // Opened for reading too, so that after the rename it serves as the box file's handle.
-  const output = await files.open(paths.compaction, "createReadWrite");
   const newOffsets = new Float64Array(frames.length);
   try {
     // Runs of frames that lie side by side are copied as one; a box that fits one
@@ -96,6 +104,7 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
       if (at !== runTo || outUsed + (runTo - runFrom) + frame.length > out.length) {
         flushRun();
         if (outUsed + frame.length > out.length) {
+          output ??= await opening;
           if (outUsed > 0) await output.write(out, 0, outUsed, written);
           written += outUsed;
           outUsed = 0;
@@ -103,6 +112,7 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
       }
       newOffsets[i] = written + outUsed + (runTo - runFrom);
       if (frame.length > out.length) {
+        output ??= await opening;
         await output.write(input, at, frame.length, written);
         written += frame.length;
         continue;
@@ -111,12 +121,14 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
       runTo = at + frame.length;
     }
     flushRun();
+    output ??= await opening;
     if (outUsed > 0) await output.write(out, 0, outUsed, written);
     written += outUsed;
     await output.sync();
     await files.rename(paths.compaction, paths.box);
   } catch (error) {
-    await output.close();
+    if (output !== undefined) await output.close();
+    else await opening.then((handle) => handle.close()).catch(() => undefined);
     throw error;
   }
   for (let i = 0; i < frames.length; i++) frames[i]!.offset = newOffsets[i]!;
