@@ -61,15 +61,17 @@ function inFileOrder(frames: BoxFrame[]): BoxFrame[] {
 export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): Promise<void> {
   const { files, paths } = backend;
   const reader = await backend.readHandle();
-  // Opened for reading too, so that after the rename it serves as the box file's handle.
-  // Creating it can take a while; the frames are gathered and read meanwhile.
-  const opening = files.open(paths.compaction, "createReadWrite");
-  let output: BoxFileHandle | undefined;
   const { frames, restorable } = framesToKeep(index);
   const obsoleteBefore = index.deletedEntries;
   let total = 0;
   for (const frame of frames) total += frame.length;
   const newOffsets = new Float64Array(frames.length);
+  // Opened for reading too, so that after the rename it serves as the box file's handle.
+  // Making it can take a while; the frames are read meanwhile.
+  const opening = files.open(paths.compaction, "createReadWrite");
+  // Its failure is met where it is awaited, which may come after reads through the thread pool.
+  opening.catch(() => undefined);
+  let output: BoxFileHandle | undefined;
   try {
     // Runs of frames that lie side by side are copied as one; a box that fits one
     // buffer is read with one call and written with one.

@@ -25,7 +25,7 @@ function mix(hash: number): number {
   return (hash ^ (hash >>> 16)) >>> 0;
 }
 
-/** The hash of a key form, as the loading loop takes it. */
+/** The hash of a key form, as the table keeps it. */
 function hashBytes(view: DataView, bytes: Uint8Array, start: number, end: number): number {
   let hash = fnvOffsetBasis;
   let i = start;
