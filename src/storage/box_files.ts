@@ -133,13 +133,7 @@ export const nodeBoxFileSystem: BoxFileSystem = {
   },
 
   async open(path, mode) {
-    const flags = openFlags[mode];
-    // Making a compaction file can wait for the journal to commit, as long as an fsync;
-    // through the thread pool the caller works meanwhile.
-    const fd =
-      mode === "createReadWrite"
-        ? await call<number>((cb) => fs.open(path, flags, 0o600, cb))
-        : fs.openSync(path, flags, 0o600);
+    const fd = fs.openSync(path, openFlags[mode], 0o600);
     // A box an older version wrote may be readable by all; boxes hold logins and history.
     if ((fs.fstatSync(fd).mode & 0o777) !== 0o600) fs.fchmodSync(fd, 0o600);
     return new NodeFileHandle(fd);

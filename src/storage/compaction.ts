@@ -1,7 +1,6 @@
 // Rewrites a box file so it holds only the frames still in use, copied byte for byte.
 import { Buffer } from "node:buffer";
 import type { BoxFileBackend } from "./box_backend";
-import type { BoxFileHandle } from "./box_files";
 import type { BoxFrame } from "./frame";
 import type { KeyIndex } from "./key_index";
 
@@ -67,11 +66,7 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
   for (const frame of frames) total += frame.length;
   const newOffsets = new Float64Array(frames.length);
   // Opened for reading too, so that after the rename it serves as the box file's handle.
-  // Making it can take a while; the frames are read meanwhile.
-  const opening = files.open(paths.compaction, "createReadWrite");
-  // Its failure is met where it is awaited, which may come after reads through the thread pool.
-  opening.catch(() => undefined);
-  let output: BoxFileHandle | undefined;
+  const output = await files.open(paths.compaction, "createReadWrite");
   try {
     // Runs of frames that lie side by side are copied as one; a box that fits one
     // buffer is read with one call and written with one.
@@ -106,7 +101,6 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
       if (at !== runTo || outUsed + (runTo - runFrom) + frame.length > out.length) {
         flushRun();
         if (outUsed + frame.length > out.length) {
-          output ??= await opening;
           if (outUsed > 0) await output.write(out, 0, outUsed, written);
           written += outUsed;
           outUsed = 0;
@@ -114,7 +108,6 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
       }
       newOffsets[i] = written + outUsed + (runTo - runFrom);
       if (frame.length > out.length) {
-        output ??= await opening;
         await output.write(input, at, frame.length, written);
         written += frame.length;
         continue;
@@ -123,14 +116,12 @@ export async function copyLiveFrames(backend: BoxFileBackend, index: KeyIndex): 
       runTo = at + frame.length;
     }
     flushRun();
-    output ??= await opening;
     if (outUsed > 0) await output.write(out, 0, outUsed, written);
     written += outUsed;
     await output.sync();
     await files.rename(paths.compaction, paths.box);
   } catch (error) {
-    if (output !== undefined) await output.close();
-    else await opening.then((handle) => handle.close()).catch(() => undefined);
+    await output.close();
     throw error;
   }
   for (let i = 0; i < frames.length; i++) frames[i]!.offset = newOffsets[i]!;
