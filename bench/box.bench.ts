@@ -1,6 +1,7 @@
 // The box store against its floor and against SQLite.
 //   (a) opening a box of 100,000 small frames vs reading the same bytes and taking their CRC-32, once
-//       with the store's own CRC routine and once with Node's native one;
+//       with the store's own CRC routine and once with Node's native one; and the first look-up after,
+//       which builds the key table;
 //   (b) 10,000 single-key batches, each awaited, vs the same upserts in SQLite (WAL, synchronous=NORMAL):
 //       a new key per batch, and rewrites over 1,000 and over 10,000 keys already there, where
 //       compaction takes part.
@@ -49,6 +50,8 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   const floor: number[] = [];
   const nativeFloor: number[] = [];
   const open: number[] = [];
+  // The key table is built when first asked for, so the first look-up carries that work.
+  const firstLookUp: number[] = [];
   // Where the opening's time goes: loading the bytes into the index, in memory.
   const replay: number[] = [];
   // The first rounds only warm up the compiler, for both sides alike.
@@ -59,12 +62,15 @@ async function openingAgainstFloor(folder: string): Promise<void> {
     registry.init(folder);
     let box: Awaited<ReturnType<BoxRegistry["openBox"]>> | undefined;
     const openMs = await time(async () => (box = await registry.openBox("bench_open")));
-    if (box?.length !== frames) throw new Error(`expected ${frames} keys, got ${box?.length}`);
+    let value: unknown;
+    const firstLookUpMs = await time(async () => (value = box?.get("key1")));
+    if (value !== "value 1" || box?.length !== frames) throw new Error(`expected ${frames} keys, got ${box?.length}`);
     await box.close();
     if (round < 0) continue;
     floor.push(floorMs);
     nativeFloor.push(nativeFloorMs);
     open.push(openMs);
+    firstLookUp.push(firstLookUpMs);
   }
   // Apart from the rounds above, so their garbage does not land in the floor's time.
   for (let round = 0; round < rounds; round++) {
@@ -81,6 +87,7 @@ async function openingAgainstFloor(folder: string): Promise<void> {
   line("    read + Node's native CRC-32 (floor), median of 9", median(nativeFloor));
   line("    open and replay the box, median of 9", median(open));
   line("    of which loading the bytes into the key index", median(replay));
+  line("    first look-up after, building the key table", median(firstLookUp));
   reportGoal("box open / read + the store's CRC-32", median(open) / median(floor), "×", 1.3);
   reportGoal("box open / read + Node's native CRC-32", median(open) / median(nativeFloor), "×", 3);
 }

@@ -90,7 +90,7 @@ export class BoxFileBackend {
 
   /** Writes one encoded batch at the write offset and gives its frames their offsets. */
   async writeBatch(bytes: Uint8Array, frames: readonly BoxFrame[]): Promise<void> {
-    const writer = await this.writeHandle();
+    const writer = this.writer ?? (await this.writeHandle());
     if (this.tailDirty) await this.truncate(this.writeOffset);
     try {
       await writer.write(bytes, 0, bytes.length, this.writeOffset);

@@ -208,6 +208,39 @@ describe("compacting", () => {
     expect([reopened.get("big"), reopened.get("other"), reopened.get("small")]).toEqual([big, big, "s2"]);
   });
 
+  it("copies a box larger than its buffer, frames larger than the buffer among them, byte for byte", async () => {
+    const { box } = await openBox();
+    const values = new Map<BoxKey, BoxValue>([
+      ["first", "a".repeat(400_000)],
+      ["huge", "h".repeat(1_300_000)],
+      ["second", "b".repeat(400_000)],
+      ["small", "s"],
+      ["third", "c".repeat(400_000)],
+    ]);
+    await box.putAll(values);
+    await box.put("second", "b again");
+    await box.put("small", "s again");
+    await box.flush();
+    const bytesBefore = await readFile(boxFile());
+    const live = (await framesOnDisk()).filter((frame, i, all) => !all.slice(i + 1).some((later) => later.key === frame.key));
+    await box.compact();
+    const expected = Buffer.concat(live.map((frame) => bytesBefore.subarray(frame.offset, frame.offset + frame.length)));
+    expect((await readFile(boxFile())).equals(expected)).toBe(true);
+    // A second compaction finds every frame where the first one put it.
+    await box.put("small", "s a third time");
+    await box.compact();
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.keys().map((key) => [key, reopened.get(key)])).toEqual([
+      ["first", values.get("first")],
+      ["huge", values.get("huge")],
+      ["second", "b again"],
+      ["small", "s a third time"],
+      ["third", values.get("third")],
+    ]);
+    expect((await framesOnDisk()).length).toBe(5);
+  });
+
   it("lands a batch that waited behind a compaction after the compacted frames", async () => {
     const { box } = await openBox();
     await box.putAll({ a: "1", b: "2" });
@@ -295,6 +328,22 @@ describe("compacting", () => {
     expect((await framesOnDisk()).map((frame) => frame.value)).toEqual(["122"]);
     await box.close();
     expect((await openBox()).box.get("k")).toBe("122");
+  });
+
+  it("a compaction asked for while another waits to run waits for it and keeps count of the frames still obsolete", async () => {
+    const files = new FaultyFiles();
+    const { box } = await openBox(files);
+    await box.putAll({ a: "1", b: "2" });
+    await box.put("a", "1 again");
+    const first = box.compact();
+    // Written after the compaction, which keeps b's old frame in case this write fails.
+    const writing = box.put("b", "2 again");
+    await box.compact();
+    expect(files.calls).toContain("rename hive_store.boxc");
+    await Promise.all([first, writing]);
+    const frames = await framesOnDisk();
+    expect(frames.map((frame) => [frame.key, frame.value])).toEqual([["b", "2"], ["a", "1 again"], ["b", "2 again"]]);
+    expect(box.index.deletedEntries).toBe(frames.length - box.length);
   });
 
   it("keeps the frame a pending batch would restore if its write failed", async () => {

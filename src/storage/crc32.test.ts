@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { crc32, crc32Run } from "./crc32";
+import { crc32, crc32Run, crc32RunAscii } from "./crc32";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -33,6 +33,24 @@ describe("crc32", () => {
     for (const split of [0, 3, 8, 17, 37]) {
       const carried = crc32Run(bytes, crc32Run(bytes, 0xffffffff, 0, split), split, bytes.length);
       expect((carried ^ 0xffffffff) >>> 0).toBe(crc32(bytes));
+    }
+  });
+
+  it("the ASCII-scanning run gives the same register and finds a high byte at any place of the range, and none outside it", () => {
+    const bytes = Uint8Array.from({ length: 40 }, (_, index) => (index * 37 + 5) & 0x7f);
+    const scan = { ascii: false };
+    for (let from = 0; from < 9; from++) {
+      for (let to = from; to <= 30; to++) {
+        expect(crc32RunAscii(bytes, 0xffffffff, from, to, scan)).toBe(crc32Run(bytes, 0xffffffff, from, to));
+        expect(scan.ascii, `[${from}, ${to})`).toBe(true);
+        for (let at = Math.max(0, from - 1); at <= to; at++) {
+          const saved = bytes[at]!;
+          bytes[at] = saved | 0x80;
+          crc32RunAscii(bytes, 0xffffffff, from, to, scan);
+          expect(scan.ascii, `0x80 at ${at} in [${from}, ${to})`).toBe(at < from || at >= to);
+          bytes[at] = saved;
+        }
+      }
     }
   });
 });

@@ -48,3 +48,43 @@ export function crc32Run(bytes: Uint8Array, crc: number, from: number, to: numbe
   for (; i < to; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return crc;
 }
+
+/** Set by `crc32RunAscii`: whether every byte it ran over was below 0x80. */
+export interface AsciiScan {
+  ascii: boolean;
+}
+
+/**
+ * `crc32Run` that also looks for bytes of 0x80 or more on the way, for a caller that
+ * would otherwise walk the same bytes a second time.
+ */
+export function crc32RunAscii(bytes: Uint8Array, crc: number, from: number, to: number, scan: AsciiScan): number {
+  const t = crc32Tables;
+  let high = 0;
+  let i = from;
+  for (const last = to - 8; i <= last; i += 8) {
+    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    const b4 = bytes[i + 4]!;
+    const b5 = bytes[i + 5]!;
+    const b6 = bytes[i + 6]!;
+    const b7 = bytes[i + 7]!;
+    high |= word | b4 | b5 | b6 | b7;
+    const low = crc ^ word;
+    crc =
+      t[1792 + (low & 0xff)]! ^
+      t[1536 + ((low >>> 8) & 0xff)]! ^
+      t[1280 + ((low >>> 16) & 0xff)]! ^
+      t[1024 + (low >>> 24)]! ^
+      t[768 + b4]! ^
+      t[512 + b5]! ^
+      t[256 + b6]! ^
+      t[b7]!;
+  }
+  for (; i < to; i++) {
+    const byte = bytes[i]!;
+    high |= byte;
+    crc = t[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  }
+  scan.ascii = (high & 0x80808080) === 0;
+  return crc;
+}

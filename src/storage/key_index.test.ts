@@ -162,6 +162,25 @@ describe("KeyIndex loading a file", () => {
     expect(loaded.keys()).toEqual(applied.keys());
   });
 
+  // The file's table is built by whatever asks first; the obsolete frames it found count once.
+  it.each<[string, (index: KeyIndex) => unknown]>([
+    ["the obsolete-frame count", (index) => index.deletedEntries],
+    ["the size", (index) => index.size],
+    ["a look-up", (index) => index.has("a")],
+    ["taking every key out one by one", (index) => ["a", "b", 9].forEach((key) => index.get(key))],
+    ["the frames", (index) => [...index.frames()]],
+    ["a write", (index) => index.apply(valueFrame("a", "3"))],
+    ["a clear", (index) => index.clear()],
+  ])("counts the file's obsolete frames once, whatever asks first: %s", (_name, first) => {
+    const ops: Op[] = [["put", "a", "1"], ["put", "b", "2"], ["put", "a", "2"], ["put", 9, "x"], ["del", "b"], ["put", "b", "3"]];
+    const { loaded, applied } = loadedAndApplied(ops);
+    first(loaded);
+    first(applied);
+    expect(loaded.deletedEntries).toBe(applied.deletedEntries);
+    expect(loaded.size).toBe(applied.size);
+    expect(loaded.deletedEntries).toBe(applied.deletedEntries);
+  });
+
   it("keeps the frames before a torn one and says where it starts", () => {
     const writer = new FrameWriter();
     const firstLength = writer.writeFrame(valueFrame("a", "1"));

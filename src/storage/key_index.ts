@@ -27,12 +27,24 @@ export class KeyIndex {
   // The frames found in the file at opening that nothing has touched since.
   private loaded: LoadedFrames | undefined;
   private orderedKeys: BoxKey[] | undefined = [];
-  /** Obsolete frames in the box file. */
-  deletedEntries = 0;
+  private obsolete = 0;
+  // A loaded file whose obsolete frames are not yet counted: counting them builds its table.
+  private uncounted: LoadedFrames | undefined;
   /** The largest integer key seen. */
   autoIncrement = -1;
   /** Undo records of batches not yet written, oldest first. */
   pending: IndexTransaction[] = [];
+
+  /** Obsolete frames in the box file. */
+  get deletedEntries(): number {
+    this.countLoaded();
+    return this.obsolete;
+  }
+
+  set deletedEntries(count: number) {
+    this.countLoaded();
+    this.obsolete = count;
+  }
 
   get size(): number {
     return this.entries.size + (this.loaded?.count ?? 0);
@@ -79,22 +91,31 @@ export class KeyIndex {
     return previous;
   }
 
+  /** Stretches of the loaded file that were skipped; see `LoadedFrames.damage`. */
+  damage: readonly DamagedRange[] = [];
+
   /**
    * Fills an empty index from the bytes of a whole box file, which it keeps. Returns
    * where the first damaged frame starts, or -1 when the bytes ended cleanly.
    */
-  /** Stretches of the loaded file that were skipped; see `LoadedFrames.damage`. */
-  damage: readonly DamagedRange[] = [];
-
   load(bytes: Uint8Array): number {
     if (this.size > 0 || this.pending.length > 0) throw new Error("Only an empty key index can load a file.");
     const loaded = new LoadedFrames(bytes);
-    this.loaded = loaded.count > 0 ? loaded : undefined;
+    if (!loaded.isEmpty) {
+      this.loaded = loaded;
+      this.uncounted = loaded;
+    }
     this.orderedKeys = undefined;
-    this.deletedEntries += loaded.deletedEntries;
     if (loaded.autoIncrement > this.autoIncrement) this.autoIncrement = loaded.autoIncrement;
     this.damage = loaded.damage;
     return loaded.recoveryOffset;
+  }
+
+  private countLoaded(): void {
+    const loaded = this.uncounted;
+    if (loaded === undefined) return;
+    this.uncounted = undefined;
+    this.obsolete += loaded.deletedEntries;
   }
 
   private takeLoaded(key: BoxKey): BoxFrame | undefined {
@@ -156,8 +177,9 @@ export class KeyIndex {
     const removed = this.size;
     this.entries.clear();
     this.loaded = undefined;
+    this.uncounted = undefined;
     this.orderedKeys = [];
-    this.deletedEntries = 0;
+    this.obsolete = 0;
     this.autoIncrement = -1;
     this.pending = [];
     return removed;

@@ -1,10 +1,12 @@
 // The frames of a box file as found at opening, indexed where they lie in the
 // file's bytes. A box of many keys opens without making an object, a string or a
-// map entry per key: the table holds frame offsets in a typed array, hashed by the
-// bytes of the key form. A key leaves the table, as a `BoxFrame`, the first time
-// anything touches it; most keys of a large box are never touched in a session.
+// map entry per key: opening only checks every frame and notes where it starts;
+// the table, which holds frame offsets in a typed array hashed by the bytes of the
+// key form, is built when a key, the key count or the obsolete-frame count is first
+// asked for. A key leaves the table, as a `BoxFrame`, the first time anything
+// touches it; most keys of a large box are never touched in a session.
 import type { BoxKey } from "./box_value";
-import { crc32Run } from "./crc32";
+import { crc32Run, crc32RunAscii, type AsciiScan } from "./crc32";
 import { checkUtf8, FrameReader, stringTypeId, type BoxFrame } from "./frame";
 
 const notEnoughBytes = "Not enough bytes available.";
@@ -23,7 +25,7 @@ function mix(hash: number): number {
   return (hash ^ (hash >>> 16)) >>> 0;
 }
 
-/** The hash of a key form, as the loading loop takes it. */
+/** The hash of a key form, as the table keeps it. */
 function hashBytes(view: DataView, bytes: Uint8Array, start: number, end: number): number {
   let hash = fnvOffsetBasis;
   let i = start;
@@ -39,10 +41,6 @@ export interface DamagedRange {
 }
 
 export class LoadedFrames {
-  /** Keys in the table. */
-  count = 0;
-  /** Frames of the file that later frames made obsolete. */
-  deletedEntries = 0;
   /** The largest integer key of a value frame, -1 without one. */
   autoIncrement = -1;
   /** Where an unfinished write at the end starts, -1 when the bytes ended cleanly. */
@@ -51,18 +49,21 @@ export class LoadedFrames {
   readonly damage: DamagedRange[] = [];
   // The frame being read, for the error of one that cannot be.
   private frameStart = 0;
+  private readonly scan: AsciiScan = { ascii: true };
 
   private readonly view: DataView;
   private readonly reader: FrameReader;
+  private built = false;
+  private live = 0;
+  private obsolete = 0;
   // Open addressing with linear probing over pairs (frame offset + 1, key hash); an
   // offset of 0 marks an empty slot. A key's first slot comes from the top bits of
   // its hash, so slots in hash order lie in table order.
   private table = new Uint32Array(0);
   private mask = 0;
   private shift = 32;
-  // Frames as the file lists them, until the table is built: key hash, and the
-  // frame offset + 1, negated for a deletion frame.
-  private frameHashes: Uint32Array;
+  // Frames as the file lists them, until the table is built: the frame offset + 1,
+  // negated for a deletion frame.
   private frameOffsets: Float64Array;
   private frameCount = 0;
   // The key form of a looked-up key, encoded as the file holds it.
@@ -79,18 +80,31 @@ export class LoadedFrames {
     if (bytes.length > largestFile) throw new Error(`Box files must be smaller than 4 GiB: ${bytes.length} bytes.`);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new FrameReader(bytes);
-    // Room for frames of 32 bytes; smaller ones make the lists grow.
-    this.frameHashes = new Uint32Array(Math.max(64, Math.floor(bytes.length / 32)));
-    this.frameOffsets = new Float64Array(this.frameHashes.length);
+    // Room for frames of 32 bytes; smaller ones make the list grow.
+    this.frameOffsets = new Float64Array(Math.max(64, Math.floor(bytes.length / 32)));
     this.recoveryOffset = this.readAll();
-    this.build();
   }
 
-  // This loop is most of the time a box takes to open. The checksum runs along the
-  // whole frame eight bytes a step; the key's hash and the look for non-ASCII bytes
-  // are short loops of their own. Where the key and the string lie is read before
-  // the checksum says the frame is intact, so those places are clamped to the frame
-  // and trusted only after.
+  /** Whether the file held no intact, readable frame. */
+  get isEmpty(): boolean {
+    return this.frameCount === 0 && !this.built;
+  }
+
+  /** Keys in the table. */
+  get count(): number {
+    this.buildOnce();
+    return this.live;
+  }
+
+  /** Frames of the file that later frames made obsolete. */
+  get deletedEntries(): number {
+    this.buildOnce();
+    return this.obsolete;
+  }
+
+  // This loop is most of the time a box takes to open: the checksum runs along the
+  // whole frame eight bytes a step and notes on the way whether any byte is 0x80 or
+  // more. Without one, key and text are ASCII and need no UTF-8 check.
   private readAll(): number {
     const end = this.bytes.length;
     let start = 0;
@@ -122,7 +136,7 @@ export class LoadedFrames {
    * thrown, with `frameStart` telling which.
    */
   private readRun(from: number): number {
-    const { bytes, view } = this;
+    const { bytes, view, scan } = this;
     const end = bytes.length;
     let start = from;
     while (start < end) {
@@ -131,55 +145,18 @@ export class LoadedFrames {
       const length = view.getUint32(start, true);
       if (length < 8 || length - 4 > end - start - 4) return start;
       const checksumAt = start + length - 4;
+      if (~crc32RunAscii(bytes, -1, start, checksumAt, scan) >>> 0 !== view.getUint32(checksumAt, true)) return start;
       const keyAt = start + 4;
-      const stringKey = bytes[keyAt] === 1;
-      const keyTextAt = Math.min(keyAt + (stringKey ? 2 : 1), checksumAt);
-      const keyEnd = Math.min(stringKey ? keyTextAt + bytes[keyAt + 1]! : keyAt + 5, checksumAt);
-      const stringValue = checksumAt - keyEnd >= 5 && bytes[keyEnd] === stringTypeId;
-      const textAt = stringValue ? keyEnd + 5 : keyEnd;
-      const textLength = stringValue ? view.getUint32(keyEnd + 1, true) : 0;
-      const textEnd = Math.min(textAt + textLength, checksumAt);
-
-      const crc = crc32Run(bytes, -1, start, checksumAt);
-      // Four bytes a step: the key's hash, and whether key or text has a byte of 0x80 or more.
-      let hash = fnvOffsetBasis;
-      let keyHigh = 0;
-      let i = keyAt;
-      for (; i + 4 <= keyEnd; i += 4) {
-        const word = view.getUint32(i, true);
-        keyHigh |= word;
-        hash = Math.imul(hash ^ word, fnvPrime);
-      }
-      for (; i < keyEnd; i++) {
-        const byte = bytes[i]!;
-        keyHigh |= byte;
-        hash = Math.imul(hash ^ byte, fnvPrime);
-      }
-      // The tag and length byte in front of the text are below 0x80 for most keys; for the
-      // rest the text alone is looked at again.
-      if (stringKey && (keyHigh & 0x80808080) !== 0) {
-        keyHigh = 0;
-        for (let k = keyTextAt; k < keyEnd; k++) keyHigh |= bytes[k]!;
-      }
-      let textHigh = 0;
-      let t = textAt;
-      for (; t + 4 <= textEnd; t += 4) textHigh |= view.getUint32(t, true);
-      for (; t < textEnd; t++) textHigh |= bytes[t]!;
-      if (~crc >>> 0 !== view.getUint32(checksumAt, true)) return start;
-
-      this.checkKey(keyAt, checksumAt, keyEnd, keyHigh);
+      const keyEnd = this.checkKey(keyAt, checksumAt, scan.ascii);
       if (keyEnd === checksumAt) {
-        this.record(mix(hash), -(start + 1));
+        this.record(-(start + 1));
       } else {
-        // Other kinds are rare: reading one is the check, with the reader's errors.
-        if (!stringValue) this.reader.readValueWithin(keyEnd, checksumAt);
-        else if (textAt + textLength > checksumAt) throw new Error(notEnoughBytes);
-        else if ((textHigh & 0x80808080) !== 0) checkUtf8(bytes, textAt, textEnd);
-        if (!stringKey) {
+        this.checkValue(keyEnd, checksumAt, scan.ascii);
+        if (bytes[keyAt] === 0) {
           const key = view.getUint32(keyAt + 1, true);
           if (key > this.autoIncrement) this.autoIncrement = key;
         }
-        this.record(mix(hash), start + 1);
+        this.record(start + 1);
       }
       start = checksumAt + 4;
     }
@@ -215,32 +192,52 @@ export class LoadedFrames {
     return `the frame of key ${key} could not be read: ${error instanceof Error ? error.message : String(error)}`;
   }
 
-  /** Checks the key form at `at`, which the loop above measured, with the reader's errors. */
-  private checkKey(at: number, limit: number, keyEnd: number, high: number): void {
+  /** Checks the key form at `at` with the reader's errors; returns where it ends. */
+  private checkKey(at: number, limit: number, ascii: boolean): number {
     const bytes = this.bytes;
     if (at >= limit) throw new Error(notEnoughBytes);
     const tag = bytes[at];
     if (tag === 1) {
-      if (limit - at < 2 || at + 2 + bytes[at + 1]! > limit) throw new Error(notEnoughBytes);
-      if ((high & 0x80808080) !== 0) checkUtf8(bytes, at + 2, keyEnd);
-    } else if (tag === 0) {
-      if (limit - at < 5) throw new Error(notEnoughBytes);
-    } else {
-      throw new Error("Unsupported key type. Frame might be corrupted.");
+      if (limit - at < 2) throw new Error(notEnoughBytes);
+      const keyEnd = at + 2 + bytes[at + 1]!;
+      if (keyEnd > limit) throw new Error(notEnoughBytes);
+      if (!ascii) checkUtf8(bytes, at + 2, keyEnd);
+      return keyEnd;
     }
+    if (tag === 0) {
+      if (limit - at < 5) throw new Error(notEnoughBytes);
+      return at + 5;
+    }
+    throw new Error("Unsupported key type. Frame might be corrupted.");
   }
 
-  private record(hash: number, offset: number): void {
-    if (this.frameCount === this.frameHashes.length) {
-      const hashes = new Uint32Array(this.frameCount * 2);
+  /** Checks the typed value at `at` that must end by `limit`, with the reader's errors. */
+  private checkValue(at: number, limit: number, ascii: boolean): void {
+    const { bytes } = this;
+    if (limit - at >= 5 && bytes[at] === stringTypeId) {
+      const textAt = at + 5;
+      const textEnd = textAt + this.view.getUint32(at + 1, true);
+      if (textEnd > limit) throw new Error(notEnoughBytes);
+      if (!ascii) checkUtf8(bytes, textAt, textEnd);
+      return;
+    }
+    // Other kinds are rare: reading one is the check.
+    this.reader.readValueWithin(at, limit);
+  }
+
+  private record(offset: number): void {
+    if (this.frameCount === this.frameOffsets.length) {
       const offsets = new Float64Array(this.frameCount * 2);
-      hashes.set(this.frameHashes);
       offsets.set(this.frameOffsets);
-      this.frameHashes = hashes;
       this.frameOffsets = offsets;
     }
-    this.frameHashes[this.frameCount] = hash;
     this.frameOffsets[this.frameCount++] = offset;
+  }
+
+  private buildOnce(): void {
+    if (this.built) return;
+    this.built = true;
+    this.build();
   }
 
   /**
@@ -250,11 +247,17 @@ export class LoadedFrames {
    * order among frames of one key, and the table fills from start to end.
    */
   private build(): void {
+    const { bytes, view } = this;
     const count = this.frameCount;
-    const hashes = this.frameHashes;
     const offsets = this.frameOffsets;
+    const hashes = new Uint32Array(count);
     let valueFrames = 0;
-    for (let i = 0; i < count; i++) if (offsets[i]! > 0) valueFrames++;
+    for (let i = 0; i < count; i++) {
+      const offset = offsets[i]!;
+      const keyAt = (offset > 0 ? offset : -offset) + 3;
+      hashes[i] = hashBytes(view, bytes, keyAt, keyAt + this.keyFormSize(keyAt));
+      if (offset > 0) valueFrames++;
+    }
     let bits = 4;
     while (1 << bits < valueFrames * 2) bits++;
     this.table = new Uint32Array(2 << bits);
@@ -276,7 +279,6 @@ export class LoadedFrames {
       sortedOffsets[at] = offsets[i]!;
     }
     for (let i = 0; i < count; i++) this.apply(sortedHashes[i]!, sortedOffsets[i]!);
-    this.frameHashes = new Uint32Array(0);
     this.frameOffsets = new Float64Array(0);
     this.frameCount = 0;
   }
@@ -295,15 +297,15 @@ export class LoadedFrames {
     if (offset < 0) {
       if (!found) return;
       this.removeSlot(slot);
-      this.deletedEntries++;
+      this.obsolete++;
       return;
     }
     table[slot * 2] = offset;
     if (found) {
-      this.deletedEntries++;
+      this.obsolete++;
     } else {
       table[slot * 2 + 1] = hash;
-      this.count++;
+      this.live++;
     }
   }
 
@@ -349,7 +351,7 @@ export class LoadedFrames {
       }
     }
     table[hole * 2] = 0;
-    this.count--;
+    this.live--;
   }
 
   /** The slot holding `key`, or -1. */
@@ -374,11 +376,13 @@ export class LoadedFrames {
   }
 
   has(key: BoxKey): boolean {
+    this.buildOnce();
     return this.slotOf(key) >= 0;
   }
 
   /** Takes `key` out of the table and returns its frame, decoded. */
   take(key: BoxKey): BoxFrame | undefined {
+    this.buildOnce();
     const slot = this.slotOf(key);
     if (slot < 0) return undefined;
     const frame = this.reader.readCheckedFrame(this.table[slot * 2]! - 1);
@@ -388,18 +392,20 @@ export class LoadedFrames {
 
   /** Takes every frame out of the table. */
   takeAll(): BoxFrame[] {
+    this.buildOnce();
     const frames: BoxFrame[] = [];
     const { table } = this;
     for (let i = 0; i < table.length; i += 2) {
       if (table[i] !== 0) frames.push(this.reader.readCheckedFrame(table[i]! - 1));
     }
     table.fill(0);
-    this.count = 0;
+    this.live = 0;
     return frames;
   }
 
   /** The keys in the table, in no particular order. */
   keys(): BoxKey[] {
+    this.buildOnce();
     const keys: BoxKey[] = [];
     const { table, reader } = this;
     for (let i = 0; i < table.length; i += 2) {

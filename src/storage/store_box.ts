@@ -16,6 +16,7 @@ export const keptCorruptCopies = 3;
 export class StoreBox {
   private open = true;
   private readonly encoder = new FrameWriter();
+  private compaction: Promise<void> | undefined;
 
   /** @internal made by `BoxRegistry.openBox` */
   constructor(
@@ -54,7 +55,7 @@ export class StoreBox {
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    return this.writeBatch([valueFrame(key, value)]);
   }
 
   /** Writes every entry, in the map's order, as one batch. */
@@ -97,19 +98,23 @@ export class StoreBox {
   async compact(): Promise<void> {
     this.ensureOpen();
     if (this.index.deletedEntries === 0) return;
-    if (!this.backend.compactionScheduled) {
-      this.backend.compactionScheduled = true;
-      try {
-        await this.backend.queue.readWrite(() => copyLiveFrames(this.backend, this.index));
-      } catch (error) {
-        // Wait for more obsolete frames before trying a failing copy again.
-        this.index.deletedEntries = 0;
-        throw error;
-      } finally {
-        this.backend.compactionScheduled = false;
-      }
+    // One that is waiting to run copies what is live when it runs: waiting for it is enough.
+    this.compaction ??= this.runCompaction();
+    await this.compaction;
+  }
+
+  private async runCompaction(): Promise<void> {
+    this.backend.compactionScheduled = true;
+    try {
+      await this.backend.queue.readWrite(() => copyLiveFrames(this.backend, this.index));
+    } catch (error) {
+      // Wait for more obsolete frames before trying a failing copy again.
+      this.index.deletedEntries = 0;
+      throw error;
+    } finally {
+      this.backend.compactionScheduled = false;
+      this.compaction = undefined;
     }
-    this.index.deletedEntries = 0;
   }
 
   /** Waits until every file task queued so far has finished. */
@@ -147,11 +152,13 @@ export class StoreBox {
       throw error;
     }
     this.index.commit(transaction);
-    await this.compactIfWorthIt();
+    // A compaction already on its way is logged by the write that started it.
+    if (this.open && this.compaction === undefined && shouldCompact(this.index.deletedEntries, this.index.size)) {
+      await this.compactAfterWrite();
+    }
   }
 
-  private async compactIfWorthIt(): Promise<void> {
-    if (!this.open || !shouldCompact(this.index.deletedEntries, this.index.size)) return;
+  private async compactAfterWrite(): Promise<void> {
     try {
       await this.compact();
     } catch (error) {
