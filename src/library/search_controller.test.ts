@@ -384,6 +384,12 @@ describe("opening lists", () => {
     controller.onFocusChange(false);
     expect([opened, mainState.shortcutsEnabled]).toEqual([["/search"], true]);
   });
+
+  it("does not open the search page again for its own field's focus arriving after it closed", () => {
+    const { controller, opened } = build();
+    controller.onFocusChange(true, true);
+    expect([opened, mainState.shortcutsEnabled]).toEqual([[], false]);
+  });
 });
 
 describe("the route controller's navigation", () => {

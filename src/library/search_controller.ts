@@ -174,7 +174,7 @@ export class XSearchController extends Controller {
         (id === null || typeof id === "string") &&
         (options === undefined || options === null || (typeof options === "object" && !Array.isArray(options))),
       onListScroll: ([tab, offset, max]) => (tab === 0 || tab === 1 || tab === 2) && typeof offset === "number" && typeof max === "number",
-      onFocusChange: ([focused]) => typeof focused === "boolean",
+      onFocusChange: ([focused, onSearchPage]) => typeof focused === "boolean" && (onSearchPage === undefined || typeof onSearchPage === "boolean"),
       setCompactSearchField: ([compact]) => typeof compact === "boolean",
       setSearchFieldWidth: ([width]) => typeof width === "number",
     },
@@ -290,9 +290,13 @@ export class XSearchController extends Controller {
     await this.performSearch();
   }
 
-  /** A query field gained or lost focus. */
-  onFocusChange(focused: boolean): void {
-    if (focused && !this.navigation.inSearchPage()) this.navigation.toNamed("/search");
+  /**
+   * A query field gained or lost focus. The search page's own field says so: its
+   * focus can arrive after the page was closed (a turn of the window drops the
+   * pages), and must not open the page again.
+   */
+  onFocusChange(focused: boolean, onSearchPage = false): void {
+    if (focused && !onSearchPage && !this.navigation.inSearchPage()) this.navigation.toNamed("/search");
     this.shortcuts.setShortcutsEnabled(!focused);
   }
 

@@ -261,7 +261,7 @@ export const SearchPage = observer(function SearchPage() {
               onKeyDown={(event) => {
                 if (event.key === "Enter") void tell(bridge, "XSearchController", "onSubmitted");
               }}
-              onFocus={() => report(bridge, "XSearchController", "onFocusChange", true)}
+              onFocus={() => report(bridge, "XSearchController", "onFocusChange", true, true)}
               onBlur={() => report(bridge, "XSearchController", "onFocusChange", false)}
             />
           ) : (
