@@ -73,7 +73,8 @@ const text = readFileSync(bundle, "utf8");
 const ascii = text.replace(/[^\u0000-\u007f]/g, "?");
 if (ascii !== text) {
   const code = async (source) => (await transform(source, { minifyWhitespace: true, legalComments: "none", loader: "js" })).code;
-  if ((await code(ascii)) !== (await code(text))) throw new Error(`${bundle} has characters beyond ASCII outside its comments`);
+  const [withQuestionMarks, asBuilt] = await Promise.all([code(ascii), code(text)]);
+  if (withQuestionMarks !== asBuilt) throw new Error(`${bundle} has characters beyond ASCII outside its comments`);
   writeFileSync(bundle, ascii);
 }
 
