@@ -34,7 +34,7 @@ export function stopLine(error: unknown, options: Pick<CliOptions, "uiPort">): s
   return null;
 }
 
-/** What the caller of the command line is told. */
+/** Work the command line's caller adds to a start. */
 export interface StartHooks {
   /** Runs once, soon after the start is done and the "UI:" line is out; a failure is only logged. */
   afterStart?: () => void;
@@ -101,7 +101,7 @@ async function startCli(options: CliOptions, hooks: StartHooks): Promise<void> {
   started = host;
   const { afterStart } = hooks;
   if (afterStart) {
-    // After the window's connection set-up of this turn, not inside it.
+    // A turn later, so the window's connection begun in this turn goes first.
     setImmediate(() => {
       try {
         afterStart();
