@@ -14,6 +14,7 @@ stale() {
 if stale web-dist/index.html web common vite.config.ts package-lock.json; then
   npx vite build --logLevel warn >&2
 fi
-if stale dist/host/main.js src common package-lock.json scripts/build_host.mjs; then
+# The entry is written after the bundle: a build that stopped between them is redone.
+if [ ! -e dist/host/host.cjs ] || stale dist/host/main.js src common package-lock.json scripts/build_host.mjs; then
   node scripts/build_host.mjs >&2
 fi

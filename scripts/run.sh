@@ -6,19 +6,18 @@ cd "$(dirname "$0")/.."
 
 # What the set-up check depends on: the node binary, the lockfile, the set-up
 # script (it names the Debian packages), the Debian package database and the
-# npm install. A start whose fingerprint matches the last successful set-up's
-# skips the check; any change, or no stamp, runs it in full.
+# npm install (through a linked node_modules, the other checkout's). A start
+# whose fingerprint matches the last successful set-up's skips the check; any
+# change, or no stamp, runs it in full. One stat for all of them: a start pays
+# for one program, not one per file.
 fingerprint() {
   local node_bin
   node_bin=$(command -v node) || return 1
-  stat -Lc '%n %s %Y' "$node_bin"
-  cksum < package-lock.json
-  cksum < scripts/setup.sh
-  stat -c '%Y' /var/lib/dpkg/status 2>/dev/null || echo "no dpkg"
-  if [ -L node_modules ]; then readlink node_modules; else stat -c '%Y' node_modules/.package-lock.json 2>/dev/null || echo "no install"; fi
+  # A missing file has no line; its appearing later changes the fingerprint.
+  stat -Lc '%n %s %.9Y %i' "$node_bin" package-lock.json scripts/setup.sh /var/lib/dpkg/status node_modules/.package-lock.json 2>/dev/null || true
 }
 stamp=.tmp/setup.stamp
-if [ ! -f "$stamp" ] || [ "$(fingerprint 2>/dev/null || true)" != "$(cat "$stamp")" ]; then
+if [ ! -f "$stamp" ] || [ "$(fingerprint 2>/dev/null || true)" != "$(<"$stamp")" ]; then
   rm -f "$stamp"
   bash scripts/setup.sh
   mkdir -p .tmp

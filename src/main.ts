@@ -34,7 +34,13 @@ export function stopLine(error: unknown, options: Pick<CliOptions, "uiPort">): s
   return null;
 }
 
-export async function runCli(argv: string[]): Promise<void> {
+/** Work the command line's caller adds to a start. */
+export interface StartHooks {
+  /** Runs once, soon after the start is done and the "UI:" line is out; a failure is only logged. */
+  afterStart?: () => void;
+}
+
+export async function runCli(argv: string[], hooks: StartHooks = {}): Promise<void> {
   let options: CliOptions;
   try {
     options = parseCli(argv);
@@ -50,7 +56,7 @@ export async function runCli(argv: string[]): Promise<void> {
     process.exit(0);
   }
   try {
-    await startCli(options);
+    await startCli(options, hooks);
   } catch (error) {
     const line = stopLine(error, options);
     if (line === null) throw error;
@@ -68,7 +74,7 @@ function checkPortFree(port: number): Promise<void> {
   });
 }
 
-async function startCli(options: CliOptions): Promise<void> {
+async function startCli(options: CliOptions, hooks: StartHooks): Promise<void> {
   installStopSignals();
   installLastResortHandlers();
   addLogSink(stderrSink);
@@ -93,6 +99,17 @@ async function startCli(options: CliOptions): Promise<void> {
   composing = true;
   const host = await main({ headless: options.headless, uiPort: options.uiPort });
   started = host;
+  const { afterStart } = hooks;
+  if (afterStart) {
+    // A turn later, so the window's connection begun in this turn goes first.
+    setImmediate(() => {
+      try {
+        afterStart();
+      } catch (error) {
+        log.warn("The work after the start failed:", error);
+      }
+    });
+  }
   // A signal during start-up waited for the start; it ends it now.
   if (options.exitAfterStart || stopAsked) await stop();
 }
@@ -138,9 +155,12 @@ function installStopSignals(): void {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  runCli(process.argv.slice(2)).catch((error: unknown) => {
+/** Runs the command line; a start that fails without a line of its own is logged and exits 1. */
+export function runMain(argv: string[], hooks: StartHooks = {}): void {
+  runCli(argv, hooks).catch((error: unknown) => {
     log.error("Start-up failed:", error);
     process.exit(1);
   });
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) runMain(process.argv.slice(2));
