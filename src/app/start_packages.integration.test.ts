@@ -71,5 +71,6 @@ describe("a start", () => {
     });
     expect(started.status, started.stderr).toBe(0);
     expect(started.stdout).toMatch(/^UI: http:\/\/127\.0\.0\.1:\d+\//);
-  });
+    // A copy of the install, a build and a prune: seconds alone, far more beside the whole suite.
+  }, 240_000);
 });

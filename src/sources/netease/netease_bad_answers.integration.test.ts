@@ -8,9 +8,11 @@ import { platform, updatePlatform } from "../../platform/services";
 import { netease } from "./netease";
 import type { SearchResult } from "../providers";
 
-// Short limits stand in for the 30 s ones; the retry would double them.
+// Short limits stand in for the 30 s ones. A retry with a fresh limit would take
+// twice the limit, so anything under that holds one limit; the slack is for a
+// loaded machine running 500 of them at once.
 const answerMs = 3000;
-const slackMs = 1500;
+const slackMs = 2500;
 
 const misbehaviours: ((response: ServerResponse) => void)[] = [
   // Garbage under a JSON type.
