@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { playlistSizes, startNeteaseStandIn, type NeteaseStandIn } from "../test/standins/netease_standin";
 import { startToneServer, type ToneServer } from "../test/standins/tone_server";
 import { HostClient, openWindow, playMirror, screenshot, startHost, type OpenedWindow, type StartedHost } from "./support/harness";
@@ -39,14 +40,20 @@ afterAll(async () => {
   delete playlistSizes["20000"];
 });
 
+/** Opens the 20,000-song list, waits for all of it, and scrolls to its end. */
+async function openScrolledToEnd(page: Page): Promise<{ playAll: Locator; list: Locator }> {
+  await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_20000", {});
+  const playAll = topPage(page).getByTestId("playlist-play-all");
+  await expect.poll(() => playAll.textContent(), { timeout: 30_000 }).toBe("播放全部（共20000首）");
+  const list = topPage(page).getByTestId("playlist-list");
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  return { playAll, list };
+}
+
 describe("a list of 20,000 songs", () => {
   it("opens, scrolls to its end, answers a click and fills the queue with all of it", async () => {
     const { page } = window;
-    await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_20000", {});
-    const playAll = topPage(page).getByTestId("playlist-play-all");
-    await expect.poll(() => playAll.textContent(), { timeout: 30_000 }).toBe("播放全部（共20000首）");
-    const list = topPage(page).getByTestId("playlist-list");
-    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const { playAll, list } = await openScrolledToEnd(page);
     await expect.poll(() => rowTitles(page, "playlist-list").then((titles) => titles.at(-1)), { timeout: 20_000 }).toBe("歌曲119999");
     await playAll.click();
     await expect.poll(() => playMirror(client)?.current_playing?.length, { timeout: 30_000 }).toBe(20_000);
@@ -62,11 +69,7 @@ describe("a list of 20,000 songs", () => {
 
   it("a row far down plays its whole track and opens its dialog with it", async () => {
     const { page } = window;
-    await client.call("XSearchController", "toListByIDOrSearch", "neplaylist_20000", {});
-    const playAll = topPage(page).getByTestId("playlist-play-all");
-    await expect.poll(() => playAll.textContent(), { timeout: 30_000 }).toBe("播放全部（共20000首）");
-    const list = topPage(page).getByTestId("playlist-list");
-    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const { playAll, list } = await openScrolledToEnd(page);
     const row = list.getByTestId("playlist-track-row").filter({ hasText: "歌曲119998" });
     await row.click();
     // The rows carry only what they draw; the player gets the whole track.
