@@ -1,5 +1,4 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
-import type { OutputBundle, OutputChunk } from "rolldown";
 import react from "@vitejs/plugin-react";
 
 /**
@@ -15,14 +14,13 @@ function preloadWindowCode(): Plugin {
       order: "post",
       handler(_html, { chunk, bundle }) {
         if (!chunk || !bundle) return [];
-        const chunks = bundle as OutputBundle;
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (file: string) => {
-          const found = chunks[file];
+          const found = bundle[file];
           if (found?.type !== "chunk" || scripts.has(file) || file === chunk.fileName) return;
           scripts.add(file);
-          for (const css of (found as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const css of found.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of found.imports) visit(imported);
         };
         for (const file of chunk.dynamicImports) visit(file);
