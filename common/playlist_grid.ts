@@ -17,3 +17,8 @@ export function gridGeometry(width: number, landscape: boolean): GridGeometry {
   const itemWidth = Math.min(200, (inner - (columns - 1) * gridGap) / columns);
   return { padding, columns, itemWidth };
 }
+
+/** The tag of a source's grid controller: "playlist_" + source + "_" + the filter's id, or "default" without one. */
+export function playlistGridTag(source: string, filterId?: string | null): string {
+  return `playlist_${source}_${filterId === undefined || filterId === null || filterId === "" ? "default" : filterId}`;
+}

@@ -8,6 +8,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
 import { BridgeClient, BridgeContext, report, useBridge } from "./bridge";
+import type { BridgeSocket } from "./bridge/client";
 import { ScreenUtilProvider } from "./screen_util";
 import { themeHost } from "./theme/theme_host";
 import { useThemeFromController } from "./theme/theme_sync";
@@ -82,11 +83,8 @@ const ThemedApp = observer(function ThemedApp() {
   );
 });
 
+/** The root view over a bridge that is already started. */
 export function MyApp({ bridge }: { bridge: BridgeClient }) {
-  useEffect(() => {
-    bridge.start();
-    return () => bridge.stop();
-  }, [bridge]);
   return (
     <BridgeContext.Provider value={bridge}>
       <ThemedApp />
@@ -103,8 +101,16 @@ export function MissingToken() {
   );
 }
 
-const token = new URLSearchParams(location.search).get("token") ?? "";
-const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ui?token=${encodeURIComponent(token)}`;
-document.title = "Quavrel";
-
-createRoot(document.getElementById("root")!).render(<StrictMode>{token === "" ? <MissingToken /> : <MyApp bridge={new BridgeClient(socketUrl)} />}</StrictMode>);
+/** Draws the window; `makeSocket` opens the bridge's connections, the first one already open. */
+export function mount(token: string, bridgeUrl: string, makeSocket?: (url: string) => BridgeSocket): void {
+  document.title = "Quavrel";
+  const root = createRoot(document.getElementById("root")!);
+  if (token === "") {
+    root.render(<StrictMode><MissingToken /></StrictMode>);
+    return;
+  }
+  // Started before the first render: what the socket has heard already is in the mirror when the page is drawn.
+  const bridge = new BridgeClient(bridgeUrl, makeSocket);
+  bridge.start();
+  root.render(<StrictMode><MyApp bridge={bridge} /></StrictMode>);
+}

@@ -8,12 +8,12 @@ import { Bridge } from "./bridge";
 import { readHandover, UiServer, type Handover } from "./ui_server";
 import { handOverToRunningHost, instanceFile, readInstanceRecord, removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 
-function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body = ""): Promise<{ status: number; body: string }> {
+function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body = ""): Promise<{ status: number; body: string; cache?: string }> {
   return new Promise((resolve, reject) => {
     const call = request({ host: "127.0.0.1", port, path, method, headers }, (response) => {
       let text = "";
       response.on("data", (chunk: Buffer) => (text += chunk.toString()));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text, cache: response.headers["cache-control"] }));
     });
     call.on("error", reject);
     call.end(body);
@@ -31,6 +31,7 @@ describe("UiServer", () => {
     mkdirSync(join(assets, "assets"));
     writeFileSync(join(assets, "index.html"), "<!doctype html>");
     writeFileSync(join(assets, "assets", "app.js"), "export {}");
+    writeFileSync(join(assets, "favicon.svg"), "<svg/>");
     writeFileSync(join(assets, "..", "secret.txt"), "secret");
     activations = [];
     handovers = [];
@@ -48,6 +49,15 @@ describe("UiServer", () => {
     { name: "a foreign host name", path: "/", host: "attacker.example:80", status: 421 },
   ])("$name answers $status", async ({ path, host, status }) => {
     expect((await get(port, path, host ? { Host: host } : {})).status).toBe(status);
+  });
+
+  it.each([
+    ["the page, which names this build's files", "/", "no-store"],
+    ["a built file named by its content", "/assets/app.js", "private, max-age=31536000, immutable"],
+    ["a file not found", "/assets/gone.js", "no-store"],
+    ["a file the build copies under its own name", "/favicon.svg", "no-store"],
+  ])("%s is cached as %s", async (_name, path, cache) => {
+    expect((await get(port, path)).cache).toBe(cache);
   });
 
   it("activation needs the token and reports whether a window is wanted", async () => {

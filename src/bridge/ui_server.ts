@@ -61,6 +61,9 @@ export interface UiServerOptions {
   images?: { get(url: string): Promise<{ contentType: string; body: Uint8Array }> };
 }
 
+/** How long the window may keep a built file named by its content: a year. */
+const assetBrowserMaxAge = 31_536_000;
+
 /** How long the window itself may keep a cached cover: 1,460 days. */
 const imageBrowserMaxAge = 126_144_000;
 
@@ -208,6 +211,8 @@ export class UiServer {
       return;
     }
     const body = await readFile(file);
+    // The build names every file under /assets/ by its content, so a window opened again takes them from its cache.
+    if (url.pathname.startsWith("/assets/")) response.setHeader("Cache-Control", `private, max-age=${assetBrowserMaxAge}, immutable`);
     response.writeHead(200, {
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
       "Content-Length": body.length,

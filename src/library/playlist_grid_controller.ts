@@ -7,6 +7,7 @@ import { expose } from "../bridge/expose";
 import { logger } from "../platform/logger";
 import type { Deferred, PlaylistHeaderMap } from "../sources/providers";
 import { errorText } from "../../common/values";
+import { playlistGridTag } from "../../common/playlist_grid";
 
 const log = logger.child("PlaylistController");
 
@@ -60,7 +61,7 @@ export class PlaylistController extends Controller {
 
   /** "playlist_" + source + "_" + the filter's id, or "default" without one. */
   static getControllerTag(source: string, filterId?: string | null): string {
-    return `playlist_${source}_${filterId === undefined || filterId === null || filterId === "" ? "default" : filterId}`;
+    return playlistGridTag(source, filterId);
   }
 
   /** The controller of a source and filter: the registered one, else a new one registered for the process. */

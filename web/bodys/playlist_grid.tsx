@@ -10,7 +10,7 @@ import { CircularProgressIndicator } from "../widgets/progress_indicator_zorv";
 import { globalLoadingAnimeCentered, type ImageLoadState } from "../widgets/loading_indicator";
 import { clipSmoothRect, smoothRadiusForSize } from "../widgets/ext_widget";
 import { flyHero, hero4playlistItemImg } from "../widgets/ext_hero";
-import { gridGap, gridGeometry } from "../../common/playlist_grid";
+import { gridGap, gridGeometry, playlistGridTag } from "../../common/playlist_grid";
 
 const icons = {
   broken: "M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z",
@@ -145,9 +145,13 @@ export const Playlist = observer(function Playlist({ source, offset, filter }: {
       live = false;
     };
   }, [bridge, source, filter.id, offset]);
+  // A grid the host made already (the first tab's, at its start) shows at once, without waiting for the answer.
+  const made = playlistGridTag(source, filter.id);
+  const madeAlready = useController(`PlaylistController:${made}`) !== undefined;
+  const shown = tag ?? (madeAlready ? made : null);
   return (
     <div ref={box} data-testid={`playlist-grid-${source}`} data-source={source} data-offset={offset} data-filter={filter.id} style={{ height: "100%" }}>
-      {tag ? <Grid tag={tag} still={still} /> : still ? null : globalLoadingAnimeCentered()}
+      {shown ? <Grid tag={shown} still={still} /> : still ? null : globalLoadingAnimeCentered()}
     </div>
   );
 });

@@ -16,7 +16,7 @@ export class BridgeCallError extends Error implements BridgeError {
 /** A host request being shown, with the props updates applied. */
 export type ShownRequest = UiRequest;
 
-type Socket = Pick<WebSocket, "send" | "close" | "readyState"> & {
+export type BridgeSocket = Pick<WebSocket, "send" | "close" | "readyState"> & {
   onopen: ((event: Event) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
@@ -112,7 +112,7 @@ export class BridgeClient {
   /** Dialogs being shown, oldest first. */
   readonly dialogs = observable.array<UiRequest>([], { deep: false });
 
-  private socket: Socket | undefined;
+  private socket: BridgeSocket | undefined;
   private seq = 0;
   private nextId = 1;
   /** Toasts raised in this window count down from -1, so they never share an id with the host's. */
@@ -124,7 +124,7 @@ export class BridgeClient {
 
   constructor(
     private readonly url: string,
-    private readonly makeSocket: (url: string) => Socket = (address) => new WebSocket(address),
+    private readonly makeSocket: (url: string) => BridgeSocket = (address) => new WebSocket(address),
   ) {
     makeObservable<BridgeClient, "receive" | "applyPatch">(this, {
       connected: observable,
