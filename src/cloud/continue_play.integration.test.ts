@@ -239,6 +239,19 @@ describe("overlapping subscription changes", () => {
     await vi.waitFor(() => expect(joinedBy(uid)).toHaveLength(wanted ? 1 : 0));
   });
 
+  it("the switch turned off takes effect without waiting for a join the backend has not answered", async () => {
+    const { controller, player, uid } = await signedInHost();
+    const release = standin.holdNextFrame("phx_join", channelTopic);
+    const fetched = player.fetched;
+    const opening = controller.subscribeToContinuePlay();
+    await controller.unsubscribeFromContinuePlay();
+    expect(controller.isContinuePlaySubscribed).toBe(false);
+    release();
+    await opening;
+    expect(player.fetched).toBe(fetched);
+    await vi.waitFor(() => expect(joinedBy(uid)).toEqual([]));
+  });
+
   it("the playlist channel ends in the state of the last ask too", async () => {
     const { controller, client, uid } = await signedInHost();
     const topic = "realtime:playlist_changes";

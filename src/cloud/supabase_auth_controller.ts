@@ -142,12 +142,16 @@ function updatesOf(client: CloudClient, name: string, table: string, uid: string
   return [channel, joinOf(channel)];
 }
 
-/** Settles when the channel's join was answered: ok resolves, an error, a time-out or a close rejects. */
+/** The channel was removed before its join was answered. */
+class ChannelClosed extends Error {}
+
+/** Settles when the channel's join was answered: ok resolves, an error or a time-out rejects, and so does a removal before the answer. */
 function joinOf(channel: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {
     channel.subscribe((status, error) => {
       if (status === "SUBSCRIBED") resolve();
-      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT" || status === "CLOSED") reject(error ?? new Error(status));
+      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(error ?? new Error(status));
+      else if (status === "CLOSED") reject(new ChannelClosed(status));
     });
   });
 }
@@ -452,9 +456,14 @@ export class SupabaseAuthController extends Controller {
   async subscribeToContinuePlay(): Promise<void> {
     const { done, isLatest } = this.continuePlayChanges.run(() => this.openContinuePlay());
     const opened = await done;
+    if (!opened) return;
     try {
+      // The join is awaited outside the queue, so a later change need not wait for the backend's answer.
+      await opened.joined.catch((error: unknown) => {
+        if (!(error instanceof ChannelClosed) && this.continuePlayChannel === opened.channel) log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
+      });
       // After a later change the fetch is that change's to make, or to leave out.
-      if (opened && isLatest() && this.continuePlayChannel === opened.channel) await this._fetchAndTriggerInitialUpdate(opened.uid);
+      if (isLatest() && this.continuePlayChannel === opened.channel) await this._fetchAndTriggerInitialUpdate(opened.uid);
     } catch (error) {
       log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
     }
@@ -464,8 +473,8 @@ export class SupabaseAuthController extends Controller {
     await this.continuePlayChanges.run(() => this.leave("continuePlayChannel", "isContinuePlaySubscribed", "取消订阅 continue_play 失败: ")).done;
   }
 
-  /** Replaces the channel with a new one, joined or refused; null when none was opened. */
-  private async openContinuePlay(): Promise<{ channel: RealtimeChannel; uid: string } | null> {
+  /** Replaces the channel with a new one, its join under way; null when none was opened. */
+  private async openContinuePlay(): Promise<{ channel: RealtimeChannel; joined: Promise<void>; uid: string } | null> {
     try {
       if (this.continuePlayChannel) await this.leave("continuePlayChannel", "isContinuePlaySubscribed", "取消订阅 continue_play 失败: ");
       const client = this.client;
@@ -477,8 +486,7 @@ export class SupabaseAuthController extends Controller {
       const [channel, joined] = updatesOf(client, "continue_play_changes", "continue_play", uid, (payload) => this._handleContinuePlayUpdate(payload));
       this.continuePlayChannel = channel;
       this.update({ isContinuePlaySubscribed: true });
-      await joined.catch((error: unknown) => log.error(`订阅 continue_play 失败: ${messageOf(error)}`));
-      return { channel, uid };
+      return { channel, joined, uid };
     } catch (error) {
       log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
       return null;
@@ -653,8 +661,12 @@ export class SupabaseAuthController extends Controller {
   async subscribeToPlaylist(): Promise<void> {
     const { done, isLatest } = this.playlistChanges.run(() => this.openPlaylist());
     const opened = await done;
+    if (!opened) return;
     try {
-      if (opened && isLatest() && this.playlistChannel === opened) await this.checkPlaylistUpdates();
+      await opened.joined.catch((error: unknown) => {
+        if (!(error instanceof ChannelClosed) && this.playlistChannel === opened.channel) log.error(`订阅 playlist 失败: ${messageOf(error)}`);
+      });
+      if (isLatest() && this.playlistChannel === opened.channel) await this.checkPlaylistUpdates();
     } catch (error) {
       log.error(`订阅 playlist 失败: ${messageOf(error)}`);
     }
@@ -664,8 +676,8 @@ export class SupabaseAuthController extends Controller {
     await this.playlistChanges.run(() => this.leave("playlistChannel", "isPlaylistSubscribed", "取消订阅 playlist 失败: ")).done;
   }
 
-  /** Replaces the channel with a new one, joined or refused; null when none was opened. */
-  private async openPlaylist(): Promise<RealtimeChannel | null> {
+  /** Replaces the channel with a new one, its join under way; null when none was opened. */
+  private async openPlaylist(): Promise<{ channel: RealtimeChannel; joined: Promise<void> } | null> {
     try {
       if (this.playlistChannel) await this.leave("playlistChannel", "isPlaylistSubscribed", "取消订阅 playlist 失败: ");
       const client = this.client;
@@ -678,8 +690,7 @@ export class SupabaseAuthController extends Controller {
       const [channel, joined] = updatesOf(client, "playlist_changes", "playlist", uid, (payload) => this._handlePlaylistUpdate(payload));
       this.playlistChannel = channel;
       this.update({ isPlaylistSubscribed: true });
-      await joined.catch((error: unknown) => log.error(`订阅 playlist 失败: ${messageOf(error)}`));
-      return channel;
+      return { channel, joined };
     } catch (error) {
       log.error(`订阅 playlist 失败: ${messageOf(error)}`);
       return null;
