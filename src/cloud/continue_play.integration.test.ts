@@ -217,7 +217,8 @@ describe("overlapping subscription changes", () => {
     ["off then on while the join of an on is on its way", ["hold join", "on", "tick", "off", "on", "release"]],
     ["an event, the switch off and on, each a turn apart", ["on", "tick", "off", "tick", "on"]],
   ])("%s ends in the state of the last ask", async (_name, steps) => {
-    const { controller, client, uid } = await signedInHost();
+    const { controller, client, player, uid } = await signedInHost();
+    const fetched = player.fetched;
     const asks: Promise<void>[] = [];
     const releases: (() => void)[] = [];
     let wanted = true;
@@ -233,6 +234,8 @@ describe("overlapping subscription changes", () => {
     await Promise.all(asks);
     expect(controller.isContinuePlaySubscribed).toBe(wanted);
     expect(controller.continuePlayChannel === null).toBe(!wanted);
+    // The channel that stays open was fetched for.
+    if (wanted) expect(player.fetched).toBeGreaterThan(fetched);
     expect(client.supabase.getChannels().filter((channel) => channel.topic === channelTopic)).toHaveLength(wanted ? 1 : 0);
     expect(sink.lines.filter((line) => line.includes("continue_play 失败"))).toEqual([]);
     // The library drops a channel without waiting for the leave's answer; the stand-in sees it a little later.
