@@ -163,11 +163,13 @@ describe("the signed-in panel", () => {
     const { page } = window;
     const toggle = page.getByRole("switch", { name: "同步播放状态" });
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("已订阅播放状态");
-    await toggle.click();
+    // Pressed from the keyboard: a click that the test driver retries scrolls the page, the app bar
+    // shrinks with the scroll, and the switch can move away between the press and the release.
+    await toggle.press("Space");
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("未订阅播放状态");
-    // The badge can change before the switch has its new state; a click before that would ask for "off" again.
+    // The badge can change before the switch has its new state; a press before that would ask for "off" again.
     await expect.poll(() => toggle.isChecked()).toBe(false);
-    await toggle.click();
+    await toggle.press("Space");
     await expect.poll(() => page.getByTestId("supabase-sub-badge").textContent(), { timeout: 10_000 }).toBe("已订阅播放状态");
   });
 

@@ -202,3 +202,74 @@ describe("continue-play channel", () => {
     expect(player.fetched).toBe(0);
   });
 });
+
+describe("overlapping subscription changes", () => {
+  // The switch and the auth events ask at any moment; "tick" lets the earlier asks reach their awaits.
+  type Step = "on" | "off" | "tick" | "hold join" | "hold leave" | "release";
+  const channelTopic = "realtime:continue_play_changes";
+
+  it.each<[string, Step[]]>([
+    ["two sign-in events, then the switch off", ["on", "on", "off"]],
+    ["off, on, off at once", ["off", "on", "off"]],
+    ["on while the leave of off is on its way", ["hold leave", "off", "tick", "on", "release"]],
+    ["two ons while the leave of off is on its way", ["hold leave", "off", "tick", "on", "on", "release"]],
+    ["off while the join of an on is on its way", ["hold join", "on", "tick", "off", "release"]],
+    ["off then on while the join of an on is on its way", ["hold join", "on", "tick", "off", "on", "release"]],
+    ["an event, the switch off and on, each a turn apart", ["on", "tick", "off", "tick", "on"]],
+  ])("%s ends in the state of the last ask", async (_name, steps) => {
+    const { controller, client, player, uid } = await signedInHost();
+    const fetched = player.fetched;
+    const asks: Promise<void>[] = [];
+    const releases: (() => void)[] = [];
+    let wanted = true;
+    for (const step of steps) {
+      if (step === "on") asks.push(controller.subscribeToContinuePlay());
+      else if (step === "off") asks.push(controller.unsubscribeFromContinuePlay());
+      else if (step === "hold join") releases.push(standin.holdNextFrame("phx_join", channelTopic));
+      else if (step === "hold leave") releases.push(standin.holdNextFrame("phx_leave", channelTopic));
+      else if (step === "release") releases.splice(0).forEach((release) => release());
+      else await new Promise((resolve) => setImmediate(resolve));
+      if (step === "on" || step === "off") wanted = step === "on";
+    }
+    await Promise.all(asks);
+    expect(controller.isContinuePlaySubscribed).toBe(wanted);
+    expect(controller.continuePlayChannel === null).toBe(!wanted);
+    // The channel that stays open was fetched for.
+    if (wanted) expect(player.fetched).toBeGreaterThan(fetched);
+    expect(client.supabase.getChannels().filter((channel) => channel.topic === channelTopic)).toHaveLength(wanted ? 1 : 0);
+    expect(sink.lines.filter((line) => line.includes("continue_play 失败"))).toEqual([]);
+    // The library drops a channel without waiting for the leave's answer; the stand-in sees it a little later.
+    await vi.waitFor(() => expect(joinedBy(uid)).toHaveLength(wanted ? 1 : 0));
+  });
+
+  it("the switch turned off takes effect without waiting for a join the backend has not answered", async () => {
+    const { controller, player, uid } = await signedInHost();
+    const release = standin.holdNextFrame("phx_join", channelTopic);
+    const fetched = player.fetched;
+    const opening = controller.subscribeToContinuePlay();
+    await controller.unsubscribeFromContinuePlay();
+    expect(controller.isContinuePlaySubscribed).toBe(false);
+    release();
+    await opening;
+    expect(player.fetched).toBe(fetched);
+    await vi.waitFor(() => expect(joinedBy(uid)).toEqual([]));
+  });
+
+  it("the playlist channel ends in the state of the last ask too", async () => {
+    const { controller, client, uid } = await signedInHost();
+    const topic = "realtime:playlist_changes";
+    const joined = () => standin.channels().filter((channel) => channel.topic === topic && channel.userId === uid);
+    await Promise.all([controller.subscribeToPlaylist(), controller.subscribeToPlaylist(), controller.unsubscribeFromPlaylist()]);
+    expect(controller.isPlaylistSubscribed).toBe(false);
+    expect(client.supabase.getChannels().filter((channel) => channel.topic === topic)).toEqual([]);
+    await vi.waitFor(() => expect(joined()).toEqual([]));
+    const release = standin.holdNextFrame("phx_join", topic);
+    const asks = [controller.subscribeToPlaylist(), controller.unsubscribeFromPlaylist(), controller.subscribeToPlaylist()];
+    release();
+    await Promise.all(asks);
+    expect(controller.isPlaylistSubscribed).toBe(true);
+    expect(client.supabase.getChannels().filter((channel) => channel.topic === topic)).toHaveLength(1);
+    expect(sink.lines.filter((line) => line.includes("playlist 失败"))).toEqual([]);
+    await vi.waitFor(() => expect(joined()).toHaveLength(1));
+  });
+});

@@ -135,18 +135,45 @@ function characterCount(text: string): number {
 
 /** A channel on UPDATE changes of the user's rows of `table`, with its join under way. */
 function updatesOf(client: CloudClient, name: string, table: string, uid: string, handler: (payload: { new?: unknown }) => void): [RealtimeChannel, Promise<void>] {
-  const channel = client.supabase.channel(name).on("postgres_changes", { event: "UPDATE", schema: "public", table, filter: `user_id=eq.${uid}` }, handler);
+  const existing = client.supabase.channel(name);
+  // The library hands back a channel it still lists under the name; a used one never joins again.
+  if (existing.joinedOnce) throw new Error(`the realtime channel ${name} is still in use (${existing.state})`);
+  const channel = existing.on("postgres_changes", { event: "UPDATE", schema: "public", table, filter: `user_id=eq.${uid}` }, handler);
   return [channel, joinOf(channel)];
 }
 
-/** Settles when the channel's join was answered: ok resolves, an error or a time-out rejects. */
+/** The channel was removed before its join was answered. */
+class ChannelClosed extends Error {}
+
+/** Settles when the channel's join was answered: ok resolves, an error or a time-out rejects, and so does a removal before the answer. */
 function joinOf(channel: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {
     channel.subscribe((status, error) => {
       if (status === "SUBSCRIBED") resolve();
       else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(error ?? new Error(status));
+      else if (status === "CLOSED") reject(new ChannelClosed(status));
     });
   });
+}
+
+/**
+ * Changes of one channel, run one after another in the order asked. Auth
+ * events, the settings switch and sign-out change a channel at any moment;
+ * overlapping at their awaits, a leave could drop the channel a later
+ * subscribe had just opened, or the library hand back the channel still
+ * leaving under the same topic.
+ */
+class SerialChanges {
+  private tail: Promise<unknown> = Promise.resolve();
+  private asked = 0;
+
+  /** Runs `change` after the ones asked before; `isLatest` tells whether none was asked for since. */
+  run<T>(change: () => Promise<T>): { done: Promise<T>; isLatest: () => boolean } {
+    const ticket = ++this.asked;
+    const done = this.tail.then(change);
+    this.tail = done.catch(() => undefined);
+    return { done, isLatest: () => ticket === this.asked };
+  }
 }
 
 export const maxCloudPlaylists = 3;
@@ -223,6 +250,8 @@ export class SupabaseAuthController extends Controller {
   playlistChannel: RealtimeChannel | null = null;
   isPlaylistSubscribed = false;
   readonly updatingPlaylistIds = new Set<string>();
+  private readonly continuePlayChanges = new SerialChanges();
+  private readonly playlistChanges = new SerialChanges();
 
   private readonly settings: CloudSettings;
   private readonly player: ContinuePlayReceiver;
@@ -425,26 +454,43 @@ export class SupabaseAuthController extends Controller {
   // ---- continue-play
 
   async subscribeToContinuePlay(): Promise<void> {
+    const { done, isLatest } = this.continuePlayChanges.run(() => this.openContinuePlay());
+    const opened = await done;
+    if (!opened) return;
     try {
-      if (this.continuePlayChannel) await this.unsubscribeFromContinuePlay();
-      const client = this.client;
-      const uid = this.currentUser?.id;
-      if (!client || !uid) {
-        log.warn("No user is signed in; continue-play is not followed");
-        return;
-      }
-      const [channel, joined] = updatesOf(client, "continue_play_changes", "continue_play", uid, (payload) => this._handleContinuePlayUpdate(payload));
-      this.continuePlayChannel = channel;
-      this.update({ isContinuePlaySubscribed: true });
-      await joined.catch((error: unknown) => log.error(`订阅 continue_play 失败: ${messageOf(error)}`));
-      await this._fetchAndTriggerInitialUpdate(uid);
+      // The join is awaited outside the queue, so a later change need not wait for the backend's answer.
+      await opened.joined.catch((error: unknown) => {
+        if (!(error instanceof ChannelClosed) && this.continuePlayChannel === opened.channel) log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
+      });
+      // After a later change the fetch is that change's to make, or to leave out.
+      if (isLatest() && this.continuePlayChannel === opened.channel) await this._fetchAndTriggerInitialUpdate(opened.uid);
     } catch (error) {
       log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
     }
   }
 
   async unsubscribeFromContinuePlay(): Promise<void> {
-    await this.leave("continuePlayChannel", "isContinuePlaySubscribed", "取消订阅 continue_play 失败: ");
+    await this.continuePlayChanges.run(() => this.leave("continuePlayChannel", "isContinuePlaySubscribed", "取消订阅 continue_play 失败: ")).done;
+  }
+
+  /** Replaces the channel with a new one, its join under way; null when none was opened. */
+  private async openContinuePlay(): Promise<{ channel: RealtimeChannel; joined: Promise<void>; uid: string } | null> {
+    try {
+      if (this.continuePlayChannel) await this.leave("continuePlayChannel", "isContinuePlaySubscribed", "取消订阅 continue_play 失败: ");
+      const client = this.client;
+      const uid = this.currentUser?.id;
+      if (!client || !uid) {
+        log.warn("No user is signed in; continue-play is not followed");
+        return null;
+      }
+      const [channel, joined] = updatesOf(client, "continue_play_changes", "continue_play", uid, (payload) => this._handleContinuePlayUpdate(payload));
+      this.continuePlayChannel = channel;
+      this.update({ isContinuePlaySubscribed: true });
+      return { channel, joined, uid };
+    } catch (error) {
+      log.error(`订阅 continue_play 失败: ${messageOf(error)}`);
+      return null;
+    }
   }
 
   async _fetchAndTriggerInitialUpdate(uid: string): Promise<void> {
@@ -613,27 +659,42 @@ export class SupabaseAuthController extends Controller {
   }
 
   async subscribeToPlaylist(): Promise<void> {
+    const { done, isLatest } = this.playlistChanges.run(() => this.openPlaylist());
+    const opened = await done;
+    if (!opened) return;
     try {
-      if (this.playlistChannel) await this.unsubscribeFromPlaylist();
-      const client = this.client;
-      const uid = this.currentUser?.id;
-      if (!client || !uid) {
-        log.warn("No user is signed in; cloud playlists are not followed");
-        return;
-      }
-      log.info(`开始订阅 playlist 流，用户ID: ${uid}`);
-      const [channel, joined] = updatesOf(client, "playlist_changes", "playlist", uid, (payload) => this._handlePlaylistUpdate(payload));
-      this.playlistChannel = channel;
-      this.update({ isPlaylistSubscribed: true });
-      await joined.catch((error: unknown) => log.error(`订阅 playlist 失败: ${messageOf(error)}`));
-      await this.checkPlaylistUpdates();
+      await opened.joined.catch((error: unknown) => {
+        if (!(error instanceof ChannelClosed) && this.playlistChannel === opened.channel) log.error(`订阅 playlist 失败: ${messageOf(error)}`);
+      });
+      if (isLatest() && this.playlistChannel === opened.channel) await this.checkPlaylistUpdates();
     } catch (error) {
       log.error(`订阅 playlist 失败: ${messageOf(error)}`);
     }
   }
 
   async unsubscribeFromPlaylist(): Promise<void> {
-    await this.leave("playlistChannel", "isPlaylistSubscribed", "取消订阅 playlist 失败: ");
+    await this.playlistChanges.run(() => this.leave("playlistChannel", "isPlaylistSubscribed", "取消订阅 playlist 失败: ")).done;
+  }
+
+  /** Replaces the channel with a new one, its join under way; null when none was opened. */
+  private async openPlaylist(): Promise<{ channel: RealtimeChannel; joined: Promise<void> } | null> {
+    try {
+      if (this.playlistChannel) await this.leave("playlistChannel", "isPlaylistSubscribed", "取消订阅 playlist 失败: ");
+      const client = this.client;
+      const uid = this.currentUser?.id;
+      if (!client || !uid) {
+        log.warn("No user is signed in; cloud playlists are not followed");
+        return null;
+      }
+      log.info(`开始订阅 playlist 流，用户ID: ${uid}`);
+      const [channel, joined] = updatesOf(client, "playlist_changes", "playlist", uid, (payload) => this._handlePlaylistUpdate(payload));
+      this.playlistChannel = channel;
+      this.update({ isPlaylistSubscribed: true });
+      return { channel, joined };
+    } catch (error) {
+      log.error(`订阅 playlist 失败: ${messageOf(error)}`);
+      return null;
+    }
   }
 
   async checkPlaylistUpdates(): Promise<void> {

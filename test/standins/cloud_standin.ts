@@ -184,6 +184,7 @@ export class CloudStandin {
   private readonly sessions = new Map<string, string>();
   private readonly canned = new Map<string, CannedAnswer[]>();
   private readonly held = new Map<string, Promise<void>[]>();
+  private readonly heldFrames = new Map<string, Promise<void>[]>();
   private server: Server | undefined;
   private baseUrl = "";
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -245,6 +246,19 @@ export class CloudStandin {
     const queue = this.held.get(route) ?? [];
     queue.push(held);
     this.held.set(route, queue);
+    return () => release();
+  }
+
+  /**
+   * Holds the next realtime frame of `event` ("phx_join", "phx_leave") on `topic`
+   * until the returned function is called. Frames of a socket are answered in
+   * order, so the frames after it wait too, as behind a slow server.
+   */
+  holdNextFrame(event: string, topic: string): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const key = `${event} ${topic}`;
+    this.heldFrames.set(key, [...(this.heldFrames.get(key) ?? []), held]);
     return () => release();
   }
 
@@ -699,14 +713,34 @@ export class CloudStandin {
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const client: RealtimeSocket = { ws, channels: new Map() };
+      const client: RealtimeSocket = { ws, channels: new Map(), answered: Promise.resolve(), waiting: 0 };
       this.sockets.add(client);
       ws.on("message", (data, binary) => {
         if (binary) return;
-        this.realtimeMessage(client, String(data));
+        const text = String(data);
+        const held = this.heldFrameOf(text);
+        if (!held && client.waiting === 0) return this.realtimeMessage(client, text);
+        client.waiting++;
+        client.answered = client.answered
+          .then(() => held)
+          .then(() => {
+            client.waiting--;
+            this.realtimeMessage(client, text);
+          });
       });
       ws.on("close", () => this.sockets.delete(client));
     });
+  }
+
+  private heldFrameOf(text: string): Promise<void> | undefined {
+    if (this.heldFrames.size === 0) return undefined;
+    try {
+      const frame: unknown = JSON.parse(text);
+      if (!Array.isArray(frame) || typeof frame[2] !== "string" || typeof frame[3] !== "string") return undefined;
+      return this.heldFrames.get(`${frame[3]} ${frame[2]}`)?.shift();
+    } catch {
+      return undefined;
+    }
   }
 
   private realtimeMessage(client: RealtimeSocket, text: string): void {
@@ -822,6 +856,10 @@ interface RealtimeChannelState {
 interface RealtimeSocket {
   ws: WebSocket;
   channels: Map<string, RealtimeChannelState>;
+  /** Settles when the frames received so far are answered. */
+  answered: Promise<void>;
+  /** Frames behind a held one. */
+  waiting: number;
 }
 
 function sendFrame(ws: WebSocket, frame: unknown[]): void {
