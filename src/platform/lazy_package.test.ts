@@ -12,18 +12,24 @@ describe("packages loaded on first use", () => {
     expect(typeof ws().WebSocket).toBe("function");
   });
 
+  it("requires one file of a package, named from its main entry", () => {
+    const parser = lazyRequire<{ load(html: string): (selector: string) => { text(): string } }>("cheerio", "./load-parse.js");
+    expect(parser().load("<p>a &amp; b</p>")("body").text()).toBe("a & b");
+  });
+
   it.each([
-    ["required", () => lazyRequire("quavrel-missing-package")()],
-    ["imported", () => importPackage("quavrel-missing-package", () => import("quavrel-missing-package" as string))],
-  ])("a missing package %s fails as one clear error and a log line naming it", async (_how, load) => {
+    ["required", "quavrel-missing-package", () => lazyRequire("quavrel-missing-package")()],
+    ["imported", "quavrel-missing-package", () => importPackage("quavrel-missing-package", () => import("quavrel-missing-package" as string))],
+    ["a missing file of a present one", "ws", () => lazyRequire("ws", "./no-such-file.js")()],
+  ])("a missing package (%s) fails as one clear error and a log line naming it", async (_how, name, load) => {
     sink.lines.length = 0;
     const error: unknown = await Promise.resolve().then(load).then(
       () => null,
       (thrown: unknown) => thrown,
     );
     expect(error).toBeInstanceOf(PackageUnavailableError);
-    expect(error).toMatchObject({ code: "package-unavailable", packageName: "quavrel-missing-package" });
+    expect(error).toMatchObject({ code: "package-unavailable", packageName: name });
     expect(sink.lines).toHaveLength(1);
-    expect(sink.lines[0]).toMatch(/ ERROR \[Packages\] The package quavrel-missing-package could not be loaded: /);
+    expect(sink.lines[0]).toMatch(new RegExp(` ERROR \\[Packages\\] The package ${name} could not be loaded: `));
   });
 });

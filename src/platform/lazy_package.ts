@@ -31,13 +31,16 @@ export async function importPackage<T>(name: string, load: () => Promise<T>): Pr
   }
 }
 
-/** A getter that requires `name` on its first call, for callers that cannot wait; later calls return the same module. */
-export function lazyRequire<T>(name: string): () => T {
+/**
+ * A getter that requires `name` on its first call, for callers that cannot wait; later calls return the same module.
+ * With `file`, that file of the package, named from its main entry, instead of the main entry itself.
+ */
+export function lazyRequire<T>(name: string, file?: string): () => T {
   let loaded: { module: T } | undefined;
   return () => {
     if (loaded) return loaded.module;
     try {
-      loaded = { module: requireHere(name) as T };
+      loaded = { module: (file === undefined ? requireHere(name) : createRequire(requireHere.resolve(name))(file)) as T };
     } catch (error) {
       throw unavailable(name, error);
     }

@@ -1,7 +1,9 @@
 import type * as Cheerio from "cheerio";
 import { lazyRequire } from "../platform/lazy_package";
 
-const cheerio = lazyRequire<typeof Cheerio>("cheerio");
+// The parse-only entry: the main one also loads an HTTP client of its own for
+// fetching pages, which doubles the load that the first home grid waits on.
+const cheerio = lazyRequire<Pick<typeof Cheerio, "load">>("cheerio", "./load-parse.js");
 
 /** The plain text of an HTML fragment: markup dropped, character entities decoded; "" without a body. */
 export function htmlDecode(text: string): string {
