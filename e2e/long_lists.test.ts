@@ -69,7 +69,7 @@ describe("a list of 20,000 songs", () => {
 
   it("a row far down plays its whole track and opens its dialog with it", async () => {
     const { page } = window;
-    const { playAll, list } = await openScrolledToEnd(page);
+    const { list } = await openScrolledToEnd(page);
     const row = list.getByTestId("playlist-track-row").filter({ hasText: "歌曲119998" });
     await row.click();
     // The rows carry only what they draw; the player gets the whole track.
