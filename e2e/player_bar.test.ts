@@ -114,7 +114,8 @@ describe("the landscape player bar", () => {
     await client.waitFor(() => player().isPlaying, 10000);
     await bar(page).getByTestId("play-pause").click();
     await client.waitFor(() => !player().isPlaying, 5000);
-    expect(await bar(page).getByTestId("play-pause").getAttribute("aria-label")).toBe("播放");
+    // The test's mirror can hear the pause before the window has drawn it.
+    await expect.poll(() => bar(page).getByTestId("play-pause").getAttribute("aria-label")).toBe("播放");
     await bar(page).getByTestId("play-pause").click();
     await client.waitFor(() => player().isPlaying, 5000);
   });

@@ -505,7 +505,7 @@ describe("the small pages", () => {
     await dialog.getByRole("button", { name: "上一曲" }).click();
     await dialog.waitFor({ state: "detached" });
     await client.waitFor(() => JSON.stringify(stored("playVShowBtns")) === "[5,2]");
-    expect(await buttons.getByTestId("shown-buttons").locator("button").allTextContents()).toEqual(["正在播放列表", "上一曲"]);
+    await expect.poll(() => buttons.getByTestId("shown-buttons").locator("button").allTextContents()).toEqual(["正在播放列表", "上一曲"]);
     await dragBelowLast(page, buttons.getByTestId("button-order-list"));
     await client.waitFor(() => JSON.stringify(stored("playVBtns")) === "[1,2,3,4,5,6,0]");
     await buttons.getByRole("button", { name: "重置为默认顺序" }).click();
