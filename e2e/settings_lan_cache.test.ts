@@ -85,7 +85,9 @@ describe.each([
     await tile(page).click({ force: true });
     // The window's calls reach the host in order: had the click opened the copier,
     // it would stand under the naming page that the next click opens.
-    await cachePanel(page).getByRole("button", { name: "缓存命名方式", exact: true }).click();
+    // Pressed from the keyboard: a click the driver retries scrolls the list, its app bar shrinks
+    // with the scroll, and the row can move away between the press and the release.
+    await cachePanel(page).getByRole("button", { name: "缓存命名方式", exact: true }).press("Enter");
     await client.waitFor(() => routeNames().at(-1) === "/cache_naming");
     expect(routeNames()).toEqual([...before, "/cache_naming"]);
     await client.call("RouteController", "back");
