@@ -79,7 +79,8 @@ async function pressOnOffer(page: Page, name: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     if ((await offerToast(page).getAttribute("data-state")) === "collapsed") await offerToast(page).click({ position: { x: 23, y: 23 } });
     try {
-      await offerCard(page).getByRole("button", { name }).click({ timeout: 2500 });
+      // From the keyboard: the bubble parks by itself, and a click's press and release can land on either side of that.
+      await offerCard(page).getByRole("button", { name }).press("Enter", { timeout: 2500 });
       return;
     } catch (error) {
       if (attempt >= 4) throw error;

@@ -8,9 +8,10 @@ import { afterAll, describe, expect, it } from "vitest";
 
 const root = process.cwd();
 const scratch: string[] = [];
+// One of them is a whole copy of the install, slow to remove on a busy machine.
 afterAll(() => {
   for (const folder of scratch) rmSync(folder, { recursive: true, force: true });
-});
+}, 120_000);
 
 function temporary(prefix: string): string {
   const folder = mkdtempSync(join(tmpdir(), prefix));
