@@ -60,6 +60,8 @@ describe("the volume overlay", () => {
     const rail = (await panel.locator(".MuiSlider-root").boundingBox())!;
     expect(Math.abs(thumb.y + thumb.height / 2 - (rail.y + rail.height))).toBeLessThan(2);
 
+    // The last change comes after this moment and before the drag's release is answered.
+    const dragStarted = Date.now();
     await drag(page, "top");
     const released = Date.now();
     await engineVolumeBecomes(100);
@@ -69,7 +71,7 @@ describe("the volume overlay", () => {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, released + 2000 - Date.now())));
     expect(await panel.isVisible()).toBe(true);
     await panel.waitFor({ state: "hidden", timeout: 3000 });
-    expect(Date.now() - released).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - dragStarted).toBeGreaterThanOrEqual(2900);
   });
 
   it("a second request hides it, a tap on the panel hides it too", async () => {
