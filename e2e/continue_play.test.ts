@@ -94,9 +94,10 @@ describe("continue-play between two hosts", () => {
     await toast.waitFor({ timeout: 10_000 });
     expect(await toast.textContent()).toBe("其他设备正在播放：第二首");
     expect(playMirror(b).nowPlayingTrack?.id).toBe(one.id);
-    await screenshot(windowB.page, "continue-play-offer");
     const pos = Number((row()?.ext as { pos: number }).pos);
+    // Tapped at once: the offer shows for a few seconds, and a loaded machine's screenshot can take most of them.
     await toast.click();
+    await screenshot(windowB.page, "continue-play-offer-taken");
     await playing(b, two.id);
     await b.waitFor(() => playMirror(b).positionMs >= pos - 200, 10_000);
   });
