@@ -4,6 +4,7 @@
 // throw; the failure text is left in `errorMessage`.
 import { action, computed, makeObservable, observable } from "mobx";
 import type { RealtimeChannel, Session, User } from "@supabase/supabase-js";
+import { SerialQueue } from "../platform/atomic_file";
 import { Controller } from "../platform/registry";
 import { expose } from "../bridge/expose";
 import type { JsonValue } from "../../common/bridge/contract";
@@ -164,15 +165,13 @@ function joinOf(channel: RealtimeChannel): Promise<void> {
  * leaving under the same topic.
  */
 class SerialChanges {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private asked = 0;
 
   /** Runs `change` after the ones asked before; `isLatest` tells whether none was asked for since. */
   run<T>(change: () => Promise<T>): { done: Promise<T>; isLatest: () => boolean } {
     const ticket = ++this.asked;
-    const done = this.tail.then(change);
-    this.tail = done.catch(() => undefined);
-    return { done, isLatest: () => ticket === this.asked };
+    return { done: this.queue.run(change), isLatest: () => ticket === this.asked };
   }
 }
 
