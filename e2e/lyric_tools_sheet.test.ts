@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openWindow, screenshot, type HostClient, type OpenedWindow, type StartedHost, playMirror } from "./support/harness";
 import { playFirstVideo, startBilibiliHost, type BilibiliHost } from "./support/bilibili_host";
-import { mouseBack, sheetOpen, waitForAnimations } from "./support/pages";
+import { mouseBack, sheetOpen, waitForAnimations, waitForFrontPaneActive } from "./support/pages";
 
 // The lyric tools on the portrait player sheet's front pane, on a phone-sized window.
 const size = { width: 412, height: 915 };
@@ -58,7 +58,7 @@ describe(`the lyric tools on the player sheet at ${size.width}×${size.height}`,
     await page.getByTestId("sheet-cover").click();
     await expect.poll(() => sheetTop(page), { timeout: 5000 }).toBe(0);
     await client.waitFor(() => player().lyricLayerActive, 5000);
-    await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active")).toBe("true");
+    await waitForFrontPaneActive(page);
     await waitForAnimations(page);
   });
 

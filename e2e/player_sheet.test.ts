@@ -4,7 +4,7 @@ import type { NeteaseStandIn } from "../test/standins/netease_standin";
 import type { ToneServer } from "../test/standins/tone_server";
 import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { answerAddress, searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
-import { timedFling } from "./support/pages";
+import { timedFling, waitForFrontPaneActive } from "./support/pages";
 
 let setup: PlayerHost;
 let standIn: NeteaseStandIn;
@@ -107,7 +107,7 @@ describe("the portrait player sheet", () => {
     expect(move()!.durationMs).toBeLessThanOrEqual(600);
     await waitForRest(page, 1600, 5000);
     await client.waitFor(() => player().lyricLayerVisible && player().lyricLayerActive, 2000);
-    await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active")).toBe("true");
+    await waitForFrontPaneActive(page);
     await page.waitForTimeout(300);
     await screenshot(page, "sheet-top");
   });

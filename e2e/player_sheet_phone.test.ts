@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { screenshot, type HostClient, type OpenedWindow, playMirror } from "./support/harness";
 import { searchSongs, startPlayerHost, type PlayerHost } from "./support/player_host";
-import { timedFling } from "./support/pages";
+import { timedFling, waitForFrontPaneActive } from "./support/pages";
 
 // A phone-sized window: 412×915, so one width unit is 412 / 1200 px.
 const width = 412;
@@ -47,7 +47,7 @@ const flick = (page: Page, from: { x: number; y: number }, dy: number) => timedF
 /** Waits until the window itself has the front pane taking presses, not just the test's mirror. */
 async function waitForActivePane(page: Page): Promise<void> {
   await client.waitFor(() => player().lyricLayerActive, 2000);
-  await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active"), { timeout: 3000 }).toBe("true");
+  await waitForFrontPaneActive(page);
 }
 
 const selectedText = (page: Page) => page.evaluate(() => document.getSelection()?.toString() ?? "");

@@ -61,6 +61,11 @@ export async function sheetOpen(sheet: Locator): Promise<void> {
   await waitForAnimations(sheet.page());
 }
 
+/** Waits until the window itself has the lyric front pane taking presses: the test's mirror can hear it first. */
+export async function waitForFrontPaneActive(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId("lyric-front-pane").getAttribute("data-active")).toBe("true");
+}
+
 /**
  * A vertical drag from `from` by `dy` px (down positive) in `ms`, released at once
  * as a flicking finger is. The events carry their own times, so a busy machine
