@@ -2,7 +2,9 @@
 // page drawn and to the home grid filled, in Chromium started at the same
 // moment (as the host starts the window's Chromium while it composes). The host
 // starts through scripts/run.sh against a NetEase stand-in on loopback; the
-// floor is a bare node process serving a bare page, drawn in the same way.
+// floor is a bare node process serving a bare page, drawn in the same way. The
+// page itself reads when each mark is drawn; the clocks of both processes are
+// the machine's wall clock.
 // Alternating runs, medians.
 import { spawn, spawnSync, type ChildProcessByStdio } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -10,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { startNeteaseStandIn } from "../test/standins/netease_standin";
 import { median, reportGoal } from "./timing";
 
@@ -44,32 +46,65 @@ function stop(child: Child): Promise<void> {
   return exited;
 }
 
-function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--no-first-run", "--disable-background-networking"] });
-}
-
-async function openPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1600, height: 900 }, locale: "zh-CN" });
+/** Chromium on its own profile folder, kept from start to start as the app window's is. */
+async function openPage(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--no-first-run", "--disable-background-networking"],
+    viewport: { width: 1600, height: 900 },
+    locale: "zh-CN",
+  });
   await context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
-  return context.newPage();
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
-/** One start: ms from the start command to each of `marks` (selectors) being visible. */
-async function oneStart(command: string, args: string[], env: NodeJS.ProcessEnv, marks: string[]): Promise<number[]> {
-  const begin = performance.now();
+/**
+ * Watches from the page's first script for each of `marks` (selectors): the
+ * wall-clock time the frame that first shows it has been drawn. A driver's
+ * wait polls with a growing back-off (up to half a second between looks), so
+ * it would say more about its own polling than about the page.
+ */
+function drawnMarks(marks: string[]): string {
+  return `(() => {
+    const marks = ${JSON.stringify(marks)};
+    const drawn = (window.__drawnMarks = {});
+    const shown = (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
+    const afterFrame = new MessageChannel();
+    const waiting = [];
+    afterFrame.port1.onmessage = () => {
+      const now = performance.timeOrigin + performance.now();
+      for (const mark of waiting.splice(0)) drawn[mark] = now;
+    };
+    const look = () => {
+      let seen = false;
+      for (const mark of marks) {
+        if (drawn[mark] !== undefined || waiting.includes(mark)) continue;
+        const element = document.querySelector(mark);
+        if (element && shown(element)) (waiting.push(mark), (seen = true));
+      }
+      // Posted from the frame's own callback, the message runs once that frame is drawn.
+      if (seen) afterFrame.port2.postMessage(0);
+      if (Object.keys(drawn).length + waiting.length < marks.length) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+}
+
+/** One start: ms from the start command to the frame drawn with each of `marks` (selectors). */
+async function oneStart(command: string, args: string[], env: NodeJS.ProcessEnv, profile: string, marks: string[]): Promise<number[]> {
+  const begin = performance.timeOrigin + performance.now();
   const started = spawnUntilUi(command, args, env);
-  const browser = await launchBrowser();
+  const { context, page } = await openPage(profile);
   try {
-    const page = await openPage(browser);
+    await page.addInitScript(drawnMarks(marks));
     await page.goto(await started.url, { waitUntil: "commit" });
-    const times: number[] = [];
-    for (const mark of marks) {
-      await page.locator(mark).first().waitFor({ state: "visible", timeout: 30000 });
-      times.push(performance.now() - begin);
-    }
-    return times;
+    const drawn = (await page.waitForFunction((count) => {
+      const found = (window as unknown as { __drawnMarks?: Record<string, number> }).__drawnMarks;
+      return found && Object.keys(found).length === count ? found : undefined;
+    }, marks.length, { timeout: 30000 }).then((handle) => handle.jsonValue())) as Record<string, number>;
+    return marks.map((mark) => drawn[mark]! - begin);
   } finally {
-    await browser.close();
+    await context.close();
     await stop(started.child);
   }
 }
@@ -86,22 +121,28 @@ export default async function bench(): Promise<void> {
     const drawn: number[] = [];
     const filled: number[] = [];
     const floor: number[] = [];
+    // One home and one browser profile for all runs, as a user starts the player day after day;
+    // the warm-up run is the first start of both, with nothing cached.
+    const home = mkdtempSync(join(folder, "home-"));
+    const hostProfile = mkdtempSync(join(folder, "host-profile-"));
+    const floorProfile = mkdtempSync(join(folder, "floor-profile-"));
+    let first: number[] = [];
     for (let round = 0; round < warmup + runs; round++) {
-      // A fresh home each time: a first start, with nothing cached.
-      const home = mkdtempSync(join(folder, "home-"));
-      const [main, grid] = await oneStart("bash", ["scripts/run.sh", "--headless", "--ui-port", "0"], { QUAVREL_HOME: home, QUAVREL_CONFIG: config }, [
+      const times = await oneStart("bash", ["scripts/run.sh", "--headless", "--ui-port", "0"], { QUAVREL_HOME: home, QUAVREL_CONFIG: config }, hostProfile, [
         '[data-testid="main-content"][data-connected="true"]',
         '[data-testid="playlist-grid-netease"] [data-testid="grid-item"]',
       ]);
-      const [bare] = await oneStart(process.execPath, [join(root, "bench", "startup_floor.mjs")], {}, ["#floor"]);
-      if (round >= warmup) {
-        drawn.push(main!);
-        filled.push(grid!);
+      const [bare] = await oneStart(process.execPath, [join(root, "bench", "startup_floor.mjs")], {}, floorProfile, ["#floor"]);
+      if (round < warmup) first = times;
+      else {
+        drawn.push(times[0]!);
+        filled.push(times[1]!);
         floor.push(bare!);
       }
     }
     const floorMs = median(floor);
     process.stdout.write(`start command -> drawn in Chromium (1600×900), ${runs} alternating runs after ${warmup} warm-up run, medians\n`);
+    process.stdout.write(`${"first start (fresh home and profile, one run): drawn / filled".padEnd(60)} ${`${first[0]!.toFixed(0)} / ${first[1]!.toFixed(0)} ms`.padStart(11)}\n`);
     process.stdout.write(`${"bare page served by bare node (the floor)".padEnd(60)} ${`${floorMs.toFixed(1)} ms`.padStart(11)}\n`);
     reportGoal("start -> drawn main page", median(drawn), "ms", 1000);
     reportGoal("start -> filled home grid", median(filled), "ms", 1200);
