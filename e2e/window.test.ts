@@ -294,4 +294,24 @@ describe("the empty main window", () => {
       await window.close();
     }
   });
+
+  it.each([
+    ["landscape", 1600, 900, "landscape"],
+    ["portrait", 412, 915, "portrait"],
+  ])("draws its first main page in %s at once: no frame of the other shape comes first", async (_name, width, height, layout) => {
+    // Every shape the main page takes, from the page's first script on.
+    const window = await openWindow(host, { width, height }, {
+      initScript: `window.__layouts = [];
+        new MutationObserver(() => {
+          const shape = document.querySelector('[data-testid="main-page"]')?.getAttribute("data-layout");
+          if (shape && window.__layouts.at(-1) !== shape) window.__layouts.push(shape);
+        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-layout"] });`,
+    });
+    try {
+      await window.page.locator(`[data-testid="main-page"][data-layout="${layout}"]`).waitFor();
+      expect(await window.page.evaluate(() => (window as unknown as { __layouts: string[] }).__layouts)).toEqual([layout]);
+    } finally {
+      await window.close();
+    }
+  });
 });

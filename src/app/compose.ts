@@ -661,6 +661,7 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     windowRequests,
     windowTestHooks: testHooks ? (started) => new WindowTestHooks(() => started.appWindow()) : undefined,
     earlyWindow,
+    windowLayout: (width, height) => home.layout(width, height),
     window: {
       saved: () => settings.windowsSizeAndPosition,
       save: (bounds) => settings.saveWindowsSizeAndPosition(bounds),

@@ -45,6 +45,8 @@ export interface AppOptions {
   window: AppWindowHost;
   /** The window's Chromium, started while the host was composed; it opens the page once the UI server listens. */
   earlyWindow?: EarlyWindow;
+  /** The main page's layout step, for the size a window tells as it connects. */
+  windowLayout?: (width: number, height: number) => void;
 }
 
 /** What the app window needs of the rest of the host. */
@@ -168,6 +170,7 @@ export async function runMyApp(options: AppOptions): Promise<RunningApp> {
       if (handover.share) sharedItemStream.emit(sharedItemsOf(handover.share));
       for (const link of handover.links ?? []) appLinkStream.emit(link);
     },
+    onWindowSize: options.windowLayout,
   });
   const url = await server.start();
   const restoreUi = setUiService(bridge);

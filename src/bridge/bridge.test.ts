@@ -108,6 +108,24 @@ describe("Bridge", () => {
     expect(seqs).toEqual([first, first + 1, first + 2, first + 3]);
   });
 
+  it("a window connecting right after a change gets it in its snapshot, and a window already open gets it once as a patch", async () => {
+    const open = fakeWindow();
+    bridge.connect(open.connection);
+    action(() => counter.items.push("a"))();
+    counter.add(4);
+    // The change's reaction waits for its frame; the snapshot must not.
+    const next = fakeWindow();
+    bridge.connect(next.connection);
+    expect(next.messages[0]).toMatchObject({ type: "snapshot", controllers: { Counter: { count: 4, items: ["a"] } } });
+    expect(open.mirror.Counter).toMatchObject({ count: 4, items: ["a"] });
+    await tick();
+    // The reaction's frame found nothing new: no duplicate push of "a" in either window.
+    expect(open.mirror.Counter).toMatchObject({ count: 4, items: ["a"] });
+    expect(next.messages.filter((message) => message.type === "patch")).toEqual([]);
+    const openSeqs = open.messages.map((message) => ("seq" in message ? message.seq : null));
+    expect(next.messages[0]).toMatchObject({ seq: openSeqs.at(-1) });
+  });
+
   it("registering and removing a controller reaches open windows", async () => {
     class PlaylistInfo extends Controller {
   static readonly key = "PlaylistInfo";

@@ -34,6 +34,7 @@ interface Source {
   exposure: AnyExposure;
   dispose: IReactionDisposer;
   sent: JsonObject;
+  project(): JsonObject;
 }
 
 interface PendingDialog {
@@ -112,7 +113,7 @@ export class Bridge implements UiService {
     // Inside an action the reaction's first run waits for the action's end and takes
     // what it finds as its baseline; firing then sends what changed since `sent`.
     const dispose = reaction(project, (next) => this.changed(key, next), { delay: this.frameMs, fireImmediately: true });
-    const source: Source = { instance, exposure, sent, dispose };
+    const source: Source = { instance, exposure, sent, dispose, project };
     this.sources.set(key, source);
     this.enqueue({ op: "add", key, value: source.sent });
   }
@@ -151,6 +152,10 @@ export class Bridge implements UiService {
   }
 
   private snapshot(): ServerMessage {
+    // A change whose reaction still waits for its frame (the layout the connecting window
+    // told) goes to the other windows as patches now, so the snapshot is current; the
+    // reaction then finds nothing new.
+    for (const [key, source] of this.sources) this.changed(key, source.project());
     // Queued patches were computed against what `sent` held before them; send them first.
     this.flush();
     const controllers: Record<string, JsonObject> = {};

@@ -4,7 +4,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeObservable, observable } from "mobx";
+import WebSocket from "ws";
 import { Bridge } from "./bridge";
+import { expose } from "./expose";
 import { readHandover, UiServer, type Handover } from "./ui_server";
 import { handOverToRunningHost, instanceFile, readInstanceRecord, removeInstanceRecord, writeInstanceRecord } from "./single_instance";
 
@@ -138,5 +141,75 @@ describe("instance file", () => {
     expect(await readInstanceRecord(support)).not.toBeNull();
     await removeInstanceRecord(support, process.pid + 1);
     expect(await readInstanceRecord(support)).toBeNull();
+  });
+});
+
+/** A layout that a told size changes at once, as the main page's layout step does. */
+class Shape {
+  static readonly ui = expose<Shape>()({ state: ["landscape"], calls: [] });
+  landscape = false;
+  constructor() {
+    makeObservable(this, { landscape: observable });
+  }
+}
+
+describe("UiServer window sizes", () => {
+  let server: UiServer;
+  let shape: Shape;
+  let told: [number, number][];
+  let fail: boolean;
+  beforeEach(async () => {
+    const assets = mkdtempSync(join(tmpdir(), "quavrel-assets-"));
+    writeFileSync(join(assets, "index.html"), "<!doctype html>");
+    const bridge = new Bridge();
+    shape = new Shape();
+    bridge.addSource("shape", shape);
+    told = [];
+    fail = false;
+    server = new UiServer({
+      bridge,
+      assets,
+      port: 0,
+      onWindowSize: (width, height) => {
+        told.push([width, height]);
+        if (fail) throw new Error("layout broke");
+        shape.landscape = width > height;
+      },
+    });
+    await server.start();
+  });
+  afterEach(() => server.close());
+
+  /** The first message a window gets on connecting with `query` after its token. */
+  function firstMessage(query: string): Promise<{ type: string; controllers?: Record<string, unknown> }> {
+    const socket = new WebSocket(`${server.origin.replace("http", "ws")}/ui?token=${server.token}${query}`, { origin: server.origin });
+    return new Promise((resolve, reject) => {
+      socket.once("message", (data: Buffer) => {
+        resolve(JSON.parse(data.toString()) as { type: string });
+        socket.close();
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  it.each([
+    { name: "a landscape window", query: "&width=1600&height=900", told: [[1600, 900]], landscape: true },
+    { name: "a portrait window", query: "&width=412&height=915", told: [[412, 915]], landscape: false },
+    { name: "no size (a test client)", query: "", told: [], landscape: false },
+    { name: "a size that is not a number", query: "&width=wide&height=900", told: [], landscape: false },
+    { name: "a zero width", query: "&width=0&height=900", told: [], landscape: false },
+    { name: "an absurd width", query: "&width=1e9&height=900", told: [], landscape: false },
+    { name: "one side only", query: "&width=1600", told: [], landscape: false },
+  ])("$name: its snapshot is laid out for the size it told", async ({ query, told: expected, landscape }) => {
+    const message = await firstMessage(query);
+    expect(message.type).toBe("snapshot");
+    expect(message.controllers?.shape).toEqual({ landscape });
+    expect(told).toEqual(expected);
+  });
+
+  it("a layout step that throws still lets the window connect", async () => {
+    fail = true;
+    expect((await firstMessage("&width=1600&height=900")).type).toBe("snapshot");
+    expect(told).toEqual([[1600, 900]]);
   });
 });

@@ -59,6 +59,16 @@ export interface UiServerOptions {
   onActivate?: (openWindow: boolean, handover: Handover) => void;
   /** The window's covers, fetched once and kept on disk. */
   images?: { get(url: string): Promise<{ contentType: string; body: Uint8Array }> };
+  /** The size a window's page had when it connected, told before its snapshot is built. */
+  onWindowSize?: (width: number, height: number) => void;
+}
+
+/** The page's size from its connection address, in CSS pixels; undefined unless both are sane. */
+export function windowSizeOf(url: URL): { width: number; height: number } | undefined {
+  const width = Number(url.searchParams.get("width"));
+  const height = Number(url.searchParams.get("height"));
+  const sane = (value: number) => Number.isFinite(value) && value >= 1 && value <= 100_000;
+  return sane(width) && sane(height) ? { width, height } : undefined;
 }
 
 /** How long the window may keep a built file named by its content: a year. */
@@ -162,7 +172,18 @@ export class UiServer {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    const size = windowSizeOf(url);
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      // The window's first frame then comes from a snapshot made for its shape.
+      if (size && this.options.onWindowSize) {
+        try {
+          this.options.onWindowSize(size.width, size.height);
+        } catch (error) {
+          log.warn("The window's size could not be applied:", error);
+        }
+      }
+      this.attach(ws);
+    });
   }
 
   private attach(ws: WebSocket): void {
