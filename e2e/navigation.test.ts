@@ -244,6 +244,45 @@ describe("the main page", () => {
     }
   });
 
+  it("the side field's focus, given by a search page that another page went over before the host heard of it, opens no second search page", async () => {
+    // The window's reports of focus wait here until the test lets them go.
+    const held: string[] = [];
+    const answers: string[] = [];
+    let toHost: ((message: string) => void) | undefined;
+    const window = await openWindow(host, { width: 1600, height: 900 }, {
+      prepare: (page) =>
+        page.routeWebSocket(/\/ui\?/, (route) => {
+          const server = route.connectToServer();
+          toHost = (message) => server.send(message);
+          route.onMessage((message) => {
+            if (String(message).includes('"onFocusChange"')) held.push(String(message));
+            else server.send(message);
+          });
+          server.onMessage((message) => {
+            answers.push(String(message));
+            route.send(message);
+          });
+        }),
+    });
+    try {
+      await window.page.getByTestId("home-landscape").waitFor();
+      await client.call("RouteController", "open", "/search");
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await client.call("RouteController", "open", "/settings");
+      await client.waitFor(() => routes(client).routeNames.join() === "/search,/settings");
+      // The focus report arrives now, with the settings page on top; a back on the same connection follows it.
+      for (const message of held.splice(0)) toHost!(message);
+      toHost!(JSON.stringify({ type: "call", id: 990001, controller: "RouteController", method: "back", args: [] }));
+      await expect.poll(() => answers.some((message) => message.includes('"id":990001'))).toBe(true);
+      await client.waitFor(() => routes(client).routeNames.join() !== "/search,/settings");
+      expect(routes(client).routeNames).toEqual(["/search"]);
+      await client.call("RouteController", "back");
+      await client.waitFor(() => routes(client).routeNames.length === 0);
+    } finally {
+      await window.close();
+    }
+  });
+
   it("the side search field turns read-only at 200 wide, and dragging the split stores its fractions", async () => {
     const window = await openWindow(host, { width: 1600, height: 900 });
     try {

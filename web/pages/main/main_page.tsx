@@ -136,13 +136,22 @@ const SideSearchField = observer(function SideSearchField() {
   const topPageKey = useRef<number | undefined>(undefined);
   topPageKey.current = routePages[routePages.length - 1]?.key;
   const seenSearchPage = useRef(searchPageKey);
+  // The search page's own giving of the keyboard says so: its report may reach the host
+  // after another page went over the search page, and must not open the search again.
+  const givenBySearchPage = useRef(false);
   useEffect(() => {
     if (searchPageKey === seenSearchPage.current) return;
     seenSearchPage.current = searchPageKey;
     if (searchPageKey === undefined || !editable) return;
     // Not when another page went over it meanwhile: the field's focus would open the search again.
     const frame = requestAnimationFrame(() => {
-      if (topPageKey.current === searchPageKey) field.current?.focus();
+      if (topPageKey.current !== searchPageKey) return;
+      givenBySearchPage.current = true;
+      try {
+        field.current?.focus();
+      } finally {
+        givenBySearchPage.current = false;
+      }
     });
     return () => cancelAnimationFrame(frame);
   }, [searchPageKey, editable]);
@@ -167,7 +176,7 @@ const SideSearchField = observer(function SideSearchField() {
             if (event.key === "Enter") void tell(bridge, "XSearchController", "onSubmitted");
           }}
           // Gaining focus opens the search page and holds the shortcuts off.
-          onFocus={() => report(bridge, "XSearchController", "onFocusChange", true)}
+          onFocus={() => report(bridge, "XSearchController", "onFocusChange", true, givenBySearchPage.current)}
           onBlur={() => report(bridge, "XSearchController", "onFocusChange", false)}
           inputProps={{ "data-testid": "search-field", "aria-label": searchHint }}
           startAdornment={<MainIcon name="search" size={20} />}
