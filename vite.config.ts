@@ -47,8 +47,8 @@ export default defineConfig({
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "mui", test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/ },
-            // The QR libraries stay with the lazy LAN pages that use them.
-            { name: "vendor", test: /node_modules[\\/](?!(jsqr|qrcode)[\\/])/ },
+            // The QR libraries stay with the lazy LAN pages that use them, the Markdown reader with its dialog and the README page.
+            { name: "vendor", test: /node_modules[\\/](?!(jsqr|qrcode|marked)[\\/])/ },
           ],
         },
       },

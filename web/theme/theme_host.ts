@@ -3,6 +3,7 @@
 import { makeAutoObservable, observable } from "mobx";
 import { hexFromArgb } from "@material/material-color-utilities";
 import { colorSchemeFromSeed, defaultSeed, type ColorScheme } from "./material3";
+import { defaultSchemes } from "./default_schemes";
 import type { ThemeMode, ThemeSpec } from "../../common/theme_colors";
 
 export type { ThemeMode };
@@ -10,7 +11,10 @@ export type { ThemeMode };
 // Each scheme is worked out once per seed and brightness: the same theme is then
 // the same object, so the controller's first pair (the defaults on a first start)
 // redraws nothing, and only the scheme the window shows is worked out at start.
-const schemes = new Map<string, ColorScheme>();
+const schemes = new Map<string, ColorScheme>([
+  [`${defaultSeed} light`, defaultSchemes.light],
+  [`${defaultSeed} dark`, defaultSchemes.dark],
+]);
 
 function schemeOf(seed: string, brightness: "light" | "dark"): ColorScheme {
   const key = `${seed} ${brightness}`;

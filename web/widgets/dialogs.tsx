@@ -1,6 +1,6 @@
 // The shared dialogs the host raises: confirm, three-way, text input, loading
 // notice and the Markdown help. Each answers its request once.
-import { useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -18,8 +18,8 @@ import { useTheme, type Theme } from "@mui/material/styles";
 import type { ConfirmLevel, InputConfirmReply, KeyboardType, UiRequest } from "../../common/bridge/contract";
 import { report, useBridge, type BridgeClient } from "../bridge";
 import { globalLoadingAnime } from "./loading_indicator";
-import { MarkdownView } from "./markdown_view";
 import { CircularProgressIndicator } from "./progress_indicator_zorv";
+import { lazyPart } from "./lazy_part";
 
 type Request<K extends UiRequest["kind"]> = Extract<UiRequest, { kind: K }>;
 type CloseReason = "backdropClick" | "escapeKeyDown";
@@ -254,11 +254,16 @@ function ChoiceDialog({ request, bridge }: { request: Request<"choice">; bridge:
   );
 }
 
+// The Markdown reader loads with the first dialog that shows Markdown.
+const MarkdownView = lazyPart(() => import("./markdown_view"), (module) => module.MarkdownView);
+
 function MarkdownDialog({ request, bridge }: { request: Request<"markdown">; bridge: BridgeClient }) {
   return (
     <Dialog open onClose={() => bridge.answer(request.id, null)} scroll="paper" data-testid="markdown-dialog">
       <DialogContent sx={{ padding: "16px" }}>
-        <MarkdownView markdown={request.props.markdown} />
+        <Suspense fallback={<CircularProgressIndicator label="读取中" />}>
+          <MarkdownView markdown={request.props.markdown} />
+        </Suspense>
       </DialogContent>
     </Dialog>
   );
