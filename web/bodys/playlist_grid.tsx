@@ -85,6 +85,8 @@ const Grid = observer(function Grid({ tag, still }: { tag: string; still: boolea
     if (!element) return;
     if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) void tell(bridge, key, "loadMoreData");
   };
+  // Unmeasured, the tiles would be drawn at no size and at once again: the box comes first, its width before the frame is painted.
+  if (width === 0) return <div ref={scroller} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }} data-testid="grid-scroll" />;
   return (
     <div ref={scroller} onScroll={onScroll} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }} data-testid="grid-scroll">
       <div style={{ display: "flex", flexWrap: "wrap", gap: gridGap, padding: `0 ${geometry.padding / 2}px`, alignItems: "flex-start" }}>

@@ -34,10 +34,12 @@ export function shapePath(radius: Radius): string {
 }
 
 export const morphSequence = [softBurst, pentagon, pill, pentagon, square].map(shapePath);
+// Built once: a grid of covers draws dozens of indicators at once.
+const morphValues = [...morphSequence, morphSequence[0]].join(";");
+const morphSplines = Array(5).fill("0.4 0 0.2 1").join(";");
 
 export function LoadingIndicator({ size = 64 }: { size?: number }) {
   const theme = useTheme();
-  const values = [...morphSequence, morphSequence[0]].join(";");
   return (
     <div
       role="progressbar"
@@ -47,7 +49,7 @@ export function LoadingIndicator({ size = 64 }: { size?: number }) {
     >
       <svg viewBox="0 0 100 100" width={size} height={size}>
         <path d={morphSequence[0]} fill={theme.m3.primary}>
-          <animate attributeName="d" dur="3.6s" repeatCount="indefinite" values={values} calcMode="spline" keySplines={Array(5).fill("0.4 0 0.2 1").join(";")} />
+          <animate attributeName="d" dur="3.6s" repeatCount="indefinite" values={morphValues} calcMode="spline" keySplines={morphSplines} />
           <animateTransform attributeName="transform" type="rotate" from="0 50 50" to="360 50 50" dur="3.6s" repeatCount="indefinite" />
         </path>
       </svg>

@@ -1,7 +1,7 @@
 // The main page's frame: the content pane with the nested navigator, in
 // landscape beside the resizable side panel; the player and the LAN client's
 // button over the bottom; back requests from keys and mouse buttons.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
@@ -18,6 +18,7 @@ import type { RoutePageMirror } from "./host";
 import { MainIcon } from "./main_icons";
 import { NestedNavigatorView } from "./nested_navigator";
 import { RoutePage } from "./route_pages";
+import { SidePanelWidth } from "./side_width";
 import { Play, useAppStateReports } from "../../play/play";
 import { countRender } from "../../testing/render_counts";
 import { PageErrorBoundary } from "../../widgets/page_error_boundary";
@@ -115,7 +116,8 @@ const SideSearchField = observer(function SideSearchField() {
   const routes = useController("RouteController");
   const search = useController("XSearchController");
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const given = useContext(SidePanelWidth);
+  const [width, setWidth] = useState(() => Math.max(0, Math.round(given) - 2 * sideFieldPadding));
   const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) => void tell(bridge, "XSearchController", "setSearchText", next));
   useLayoutEffect(() => {
     const element = box.current;
@@ -247,7 +249,9 @@ const LandscapeSplit = observer(function LandscapeSplit({ width }: { width: numb
   return (
     <div style={{ display: "flex", height: "100%", width: "100%" }}>
       <div style={{ width: sideWidth, flex: "none", height: "100%" }}>
-        <SidePanel />
+        <SidePanelWidth.Provider value={sideWidth}>
+          <SidePanel />
+        </SidePanelWidth.Provider>
       </div>
       <div
         role="separator"

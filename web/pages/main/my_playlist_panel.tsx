@@ -4,7 +4,7 @@
 // strip of covers to the whole window. Lists and flags are view state: a new
 // panel starts over and loads the service sections again.
 import { drawableCoverLink, TextCover } from "../../widgets/text_cover";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import ButtonBase from "@mui/material/ButtonBase";
 import Collapse from "@mui/material/Collapse";
@@ -14,6 +14,7 @@ import { tell, useBridge, useController, type BridgeClient } from "../../bridge"
 import { globalLoadingAnimeCentered, LoadingIndicator, type ImageLoadState } from "../../widgets/loading_indicator";
 import { flyHero, hero4playlistItemImg } from "../../widgets/ext_hero";
 import { ServiceBadge } from "./service_badges";
+import { SidePanelWidth } from "./side_width";
 
 const motion = "220ms ease-in-out";
 const tileHeight = 56;
@@ -244,7 +245,8 @@ export const MyPlaylist = observer(function MyPlaylist() {
   const own = useController("MyPlayListController");
   const signedOut: readonly string[] = useController("MyPlaylistSections")?.signedOut ?? [];
   const root = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const given = useContext(SidePanelWidth);
+  const [width, setWidth] = useState(given);
   const [myExpanded, setMyExpanded] = useState(true);
   const [favExpanded, setFavExpanded] = useState(false);
   const [services, setServices] = useState<Record<ServiceSection, ServiceState>>({ bl: closedService, ne: closedService, qq: closedService });
