@@ -112,5 +112,17 @@ export function mount(token: string, bridgeUrl: string, makeSocket?: (url: strin
   // Started before the first render: what the socket has heard already is in the mirror when the page is drawn.
   const bridge = new BridgeClient(bridgeUrl, makeSocket);
   bridge.start();
-  root.render(<StrictMode><MyApp bridge={bridge} /></StrictMode>);
+  // The host's snapshot is on its way, often behind this very task: drawn before it, the window would draw
+  // the loading indicator and then everything once more. A host that does not answer soon gets the indicator.
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    root.render(<StrictMode><MyApp bridge={bridge} /></StrictMode>);
+  };
+  void bridge.firstSnapshot.then(draw);
+  setTimeout(draw, firstSnapshotWaitMs);
 }
+
+/** How long the first frame waits for the host's snapshot. */
+const firstSnapshotWaitMs = 2000;

@@ -121,6 +121,9 @@ export class BridgeClient {
   private readonly eventReplies = new Map<string, (reply: JsonValue) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private snapshotSeen: () => void = () => {};
+  /** Resolves once the first snapshot is in the mirror. */
+  readonly firstSnapshot = new Promise<void>((resolve) => (this.snapshotSeen = resolve));
 
   constructor(
     private readonly url: string,
@@ -234,6 +237,7 @@ export class BridgeClient {
         this.seq = message.seq;
         this.mirrors.clear();
         for (const [key, value] of Object.entries(message.controllers)) this.mirrors.set(key, mirrorOf(value));
+        this.snapshotSeen();
         break;
       case "patch":
         if (message.seq !== this.seq + 1) {
