@@ -12,6 +12,12 @@ fi
 mkdir -p .tmp
 rm -f .tmp/unit.json .tmp/e2e.json .tmp/connections.log
 status=0
+# What the tests and everything they start write to the temporary folder goes into one
+# folder of this run, removed at its end: folders a test leaves behind would otherwise
+# pile up run after run until the disk is full.
+run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/quavrel-test-run-XXXXXX")
+trap 'rm -rf "$run_tmp"' EXIT
+export TMPDIR="$run_tmp"
 # Every Node process the tests start refuses, and records, connections that would leave loopback.
 export QUAVREL_CONNECTION_LOG="$PWD/.tmp/connections.log"
 export QUAVREL_CONNECTION_BLOCK=1
