@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { screenshot, type HostClient, type OpenedWindow } from "./support/harness";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startNeteaseStandIn } from "../test/standins/netease_standin";
+import { HostClient, openWindow, screenshot, startHost, type OpenedWindow } from "./support/harness";
 import { startPlayerHost, type PlayerHost } from "./support/player_host";
 import { startCoverServer, type CoverServer } from "./support/cover_server";
 
@@ -79,5 +83,32 @@ describe("the NetEase grid", () => {
     // The pager's slide settles before the picture.
     await page.waitForTimeout(800);
     await screenshot(page, "grid-portrait");
+  });
+});
+
+describe("the first grid", () => {
+  it("is asked for as the first window connects: a start without a window asks the service nothing", async () => {
+    const standIn = await startNeteaseStandIn({ discoverPlaylists: 35 });
+    const loopback = JSON.parse(readFileSync(join(import.meta.dirname, "..", "test", "config", "loopback.json"), "utf8")) as { hosts: Record<string, string> };
+    const configFile = join(mkdtempSync(join(tmpdir(), "quavrel-first-grid-")), "config.json");
+    writeFileSync(configFile, JSON.stringify(standIn.configFor(loopback)));
+    const host = await startHost({ env: { QUAVREL_CONFIG: configFile, QUAVREL_MPV_AO: "null" } });
+    const client = await HostClient.connect(host);
+    try {
+      // The host's start is done at its UI line; this client, like every test client, tells no window size.
+      await client.call("TestHooks", "setSetting", "disableSongDownload", true);
+      expect(standIn.callsTo("/discover/playlist/")).toHaveLength(0);
+      const opened = await openWindow(host, { width: 1600, height: 900 });
+      try {
+        await grid(opened.page).getByTestId("grid-item").first().waitFor();
+        expect(standIn.callsTo("/discover/playlist/")).toHaveLength(1);
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      client.close();
+      await host.stop();
+      await standIn.close();
+    }
   });
 });

@@ -36,9 +36,8 @@ const expectedOrder = [
   "XSearchController",
   "UpdController",
   "HomeController",
+  // The grid the window shows first comes as the first window connects, not at start.
   "PlaylistGrids",
-  // The grid the window shows first, asked for at start.
-  "PlaylistController:playlist_netease_default",
   "MyPlaylistSections",
   "PasteController",
   "ReceiveSharingIntentController",

@@ -530,9 +530,16 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     new PlaylistGrids(registry, { pages: mediaService, routes, notices: { error: (title, message) => showErrorSnackbar(title, message) }, sources: homeSources }),
     permanent,
   );
-  // The window opens in landscape on its pager's first page: that tab's grid starts loading now, so it comes with the first snapshot.
+  // The window opens in landscape on its pager's first page: that tab's grid starts loading as the first
+  // window connects, while the window's own code loads; any sooner, reading its answer would hold up the
+  // window's own page and code, which the host serves meanwhile.
   const firstTab = HomeController.tabOf("horizon", 1);
-  grids.open(homeSources[firstTab]!, null, home.playlistOffsets[firstTab] ?? 0);
+  let firstGridAsked = false;
+  const askFirstGrid = () => {
+    if (firstGridAsked) return;
+    firstGridAsked = true;
+    grids.open(homeSources[firstTab]!, null, home.playlistOffsets[firstTab] ?? 0);
+  };
   // The home panel's service sections.
   registry.put(new MyPlaylistSections({ bilibili: bilibiliSource, netease: neteaseSource, qq: qqSource, notices: { error: (title, message) => showErrorSnackbar(title, message) } }), permanent);
   // The shared paste with the LAN peer.
@@ -661,7 +668,10 @@ export async function compose(options: StartOptions = { headless: true, uiPort: 
     windowRequests,
     windowTestHooks: testHooks ? (started) => new WindowTestHooks(() => started.appWindow()) : undefined,
     earlyWindow,
-    windowLayout: (width, height) => home.layout(width, height),
+    windowLayout: (width, height) => {
+      home.layout(width, height);
+      askFirstGrid();
+    },
     window: {
       saved: () => settings.windowsSizeAndPosition,
       save: (bounds) => settings.saveWindowsSizeAndPosition(bounds),

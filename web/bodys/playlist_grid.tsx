@@ -147,7 +147,7 @@ export const Playlist = observer(function Playlist({ source, offset, filter }: {
       live = false;
     };
   }, [bridge, source, filter.id, offset]);
-  // A grid the host made already (the first tab's, at its start) shows at once, without waiting for the answer.
+  // A grid the host made already (the first tab's, as the window connected) shows at once, without waiting for the answer.
   const made = playlistGridTag(source, filter.id);
   const madeAlready = useController(`PlaylistController:${made}`) !== undefined;
   const shown = tag ?? (madeAlready ? made : null);
