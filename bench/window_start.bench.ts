@@ -50,11 +50,12 @@ function stop(child: Child): Promise<void> {
 async function openPage(profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
-    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--no-first-run", "--disable-background-networking"],
+    // Names other than loopback resolve to nothing. Not a driver route: routed, each of the page's
+    // requests would go through the driver and back, which the app window's never do.
+    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--no-first-run", "--disable-background-networking", "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
     viewport: { width: 1600, height: 900 },
     locale: "zh-CN",
   });
-  await context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
