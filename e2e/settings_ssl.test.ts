@@ -64,7 +64,9 @@ describe("禁用ssl证书验证", () => {
     await first.window.page.getByRole("button", { name: "杂项", exact: true }).click();
     const toggle = first.window.page.getByTestId("settings-panel-8").getByLabel("禁用ssl证书验证", { exact: true });
     expect(await toggle.isChecked()).toBe(false);
-    await toggle.click();
+    // Pressed from the keyboard: a click that the test driver retries scrolls the list, its app bar
+    // shrinks with the scroll, and the switch can move away between the press and the release.
+    await toggle.press("Space");
     await expect.poll(() => first.client.toasts.includes("重启应用后生效")).toBe(true);
     // Nothing changes before the next start.
     expect(discoverCalls()).toBe(0);
