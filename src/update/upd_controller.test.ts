@@ -312,17 +312,20 @@ describe("the release download and hand-over", () => {
   });
 
   it("while busy the buttons are off and show the status; a second press starts nothing; 稍后更新 ends the offer", async () => {
-    const h = harness({ serve: async () => (await new Promise((resolve) => setTimeout(resolve, 50)), body), releases: { getReleasesList: async () => offered() } });
+    // The download is held until the test lets it go, however long the steps before it take.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = harness({ serve: async () => (await held, body), releases: { getReleasesList: async () => offered() } });
     await h.upd.checkReleasesUpdate();
     const id = h.notices.toasts[0]!.id;
     const running = h.notices.pressButton(id, 1);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(labels(h)).toEqual(["稍后更新 (off)", "正在下载 (off)"]));
     expect(h.upd.releaseNotice?.busy).toBe(true);
     expect(h.notices.toasts[0]?.locked).toBe(true);
-    expect(labels(h)).toEqual(["稍后更新 (off)", "正在下载 (off)"]);
     expect(await h.upd.releaseUpdateNow()).toBe(false);
-    await h.notices.pressButton(id, 1);
-    await running;
+    const second = h.notices.pressButton(id, 1);
+    release();
+    await Promise.all([running, second]);
     expect(h.downloads).toHaveLength(1);
     await h.notices.pressButton(id, 0);
     expect(h.upd.releaseNotice).toBeNull();
