@@ -301,13 +301,14 @@ describe("the empty main window", () => {
   ])("draws its first main page in %s at once: no loading frame and no frame of the other shape come first", async (_name, width, height, layout) => {
     // Every shape the main page takes, from the page's first script on, and what the window's first content was.
     const window = await openWindow(host, { width, height }, {
-      initScript: `window.__layouts = [];
+      prepare: (page) =>
+        page.addInitScript(`window.__layouts = [];
         new MutationObserver(() => {
           const content = document.querySelector('[data-testid="main-content"]');
           if (content && window.__firstContent === undefined) window.__firstContent = content.querySelector('[data-testid="main-page"]') ? "main page" : "loading";
           const shape = document.querySelector('[data-testid="main-page"]')?.getAttribute("data-layout");
           if (shape && window.__layouts.at(-1) !== shape) window.__layouts.push(shape);
-        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-layout"] });`,
+        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-layout"] });`),
     });
     try {
       await window.page.locator(`[data-testid="main-page"][data-layout="${layout}"]`).waitFor();

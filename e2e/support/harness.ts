@@ -190,7 +190,7 @@ export interface OpenedWindow {
 }
 
 /** Opens the host's UI address in Debian Chromium at the given size. */
-export async function openWindow(host: StartedHost, size = { width: 1600, height: 900 }, options: { args?: string[]; initScript?: string; prepare?: (page: Page) => Promise<void> } = {}): Promise<OpenedWindow> {
+export async function openWindow(host: StartedHost, size = { width: 1600, height: 900 }, options: { args?: string[]; prepare?: (page: Page) => Promise<unknown> } = {}): Promise<OpenedWindow> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: [
@@ -208,7 +208,6 @@ export async function openWindow(host: StartedHost, size = { width: 1600, height
   await context.route((url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost", (route) => route.abort());
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
   const page = await context.newPage();
-  if (options.initScript) await page.addInitScript(options.initScript);
   await options.prepare?.(page);
   await page.goto(host.url);
   await page.getByTestId("main-content").waitFor();
