@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BridgeClient } from "./client";
-import { bridgeAddress, openEarly, withWindowSize } from "./early_socket";
+import { bridgeAddress, openEarly } from "./early_socket";
 import type { ServerMessage } from "../../common/bridge/contract";
 
 /** A stand-in WebSocket whose events the test fires. */
@@ -35,7 +35,7 @@ const url = "ws://127.0.0.1:4000/ui?token=t";
 
 function early() {
   const sockets: FakeSocket[] = [];
-  const make = openEarly(url, (address) => {
+  const make = openEarly(url, undefined, (address) => {
     const socket = new FakeSocket(address);
     sockets.push(socket);
     return socket as unknown as WebSocket;
@@ -96,15 +96,11 @@ describe("the early bridge socket", () => {
 
   it("tells the page's size on its first connection only: a later one would tell a stale size", () => {
     const sockets: FakeSocket[] = [];
-    const make = openEarly(
-      url,
-      (address) => {
-        const socket = new FakeSocket(address);
-        sockets.push(socket);
-        return socket as unknown as WebSocket;
-      },
-      withWindowSize(url, { width: 1600.4, height: 899.6 }),
-    );
+    const make = openEarly(url, { width: 1600.4, height: 899.6 }, (address) => {
+      const socket = new FakeSocket(address);
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    });
     make(url);
     make(url);
     expect(sockets.map((socket) => socket.url)).toEqual([`${url}&width=1600&height=900`, url]);

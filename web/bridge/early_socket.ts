@@ -58,17 +58,17 @@ export function bridgeAddress(location: Pick<Location, "protocol" | "host">, tok
 }
 
 /** `url` with the page's size, which the host lays its first snapshot out for. */
-export function withWindowSize(url: string, size: { width: number; height: number }): string {
+function withWindowSize(url: string, size: { width: number; height: number }): string {
   return `${url}&width=${Math.round(size.width)}&height=${Math.round(size.height)}`;
 }
 
 /**
- * Opens the bridge socket now, at `firstAddress` (`url` with the page's size);
- * the maker it returns hands that socket to the first connection for `url` and
+ * Opens the bridge socket now, at `url` with the page's `size` when given; the
+ * maker it returns hands that socket to the first connection for `url` and
  * opens new ones after, at `url` itself: a later connection's size would be stale.
  */
-export function openEarly(url: string, open: (url: string) => WebSocket = (address) => new WebSocket(address), firstAddress = url): (url: string) => BridgeSocket {
-  let early: HeldSocket | null = new HeldSocket(open(firstAddress));
+export function openEarly(url: string, size?: { width: number; height: number }, open: (url: string) => WebSocket = (address) => new WebSocket(address)): (url: string) => BridgeSocket {
+  let early: HeldSocket | null = new HeldSocket(open(size ? withWindowSize(url, size) : url));
   return (address) => {
     const socket = early;
     early = null;
