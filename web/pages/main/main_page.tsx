@@ -27,6 +27,8 @@ import { LanClientFab, LanClientSlot, LanServerSlot } from "../lan/lan_buttons";
 
 export const sideFieldReadOnlyWidth = 200;
 const sideFieldPadding = 12;
+/** The side field's width in a row `row` wide: the row's width less its side padding. */
+const sideFieldWidth = (row: number) => row - 2 * sideFieldPadding;
 const sideMinWidth = 60;
 const contentMinWidth = 500;
 const separatorWidth = 2;
@@ -117,13 +119,12 @@ const SideSearchField = observer(function SideSearchField() {
   const search = useController("XSearchController");
   const box = useRef<HTMLDivElement>(null);
   const given = useContext(SidePanelWidth);
-  const [width, setWidth] = useState(() => Math.max(0, Math.round(given) - 2 * sideFieldPadding));
+  const [width, setWidth] = useState(() => Math.max(0, sideFieldWidth(Math.round(given))));
   const [text, changeText] = useEchoedText(search?.searchText ?? "", (next) => void tell(bridge, "XSearchController", "setSearchText", next));
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    // The field gets the row's width less its side padding.
-    const measure = () => setWidth(element.clientWidth - 2 * sideFieldPadding);
+    const measure = () => setWidth(sideFieldWidth(element.clientWidth));
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     measure();
